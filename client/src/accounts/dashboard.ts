@@ -1,0 +1,159 @@
+import { html, render } from 'lit-html';
+import Swiper from 'swiper';
+import { Autoplay, Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import { icon, type IconName } from '../app/icons';
+import { SIGNING_OUT, showIndicator } from '../app/progress';
+import { resultMessage } from '../app/request';
+import { defineScreen, type ScreenContext } from '../app/screen';
+import type { ScreenName } from '../app/screens';
+import { memberShell } from '../app/shell/shell';
+import defaultPicture from '../assets/default-profile.svg';
+import { dateLine, greetingFor } from './greeting';
+import { accountCard, linkedAccounts } from './linked-account';
+
+const QUICK_LINKS: { label: string; icon: IconName; target: ScreenName }[] = [
+  { label: 'Accounts', icon: 'card', target: 'accounts' },
+  { label: 'Providers', icon: 'location', target: 'providers' },
+  { label: 'Benefits', icon: 'shield', target: 'benefits' },
+  { label: 'Treatments', icon: 'medical', target: 'treatments' },
+  { label: 'Support', icon: 'help', target: 'support' },
+  { label: 'About', icon: 'info', target: 'about' },
+];
+
+const ADVERTS = ['banner-ad-example-1.jpg', 'banner-ad-example-2.jpg', 'banner-ad-example-3.jpg', 'banner-ad-example-4.jpg'];
+
+export function goToProfile(ctx: ScreenContext): void {
+  ctx.moveTo('profile');
+}
+
+export function goToAccounts(ctx: ScreenContext): void {
+  ctx.moveTo('accounts');
+}
+
+export default defineScreen({
+  shell: memberShell({ title: 'Home', pullToReload: true }),
+  create(ctx) {
+    const now = new Date();
+    const state = { greeting: greetingFor(now.getHours()), clock: dateLine(now), accountsShown: false, started: false };
+    let accountsCarousel: Swiper | null = null;
+
+    function element(id: string): HTMLElement | null {
+      return ctx.root.querySelector<HTMLElement>(`#${id}`);
+    }
+
+    function setUpCarousels(): void {
+      const adverts = element('advert_carousel');
+      const accounts = element('account_carousel');
+      if (!adverts || !accounts) return;
+      // The slides are rendered once into their own containers: the carousel may reorder them.
+      render(
+        html`${ADVERTS.map(
+          (file, i) => html`<div class="swiper-slide vm-advert"><img src=${`${ctx.config.APP_URL}app_assets/images/carousel/${file}`} alt=${`Promotion ${i + 1} of ${ADVERTS.length}`} width="320" height="160" loading=${i === 0 ? 'eager' : 'lazy'} /></div>`,
+        )}`,
+        adverts.querySelector<HTMLElement>('.swiper-wrapper') ?? adverts,
+      );
+      const advertSwiper = new Swiper(adverts, {
+        modules: [Autoplay],
+        slidesPerView: 'auto',
+        spaceBetween: 12,
+        loop: true,
+        autoplay: { delay: 3000, disableOnInteraction: false },
+        slideToClickedSlide: true,
+        a11y: { enabled: false },
+      });
+      accountsCarousel = new Swiper(accounts, {
+        modules: [Pagination],
+        slidesPerView: 1,
+        spaceBetween: 16,
+        loop: false,
+        autoplay: false,
+        pagination: { el: accounts.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
+        slideToClickedSlide: true,
+      });
+      ctx.scope.own(() => {
+        advertSwiper.destroy(true, false);
+        accountsCarousel?.destroy(true, false);
+      });
+    }
+
+    function LoadUserAccounts(user_email: string | null): void {
+      ctx.request({
+        path: '/members/accounts',
+        fields: [['email', user_email]],
+        onReply: (envelope) => {
+          if (envelope.response.status === 200) {
+            state.accountsShown = true;
+            ctx.update();
+            const wrapper = element('account_carousel')?.querySelector<HTMLElement>('.swiper-wrapper');
+            if (wrapper && Array.isArray(envelope.response.result)) {
+              render(html`${linkedAccounts(envelope.response.result).map((a) => html`<div class="swiper-slide">${accountCard(a)}</div>`)}`, wrapper);
+            }
+            accountsCarousel?.update();
+            accountsCarousel?.pagination.render();
+            accountsCarousel?.pagination.update();
+          } else {
+            ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info');
+          }
+        },
+      });
+    }
+
+    function checkUserStatus(): void {
+      const user = ctx.store.get('velmura_usr');
+      if (!user) {
+        showIndicator(SIGNING_OUT);
+        ctx.scope.setTimeout(() => ctx.moveTo('index'), 3000);
+        return;
+      }
+      state.started = true;
+      setUpCarousels();
+      state.greeting = greetingFor(new Date().getHours());
+      ctx.update();
+      LoadUserAccounts(user);
+    }
+
+    return {
+      view: () => html`<div class="vm-home">
+        <section class="vm-home__hero">
+          <button type="button" class="vm-home__picture" aria-label="Open your profile" @click=${() => goToProfile(ctx)}>
+            <img id="user_profile_pic" src=${ctx.shell.picture ?? defaultPicture} alt="" width="56" height="56" @error=${(e: Event) => ((e.target as HTMLImageElement).src = defaultPicture)} />
+          </button>
+          <div class="vm-home__hello">
+            <div class="vm-home__greeting">${state.greeting} <span id="logged_user">${ctx.shell.userName}</span></div>
+            <div class="vm-home__clock" id="clock">${state.clock}</div>
+          </div>
+        </section>
+
+        <section class="vm-section vm-home__accounts" id="accounts_section" ?hidden=${!state.accountsShown} aria-labelledby="accounts-heading">
+          <div class="vm-section__head">
+            <h2 class="vm-section__title" id="accounts-heading">My Insurance Account (s)</h2>
+            <button type="button" class="vm-round-btn" aria-label="Link an insurance account" @click=${() => goToAccounts(ctx)}>${icon('plus', 22)}</button>
+          </div>
+          <div class="swiper vm-accounts-carousel" id="account_carousel" aria-label="Linked accounts">
+            <div class="swiper-wrapper"></div>
+            <div class="swiper-pagination"></div>
+          </div>
+        </section>
+
+        <section class="vm-section" aria-labelledby="quick-heading">
+          <div class="vm-section__head"><h2 class="vm-section__title" id="quick-heading">Quick Services</h2></div>
+          <ul class="vm-tiles">
+            ${QUICK_LINKS.map(
+              (q) => html`<li><button type="button" class="vm-tile" @click=${() => ctx.moveTo(q.target)}><span class="vm-tile__icon">${icon(q.icon, 26)}</span><span>${q.label}</span></button></li>`,
+            )}
+          </ul>
+        </section>
+
+        <section class="vm-section vm-home__promo" aria-labelledby="promo-heading">
+          <div class="vm-section__head"><h2 class="vm-section__title" id="promo-heading">Promo</h2></div>
+          <div class="swiper vm-adverts" id="advert_carousel" aria-label="Promotions">
+            <div class="swiper-wrapper"></div>
+          </div>
+        </section>
+      </div>`,
+      start: checkUserStatus,
+    };
+  },
+});

@@ -1,0 +1,41 @@
+import { html, type TemplateResult } from 'lit-html';
+import insurancePicture from '../assets/insurance.svg';
+
+/** One membership the user has linked, from `/members/accounts`. */
+export interface LinkedAccount {
+  insurance: string;
+  insurance_id: string | number;
+  policy_number: string;
+  member_name: string;
+  member_no: string;
+  start_date: string;
+  end_date: string;
+  coverStatus: string;
+  host_url: string;
+  consumer_key: string;
+  consumer_secret: string;
+}
+
+/** The list in a `/members/accounts` reply; anything that is not a record is left out. */
+export function linkedAccounts(result: unknown): LinkedAccount[] {
+  if (!Array.isArray(result)) return [];
+  return result.filter((r): r is LinkedAccount => typeof r === 'object' && r !== null);
+}
+
+const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v));
+
+/** The account card that every screen listing memberships shows. */
+export function accountCard(account: LinkedAccount): TemplateResult {
+  return html`<article class="vm-account" aria-label=${`${text(account.insurance)} membership ${text(account.member_no)}`}>
+    <div class="vm-account__top">
+      <img class="vm-account__logo" src=${insurancePicture} alt="" width="44" height="44" />
+      <div class="vm-account__insurer">${text(account.insurance)}</div>
+    </div>
+    <dl class="vm-account__facts">
+      <div><dt>Policy Number</dt><dd>${text(account.policy_number)}</dd></div>
+      <div class="vm-account__member"><dt class="vm-visually-hidden">Member</dt><dd>${text(account.member_name)}</dd></div>
+      <div><dt>Membership Number</dt><dd>${text(account.member_no)}</dd></div>
+      <div><dt>Cover Validity</dt><dd>${text(account.start_date)} - ${text(account.end_date)}</dd></div>
+    </dl>
+  </article>`;
+}

@@ -1,0 +1,65 @@
+/** The settings the client reads at start: `config.json` beside the app over build-time defaults. */
+export interface AppConfig {
+  BASE_URL: string;
+  APP_URL: string;
+  WEBSITE_URL: string;
+  CONSUMER_KEY: string;
+  CONSUMER_SECRET: string;
+  MAPS_API_KEY: string;
+  MAP_TILE_URL: string;
+  GEOCODER_URL: string;
+  IP_GEOLOCATION_HOST: string;
+  PROBE_URL: string;
+  SUPPORT_PHONE: string;
+  SUPPORT_EMAIL: string;
+}
+
+const URL_KEYS = ['BASE_URL', 'APP_URL', 'WEBSITE_URL', 'GEOCODER_URL', 'IP_GEOLOCATION_HOST', 'PROBE_URL'] as const;
+
+export const BUILD_DEFAULTS: AppConfig = {
+  BASE_URL: import.meta.env.VITE_BASE_URL ?? '/Velmora/api/app',
+  APP_URL: import.meta.env.VITE_APP_URL ?? '/Velmora/',
+  WEBSITE_URL: import.meta.env.VITE_WEBSITE_URL ?? 'https://velmora.example/',
+  CONSUMER_KEY: import.meta.env.VITE_CONSUMER_KEY ?? '',
+  CONSUMER_SECRET: import.meta.env.VITE_CONSUMER_SECRET ?? '',
+  MAPS_API_KEY: import.meta.env.VITE_MAPS_API_KEY ?? '',
+  MAP_TILE_URL: import.meta.env.VITE_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  GEOCODER_URL: import.meta.env.VITE_GEOCODER_URL ?? '/geocoder/maps/api/geocode/json',
+  IP_GEOLOCATION_HOST: import.meta.env.VITE_IP_GEOLOCATION_HOST ?? '/ipgeo',
+  PROBE_URL: import.meta.env.VITE_PROBE_URL ?? '/probe',
+  SUPPORT_PHONE: import.meta.env.VITE_SUPPORT_PHONE ?? '+254700000000',
+  SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL ?? 'support@velmora.test',
+};
+
+/**
+ * Merges an install-time configuration over the defaults. Only known keys with text values are
+ * taken, and relative addresses are resolved against the app's own address.
+ */
+export function mergeConfig(defaults: AppConfig, installed: unknown, base: string): AppConfig {
+  const merged: AppConfig = { ...defaults };
+  if (installed && typeof installed === 'object') {
+    for (const key of Object.keys(defaults) as (keyof AppConfig)[]) {
+      const value = (installed as Record<string, unknown>)[key];
+      if (typeof value === 'string') merged[key] = value;
+    }
+  }
+  for (const key of URL_KEYS) {
+    if (merged[key]) merged[key] = new URL(merged[key], base).href;
+  }
+  // Endpoints are appended with a leading slash.
+  merged.BASE_URL = merged.BASE_URL.replace(/\/+$/, '');
+  merged.IP_GEOLOCATION_HOST = merged.IP_GEOLOCATION_HOST.replace(/\/+$/, '');
+  if (!merged.APP_URL.endsWith('/')) merged.APP_URL += '/';
+  return Object.freeze(merged);
+}
+
+export async function loadConfig(base: string): Promise<AppConfig> {
+  let installed: unknown = null;
+  try {
+    const reply = await fetch(new URL('config.json', base), { cache: 'no-store' });
+    if (reply.ok) installed = await reply.json();
+  } catch {
+    // Without an install-time file the build defaults serve.
+  }
+  return mergeConfig(BUILD_DEFAULTS, installed, base);
+}

@@ -1,0 +1,26 @@
+import { closeCustomModal, noInternetConnection } from './common-dialogs';
+import type { ScreenContext } from './screen';
+
+/** Follows the device's network state while the screen is up. */
+export function startConnectivityWatch(ctx: ScreenContext): void {
+  const { network } = ctx.platform;
+  const online = network.addListener('online', ctx.scope.guard(() => void checkConnection(ctx)));
+  const offline = network.addListener('offline', ctx.scope.guard(() => void checkOfflineStatus(ctx)));
+  ctx.scope.own(() => online.remove());
+  ctx.scope.own(() => offline.remove());
+}
+
+export async function checkConnection(ctx: ScreenContext): Promise<void> {
+  const { connectionType } = await ctx.scope.settle(ctx.platform.network.getStatus());
+  if (connectionType === 'none') {
+    noInternetConnection(ctx);
+    return;
+  }
+  const { status } = await ctx.scope.settle(ctx.platform.network.probe({ url: ctx.config.PROBE_URL, signal: ctx.scope.signal }));
+  if (status === 200) closeCustomModal(ctx);
+}
+
+export async function checkOfflineStatus(ctx: ScreenContext): Promise<void> {
+  const { connectionType } = await ctx.scope.settle(ctx.platform.network.getStatus());
+  if (connectionType === 'none') noInternetConnection(ctx);
+}

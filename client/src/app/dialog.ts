@@ -1,0 +1,104 @@
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import type { Scope } from './scope';
+import { segments, type RichText } from './text';
+
+export type DialogType = 'error' | 'warning' | 'info' | 'success';
+
+export interface DialogButton {
+  text: string;
+  /** The confirm button is the filled one. */
+  role?: 'confirm' | 'cancel';
+  handler?: () => void;
+}
+
+export interface DialogOptions {
+  type: DialogType;
+  title: string;
+  /** Titles show in capitals unless a caller keeps them as written. */
+  titleAsWritten?: boolean;
+  text: RichText;
+  buttons: DialogButton[];
+}
+
+const ICONS: Record<DialogType, TemplateResult> = {
+  error: svg`<circle cx="24" cy="24" r="22" fill="#fdecea"/><circle cx="24" cy="24" r="16" fill="#d93025"/><path d="M18 18l12 12M30 18L18 30" stroke="#fff" stroke-width="3.2" stroke-linecap="round"/>`,
+  warning: svg`<circle cx="24" cy="24" r="22" fill="#fff4e0"/><path d="M24 10l15 26H9z" fill="#f29900" stroke="#f29900" stroke-width="2" stroke-linejoin="round"/><path d="M24 19v8" stroke="#fff" stroke-width="3.2" stroke-linecap="round"/><circle cx="24" cy="31.5" r="1.9" fill="#fff"/>`,
+  info: svg`<circle cx="24" cy="24" r="22" fill="#e3effa"/><circle cx="24" cy="24" r="16" fill="#0065b4"/><path d="M24 22v9" stroke="#fff" stroke-width="3.2" stroke-linecap="round"/><circle cx="24" cy="17" r="2" fill="#fff"/>`,
+  success: svg`<circle cx="24" cy="24" r="22" fill="#e6f4ea"/><circle cx="24" cy="24" r="16" fill="#1e8e3e"/><path d="M17 24.5l5 5 9-10" fill="none" stroke="#fff" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/>`,
+};
+
+let counter = 0;
+
+/**
+ * The one dialog of a screen: a new one replaces the one showing, and the screen's scope
+ * closes it when the client moves on. A tap outside never closes it.
+ */
+export class DialogHost {
+  private open = false;
+  private restoreFocus: HTMLElement | null = null;
+
+  constructor(
+    private readonly host: HTMLElement,
+    scope: Scope,
+  ) {
+    scope.own(() => this.close());
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  show(options: DialogOptions): void {
+    const id = `vm-dialog-${++counter}`;
+    if (!this.open) this.restoreFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    this.open = true;
+    const press = (button: DialogButton) => () => {
+      this.close();
+      button.handler?.();
+    };
+    render(
+      html`<div class="vm-dialog-backdrop" @keydown=${trapTab}>
+        <div class="vm-dialog vm-dialog--${options.type}" role="alertdialog" aria-modal="true" aria-labelledby="${id}-title" aria-describedby="${id}-text" data-type=${options.type}>
+          <svg class="vm-dialog__icon" viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">${ICONS[options.type]}</svg>
+          ${options.title
+            ? html`<h2 class="vm-dialog__title ${options.titleAsWritten ? '' : 'vm-caps'}" id="${id}-title">${options.title}</h2>`
+            : nothing}
+          <p class="vm-dialog__text" id="${id}-text">${segments(options.text).map(
+            (s) => html`<span class=${[s.bold ? 'vm-bold' : '', s.highlight ? 'vm-highlight' : '', s.caps ? 'vm-caps' : ''].join(' ').trim() || nothing}>${s.text}</span>`,
+          )}</p>
+          <div class="vm-dialog__buttons ${options.buttons.length > 1 ? 'vm-dialog__buttons--two' : ''}">
+            ${options.buttons.map(
+              (b) => html`<button type="button" class="vm-dialog__button ${b.role === 'cancel' ? 'vm-dialog__button--secondary' : ''}" @click=${press(b)}>${b.text}</button>`,
+            )}
+          </div>
+        </div>
+      </div>`,
+      this.host,
+    );
+    const first = this.host.querySelector<HTMLButtonElement>('.vm-dialog__button:not(.vm-dialog__button--secondary)') ?? this.host.querySelector('button');
+    first?.focus();
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    render(nothing, this.host);
+    if (this.restoreFocus?.isConnected) this.restoreFocus.focus();
+    this.restoreFocus = null;
+  }
+}
+
+function trapTab(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const buttons = [...(event.currentTarget as HTMLElement).querySelectorAll('button')];
+  const first = buttons[0];
+  const last = buttons[buttons.length - 1];
+  if (!first || !last) return;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}

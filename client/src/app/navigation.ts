@@ -1,0 +1,128 @@
+import { html, render } from 'lit-html';
+import type { Platform } from '../platform';
+import type { AppConfig } from './config';
+import { startConnectivityWatch } from './connectivity';
+import { DialogHost } from './dialog';
+import { showAppMessage, showTransportError } from './messages';
+import { centralRequest } from './request';
+import { Scope } from './scope';
+import type { ScreenContext, ScreenDefinition } from './screen';
+import { isScreenName, statusBarFor, WATCHED_SCREENS, type ScreenName } from './screens';
+import { emptyShellState } from './shell/state';
+import type { CredentialStore, LocalStore } from './store';
+
+export type ScreenLoaders = Record<ScreenName, () => Promise<{ default: ScreenDefinition }>>;
+
+interface Services {
+  config: AppConfig;
+  platform: Platform;
+  store: LocalStore;
+  credentials: CredentialStore;
+}
+
+/**
+ * Shows one screen at a time. A move disposes the screen's scope and starts the next screen
+ * afresh; each move is a history entry, so the back action starts the previous screen afresh.
+ */
+export class Navigator {
+  private scope: Scope | null = null;
+  private current: ScreenName = 'index';
+
+  constructor(
+    private readonly services: Services,
+    private readonly loaders: ScreenLoaders,
+    private readonly screenRoot: HTMLElement,
+    private readonly dialogRoot: HTMLElement,
+  ) {
+    window.addEventListener('popstate', (event) => {
+      const state = event.state as { screen?: unknown } | null;
+      this.show(isScreenName(state?.screen) ? state.screen : 'index');
+    });
+  }
+
+  get screen(): ScreenName {
+    return this.current;
+  }
+
+  /** The platform starts the client on the sign-in screen. */
+  begin(): void {
+    history.replaceState({ screen: 'index' }, '', '#index');
+    this.show('index');
+  }
+
+  moveTo(name: ScreenName): void {
+    history.pushState({ screen: name }, '', `#${name}`);
+    this.show(name);
+  }
+
+  reload(): void {
+    this.show(this.current);
+  }
+
+  private show(name: ScreenName): void {
+    this.scope?.dispose();
+    const scope = new Scope();
+    this.scope = scope;
+    this.current = name;
+    void this.load(name, scope);
+  }
+
+  private async load(name: ScreenName, scope: Scope): Promise<void> {
+    const { default: definition } = await scope.settle(this.loaders[name]());
+    const { config, platform, store, credentials } = this.services;
+    const dialogs = new DialogHost(this.dialogRoot, scope);
+    const shell = emptyShellState();
+    let view: () => ReturnType<ReturnType<ScreenDefinition['create']>['view']> = () => html``;
+    const update = () => {
+      if (scope.disposed) return;
+      const content = view();
+      render(definition.shell ? definition.shell.wrap(ctx, content) : content, this.screenRoot);
+    };
+    const ctx: ScreenContext = {
+      name,
+      scope,
+      config,
+      platform,
+      store,
+      credentials,
+      dialogs,
+      shell,
+      root: this.screenRoot,
+      moveTo: (next) => {
+        if (!scope.disposed) this.moveTo(next);
+      },
+      reload: () => {
+        if (!scope.disposed) this.reload();
+      },
+      update,
+      request: (call) =>
+        centralRequest(
+          scope,
+          {
+            baseUrl: config.BASE_URL,
+            consumerKey: config.CONSUMER_KEY,
+            consumerSecret: config.CONSUMER_SECRET,
+            sessionToken: () => credentials.get('velmora_session'),
+            reportFailure: (code, description) => showTransportError(dialogs, code, description),
+          },
+          call,
+        ),
+      showAppMessage: (title, message, type, titleAsWritten) => showAppMessage(dialogs, title, message, type, titleAsWritten),
+      showTransportError: (code, description) => showTransportError(dialogs, code, description),
+    };
+    scope.own(() => render(html``, this.screenRoot));
+
+    // While the screen loads: its template, date and year are filled from the device clock.
+    const instance = definition.create(ctx);
+    view = () => instance.view();
+    update();
+    this.screenRoot.scrollTop = 0;
+
+    await scope.settle(platform.lifecycle.ready());
+    void platform.statusBar.set(statusBarFor(name)).catch(() => undefined);
+    definition.shell?.start(ctx);
+    instance.start();
+    if (WATCHED_SCREENS.includes(name)) startConnectivityWatch(ctx);
+    definition.shell?.afterStart(ctx);
+  }
+}

@@ -1,0 +1,67 @@
+import { loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+
+/** A named progress indicator: an optional title over a message, an optional auto-hide in ms. */
+export interface Indicator {
+  title?: string;
+  message: string;
+  duration?: number;
+}
+
+// The named indicators shared by several screens; screen-specific ones are built where used.
+export const PLEASE_WAIT: Indicator = { message: 'Please Wait...', duration: 3000 };
+export const SIGNING_IN: Indicator = { message: 'Signing you in...', duration: 3000 };
+export const SIGNING_OUT: Indicator = { message: 'Signing you out...', duration: 3000 };
+
+defineLoading();
+
+let current: HTMLIonLoadingElement | null = null;
+let generation = 0;
+
+/**
+ * Opens the one progress indicator of the application window, replacing any that shows. It
+ * belongs to the window, not to a screen, so it stays up across moves until closed or hidden.
+ */
+export function showIndicator(indicator: Indicator): number {
+  const mine = ++generation;
+  const previous = current;
+  current = null;
+  void previous?.dismiss();
+  void (async () => {
+    const el = await loadingController.create({
+      // Texts are set as text, never as markup.
+      message: indicator.title ? `${indicator.title}\n${indicator.message}` : indicator.message,
+      duration: indicator.duration ?? 0,
+      spinner: 'crescent',
+      backdropDismiss: false,
+      keyboardClose: false,
+      cssClass: indicator.title ? 'vm-indicator vm-indicator--titled' : 'vm-indicator',
+    });
+    if (mine !== generation) return;
+    current = el;
+    void el.onDidDismiss().then(() => {
+      if (current === el) current = null;
+    });
+    await el.present();
+    // Closed while it was being presented.
+    if (mine !== generation) await el.dismiss();
+  })();
+  return mine;
+}
+
+/** Dismisses the indicator opened as `handle`, if it is still the one showing. */
+export function closeIndicator(handle: number): void {
+  if (handle === generation) closeModal();
+}
+
+/** Dismisses whichever progress indicator is showing; does nothing when none is. */
+export function closeModal(): void {
+  generation++;
+  const el = current;
+  current = null;
+  void el?.dismiss();
+}
+
+export function showModal(): void {
+  showIndicator(PLEASE_WAIT);
+}

@@ -1,0 +1,176 @@
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { logoutModal } from '../common-dialogs';
+import { icon, type IconName } from '../icons';
+import type { ScreenContext } from '../screen';
+import type { ScreenName } from '../screens';
+import { LoadUserInfo } from './user-info';
+import type { MemberShell } from './state';
+import defaultPicture from '../../assets/default-profile.svg';
+
+defineContent();
+defineMenu();
+defineRefresher();
+defineRefresherContent();
+
+export interface ShellOptions {
+  /** The top bar's title. */
+  title: string;
+  /** Pulling the main card down reloads the screen. */
+  pullToReload?: boolean;
+}
+
+interface MenuEntry {
+  label: string;
+  icon: IconName;
+  target: ScreenName;
+}
+
+const MAIN_MENU: MenuEntry[] = [
+  { label: 'Home', icon: 'home', target: 'dashboard' },
+  { label: 'Accounts', icon: 'card', target: 'accounts' },
+  { label: 'Providers', icon: 'location', target: 'providers' },
+  { label: 'Benefits', icon: 'shield', target: 'benefits' },
+  { label: 'Claims', icon: 'receipt', target: 'bills' },
+  { label: 'Treatments', icon: 'medical', target: 'treatments' },
+];
+
+const INFO_MENU: MenuEntry[] = [
+  { label: 'Help & Support', icon: 'help', target: 'support' },
+  { label: 'Feedback', icon: 'chat', target: 'feedback' },
+  { label: 'About App', icon: 'info', target: 'about' },
+];
+
+/** Which entry shows as current; on `faqs` and `profile` it is another screen's entry. */
+function highlighted(screen: ScreenName): ScreenName {
+  if (screen === 'faqs') return 'support';
+  if (screen === 'profile') return 'dashboard';
+  return screen;
+}
+
+/** What tapping an entry does on `screen`; null does nothing. */
+function entryAction(ctx: ScreenContext, entry: MenuEntry): (() => void) | null {
+  if (entry.target === ctx.name) return null;
+  if (ctx.name === 'bills') {
+    if (entry.target === 'support') return () => void ctx.platform.telephone.call({ number: ctx.config.SUPPORT_PHONE });
+    if (entry.target === 'feedback') return null;
+  }
+  return () => ctx.moveTo(entry.target);
+}
+
+function closeMenu(ctx: ScreenContext): Promise<boolean> {
+  return ctx.root.querySelector('ion-menu')?.close(false) ?? Promise.resolve(false);
+}
+
+function menuEntry(ctx: ScreenContext, entry: MenuEntry): TemplateResult {
+  const current = highlighted(ctx.name) === entry.target;
+  const action = entryAction(ctx, entry);
+  return html`<li>
+    <button
+      type="button"
+      class="vm-menu__item ${current ? 'vm-menu__item--current' : ''}"
+      aria-current=${current ? 'page' : nothing}
+      @click=${() => {
+        if (!action) return;
+        void closeMenu(ctx).then(action);
+      }}
+    >
+      ${icon(entry.icon, 22)}<span>${entry.label}</span>
+    </button>
+  </li>`;
+}
+
+function userHeader(ctx: ScreenContext): TemplateResult {
+  const { shell } = ctx;
+  const toggle = () => {
+    shell.userMenuOpen = !shell.userMenuOpen;
+    ctx.update();
+  };
+  const profile = () => void closeMenu(ctx).then(() => (ctx.name === 'profile' ? ctx.reload() : ctx.moveTo('profile')));
+  return html`<div class="vm-drawer__user">
+    <img class="vm-drawer__picture" id="image" src=${shell.picture ?? defaultPicture} alt="Profile picture" width="72" height="72" @error=${(e: Event) => ((e.target as HTMLImageElement).src = defaultPicture)} />
+    <div class="vm-drawer__who">
+      <div class="vm-drawer__name" id="user_name">${shell.userName}</div>
+      <div class="vm-drawer__email" id="user_email">${shell.userEmail}</div>
+    </div>
+    <button type="button" class="vm-drawer__chevron ${shell.userMenuOpen ? 'is-open' : ''}" aria-label="Account options" aria-expanded=${shell.userMenuOpen ? 'true' : 'false'} aria-controls="vm-user-menu" @click=${toggle}>
+      ${icon('chevronDown')}
+    </button>
+  </div>
+  <ul class="vm-user-menu" id="vm-user-menu" ?hidden=${!shell.userMenuOpen}>
+    <li><button type="button" class="vm-menu__item" @click=${profile}>${icon('person', 20)}<span>Profile</span></button></li>
+    <li><button type="button" class="vm-menu__item" @click=${() => void closeMenu(ctx).then(() => ctx.reload())}>${icon('tune', 20)}<span>Settings</span></button></li>
+    <li><button type="button" class="vm-menu__item" @click=${() => void closeMenu(ctx).then(() => Logout(ctx))}>${icon('logout', 20)}<span>Sign Out</span></button></li>
+  </ul>`;
+}
+
+function drawer(ctx: ScreenContext): TemplateResult {
+  const main = MAIN_MENU.filter((e) => e.target !== 'bills' || ctx.name === 'bills');
+  return html`<ion-menu content-id="vm-main" menu-id="vm-drawer" type="overlay" aria-label="Main menu">
+    <ion-content class="vm-drawer">
+      ${userHeader(ctx)}
+      <nav aria-label="Main Navigation">
+        <h2 class="vm-menu__heading">Main Navigation</h2>
+        <ul class="vm-menu">${main.map((e) => menuEntry(ctx, e))}</ul>
+        <h2 class="vm-menu__heading">App Info &amp; Support</h2>
+        <ul class="vm-menu">${INFO_MENU.map((e) => menuEntry(ctx, e))}</ul>
+      </nav>
+      <footer class="vm-drawer__footer">&copy; ${ctx.shell.year} ${ctx.shell.footer}</footer>
+    </ion-content>
+  </ion-menu>`;
+}
+
+export function goToUserNotifications(ctx: ScreenContext): void {
+  ctx.showAppMessage('Coming soon...', 'This feature is still under development', 'info');
+}
+
+export function Logout(ctx: ScreenContext): void {
+  logoutModal(ctx);
+}
+
+function topBar(ctx: ScreenContext, title: string): TemplateResult {
+  return html`<header class="vm-topbar ${ctx.name === 'dashboard' ? 'vm-topbar--brand' : ''}">
+    <button type="button" class="vm-topbar__btn" aria-label="Open menu" @click=${() => void ctx.root.querySelector('ion-menu')?.open()}>${icon('menu')}</button>
+    <h1 class="vm-topbar__title">${title}</h1>
+    <button type="button" class="vm-topbar__btn vm-bell" aria-label="Notifications, 0 new" @click=${() => goToUserNotifications(ctx)}>
+      ${icon('bell')}<span class="vm-bell__count" aria-hidden="true">0</span>
+    </button>
+  </header>`;
+}
+
+function refresher(ctx: ScreenContext): TemplateResult {
+  return html`<ion-refresher slot="fixed" @ionRefresh=${() => ctx.scope.setTimeout(() => ctx.reload(), 60)}>
+    <ion-refresher-content></ion-refresher-content>
+  </ion-refresher>`;
+}
+
+/** The frame of a member screen: top bar, drawer, optional pull-down reload. */
+export function memberShell(options: ShellOptions): MemberShell {
+  return {
+    wrap: (ctx, content) => html`${drawer(ctx)}
+      <div class="ion-page vm-member" id="vm-main">
+        ${topBar(ctx, options.title)}
+        <ion-content class="vm-member__content">
+          ${options.pullToReload ? refresher(ctx) : nothing}
+          ${content}
+        </ion-content>
+        <div class="vm-building ${ctx.shell.building ? '' : 'is-done'}" aria-hidden=${ctx.shell.building ? 'false' : 'true'} role="progressbar" aria-label="Loading"><span class="vm-spinner"></span></div>
+      </div>`,
+    start: (ctx) => {
+      ctx.scope.setTimeout(() => {
+        ctx.shell.building = false;
+        ctx.update();
+      }, 1000);
+      void ctx.scope.settle(ctx.platform.device.getAppFacts()).then((app) => {
+        ctx.shell.footer = `${app.name} v${app.version}`;
+        ctx.update();
+      });
+    },
+    afterStart: (ctx) => {
+      if (ctx.name !== 'profile') LoadUserInfo(ctx, ctx.store.get('velmura_usr'));
+    },
+  };
+}

@@ -1,0 +1,27 @@
+/**
+ * A dialog text is data, never markup: plain segments, some marked. Server texts are passed as
+ * plain strings and stay plain.
+ */
+export interface Segment {
+  text: string;
+  bold?: boolean;
+  highlight?: boolean;
+  caps?: boolean;
+}
+
+export type RichText = string | readonly (string | Segment)[];
+
+export function segments(text: RichText): Segment[] {
+  if (typeof text === 'string') return [{ text }];
+  return text.map((s) => (typeof s === 'string' ? { text: s } : s));
+}
+
+export function bold(text: string): Segment {
+  return { text, bold: true };
+}
+
+export function plainText(text: RichText): string {
+  return segments(text)
+    .map((s) => (s.caps ? s.text.toUpperCase() : s.text))
+    .join('');
+}

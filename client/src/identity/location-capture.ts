@@ -1,0 +1,72 @@
+import { bold } from '../app/text';
+import type { ScreenContext } from '../app/screen';
+import { PositionError, type GeocoderResult, type Position } from '../platform';
+
+/** City and country from reverse-geocoder results, most specific first; empty when not found. */
+export function cityAndCountry(results: readonly GeocoderResult[]): { city: string; country: string } {
+  let city = '';
+  let country = '';
+  for (const result of results) {
+    const type = result.types?.[0];
+    if (type === 'locality' && !city) {
+      city = result.address_components?.find((c) => c.types?.[0] === 'locality')?.long_name ?? '';
+    } else if (type === 'country' && !country) {
+      country = result.address_components?.[0]?.long_name ?? '';
+    }
+    if (city && country) break;
+  }
+  return { city, country };
+}
+
+export function locationServicesModalUserAccess(ctx: ScreenContext): void {
+  ctx.dialogs.show({
+    type: 'warning',
+    title: 'Location Services',
+    text: [bold('Velmora'), ' would like to use your location. Location services is required for Velmora to function correctly.'],
+    buttons: [
+      { text: "DON'T ALLOW", role: 'cancel' },
+      { text: 'ALLOW', role: 'confirm', handler: () => void ctx.platform.location.openSettings() },
+    ],
+  });
+}
+
+/** Starts a location capture; it runs on by itself and stores what it finds. */
+export function checkLocationServices(ctx: ScreenContext): void {
+  void (async () => {
+    let state;
+    try {
+      ({ state } = await ctx.scope.settle(ctx.platform.location.checkServices()));
+    } catch {
+      state = 'denied' as const;
+    }
+    if (state === 'off') {
+      locationServicesModalUserAccess(ctx);
+    } else if (state === 'denied') {
+      ctx.showAppMessage('Location Services', ['You have denied ', bold('Velmora'), ' access to location services'], 'warning');
+    } else {
+      try {
+        getCoordinates(ctx, await ctx.scope.settle(ctx.platform.location.getCurrentPosition()));
+      } catch (error) {
+        if (!ctx.scope.disposed) onPositionError(ctx, error instanceof PositionError ? error : new PositionError(String(error), 2));
+      }
+    }
+  })();
+}
+
+export function getCoordinates(ctx: ScreenContext, position: Position): void {
+  void getUserLocationDetails(ctx, position.latitude, position.longitude);
+}
+
+export function onPositionError(ctx: ScreenContext, error: PositionError): void {
+  ctx.showAppMessage('Location Services', `Error: ${error.message} (${error.code})`, 'warning');
+}
+
+export async function getUserLocationDetails(ctx: ScreenContext, latitude: number, longitude: number): Promise<void> {
+  const reply = await ctx.scope.settle(ctx.platform.geocoder.reverse({ latitude, longitude, signal: ctx.scope.signal }));
+  if (reply.status !== 'OK' || reply.results.length < 2) return;
+  const { city, country } = cityAndCountry(reply.results);
+  ctx.store.set('user_city', city);
+  ctx.store.set('user_country', country);
+  ctx.store.set('user_latitude', latitude);
+  ctx.store.set('user_longitude', longitude);
+}

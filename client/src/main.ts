@@ -1,0 +1,34 @@
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
+import './styles/app.css';
+import { loadConfig } from './app/config';
+import { Navigator } from './app/navigation';
+import { CredentialStore, LocalStore } from './app/store';
+import { loadPlatform } from './platform';
+import { SCREEN_LOADERS } from './screens';
+
+// Server texts are never markup, in Ionic's overlays too.
+initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: true });
+defineApp();
+
+async function boot(): Promise<void> {
+  const config = await loadConfig(document.baseURI);
+  const platform = await loadPlatform({
+    geocoderUrl: config.GEOCODER_URL,
+    mapsApiKey: config.MAPS_API_KEY,
+    appName: 'Velmora',
+    appVersion: __APP_VERSION__,
+  });
+  const store = new LocalStore(platform.localStore);
+  await store.load();
+  const credentials = new CredentialStore(platform.credentialStore);
+  const screenRoot = document.getElementById('screen');
+  const dialogRoot = document.getElementById('dialogs');
+  if (!screenRoot || !dialogRoot) throw new Error('The page lacks its screen and dialog hosts');
+  const navigator = new Navigator({ config, platform, store, credentials }, SCREEN_LOADERS, screenRoot, dialogRoot);
+  navigator.begin();
+}
+
+void boot();

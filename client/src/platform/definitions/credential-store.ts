@@ -1,0 +1,7 @@
+/** Protected store for secrets (the remembered password, the session token, insurer addresses). */
+export interface CredentialStoreService {
+  /** `value` is null when the name was never written or cannot be read back. */
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}

@@ -1,0 +1,30 @@
+export type LocationServicesState =
+  /** Services are on and this app may ask for a position. */
+  | 'on'
+  /** Services are switched off on the device. */
+  | 'off'
+  /** The platform refuses to tell: the app has no access. */
+  | 'denied';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export class PositionError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
+export interface LocationService {
+  checkServices(): Promise<{ state: LocationServicesState }>;
+  /** High accuracy, no cached position, no time limit. Rejects with a PositionError. */
+  getCurrentPosition(): Promise<Position>;
+  /** Opens the device's location settings where the platform can; resolves false where it cannot. */
+  openSettings(): Promise<{ opened: boolean }>;
+}

@@ -1,0 +1,25 @@
+import type { Platform, PlatformSettings } from '../definitions';
+import { WebAppLifecycle } from './app-lifecycle';
+import { WebCredentialStore } from './credential-store';
+import { WebDevice } from './device';
+import { HttpGeocoder, GOOGLE_GEOCODER_URL } from './geocoder';
+import { WebLocalStore } from './local-store';
+import { WebLocation } from './location';
+import { WebNetwork } from './network';
+import { WebStatusBar } from './status-bar';
+import { WebTelephone } from './telephone';
+
+export function createWebPlatform(settings: PlatformSettings): Platform {
+  const localStore = new WebLocalStore();
+  return {
+    lifecycle: new WebAppLifecycle(),
+    localStore,
+    credentialStore: new WebCredentialStore(),
+    device: new WebDevice(localStore, { name: settings.appName, version: settings.appVersion }),
+    network: new WebNetwork(),
+    location: new WebLocation(),
+    geocoder: new HttpGeocoder(settings.mapsApiKey ? GOOGLE_GEOCODER_URL : settings.geocoderUrl, settings.mapsApiKey),
+    statusBar: new WebStatusBar(),
+    telephone: new WebTelephone(),
+  };
+}

@@ -1,0 +1,53 @@
+import type { ConnectionType, NetworkService } from '../definitions';
+
+interface NetworkInformationLike {
+  type?: string;
+  effectiveType?: string;
+}
+
+export class WebNetwork implements NetworkService {
+  getStatus(): Promise<{ connectionType: ConnectionType }> {
+    if (!navigator.onLine) return Promise.resolve({ connectionType: 'none' });
+    const info = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+    return Promise.resolve({ connectionType: mapType(info) });
+  }
+
+  addListener(event: 'online' | 'offline', listener: () => void): { remove(): void } {
+    window.addEventListener(event, listener);
+    return { remove: () => window.removeEventListener(event, listener) };
+  }
+
+  async probe({ url, signal }: { url: string; signal?: AbortSignal }): Promise<{ status: number }> {
+    try {
+      const reply = await fetch(url, { method: 'GET', cache: 'no-store', signal: signal ?? null });
+      return { status: reply.status };
+    } catch {
+      return { status: 0 };
+    }
+  }
+}
+
+function mapType(info: NetworkInformationLike | undefined): ConnectionType {
+  switch (info?.type) {
+    case 'none':
+      return 'none';
+    case 'ethernet':
+      return 'ethernet';
+    case 'wifi':
+      return 'wifi';
+    case 'cellular':
+      switch (info.effectiveType) {
+        case 'slow-2g':
+        case '2g':
+          return '2g';
+        case '3g':
+          return '3g';
+        case '4g':
+          return '4g';
+        default:
+          return 'cellular';
+      }
+    default:
+      return 'unknown';
+  }
+}
