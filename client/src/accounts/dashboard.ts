@@ -5,7 +5,7 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import { icon, type IconName } from '../app/icons';
 import { SIGNING_OUT, showIndicator } from '../app/progress';
-import { resultMessage } from '../app/request';
+import { resultMessage } from '../app/envelope';
 import { defineScreen, type ScreenContext } from '../app/screen';
 import type { ScreenName } from '../app/screens';
 import { memberShell } from '../app/shell/shell';

@@ -1,55 +1,6 @@
 import { closeIndicator, closeModal, showIndicator, type Indicator } from './progress';
 import type { Scope } from './scope';
-
-export const REQUEST_TIMEOUT_MS = 10_000;
-
-/** The JSON reply of the central service and of the insurer services. */
-export interface ResponseEnvelope {
-  response: {
-    status: number;
-    result?: unknown;
-    message?: unknown;
-  };
-}
-
-export type FieldValue = string | number | null | undefined;
-export type Fields = readonly (readonly [string, FieldValue])[];
-
-export type RequestOutcome =
-  | { kind: 'reply'; envelope: ResponseEnvelope }
-  | { kind: 'failure'; code: number; description: string };
-
-/** Form body: the client credentials first, then the endpoint's fields in order; missing values empty. */
-export function encodeFields(consumerKey: string, consumerSecret: string, fields: Fields): string {
-  const body = new URLSearchParams();
-  body.append('consumer_key', consumerKey);
-  body.append('consumer_secret', consumerSecret);
-  for (const [name, value] of fields) body.append(name, value === null || value === undefined ? '' : String(value));
-  return body.toString();
-}
-
-/** Maps a complete HTTP reply to the envelope or to the failure that the caller reports. */
-export function readReply(status: number, reasonPhrase: string, body: string): RequestOutcome {
-  const description = reasonPhrase || 'error';
-  if (status < 200 || status > 299) return { kind: 'failure', code: status, description };
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    return { kind: 'failure', code: status, description };
-  }
-  const response = (decoded as { response?: { status?: unknown } } | null)?.response;
-  // A JSON reply without an outcome cannot pick a branch; it is reported like an undecodable one.
-  if (!response || typeof response !== 'object' || typeof response.status !== 'number') {
-    return { kind: 'failure', code: status, description };
-  }
-  return { kind: 'reply', envelope: decoded as ResponseEnvelope };
-}
-
-/** A request that never got a complete reply: no connection, or the time-out. */
-export function transportFailure(timedOut: boolean): RequestOutcome {
-  return { kind: 'failure', code: 0, description: timedOut ? 'timeout' : 'error' };
-}
+import { encodeFields, readReply, transportFailure, REQUEST_TIMEOUT_MS, type Fields, type RequestOutcome, type ResponseEnvelope } from './envelope';
 
 export interface HttpRequest {
   url: string;
@@ -142,13 +93,5 @@ export function centralRequest(scope: Scope, settings: CentralSettings, call: Ce
   })();
 }
 
-/** `response.result.message`, or an empty text when the reply has none. */
-export function resultMessage(envelope: ResponseEnvelope): string {
-  const result = envelope.response.result as { message?: unknown } | null | undefined;
-  return typeof result?.message === 'string' ? result.message : '';
-}
-
-/** `response.message`, or an empty text. */
-export function envelopeMessage(envelope: ResponseEnvelope): string {
-  return typeof envelope.response.message === 'string' ? envelope.response.message : '';
-}
+// Callers read reply texts through the request module as well.
+export { envelopeMessage, resultMessage, type ResponseEnvelope } from './envelope';

@@ -5,7 +5,8 @@ export function randomString(length: number, alphabet: string): string {
   // Rejection sampling keeps every character equally likely for any alphabet size.
   const limit = Math.floor(0x1_0000_0000 / chars.length) * chars.length;
   const out: string[] = [];
-  const buf = new Uint32Array(Math.max(length, 8));
+  // getRandomValues fills at most 64 KiB per call.
+  const buf = new Uint32Array(Math.min(Math.max(length, 8), 16384));
   while (out.length < length) {
     crypto.getRandomValues(buf);
     for (const n of buf) {

@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { icon } from '../app/icons';
 import { PLEASE_WAIT, SIGNING_IN, showIndicator } from '../app/progress';
-import { envelopeMessage, resultMessage } from '../app/request';
+import { envelopeMessage, resultMessage } from '../app/envelope';
 import { defineScreen, type ScreenContext } from '../app/screen';
 import { validateEmail } from '../app/strings';
 import logo from '../assets/logo.svg';

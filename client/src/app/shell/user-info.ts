@@ -1,5 +1,5 @@
 import { profileUpdateModal } from '../common-dialogs';
-import { resultMessage } from '../request';
+import { resultMessage } from '../envelope';
 import type { ScreenContext } from '../screen';
 import { ucwords } from '../strings';
 

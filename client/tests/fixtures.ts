@@ -1,0 +1,148 @@
+import { test as base, expect, type Page, type Route } from '@playwright/test';
+
+/** An envelope as the services send it. */
+export function envelope(status: number, result: unknown = [], message?: string): { response: { status: number; result: unknown; message?: string } } {
+  return message === undefined ? { response: { status, result } } : { response: { status, result, message } };
+}
+
+export type CentralReply =
+  | ReturnType<typeof envelope>
+  /** A transport-level answer: an HTTP status (with its reason phrase) or a broken body. */
+  | { http: number; body?: string }
+  /** No reply at all: the connection fails. */
+  | 'abort'
+  /** No reply within the time-out: the request hangs until the test ends. */
+  | 'hang';
+
+export type CentralHandler = CentralReply | ((fields: URLSearchParams, call: number) => CentralReply | Promise<CentralReply>);
+
+export interface RecordedRequest {
+  path: string;
+  fields: URLSearchParams;
+  /** Field names in the order they were sent. */
+  order: string[];
+  authorization: string | undefined;
+}
+
+/**
+ * Drives the built client with the central service's replies scripted per test. Every
+ * request is recorded; an endpoint without a script answers status 500 with a message.
+ */
+export class App {
+  readonly requests: RecordedRequest[] = [];
+  private readonly handlers = new Map<string, CentralHandler>();
+  private readonly calls = new Map<string, number>();
+
+  constructor(readonly page: Page) {}
+
+  async install(): Promise<void> {
+    await this.page.route('**/config.json', (route) => route.fulfill({ status: 404, body: '' }));
+    await this.page.route('**/Velmora/app_assets/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"><rect width="300" height="150" fill="#cfe0f2"/></svg>' }));
+    await this.page.route('**/probe', (route) => route.fulfill({ status: 200, body: 'ok' }));
+    await this.page.route('**/geocoder/**', (route) => route.fulfill({ json: { status: 'ZERO_RESULTS', results: [] } }));
+    await this.page.route('**/Velmora/api/app/**', (route) => this.answer(route));
+  }
+
+  /** Scripts the reply of an endpoint, e.g. `central('/members/authenticate', envelope(200))`. */
+  central(path: string, handler: CentralHandler): void {
+    this.handlers.set(path, handler);
+  }
+
+  sent(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** Local-store entries present before the app starts. */
+  async seed(entries: Record<string, string>): Promise<void> {
+    await this.page.addInitScript((e) => {
+      if (sessionStorage.getItem('vm-seeded')) return;
+      sessionStorage.setItem('vm-seeded', '1');
+      for (const [k, v] of Object.entries(e)) localStorage.setItem(`velmora:${k}`, v);
+    }, entries);
+  }
+
+  /** The local store as the app persisted it. */
+  async localStore(): Promise<Record<string, string>> {
+    return this.page.evaluate(() => {
+      const out: Record<string, string> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i) ?? '';
+        if (k.startsWith('velmora:')) out[k.slice(8)] = localStorage.getItem(k) ?? '';
+      }
+      return out;
+    });
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+  }
+
+  /** The dialog on screen (message dialog, prompt or shared dialog). */
+  dialog() {
+    return this.page.getByRole('alertdialog');
+  }
+
+  async expectMessage(title: string, text: string | RegExp): Promise<void> {
+    const dialog = this.dialog();
+    await expect(dialog.getByRole('heading')).toHaveText(title);
+    await expect(dialog.locator('.vm-dialog__text')).toHaveText(text);
+  }
+
+  /** The progress indicator's text, when one shows. */
+  indicator() {
+    return this.page.locator('ion-loading .loading-content');
+  }
+
+  private async answer(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    const path = url.pathname.replace(/^.*\/Velmora\/api\/app/, '');
+    const body = request.postData() ?? '';
+    const fields = new URLSearchParams(body);
+    this.requests.push({ path, fields, order: [...fields.keys()], authorization: await request.headerValue('authorization') ?? undefined });
+    const call = (this.calls.get(path) ?? 0) + 1;
+    this.calls.set(path, call);
+    const handler = this.handlers.get(path) ?? envelope(500, { message: `No script for ${path}` });
+    const reply = typeof handler === 'function' ? await handler(fields, call) : handler;
+    if (reply === 'abort') return route.abort('connectionfailed');
+    if (reply === 'hang') return;
+    if ('http' in reply) return route.fulfill({ status: reply.http, body: reply.body ?? '' });
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
+  }
+}
+
+export const test = base.extend<{ app: App }>({
+  app: async ({ page }, use) => {
+    const app = new App(page);
+    await app.install();
+    await use(app);
+  },
+});
+
+export { expect };
+
+/** A signed-in, onboarded, verified user. */
+export const SIGNED_IN = {
+  onboarding: '1',
+  phoneVerified: '1',
+  emailVerified: '1',
+  velmura_usr: 'amina@example.com',
+  velmura_logged_in: '0',
+};
+
+export const USER_RECORD = {
+  email: 'amina@example.com',
+  name: 'amina wanjiru otieno',
+  profile_pic: 'amina.jpg',
+  city: 'Nairobi',
+  country: 'Kenya',
+  phone: '+254712345678',
+  emergency_contact: '+254722000111',
+  dob: '1990-March-14',
+  birth_date: '1990-03-14',
+  gender: 'Female',
+  sex: 2,
+  blood_type: 'O +',
+  blood: 2,
+  date_registered: '2026-01-05',
+};
