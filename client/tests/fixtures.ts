@@ -90,7 +90,8 @@ export class App {
 
   /** The progress indicator's text, when one shows. */
   indicator() {
-    return this.page.locator('ion-loading .loading-content');
+    // The newest one: a dismissed indicator may still be fading out.
+    return this.page.locator('ion-loading').last().locator('.loading-content');
   }
 
   private async answer(route: Route): Promise<void> {

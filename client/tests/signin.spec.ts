@@ -1,24 +1,298 @@
-import { envelope, expect, test } from './fixtures';
+import { envelope, expect, SIGNED_IN, test, type App } from './fixtures';
+import type { Page } from '@playwright/test';
 
-test('first look', async ({ app, page }) => {
-  await app.seed({ onboarding: '1' });
+const READY = { onboarding: '1' };
+
+async function signIn(page: Page, email: string, password: string, keep = false): Promise<void> {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  if (keep) await page.getByRole('switch', { name: 'Keep me signed in' }).check();
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+function stubMemberArea(app: App): void {
+  app.central('/members/user_info', envelope(200, [{ email: 'amina@example.com', name: 'amina otieno', profile_pic: 'a.jpg' }]));
+  app.central('/members/accounts', envelope(200, []));
+}
+
+test.describe('start decision', () => {
+  test('a first run moves to onboarding and records nothing', async ({ app, page }) => {
+    await app.open();
+    await expect(page).toHaveURL(/#onboarding$/);
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeHidden();
+    expect(await app.localStore()).not.toHaveProperty('deviceID');
+  });
+
+  for (const [flags, screen] of [
+    [{ phoneVerified: '0', emailVerified: '0' }, 'otp_verification'],
+    [{ phoneVerified: '1', emailVerified: '0' }, 'email_verification'],
+  ] as const) {
+    test(`an unfinished registration moves to ${screen}`, async ({ app, page }) => {
+      await app.seed({ ...READY, ...flags, velmura_usr: 'a@b.co', velmura_logged_in: '1' });
+      await app.open();
+      await expect(page).toHaveURL(new RegExp(`#${screen}$`));
+      expect(app.sent('/members/authenticate')).toHaveLength(0);
+    });
+  }
+
+  test('records the device facts and empties the recovery address', async ({ app, page }) => {
+    await app.seed({ ...READY, password_recovery_email: 'old@example.com' });
+    await app.open();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await expect.poll(async () => (await app.localStore()).deviceID ?? '').not.toBe('');
+    const store = await app.localStore();
+    expect(store.password_recovery_email).toBe('');
+    expect(store.devicePlatform).toBe('web');
+  });
+
+  test('a stored user without "Keep me signed in" sees the empty form', async ({ app, page }) => {
+    await app.seed({ ...SIGNED_IN, velmura_logged_in: '0' });
+    await app.open();
+    await expect(page.getByPlaceholder('Email')).toHaveValue('');
+    await page.waitForTimeout(300);
+    expect(app.sent('/members/authenticate')).toHaveLength(0);
+  });
+});
+
+test.describe('form checks', () => {
+  const cases = [
+    { name: 'empty address, a password', email: '', password: 'x', emailError: 'Please enter a valid email', passwordError: '' },
+    { name: 'both empty', email: '', password: '', emailError: 'This field is required.', passwordError: 'This field is required.' },
+    { name: 'valid address, empty password', email: 'amina@example.com', password: '', emailError: '', passwordError: 'This field is required.' },
+    { name: 'address without a dot after the at sign', email: 'amina@example', password: 'x', emailError: 'Please enter a valid email', passwordError: '' },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ app, page }) => {
+      await app.seed(READY);
+      await app.open();
+      await signIn(page, c.email, c.password);
+      await expect(page.locator('#input_error_email')).toHaveText(c.emailError);
+      await expect(page.locator('#input_error_password')).toHaveText(c.passwordError);
+      expect(app.sent('/members/authenticate')).toHaveLength(0);
+    });
+  }
+
+  test('a valid address then an invalid one shows the message again, and marks stay', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(108));
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'bad', '');
+    await expect(page.locator('#input_error_email')).toHaveText('Please enter a valid email');
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect(page.locator('#input_error_email')).toHaveText('');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await signIn(page, 'amina@', 'pw');
+    await expect(page.locator('#input_error_email')).toHaveText('Please enter a valid email');
+    await expect(page.locator('.vm-field__box').first()).toHaveCSS('border-bottom-color', 'rgb(197, 202, 233)');
+  });
+
+  test('the eye shows and hides the password', async ({ app, page }) => {
+    await app.seed(READY);
+    await app.open();
+    const field = page.getByPlaceholder('Password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(field).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    await expect(field).toHaveAttribute('type', 'password');
+  });
+});
+
+test.describe('sign-in replies', () => {
+  test('sends the fields in order with the device and location keys', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(108));
+    await app.seed({ ...READY, user_city: '', user_country: 'Kenya', user_latitude: '-1.28', user_longitude: '36.81' });
+    await app.open();
+    await signIn(page, 'amina@example.com', 'pa ss&word');
+    await expect(app.dialog()).toBeVisible();
+    const [sent] = app.sent('/members/authenticate');
+    expect(sent?.order).toEqual(['consumer_key', 'consumer_secret', 'email', 'password', 'device_id', 'device_man', 'device_platform', 'device_model', 'country', 'city', 'latitude', 'longitude']);
+    expect(sent?.fields.get('password')).toBe('pa ss&word');
+    expect(sent?.fields.get('city')).toBe('');
+  });
+
+  test('108 offers password recovery', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(108, { message: 'ignored' }));
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', 'wrong');
+    await app.expectMessage('Unable to Sign In', 'Please make sure your email address and password are correct.');
+    await expect(app.dialog().getByRole('heading')).toHaveCSS('text-transform', 'uppercase');
+    await page.getByRole('button', { name: 'FORGOT PASSWORD', exact: true }).click();
+    await expect(page).toHaveURL(/#reset_password$/);
+  });
+
+  test('109 hands the address to password recovery', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(109));
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', 'old');
+    await app.expectMessage('Unable to Sign In', 'Your password has expired. Please set a new password to continue...');
+    expect((await app.localStore()).password_recovery_email).toBe('amina@example.com');
+    await page.getByRole('button', { name: 'CANCEL' }).click();
+    await expect(app.dialog()).toBeHidden();
+    await signIn(page, 'amina@example.com', 'old');
+    await page.getByRole('button', { name: 'SET NEW PASSWORD' }).click();
+    await expect(page).toHaveURL(/#reset_password$/);
+  });
+
+  for (const [status, message, title, text] of [
+    [401, { message: 'Too many attempts. Try again in 15 minutes.' }, 'Application Error', 'Too many attempts. Try again in 15 minutes.'],
+    [422, { message: '<b>email</b> is malformed' }, 'Application Error', '<b>email</b> is malformed'],
+  ] as const) {
+    test(`${status} shows the result message as plain text`, async ({ app, page }) => {
+      app.central('/members/authenticate', envelope(status, message));
+      await app.seed(READY);
+      await app.open();
+      await signIn(page, 'amina@example.com', 'pw');
+      await app.expectMessage(title, text);
+    });
+  }
+
+  test('any other status shows response.message', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(300, { message: 'not this' }, 'Account locked'));
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', 'pw');
+    await app.expectMessage('Application Error', 'Account locked');
+  });
+
+  const failures = [
+    { name: 'no connection', reply: 'abort' as const, title: 'Application Error : Server error', text: 'Sorry, we were unable to connect to the server at the moment. Please try again later.' },
+    { name: 'HTTP 404', reply: { http: 404 }, title: 'Application Error : Server Not Found', text: 'Requested page not found [404].' },
+    { name: 'HTTP 503', reply: { http: 503 }, title: 'Application Error : Server Service Unavailable', text: 'An error occurred [503 : Service Unavailable]' },
+    { name: 'a body that is not JSON', reply: { http: 200, body: '<html>oops</html>' }, title: 'Application Error : Server OK', text: 'An error occurred [200 : OK]' },
+  ];
+  for (const f of failures) {
+    test(`transport failure: ${f.name}`, async ({ app, page }) => {
+      app.central('/members/authenticate', f.reply);
+      await app.seed(READY);
+      await app.open();
+      await signIn(page, 'amina@example.com', 'pw');
+      await app.expectMessage(f.title, f.text);
+      await expect(app.indicator()).toBeHidden();
+      await expect(page.getByPlaceholder('Email')).toHaveValue('amina@example.com');
+    });
+  }
+
+  test('a reply slower than 10 seconds is a time-out; the indicator hides after 3 seconds', async ({ app, page }) => {
+    app.central('/members/authenticate', 'hang');
+    await page.clock.install();
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect(app.indicator()).toHaveText('Please Wait...');
+    await page.clock.runFor(3100);
+    await expect(app.indicator()).toBeHidden();
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect.poll(() => app.sent('/members/authenticate').length).toBe(2);
+    await page.clock.runFor(10_000);
+    await app.expectMessage('Application Error : Server timeout', 'Sorry, we were unable to connect to the server at the moment. Please try again later.');
+  });
+
+  test('200 signs in: stores the user and choice, keeps the token, moves home after 3 seconds', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(200, [{ token: 'tok-123' }]));
+    stubMemberArea(app);
+    await page.clock.install();
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect(app.indicator()).toHaveText('Signing you in...');
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeDisabled();
+    const store = await app.localStore();
+    expect(store.velmura_usr).toBe('amina@example.com');
+    expect(store.velmura_logged_in).toBe('0');
+    expect(Object.values(store).join(' ')).not.toContain('pw');
+    await page.clock.runFor(3000);
+    await expect(page).toHaveURL(/#dashboard$/);
+    await expect.poll(() => app.sent('/members/accounts')[0]?.authorization).toBe('Bearer tok-123');
+  });
+});
+
+test.describe('remembered sign-in', () => {
+  test('"Keep me signed in" signs in again at the next start with the remembered password', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(200, [{ token: 'tok' }]));
+    stubMemberArea(app);
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', 's3cret', true);
+    await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
+    await page.reload();
+    await expect.poll(() => app.sent('/members/authenticate').length).toBe(2);
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
+    const again = app.sent('/members/authenticate')[1];
+    expect(again?.fields.get('email')).toBe('amina@example.com');
+    expect(again?.fields.get('password')).toBe('s3cret');
+  });
+
+  test('a 109 to a remembered sign-in hands the remembered address on', async ({ app, page }) => {
+    app.central('/members/authenticate', (_f, call) => (call === 1 ? envelope(200, [{ token: 't' }]) : envelope(109)));
+    stubMemberArea(app);
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', 's3cret', true);
+    await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
+    await page.reload();
+    await app.expectMessage('Unable to Sign In', 'Your password has expired. Please set a new password to continue...');
+    expect((await app.localStore()).password_recovery_email).toBe('amina@example.com');
+  });
+});
+
+test.describe('location capture', () => {
+  test('stores the city and country found for the position and sends them', async ({ app, page }) => {
+    await page.route('**/geocoder/**', (route) =>
+      route.fulfill({
+        json: {
+          status: 'OK',
+          results: [
+            { types: ['locality', 'political'], address_components: [{ long_name: 'Nairobi', types: ['locality', 'political'] }] },
+            { types: ['country', 'political'], address_components: [{ long_name: 'Kenya', types: ['country', 'political'] }] },
+          ],
+        },
+      }),
+    );
+    app.central('/members/authenticate', envelope(108));
+    await app.seed(READY);
+    await app.open();
+    await expect.poll(async () => (await app.localStore()).user_city).toBe('Nairobi');
+    const store = await app.localStore();
+    expect(store.user_country).toBe('Kenya');
+    expect(Number(store.user_latitude)).toBeCloseTo(-1.2864);
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect(app.dialog()).toBeVisible();
+    expect(app.sent('/members/authenticate')[0]?.fields.get('city')).toBe('Nairobi');
+  });
+
+  test('a geocoder failure stores nothing', async ({ app, page }) => {
+    await page.route('**/geocoder/**', (route) => route.fulfill({ json: { status: 'OVER_QUERY_LIMIT', results: [] } }));
+    await app.seed({ ...READY, user_city: 'Mombasa' });
+    await app.open();
+    await page.waitForTimeout(500);
+    expect((await app.localStore()).user_city).toBe('Mombasa');
+  });
+
+  test('denied access to location says so, and sign-in still works', async ({ app, page, context }) => {
+    await context.clearPermissions();
+    app.central('/members/authenticate', envelope(108));
+    await app.seed(READY);
+    await page.addInitScript(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d) => (d.name === 'geolocation' ? Promise.resolve({ state: 'denied' } as PermissionStatus) : query(d));
+    });
+    await app.open();
+    await app.expectMessage('Location Services', 'You have denied Velmora access to location services');
+    await expect(app.dialog().locator('.vm-bold')).toHaveText('Velmora');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect(app.dialog()).toBeVisible();
+  });
+});
+
+test('the links lead to recovery and registration', async ({ app, page }) => {
+  await app.seed(READY);
   await app.open();
-  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: 'test-results/shot-signin.png' });
-  app.central('/members/authenticate', envelope(200, [{ token: 't' }]));
-  app.central('/members/user_info', envelope(200, [{ email: 'amina@example.com', name: 'amina wanjiru otieno', profile_pic: 'x.jpg' }]));
-  app.central('/members/accounts', envelope(200, [
-    { insurance: 'Savanna Mutual Health', policy_number: 'POL-2231', member_name: 'Amina Wanjiru Otieno', member_no: 'SMH-00123', start_date: '2026-01-01', end_date: '2027-12-31' },
-    { insurance: 'Kilima Care', policy_number: 'KC-88', member_name: 'Amina Otieno', member_no: 'KC-0042', start_date: '2026-03-01', end_date: '2027-02-28' },
-  ]));
-  await page.getByPlaceholder('Email').fill('amina@example.com');
-  await page.getByPlaceholder('Password').fill('secret');
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 8000 });
-  await page.waitForTimeout(2000);
-  await page.screenshot({ path: 'test-results/shot-home.png' });
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: 'test-results/shot-drawer.png' });
+  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  await expect(page).toHaveURL(/#reset_password$/);
+  await page.goBack();
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page).toHaveURL(/#register$/);
 });

@@ -37,7 +37,11 @@ export function showIndicator(indicator: Indicator): number {
       keyboardClose: false,
       cssClass: indicator.title ? 'vm-indicator vm-indicator--titled' : 'vm-indicator',
     });
-    if (mine !== generation) return;
+    if (mine !== generation) {
+      // Replaced or closed before it could show.
+      el.remove();
+      return;
+    }
     current = el;
     void el.onDidDismiss().then(() => {
       if (current === el) current = null;
