@@ -1,0 +1,130 @@
+import path from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { accountRoutes } from './accounts/routes';
+import { API_PATH, type Config } from './config';
+import type { AppContext } from './context';
+import type { Db } from './db/database';
+import { apiScope } from './http/api';
+import { ApiError, refusal, Status } from './http/envelope';
+import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
+import { sessionPolicy } from './identity/sessions';
+import { signInRoutes } from './identity/signin';
+import { contentSecurityPolicy } from './security';
+import { siteRoutes, hasClientBuild } from './site';
+import { standinRoutes } from './standins/routes';
+import { webappRoutes } from './webapp/routes';
+
+export interface AppDeps {
+  db: Db;
+  /** The clock of every expiry and limit; tests move it instead of waiting. */
+  now?: () => number;
+  /** Overrides the messenger chosen from the settings. */
+  messenger?: Messenger;
+  /** The development outbox; made here when not given, and only outside production. */
+  outbox?: DevOutbox;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+/** Logger settings that keep bodies, headers and query strings out of the log. */
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream !== undefined ? { stream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'], censor: '[redacted]' },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+const API_TEXTS: Record<number, string> = {
+  400: 'The request could not be read. Please send the fields as form data.',
+  404: 'This service has no such endpoint.',
+  413: 'The request is too large.',
+  415: 'Please send the fields as form data (application/x-www-form-urlencoded).',
+  429: 'Too many requests. Please try again in a minute.',
+};
+const INTERNAL = 'Something went wrong on our side. Please try again later.';
+
+export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: false },
+  });
+
+  const outbox = config.production ? null : (deps.outbox ?? new DevOutbox());
+  const ctx: AppContext = Object.freeze({
+    config,
+    db: deps.db,
+    now: deps.now ?? Date.now,
+    messenger: deps.messenger ?? messengerFromSettings(config, outbox ?? new DevOutbox(() => undefined)),
+    sessions: sessionPolicy(config.sessionIdleDays, config.sessionMaxDays),
+  });
+
+  // One error handler for every route: the API answers with the envelope, everything else with its HTTP status.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const inApi = req.url.startsWith(API_PATH);
+    if (err instanceof ApiError) {
+      return inApi ? reply.code(200).send(refusal(err.status, err.message)) : reply.code(400).send({ error: err.message });
+    }
+    const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (code >= 500) req.log.error({ err }, 'request failed');
+    else req.log.info({ code: err.code }, 'request refused');
+    const text = code >= 500 ? INTERNAL : (API_TEXTS[code] ?? API_TEXTS[400]!);
+    return inApi ? reply.code(200).send(refusal(code >= 500 ? Status.failed : code, text)) : reply.code(code).send({ error: text });
+  });
+
+  const clientBuilt = hasClientBuild(config);
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(API_PATH)) return reply.code(200).send(refusal(Status.notFound, API_TEXTS[404]!));
+    const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html');
+    const ownPath = /^\/(Velmora|geocoder|ipgeo|dev|probe|assets)(\/|$)/.test(req.url) || path.extname(req.url.split('?')[0]!) !== '';
+    // The client navigates with history paths; a reload on one of them gets the app back.
+    if (clientBuilt && wantsPage && !ownPath) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  const insurers = await deps.db.selectFrom('insurers').select('host_url').execute();
+  const insurerOrigins = insurers.flatMap((i) => {
+    try {
+      return [new URL(i.host_url).origin];
+    } catch {
+      return [];
+    }
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, insurerOrigins) },
+    // Pictures and the API are fetched by the native build from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'sameorigin' },
+    // HSTS only means something over HTTPS; a plain-HTTP demo on a LAN address must not be pinned.
+    strictTransportSecurity: config.publicConfig.BASE_URL.startsWith('https:') ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins === true ? true : [...config.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 86400,
+  });
+
+  await app.register(
+    async (api) => {
+      await apiScope(api, ctx);
+      signInRoutes(api, ctx);
+      accountRoutes(api, ctx);
+    },
+    { prefix: API_PATH },
+  );
+  await webappRoutes(app);
+  standinRoutes(app, config, outbox);
+  await siteRoutes(app, config);
+  return app;
+}

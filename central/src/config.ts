@@ -1,0 +1,204 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the central package; relative paths in settings are taken from here. */
+export const CENTRAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_DIR = path.resolve(CENTRAL_DIR, '..');
+
+/** Fixed paths on this service; the public URLs in config.json may point elsewhere. */
+export const API_PATH = '/Velmora/api/app';
+export const APP_PATH = '/Velmora/';
+
+const DEMO_CONSUMER_KEY = 'velmora-demo-key';
+const DEMO_CONSUMER_SECRET = 'velmora-demo-secret';
+const DEMO_CODE_SECRET = 'velmora-demo-code-secret';
+
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Config {
+  readonly production: boolean;
+  readonly host: string;
+  readonly port: number;
+  readonly logLevel: string;
+  readonly trustProxy: boolean;
+  readonly database: DatabaseSetting;
+  readonly clientDist: string;
+  /** Served to the client as config.json. */
+  readonly publicConfig: Readonly<Record<PublicKey, string>>;
+  readonly consumerKey: string;
+  readonly consumerSecret: string;
+  readonly corsOrigins: true | readonly string[];
+  readonly seedDemo: boolean;
+  readonly demoPassword: string;
+  readonly passwordMaxAgeDays: number;
+  readonly sessionIdleDays: number;
+  readonly sessionMaxDays: number;
+  readonly codeSecret: string;
+  readonly smtpUrl: string;
+  readonly mailFrom: string;
+  readonly smsGatewayUrl: string;
+  readonly smsGatewayUser: string;
+  readonly smsGatewayKey: string;
+  readonly defaultCallingCode: string;
+  readonly insurerServiceUrl: string;
+  readonly extraConnectSrc: readonly string[];
+}
+
+export const PUBLIC_KEYS = [
+  'BASE_URL',
+  'APP_URL',
+  'WEBSITE_URL',
+  'CONSUMER_KEY',
+  'CONSUMER_SECRET',
+  'MAPS_API_KEY',
+  'MAP_TILE_URL',
+  'GEOCODER_URL',
+  'IP_GEOLOCATION_HOST',
+  'PROBE_URL',
+  'SUPPORT_PHONE',
+  'SUPPORT_EMAIL',
+] as const;
+export type PublicKey = (typeof PUBLIC_KEYS)[number];
+
+export class ConfigError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads every setting once, checks it, and returns one frozen object; throws ConfigError listing every problem. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string): string => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? fallback : v.trim();
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return n;
+  };
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = env[name]?.trim().toLowerCase();
+    if (raw === undefined || raw === '') return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be true or false (got "${env[name]}")`);
+    return fallback;
+  };
+  const url = (name: string, fallback: string): string => {
+    const v = text(name, fallback);
+    if (v === '') return v;
+    try {
+      new URL(v);
+    } catch {
+      problems.push(`${name} must be an absolute URL (got "${v}")`);
+    }
+    return v;
+  };
+
+  const production = text('NODE_ENV', 'development') === 'production';
+
+  const publicUrl = text('PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl !== '') {
+    try {
+      const u = new URL(publicUrl);
+      if (!['http:', 'https:'].includes(u.protocol)) problems.push('PUBLIC_URL must be http or https');
+    } catch {
+      problems.push(`PUBLIC_URL must be an absolute URL (got "${publicUrl}")`);
+    }
+  }
+  const under = (p: string): string => `${publicUrl}${p}`;
+
+  const consumerKey = text('CONSUMER_KEY', production ? '' : DEMO_CONSUMER_KEY);
+  const consumerSecret = text('CONSUMER_SECRET', production ? '' : DEMO_CONSUMER_SECRET);
+  const codeSecret = text('CODE_SECRET', production ? '' : DEMO_CODE_SECRET);
+  if (production) {
+    if (consumerKey === '' || consumerKey === DEMO_CONSUMER_KEY) problems.push('CONSUMER_KEY must be set to a real key in production');
+    if (consumerSecret === '' || consumerSecret === DEMO_CONSUMER_SECRET || consumerSecret.length < 16)
+      problems.push('CONSUMER_SECRET must be set to a real secret of at least 16 characters in production');
+    if (codeSecret === '' || codeSecret === DEMO_CODE_SECRET || codeSecret.length < 32)
+      problems.push('CODE_SECRET must be set to a random secret of at least 32 characters in production');
+  }
+
+  const appUrl = text('APP_URL', under(APP_PATH));
+  const publicConfig: Record<PublicKey, string> = {
+    BASE_URL: text('BASE_URL', under(API_PATH)),
+    APP_URL: appUrl,
+    WEBSITE_URL: text('WEBSITE_URL', appUrl),
+    CONSUMER_KEY: consumerKey,
+    CONSUMER_SECRET: consumerSecret,
+    MAPS_API_KEY: text('MAPS_API_KEY', ''),
+    MAP_TILE_URL: text('MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    GEOCODER_URL: text('GEOCODER_URL', under('/geocoder/maps/api/geocode/json')),
+    IP_GEOLOCATION_HOST: text('IP_GEOLOCATION_HOST', under('/ipgeo')),
+    PROBE_URL: text('PROBE_URL', under('/probe')),
+    SUPPORT_PHONE: text('SUPPORT_PHONE', '+254 700 123 456'),
+    SUPPORT_EMAIL: text('SUPPORT_EMAIL', 'support@velmora.example'),
+  };
+
+  const databaseUrl = text('DATABASE_URL', path.join(CENTRAL_DIR, 'data', 'velmora.sqlite'));
+  let database: DatabaseSetting;
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) database = { kind: 'postgres', url: databaseUrl };
+  else {
+    const file = databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
+    database = { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(CENTRAL_DIR, file) };
+  }
+
+  const corsRaw = text('CORS_ORIGINS', '*');
+  const corsOrigins: true | string[] =
+    corsRaw === '*' ? true : corsRaw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+
+  const smtpUrl = url('SMTP_URL', '');
+  const smsGatewayUrl = url('SMS_GATEWAY_URL', '');
+  if (production && smtpUrl === '') problems.push('SMTP_URL must be set in production (codes cannot go to the development outbox)');
+  if (production && smsGatewayUrl === '') problems.push('SMS_GATEWAY_URL must be set in production (codes cannot go to the development outbox)');
+
+  const defaultCallingCode = text('DEFAULT_COUNTRY_CALLING_CODE', '+254');
+  if (!/^\+[1-9]\d{0,3}$/.test(defaultCallingCode)) problems.push(`DEFAULT_COUNTRY_CALLING_CODE must look like +254 (got "${defaultCallingCode}")`);
+
+  let insurerServiceUrl = url('INSURER_SERVICE_URL', 'http://localhost:8090/');
+  if (!insurerServiceUrl.endsWith('/')) insurerServiceUrl += '/';
+
+  const config: Config = {
+    production,
+    host: text('HOST', '0.0.0.0'),
+    port: int('PORT', 8080, 0, 65535),
+    logLevel: text('LOG_LEVEL', 'info'),
+    trustProxy: bool('TRUST_PROXY', false),
+    database,
+    clientDist: path.resolve(CENTRAL_DIR, text('CLIENT_DIST', path.join(REPO_DIR, 'client', 'dist'))),
+    publicConfig: Object.freeze(publicConfig),
+    consumerKey,
+    consumerSecret,
+    corsOrigins: corsOrigins === true ? true : Object.freeze(corsOrigins),
+    seedDemo: bool('SEED_DEMO', !production),
+    demoPassword: text('DEMO_PASSWORD', 'demo-pass-2026'),
+    passwordMaxAgeDays: int('PASSWORD_MAX_AGE_DAYS', 0, 0, 3650),
+    sessionIdleDays: int('SESSION_IDLE_DAYS', 30, 1, 365),
+    sessionMaxDays: int('SESSION_MAX_DAYS', 180, 1, 3650),
+    codeSecret,
+    smtpUrl,
+    mailFrom: text('MAIL_FROM', 'Velmora <no-reply@velmora.example>'),
+    smsGatewayUrl,
+    smsGatewayUser: text('SMS_GATEWAY_USER', ''),
+    smsGatewayKey: text('SMS_GATEWAY_KEY', ''),
+    defaultCallingCode,
+    insurerServiceUrl,
+    extraConnectSrc: Object.freeze(text('CSP_CONNECT_SRC', '').split(/[\s,]+/).filter((s) => s !== '')),
+  };
+  if (config.sessionMaxDays < config.sessionIdleDays) problems.push('SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel))
+    problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${config.logLevel}")`);
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return Object.freeze(config);
+}

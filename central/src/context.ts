@@ -1,0 +1,13 @@
+import type { Config } from './config';
+import type { Db } from './db/database';
+import type { Messenger } from './identity/messenger';
+import type { SessionPolicy } from './identity/sessions';
+
+/** What every route module needs, made once at boot. */
+export interface AppContext {
+  readonly config: Config;
+  readonly db: Db;
+  readonly now: () => number;
+  readonly messenger: Messenger;
+  readonly sessions: SessionPolicy;
+}

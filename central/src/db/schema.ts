@@ -1,0 +1,109 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are milliseconds since the epoch; flags are 0 or 1, so both databases store them alike. */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  phone: string;
+  phone_verified: number;
+  email_verified: number;
+  password_hash: string;
+  password_changed_at: number;
+  must_change_password: number;
+  profile_pic: string | null;
+  city: string;
+  country: string;
+  emergency_contact: string;
+  birth_date: string | null;
+  sex: number | null;
+  blood: number | null;
+  created_at: number;
+  device_id: string;
+  device_manufacturer: string;
+  device_platform: string;
+  device_model: string;
+}
+
+export interface InsurersTable {
+  id: Generated<number>;
+  name: string;
+  host_url: string;
+  consumer_key: string;
+  consumer_secret: string;
+  logo: string | null;
+}
+
+export interface MembershipsTable {
+  id: Generated<number>;
+  user_id: number;
+  insurer_id: number;
+  policy_number: string;
+  member_name: string;
+  member_no: string;
+  start_date: string;
+  end_date: string;
+  cover_status: string;
+  linked_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface SignInsTable {
+  id: Generated<number>;
+  user_id: number;
+  at: number;
+  ip: string;
+  device_id: string;
+  device_man: string;
+  device_platform: string;
+  device_model: string;
+  country: string;
+  city: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface CodesTable {
+  id: Generated<number>;
+  purpose: string;
+  recipient: string;
+  user_id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+  consumed_at: number | null;
+}
+
+/** One row per counted event (a failed sign-in, a wrong code, a send), counted over a sliding window. */
+export interface LimitEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  subject: string;
+  at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  insurers: InsurersTable;
+  memberships: MembershipsTable;
+  sessions: SessionsTable;
+  sign_ins: SignInsTable;
+  codes: CodesTable;
+  limit_events: LimitEventsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Insurer = Selectable<InsurersTable>;
+export type Code = Selectable<CodesTable>;

@@ -1,0 +1,88 @@
+import type { Db } from './database';
+
+export interface SeedSettings {
+  demoPassword: string;
+  insurerServiceUrl: string;
+  hashPassword: (password: string) => Promise<string>;
+  now: number;
+}
+
+export const DEMO_EMAIL = 'demo@velmora.test';
+
+/** Fictional insurers of the demo; their credentials are what the demo insurer service expects. */
+export const DEMO_INSURERS = [
+  { slug: 'tausi-health', name: 'Tausi Health Assurance', consumer_key: 'tausi-demo-key', consumer_secret: 'tausi-demo-secret' },
+  { slug: 'kilele-mutual', name: 'Kilele Mutual Cover', consumer_key: 'kilele-demo-key', consumer_secret: 'kilele-demo-secret' },
+] as const;
+
+/** Fills a new database with the demo; a database that already has users is left as it is. */
+export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    if (existing !== undefined) return false;
+
+    const insurerIds: number[] = [];
+    for (const ins of DEMO_INSURERS) {
+      const row = await trx
+        .insertInto('insurers')
+        .values({
+          name: ins.name,
+          host_url: `${s.insurerServiceUrl}${ins.slug}/`,
+          consumer_key: ins.consumer_key,
+          consumer_secret: ins.consumer_secret,
+          logo: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      insurerIds.push(row.id);
+    }
+
+    const user = await trx
+      .insertInto('users')
+      .values({
+        email: DEMO_EMAIL,
+        name: 'Amina Wanjiru Otieno',
+        phone: '+254712345678',
+        phone_verified: 1,
+        email_verified: 1,
+        password_hash: await s.hashPassword(s.demoPassword),
+        password_changed_at: s.now,
+        must_change_password: 0,
+        profile_pic: null,
+        city: 'Nairobi',
+        country: 'Kenya',
+        emergency_contact: '+254722000111',
+        birth_date: '1990-03-14',
+        sex: 2,
+        blood: 2,
+        created_at: s.now,
+        device_id: '',
+        device_manufacturer: '',
+        device_platform: '',
+        device_model: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    const [tausi, kilele] = insurerIds as [number, number];
+    const memberships = [
+      { insurer_id: tausi, policy_number: 'THA/2026/004512', member_name: 'Amina Wanjiru Otieno', member_no: 'THA-100245-00' },
+      { insurer_id: tausi, policy_number: 'THA/2026/004512', member_name: 'Baraka Otieno', member_no: 'THA-100245-01' },
+      { insurer_id: kilele, policy_number: 'KMC-CORP-7781', member_name: 'Amina Wanjiru Otieno', member_no: 'KMC-55873' },
+    ];
+    await trx
+      .insertInto('memberships')
+      .values(
+        memberships.map((m, i) => ({
+          ...m,
+          user_id: user.id,
+          start_date: '2026-01-01',
+          end_date: '2027-12-31',
+          cover_status: 'Active',
+          linked_at: s.now + i,
+        })),
+      )
+      .execute();
+    return true;
+  });
+}

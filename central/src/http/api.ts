@@ -1,0 +1,36 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import formbody from '@fastify/formbody';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { ApiError, Status } from './envelope';
+import { asBody, field } from './fields';
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s).digest();
+}
+
+export const BAD_CLIENT = 'This app is not allowed to use the service. Please install the latest version.';
+
+/** The API scope: form bodies only, and the client's key and secret on every request. */
+export async function apiScope(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  api.removeAllContentTypeParsers();
+  await api.register(formbody);
+
+  const keyDigest = digest(ctx.config.consumerKey);
+  const secretDigest = digest(ctx.config.consumerSecret);
+  api.addHook('preHandler', (req, _reply, done) => {
+    const body = asBody(req.body);
+    let key = '';
+    let secret = '';
+    try {
+      key = field(body, 'consumer_key', 200);
+      secret = field(body, 'consumer_secret', 200);
+    } catch {
+      // A repeated or oversized credential is simply a wrong one.
+    }
+    // Both compared in full and in constant time, so a wrong key costs what a wrong secret does.
+    const keyOk = timingSafeEqual(digest(key), keyDigest);
+    const secretOk = timingSafeEqual(digest(secret), secretDigest);
+    done(keyOk && secretOk ? undefined : new ApiError(Status.refused, BAD_CLIENT));
+  });
+}

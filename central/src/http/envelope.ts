@@ -1,0 +1,36 @@
+/** The one reply shape of the API: HTTP 200 with the outcome in response.status. */
+export interface Envelope {
+  response: { status: number; result: unknown; message?: string };
+}
+
+export function ok(result: unknown): Envelope {
+  return { response: { status: 200, result } };
+}
+
+/** A refusal; the text goes in both places the client reads, as screens differ in which one they show. */
+export function refusal(status: number, message: string): Envelope {
+  return { response: { status, result: { message }, message } };
+}
+
+/** Thrown anywhere in a handler to answer with a refusal; the error handler turns it into the envelope. */
+export class ApiError extends Error {
+  constructor(
+    public readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const Status = {
+  ok: 200,
+  noContent: 204,
+  refused: 401,
+  notFound: 404,
+  invalid: 422,
+  wrongCredentials: 108,
+  passwordExpired: 109,
+  failed: 500,
+  unavailable: 503,
+} as const;

@@ -1,0 +1,39 @@
+import { ApiError, Status } from './envelope';
+
+export type Body = Readonly<Record<string, unknown>>;
+
+export function asBody(body: unknown): Body {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
+}
+
+/** A form field as one text: absent gives "", a repeated field is refused. */
+export function field(body: Body, name: string, max = 500): string {
+  if (!Object.hasOwn(body, name)) return '';
+  const v = body[name];
+  if (typeof v !== 'string') throw new ApiError(Status.invalid, `The field "${name}" must be given once.`);
+  if (v.length > max) throw new ApiError(Status.invalid, `The field "${name}" is too long.`);
+  return v;
+}
+
+export function required(body: Body, name: string, label: string, max = 500): string {
+  const v = field(body, name, max).trim();
+  if (v === '') throw new ApiError(Status.invalid, `Please enter your ${label}.`);
+  return v;
+}
+
+const EMAIL = /^[A-Za-z0-9_.+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
+
+/** The same e-mail test as the client's, lower-cased so one address is one account. */
+export function email(body: Body, name = 'email'): string {
+  const v = required(body, name, 'email address', 254);
+  if (!EMAIL.test(v)) throw new ApiError(Status.invalid, 'Please enter a valid email address.');
+  return v.toLowerCase();
+}
+
+/** Optional decimal degrees; empty or malformed values are recorded as unknown rather than refused. */
+export function coordinate(body: Body, name: string, limit: number): number | null {
+  const v = field(body, name, 40).trim();
+  if (v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}

@@ -1,0 +1,116 @@
+import nodemailer, { type Transporter } from 'nodemailer';
+
+export type Channel = 'sms' | 'email';
+
+export interface Message {
+  channel: Channel;
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Delivers one message or throws; a throw means the recipient did not get it. */
+export interface Messenger {
+  send(message: Message): Promise<void>;
+}
+
+export interface OutboxEntry {
+  channel: Channel;
+  to: string;
+  text: string;
+  sent_at: string;
+}
+
+/** Development delivery: keeps messages in memory (newest first) and prints them, so a demo needs no gateway. */
+export class DevOutbox implements Messenger {
+  private readonly entries: OutboxEntry[] = [];
+
+  constructor(
+    private readonly print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+    private readonly keep = 200,
+  ) {}
+
+  send(message: Message): Promise<void> {
+    this.entries.unshift({ channel: message.channel, to: message.to, text: message.text, sent_at: new Date().toISOString() });
+    this.entries.length = Math.min(this.entries.length, this.keep);
+    this.print(`[dev outbox] ${message.channel} to ${message.to}: ${message.text}`);
+    return Promise.resolve();
+  }
+
+  list(): readonly OutboxEntry[] {
+    return [...this.entries];
+  }
+}
+
+export class SmtpMessenger implements Messenger {
+  private readonly transport: Transporter;
+
+  constructor(
+    smtpUrl: string,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport(smtpUrl);
+  }
+
+  async send(message: Message): Promise<void> {
+    if (message.channel !== 'email') throw new Error('SMTP delivers e-mail only');
+    await this.transport.sendMail({ from: this.from, to: message.to, subject: message.subject, text: message.text });
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}
+
+/**
+ * An HTTP SMS gateway: POST of JSON {"to": "+254…", "message": "…"} to the gateway URL, with
+ * HTTP Basic credentials when a user or key is set; any 2xx answer counts as accepted.
+ */
+export class SmsGatewayMessenger implements Messenger {
+  constructor(
+    private readonly url: string,
+    private readonly user: string,
+    private readonly key: string,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {}
+
+  async send(message: Message): Promise<void> {
+    if (message.channel !== 'sms') throw new Error('The SMS gateway delivers SMS only');
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.user !== '' || this.key !== '') {
+      headers.authorization = `Basic ${Buffer.from(`${this.user}:${this.key}`).toString('base64')}`;
+    }
+    const res = await this.fetchImpl(this.url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ to: message.to, message: message.text }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`);
+  }
+}
+
+/** Sends each channel through its own messenger. */
+export class ChannelRouter implements Messenger {
+  constructor(private readonly byChannel: Readonly<Record<Channel, Messenger>>) {}
+
+  send(message: Message): Promise<void> {
+    return this.byChannel[message.channel].send(message);
+  }
+}
+
+export interface MessengerSettings {
+  smtpUrl: string;
+  mailFrom: string;
+  smsGatewayUrl: string;
+  smsGatewayUser: string;
+  smsGatewayKey: string;
+}
+
+/** SMTP for e-mail and the gateway for SMS when they are configured; the outbox for whatever is not. */
+export function messengerFromSettings(s: MessengerSettings, outbox: DevOutbox): Messenger {
+  return new ChannelRouter({
+    email: s.smtpUrl !== '' ? new SmtpMessenger(s.smtpUrl, s.mailFrom) : outbox,
+    sms: s.smsGatewayUrl !== '' ? new SmsGatewayMessenger(s.smsGatewayUrl, s.smsGatewayUser, s.smsGatewayKey) : outbox,
+  });
+}

@@ -1,0 +1,49 @@
+import type { Config } from './config';
+
+function originOf(u: string): string | null {
+  try {
+    const url = new URL(u.replace(/\{[a-z]\}/g, 'a'));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The content security policy of the client and the pages: scripts only from here (Vite emits
+ * module scripts, no inline ones), inline styles allowed because Ionic's components set them,
+ * images also from the map tile host, and requests to the configured services and insurer services.
+ */
+export function contentSecurityPolicy(config: Config, insurerOrigins: readonly string[]): Record<string, string[]> {
+  const pc = config.publicConfig;
+  const uniq = (xs: Array<string | null>): string[] => [...new Set(xs.filter((x): x is string => x !== null))];
+  const google = pc.MAPS_API_KEY !== '' ? ['https://maps.googleapis.com', 'https://maps.gstatic.com'] : [];
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+    'script-src': ["'self'", ...google],
+    'style-src': ["'self'", "'unsafe-inline'", ...(google.length > 0 ? ['https://fonts.googleapis.com'] : [])],
+    'font-src': ["'self'", 'data:', ...(google.length > 0 ? ['https://fonts.gstatic.com'] : [])],
+    'img-src': uniq(["'self'", 'data:', 'blob:', originOf(pc.MAP_TILE_URL), originOf(pc.APP_URL), ...google]),
+    'connect-src': uniq([
+      "'self'",
+      originOf(pc.BASE_URL),
+      originOf(pc.GEOCODER_URL),
+      originOf(pc.IP_GEOLOCATION_HOST),
+      originOf(pc.PROBE_URL),
+      originOf(config.insurerServiceUrl),
+      ...insurerOrigins,
+      ...config.extraConnectSrc,
+      ...google,
+    ]),
+    'frame-src': uniq(["'self'", originOf(pc.APP_URL), originOf(pc.WEBSITE_URL)]),
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'media-src': ["'self'", 'blob:'],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  };
+  if (pc.BASE_URL.startsWith('https:')) directives['upgrade-insecure-requests'] = [];
+  return directives;
+}

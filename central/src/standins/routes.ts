@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import type { DevOutbox } from '../identity/messenger';
+import { countryAt, countryByCallingCode, nearestCity } from './gazetteer';
+
+const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
+
+function component(longName: string, shortName: string, type: string) {
+  return { long_name: longName, short_name: shortName, types: [type, 'political'] };
+}
+
+/** Reverse geocoding in the shape of Google's geocoder, most specific result first. */
+export function geocode(latlng: unknown) {
+  const m = typeof latlng === 'string' ? LATLNG.exec(latlng) : null;
+  const lat = Number(m?.[1]);
+  const lng = Number(m?.[2]);
+  if (m === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    return { status: 'INVALID_REQUEST', error_message: 'latlng must be two decimal degrees: LAT,LNG', results: [] };
+  }
+  const country = countryAt(lat, lng);
+  if (country === null) return { status: 'ZERO_RESULTS', results: [] };
+  const countryPart = component(country.name, country.code, 'country');
+  const countryResult = {
+    formatted_address: country.name,
+    types: ['country', 'political'],
+    address_components: [countryPart],
+    geometry: { location: { lat, lng } },
+  };
+  const city = nearestCity(lat, lng, country.code);
+  if (city === null) return { status: 'OK', results: [countryResult] };
+  return {
+    status: 'OK',
+    results: [
+      {
+        formatted_address: `${city.name}, ${country.name}`,
+        types: ['locality', 'political'],
+        address_components: [component(city.name, city.name, 'locality'), countryPart],
+        geometry: { location: { lat: city.lat, lng: city.lng } },
+      },
+      countryResult,
+    ],
+  };
+}
+
+/** Local stand-ins for the outside services the client uses, so the demo runs with no network. */
+export function standinRoutes(app: FastifyInstance, config: Config, outbox: DevOutbox | null): void {
+  app.get('/geocoder/maps/api/geocode/json', (req) => geocode((req.query as Record<string, unknown>).latlng));
+
+  const country = countryByCallingCode(config.defaultCallingCode);
+  const ipgeo = Object.freeze({
+    ip: '',
+    country_code: country?.code ?? '',
+    country_name: country?.name ?? '',
+    country_calling_code: config.defaultCallingCode,
+  });
+  app.get('/ipgeo/json/', (req) => ({ ...ipgeo, ip: req.ip }));
+
+  app.get('/probe', (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('ok'));
+
+  if (outbox !== null) {
+    app.get('/dev/outbox.json', (_req, reply) => reply.header('cache-control', 'no-store').send(outbox.list()));
+    app.get('/dev/outbox', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage(outbox)));
+  }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function outboxPage(outbox: DevOutbox): string {
+  const rows = outbox
+    .list()
+    .map(
+      (m) =>
+        `<li><div class="meta"><span class="ch ${m.channel}">${m.channel.toUpperCase()}</span> ${escapeHtml(m.to)} <time>${escapeHtml(m.sent_at)}</time></div><p>${escapeHtml(m.text)}</p></li>`,
+    )
+    .join('');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="5"><title>Velmora · development outbox</title>
+<style>body{margin:0;font:15px/1.5 system-ui,sans-serif;background:#f5f7fa;color:#1f2933}h1{margin:0;padding:18px 16px;background:#0065b4;color:#fff;font-size:1.2rem}
+ul{list-style:none;margin:0;padding:12px}li{background:#fff;border-radius:10px;padding:10px 14px;margin-bottom:10px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
+.meta{color:#5f6b7a;font-size:.85rem}.ch{font-weight:700;color:#fff;border-radius:4px;padding:1px 6px;font-size:.75rem}.sms{background:#1aa3a3}.email{background:#0065b4}
+time{float:right}p{margin:6px 0 0}.empty{color:#5f6b7a;padding:16px}</style></head>
+<body><h1>Development outbox</h1>${rows === '' ? '<p class="empty">No messages yet. Codes sent by the service appear here.</p>' : `<ul>${rows}</ul>`}</body></html>`;
+}

@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { APP_PATH } from '../config';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const IMAGES = path.join(HERE, 'public', 'app_assets', 'images');
+const IMAGE_FOLDERS = ['profile', 'carousel'];
+
+/** The web application under APP_URL: the terms page at its root and the pictures of two folders, nothing else. */
+export async function webappRoutes(app: FastifyInstance): Promise<void> {
+  const terms = fs.readFileSync(path.join(HERE, 'terms.html'), 'utf8');
+
+  app.get(APP_PATH.slice(0, -1), (_req, reply) => reply.redirect(APP_PATH, 301));
+  app.get(APP_PATH, (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(terms));
+
+  for (const folder of IMAGE_FOLDERS) {
+    await app.register(fastifyStatic, {
+      root: path.join(IMAGES, folder),
+      prefix: `${APP_PATH}app_assets/images/${folder}/`,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      maxAge: '1d',
+    });
+  }
+}

@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { CENTRAL_DIR, ConfigError, loadConfig } from '../src/config';
+import { migrate, MigrationError, openDatabase } from '../src/db/database';
+
+const PRODUCTION_READY = {
+  NODE_ENV: 'production',
+  CONSUMER_KEY: 'real-client-key',
+  CONSUMER_SECRET: 'a-real-client-secret-0123456789',
+  CODE_SECRET: 'c'.repeat(40),
+  SMTP_URL: 'smtp://mail.example:587',
+  SMS_GATEWAY_URL: 'https://sms.example/send',
+};
+
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+    return [];
+  } catch (e) {
+    if (e instanceof ConfigError) return e.problems;
+    throw e;
+  }
+}
+
+describe('settings', () => {
+  it('has working demo defaults outside production', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ production: false, port: 8080, consumerKey: 'velmora-demo-key', seedDemo: true, passwordMaxAgeDays: 0, sessionIdleDays: 30 });
+    expect(c.database).toEqual({ kind: 'sqlite', file: path.join(CENTRAL_DIR, 'data', 'velmora.sqlite') });
+    expect(Object.isFrozen(c)).toBe(true);
+  });
+
+  it('makes every address absolute under PUBLIC_URL, and each one overridable', () => {
+    const c = loadConfig({ PUBLIC_URL: 'https://velmora.example/', PROBE_URL: 'https://probe.example/ok' });
+    expect(c.publicConfig).toMatchObject({
+      BASE_URL: 'https://velmora.example/Velmora/api/app',
+      APP_URL: 'https://velmora.example/Velmora/',
+      GEOCODER_URL: 'https://velmora.example/geocoder/maps/api/geocode/json',
+      IP_GEOLOCATION_HOST: 'https://velmora.example/ipgeo',
+      PROBE_URL: 'https://probe.example/ok',
+    });
+  });
+
+  it.each([
+    ['postgres://u:p@db:5432/velmora', { kind: 'postgres', url: 'postgres://u:p@db:5432/velmora' }],
+    ['postgresql://db/velmora', { kind: 'postgres', url: 'postgresql://db/velmora' }],
+    ['sqlite:/var/lib/velmora.sqlite', { kind: 'sqlite', file: '/var/lib/velmora.sqlite' }],
+    [':memory:', { kind: 'sqlite', file: ':memory:' }],
+  ])('reads DATABASE_URL %s', (url, expected) => {
+    expect(loadConfig({ DATABASE_URL: url }).database).toEqual(expected);
+  });
+
+  it('refuses to run production on demo secrets or without delivery', () => {
+    expect(problems({ NODE_ENV: 'production' })).toEqual([
+      'CONSUMER_KEY must be set to a real key in production',
+      'CONSUMER_SECRET must be set to a real secret of at least 16 characters in production',
+      'CODE_SECRET must be set to a random secret of at least 32 characters in production',
+      'SMTP_URL must be set in production (codes cannot go to the development outbox)',
+      'SMS_GATEWAY_URL must be set in production (codes cannot go to the development outbox)',
+    ]);
+    expect(problems({ ...PRODUCTION_READY, CONSUMER_KEY: 'velmora-demo-key' })).toEqual(['CONSUMER_KEY must be set to a real key in production']);
+    const c = loadConfig(PRODUCTION_READY);
+    expect(c).toMatchObject({ production: true, seedDemo: false });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535 (got "eighty")'],
+    [{ PASSWORD_MAX_AGE_DAYS: '-1' }, 'PASSWORD_MAX_AGE_DAYS must be a whole number from 0 to 3650 (got "-1")'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false (got "maybe")'],
+    [{ PUBLIC_URL: 'velmora.example' }, 'PUBLIC_URL must be an absolute URL (got "velmora.example")'],
+    [{ SMTP_URL: 'not a url' }, 'SMTP_URL must be an absolute URL (got "not a url")'],
+    [{ DEFAULT_COUNTRY_CALLING_CODE: '254' }, 'DEFAULT_COUNTRY_CALLING_CODE must look like +254 (got "254")'],
+    [{ SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }, 'SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS'],
+  ])('refuses %j', (env, problem) => {
+    expect(problems(env)).toEqual([problem]);
+  });
+});
+
+describe('migrations', () => {
+  it('stop with an error when one fails', async () => {
+    const db = openDatabase({ kind: 'sqlite', file: ':memory:' });
+    try {
+      await sql`create table users (id integer)`.execute(db);
+      await expect(migrate(db)).rejects.toBeInstanceOf(MigrationError);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+function run(env: Record<string, string>, until: (out: string) => boolean): Promise<{ out: string; code: number | null }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], { cwd: CENTRAL_DIR, env: { PATH: process.env.PATH ?? '', ...env } });
+    let out = '';
+    let done = false;
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      if (!done && until(out)) {
+        done = true;
+        child.kill('SIGTERM');
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => resolve({ out, code }));
+  });
+}
+
+describe('the process', () => {
+  it('starts the stack on a new database and prints where to go and how to sign in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stack-'));
+    try {
+      const { out, code } = await run({ PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: path.join(dir, 'v.sqlite') }, (o) => o.includes('Demo sign-in'));
+      expect(out).toMatch(/open http:\/\/localhost:\d+\//);
+      expect(out).toContain('Demo sign-in: demo@velmora.test / demo-pass-2026');
+      expect(code).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start production without real settings', async () => {
+    const { out, code } = await run({ NODE_ENV: 'production', PORT: '0' }, () => false);
+    expect(code).toBe(1);
+    expect(out).toContain('CONSUMER_KEY must be set to a real key in production');
+  });
+});

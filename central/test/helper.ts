@@ -1,0 +1,140 @@
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, loggerOptions } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import { migrate, openDatabase, type Db } from '../src/db/database';
+import { DEMO_EMAIL, seedDemo } from '../src/db/seed';
+import { DevOutbox, type Messenger } from '../src/identity/messenger';
+import { hashPassword } from '../src/identity/passwords';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+const PG_URL = process.env.TEST_DATABASE_URL ?? '';
+export const DIALECTS: Dialect[] = PG_URL !== '' ? ['sqlite', 'postgres'] : ['sqlite'];
+let noticed = false;
+if (PG_URL === '' && !noticed) {
+  noticed = true;
+  console.log('TEST_DATABASE_URL is not set: the PostgreSQL runs of the service suites are skipped.');
+}
+
+export const KEY = 'velmora-demo-key';
+export const SECRET = 'velmora-demo-secret';
+export const DEMO_PASSWORD = 'demo-pass-2026';
+export { DEMO_EMAIL };
+
+export class Clock {
+  constructor(public t = Date.UTC(2026, 11, 1, 9, 0, 0)) {}
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+async function freshDatabase(dialect: Dialect): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') return { url: ':memory:', drop: () => Promise.resolve() };
+  const name = `velmora_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface Service {
+  base: string;
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  clock: Clock;
+  outbox: DevOutbox;
+  logs: string[];
+  /** POST under the API with the client credentials first, as the client sends them. */
+  api(path: string, fields?: Record<string, string>, token?: string): Promise<Envelope>;
+  signIn(email?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface Envelope {
+  response: { status: number; result: unknown; message?: string };
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  messenger?: Messenger;
+  seed?: boolean;
+}
+
+export async function startService(dialect: Dialect, opts: StartOptions = {}): Promise<Service> {
+  const database = await freshDatabase(dialect);
+  const config = loadConfig({ NODE_ENV: 'test', CLIENT_DIST: '/nonexistent-client-dist', DATABASE_URL: database.url, ...opts.env });
+  const db = openDatabase(config.database);
+  await migrate(db);
+  const clock = new Clock();
+  if (opts.seed !== false) {
+    await seedDemo(db, { demoPassword: config.demoPassword, insurerServiceUrl: config.insurerServiceUrl, hashPassword, now: clock.now() });
+  }
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logs.push(chunk.toString());
+      done();
+    },
+  });
+  const outbox = new DevOutbox(() => undefined);
+  const app = await buildApp(config, {
+    db,
+    now: clock.now,
+    outbox,
+    ...(opts.messenger !== undefined ? { messenger: opts.messenger } : {}),
+    logger: loggerOptions('info', stream),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+  const api = async (path: string, fields: Record<string, string> = {}, token?: string): Promise<Envelope> => {
+    const res = await fetch(`${base}/Velmora/api/app${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
+      body: new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, ...fields }).toString(),
+    });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`);
+    return (await res.json()) as Envelope;
+  };
+
+  return {
+    base,
+    app,
+    db,
+    config,
+    clock,
+    outbox,
+    logs,
+    api,
+    async signIn(email = DEMO_EMAIL, password = DEMO_PASSWORD) {
+      const r = await api('/members/authenticate', { email, password });
+      if (r.response.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
+      return (r.response.result as Array<{ token: string }>)[0]!.token;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      await database.drop();
+    },
+  };
+}
+
+export function message(e: Envelope): string {
+  return (e.response.result as { message?: string } | null)?.message ?? '';
+}

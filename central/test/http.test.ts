@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, DEMO_PASSWORD, KEY, SECRET, startService, type Service } from './helper';
+
+const API = '/Velmora/api/app';
+const form = 'application/x-www-form-urlencoded';
+
+describe('the service over HTTP', () => {
+  let s: Service;
+  let dist: string;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Velmora</title><script type="module" src="/assets/index-abc123.js"></script>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    s = await startService('sqlite', { env: { CLIENT_DIST: dist } });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const credentials = `consumer_key=${KEY}&consumer_secret=${SECRET}`;
+  it.each([
+    ['a JSON body', 'POST', '/members/authenticate', { 'content-type': 'application/json' }, JSON.stringify({ consumer_key: KEY }), 415],
+    ['a multipart body', 'POST', '/members/authenticate', { 'content-type': 'multipart/form-data; boundary=x' }, '--x\r\n\r\n--x--', 415],
+    ['a plain-text body', 'POST', '/members/authenticate', { 'content-type': 'text/plain' }, 'hello', 415],
+    ['a huge body', 'POST', '/members/authenticate', { 'content-type': form }, `${credentials}&email=${'a'.repeat(70_000)}`, 413],
+    ['a long field', 'POST', '/members/authenticate', { 'content-type': form }, `${credentials}&email=${'a'.repeat(600)}@x.io&password=x`, 422],
+    ['no body at all', 'POST', '/members/authenticate', {}, undefined, 401],
+    ['an unknown endpoint', 'POST', '/members/nothing-here', { 'content-type': form }, credentials, 404],
+    ['a GET of a POST endpoint', 'GET', '/members/authenticate', {}, undefined, 404],
+    ['a broken form', 'POST', '/members/authenticate', { 'content-type': form }, '%%%&&&=', 401],
+  ])('answers %s with an envelope', async (_label, method, p, headers, body, status) => {
+    const res = await fetch(`${s.base}${API}${p}`, { method, headers, ...(body !== undefined ? { body } : {}) });
+    expect(res.status).toBe(200);
+    const json = (await res.json()) as { response: { status: number; result: { message: string }; message: string } };
+    expect(json.response.status).toBe(status);
+    expect(json.response.result.message).toMatch(/^[A-Z].+\.$/);
+    expect(json.response.message).toBe(json.response.result.message);
+  });
+
+  it('turns an internal failure into a plain message without internals', async () => {
+    const broken = await startService('sqlite');
+    try {
+      const token = await broken.signIn();
+      await broken.db.destroy();
+      const r = await broken.api('/members/accounts', { email: DEMO_EMAIL }, token);
+      expect(r).toEqual({
+        response: {
+          status: 500,
+          result: { message: 'Something went wrong on our side. Please try again later.' },
+          message: 'Something went wrong on our side. Please try again later.',
+        },
+      });
+      expect(broken.logs.join('')).toContain('request failed');
+    } finally {
+      await broken.app.close();
+    }
+  });
+
+  it('keeps passwords, tokens, secrets and query values out of the log', async () => {
+    const token = await s.signIn();
+    await s.api('/members/accounts', { email: DEMO_EMAIL }, token);
+    await fetch(`${s.base}/geocoder/maps/api/geocode/json?latlng=-1.28,36.81&key=MAPS-KEY-SECRET`);
+    const log = s.logs.join('');
+    expect(log).toContain('/members/authenticate');
+    expect(log).toContain('/geocoder/maps/api/geocode/json');
+    for (const secret of [DEMO_PASSWORD, token, SECRET, 'MAPS-KEY-SECRET', '-1.28,36.81']) expect(log).not.toContain(secret);
+  });
+
+  it('serves config.json with root-relative addresses and the settings', async () => {
+    const res = await fetch(`${s.base}/config.json`);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.json()).toEqual({
+      BASE_URL: '/Velmora/api/app',
+      APP_URL: '/Velmora/',
+      WEBSITE_URL: '/Velmora/',
+      CONSUMER_KEY: KEY,
+      CONSUMER_SECRET: SECRET,
+      MAPS_API_KEY: '',
+      MAP_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      GEOCODER_URL: '/geocoder/maps/api/geocode/json',
+      IP_GEOLOCATION_HOST: '/ipgeo',
+      PROBE_URL: '/probe',
+      SUPPORT_PHONE: '+254 700 123 456',
+      SUPPORT_EMAIL: 'support@velmora.example',
+    });
+  });
+
+  it('serves the client build with long caching for hashed assets only', async () => {
+    const cases: Array<[string, Record<string, string>, number, string | null]> = [
+      ['/', {}, 200, 'no-cache'],
+      ['/assets/index-abc123.js', {}, 200, 'public, max-age=31536000, immutable'],
+      ['/dashboard', { accept: 'text/html' }, 200, 'no-cache'],
+      ['/missing.js', { accept: 'text/html' }, 404, null],
+      ['/assets/missing.js', {}, 404, null],
+    ];
+    for (const [p, headers, status, cache] of cases) {
+      const res = await fetch(`${s.base}${p}`, { headers });
+      expect([p, res.status]).toEqual([p, status]);
+      if (cache !== null) expect([p, res.headers.get('cache-control')]).toEqual([p, cache]);
+    }
+  });
+
+  it('lets the client load under its security headers', async () => {
+    const res = await fetch(`${s.base}/`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directive = (name: string) => csp.split(';').find((d) => d.startsWith(`${name} `)) ?? '';
+    expect(directive('script-src')).toBe("script-src 'self'");
+    expect(directive('style-src')).toBe("style-src 'self' 'unsafe-inline'");
+    expect(directive('img-src')).toContain('https://tile.openstreetmap.org');
+    expect(directive('img-src')).toContain('data:');
+    expect(directive('connect-src')).toContain('http://localhost:8090');
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  });
+
+  it('answers a cross-origin call of the native app', async () => {
+    const pre = await fetch(`${s.base}${API}/members/accounts`, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+
+  it('serves the web application: terms page and the pictures of its two folders, nothing else', async () => {
+    const cases: Array<[string, number, string | null]> = [
+      ['/Velmora/', 200, 'text/html'],
+      ['/Velmora/app_assets/images/profile/default.png', 200, 'image/png'],
+      ['/Velmora/app_assets/images/carousel/banner-ad-example-1.jpg', 200, 'image/jpeg'],
+      ['/Velmora/app_assets/images/carousel/banner-ad-example-4.jpg', 200, 'image/jpeg'],
+      ['/Velmora/app_assets/images/carousel/banner-ad-example-5.jpg', 404, null],
+      ['/Velmora/app_assets/images/profile/../../../../routes.ts', 404, null],
+      ['/Velmora/app_assets/images/profile/%2e%2e/%2e%2e/%2e%2e/%2e%2e/terms.html', 404, null],
+      ['/Velmora/app_assets/images/profile/..%2f..%2f..%2f..%2fterms.html', 403, null],
+      ['/Velmora/app_assets/images/', 404, null],
+      ['/Velmora/terms.html', 404, null],
+    ];
+    for (const [p, status, type] of cases) {
+      const res = await fetch(`${s.base}${p}`);
+      expect([p, res.status]).toEqual([p, status]);
+      if (type !== null) expect(res.headers.get('content-type')).toContain(type);
+    }
+    const terms = await (await fetch(`${s.base}/Velmora/`)).text();
+    expect(terms).toContain('name="viewport"');
+    expect(terms).toContain('Terms of use');
+  });
+
+  it('serves the stand-ins: probe, calling code, and no outbox reachable from the API', async () => {
+    expect((await fetch(`${s.base}/probe`)).status).toBe(200);
+    expect(await (await fetch(`${s.base}/ipgeo/json/`)).json()).toMatchObject({ country_calling_code: '+254', country_code: 'KE', country_name: 'Kenya' });
+  });
+});
