@@ -13,6 +13,8 @@ import {
   type PlatformSettings,
 } from '../definitions';
 import { HttpGeocoder, GOOGLE_GEOCODER_URL } from '../web/geocoder';
+import { CapacitorBrowser } from './browser';
+import { CapacitorPermissions } from './permissions';
 import { WebTelephone } from '../web/telephone';
 
 // Thin glue: each service parses and delegates to its Capacitor plugin.
@@ -104,5 +106,7 @@ export function createCapacitorPlatform(settings: PlatformSettings): Platform {
       },
     },
     telephone: new WebTelephone(),
+    permissions: new CapacitorPermissions(),
+    browser: new CapacitorBrowser(),
   };
 }

@@ -1,9 +1,12 @@
 import type {
   AppFacts,
+  BrowserEvent,
+  BrowserOpenOptions,
   ConnectionType,
   DeviceFacts,
   GeocoderReply,
   LocationServicesState,
+  PermissionName,
   Platform,
   Position,
 } from '../definitions';
@@ -101,6 +104,47 @@ export class FakePlatform implements Platform {
     composeEmail: ({ address }: { address: string }) => {
       this.calls.push(`mail:${address}`);
       return Promise.resolve();
+    },
+  };
+
+  /** Permissions the user grants when asked; a request fails while `permissionsFail` is set. */
+  readonly grantable = new Set<PermissionName>();
+  readonly grantedPermissions = new Set<PermissionName>();
+  permissionsFail = false;
+  readonly permissionRequests: PermissionName[][] = [];
+
+  permissions = {
+    request: ({ permissions }: { permissions: readonly PermissionName[] }) => {
+      this.permissionRequests.push([...permissions]);
+      if (this.permissionsFail) return Promise.reject(new Error('Permissions request failed'));
+      for (const p of permissions) if (this.grantable.has(p)) this.grantedPermissions.add(p);
+      return Promise.resolve();
+    },
+    check: ({ permission }: { permission: PermissionName }) => Promise.resolve({ granted: this.grantedPermissions.has(permission) }),
+  };
+
+  /** The page the fake browser shows, or null. */
+  browserUrl: string | null = null;
+  private readonly browserListeners: Record<BrowserEvent, Set<() => void>> = { loadstart: new Set(), loadstop: new Set(), closed: new Set() };
+
+  emitBrowser(event: BrowserEvent): void {
+    if (event === 'closed') this.browserUrl = null;
+    for (const l of [...this.browserListeners[event]]) l();
+  }
+
+  browser = {
+    open: ({ url }: BrowserOpenOptions) => {
+      this.browserUrl = url;
+      this.emitBrowser('loadstart');
+      return Promise.resolve();
+    },
+    close: () => {
+      this.browserUrl = null;
+      return Promise.resolve();
+    },
+    addListener: (event: BrowserEvent, listener: () => void) => {
+      this.browserListeners[event].add(listener);
+      return { remove: () => this.browserListeners[event].delete(listener) };
     },
   };
 }

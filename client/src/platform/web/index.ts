@@ -1,11 +1,13 @@
 import type { Platform, PlatformSettings } from '../definitions';
 import { WebAppLifecycle } from './app-lifecycle';
+import { WebBrowser } from './browser';
 import { WebCredentialStore } from './credential-store';
 import { WebDevice } from './device';
 import { HttpGeocoder, GOOGLE_GEOCODER_URL } from './geocoder';
 import { WebLocalStore } from './local-store';
 import { WebLocation } from './location';
 import { WebNetwork } from './network';
+import { WebPermissions } from './permissions';
 import { WebStatusBar } from './status-bar';
 import { WebTelephone } from './telephone';
 
@@ -21,5 +23,7 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
     geocoder: new HttpGeocoder(settings.mapsApiKey ? GOOGLE_GEOCODER_URL : settings.geocoderUrl, settings.mapsApiKey),
     statusBar: new WebStatusBar(),
     telephone: new WebTelephone(),
+    permissions: new WebPermissions(),
+    browser: new WebBrowser(),
   };
 }
