@@ -7,6 +7,8 @@ import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
 import type { Db } from './db/database';
 import { apiScope } from './http/api';
+import { codeRoutes } from './identity/codes.routes';
+import { registrationRoutes } from './identity/registration';
 import { ApiError, refusal, Status } from './http/envelope';
 import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
 import { sessionPolicy } from './identity/sessions';
@@ -120,6 +122,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await apiScope(api, ctx);
       signInRoutes(api, ctx);
       accountRoutes(api, ctx);
+      registrationRoutes(api, ctx);
+      codeRoutes(api, ctx);
     },
     { prefix: API_PATH },
   );

@@ -20,6 +20,7 @@ export const LIMITS = {
   sendPerIpShort: { bucket: 'send-ip', max: 10, windowMs: 15 * MINUTE },
   sendPerIpDay: { bucket: 'send-ip', max: 50, windowMs: DAY },
   registerPerIp: { bucket: 'register-ip', max: 10, windowMs: DAY },
+  lookupPerIp: { bucket: 'lookup-ip', max: 30, windowMs: 15 * MINUTE },
 } as const satisfies Record<string, Limit>;
 
 /** When the subject may try again (epoch ms), or null when it is under the limit. */

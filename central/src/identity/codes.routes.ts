@@ -1,0 +1,140 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import type { User } from '../db/schema';
+import { ApiError, ok, refusal, Status } from '../http/envelope';
+import { asBody, email, field, required, type Body } from '../http/fields';
+import { checkCode, consumeResetCodes, sendCode, verifiedResetCode } from './codes';
+import { clearEvents, countEvent, firstBlock, LIMITS, tryAgainText } from './limits';
+import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from './passwords';
+import { maskPhone } from './phone';
+import { phoneField } from './registration';
+import { revokeAllSessions } from './sessions';
+import { findUserByEmail, findUserByPhone, markVerified, setPassword } from './users';
+
+export const NO_PHONE_ACCOUNT = 'No account uses this phone number.';
+export const NO_EMAIL_ACCOUNT = 'No account uses this email address.';
+export const CODE_REJECTED = 'The code is not correct or has expired. Please check it, or ask for a new one.';
+export const NEED_RESET_CODE = 'Please verify a password reset code before setting a new password.';
+export const PHONE_AMBIGUOUS = 'Please choose to receive the code by email.';
+
+function codeField(body: Body, name: string): string {
+  const code = field(body, name, 20).trim();
+  if (!/^\d{4}$/.test(code)) throw new ApiError(Status.invalid, 'Please enter the 4-digit code.');
+  return code;
+}
+
+async function userByPhone(ctx: AppContext, value: string): Promise<User> {
+  const user = await findUserByPhone(ctx.db, phoneField(ctx, value));
+  if (user === undefined) throw new ApiError(Status.notFound, NO_PHONE_ACCOUNT);
+  return user;
+}
+
+async function userByEmail(ctx: AppContext, body: Body, name: string): Promise<User> {
+  const user = await findUserByEmail(ctx.db, email(body, name));
+  if (user === undefined) throw new ApiError(Status.notFound, NO_EMAIL_ACCOUNT);
+  return user;
+}
+
+/**
+ * The account a recovery value names: an e-mail address, a phone number, or the masked phone
+ * number the look-up gave out, which must fit exactly one account.
+ */
+async function recoveryUser(ctx: AppContext, option: string, value: string): Promise<User> {
+  if (option === 'email') return userByEmail(ctx, { v: value }, 'v');
+  if (option !== 'phone') throw new ApiError(Status.invalid, 'Please choose email or phone.');
+  const masked = /^\+(\d{5})\*{4}(\d{1,11})$/.exec(value.trim());
+  if (masked === null) return userByPhone(ctx, value);
+  const pattern = `+${masked[1]}____${masked[2]}`;
+  const found = await ctx.db.selectFrom('users').selectAll().where('phone', 'like', pattern).limit(2).execute();
+  if (found.length === 0) throw new ApiError(Status.notFound, NO_PHONE_ACCOUNT);
+  if (found.length > 1) throw new ApiError(Status.invalid, PHONE_AMBIGUOUS);
+  return found[0]!;
+}
+
+function recipientOf(user: User, option: string): { recipient: string; channel: 'sms' | 'email' } {
+  return option === 'phone' ? { recipient: user.phone, channel: 'sms' } : { recipient: user.email, channel: 'email' };
+}
+
+export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/otp/', async (req) => {
+    const user = await userByPhone(ctx, required(asBody(req.body), 'recepient', 'phone number', 40));
+    await sendCode(ctx, { purpose: 'phone', channel: 'sms', recipient: user.phone, userId: user.id, ip: req.ip });
+    return ok([]);
+  });
+
+  app.post('/otp/verify', async (req) => {
+    const body = asBody(req.body);
+    const user = await userByPhone(ctx, required(body, 'recepient', 'phone number', 40));
+    const accepted = await checkCode(ctx, { purpose: 'phone', recipient: user.phone, code: codeField(body, 'otp'), ip: req.ip });
+    if (accepted === null) return refusal(Status.noContent, CODE_REJECTED);
+    await markVerified(ctx.db, accepted.userId, 'phone');
+    return ok([]);
+  });
+
+  app.post('/otp/email_otp', async (req) => {
+    const user = await userByEmail(ctx, asBody(req.body), 'recepient');
+    await sendCode(ctx, { purpose: 'email', channel: 'email', recipient: user.email, userId: user.id, ip: req.ip });
+    return ok([]);
+  });
+
+  app.post('/otp/verify_email', async (req) => {
+    const body = asBody(req.body);
+    const user = await userByEmail(ctx, body, 'recepient');
+    const accepted = await checkCode(ctx, { purpose: 'email', recipient: user.email, code: codeField(body, 'otp'), ip: req.ip });
+    if (accepted === null) return refusal(Status.noContent, CODE_REJECTED);
+    await markVerified(ctx.db, accepted.userId, 'email');
+    return ok([]);
+  });
+
+  app.post('/otp/reset_pass', async (req) => {
+    const body = asBody(req.body);
+    const action = field(body, 'action', 40);
+    switch (action) {
+      case 'get_user_info':
+        return lookUp(req, body);
+      case 'send_reset_code': {
+        const option = field(body, 'recovery_option', 10);
+        const user = await recoveryUser(ctx, option, required(body, 'recovery_value', 'email address or phone number', 254));
+        await sendCode(ctx, { purpose: 'reset', ...recipientOf(user, option), userId: user.id, ip: req.ip });
+        return ok([]);
+      }
+      case 'verify_reset_code': {
+        const option = field(body, 'recovery_option', 10);
+        const user = await recoveryUser(ctx, option, required(body, 'user', 'email address or phone number', 254));
+        const { recipient } = recipientOf(user, option);
+        const accepted = await checkCode(ctx, { purpose: 'reset', recipient, code: codeField(body, 'verify_code'), ip: req.ip });
+        if (accepted === null) return refusal(Status.noContent, CODE_REJECTED);
+        // The code reached this phone or mailbox, which proves it as well as a verification code would.
+        await markVerified(ctx.db, user.id, option === 'phone' ? 'phone' : 'email');
+        return ok([]);
+      }
+      case 'reset_password': {
+        const option = field(body, 'recovery_option', 10);
+        const user = await recoveryUser(ctx, option, required(body, 'user', 'email address or phone number', 254));
+        const password = required(body, 'pswrd', 'new password', MAX_PASSWORD_LENGTH);
+        if ((await verifiedResetCode(ctx, user.id)) === null) throw new ApiError(Status.refused, NEED_RESET_CODE);
+        const problem = passwordProblem(password);
+        if (problem !== null) throw new ApiError(Status.invalid, problem);
+        const now = ctx.now();
+        await setPassword(ctx.db, user.id, await hashPassword(password), now);
+        await consumeResetCodes(ctx, user.id);
+        await revokeAllSessions(ctx.db, user.id, now);
+        await clearEvents(ctx.db, LIMITS.signInPerAddress, user.email);
+        return ok([]);
+      }
+      default:
+        throw new ApiError(Status.invalid, 'Unknown action.');
+    }
+  });
+
+  /** Names the account's phone only masked: knowing an address must not reveal its owner's number. */
+  async function lookUp(req: FastifyRequest, body: Body) {
+    const now = ctx.now();
+    const perIp = [[LIMITS.lookupPerIp, req.ip]] as const;
+    const until = await firstBlock(ctx.db, perIp, now);
+    if (until !== null) throw new ApiError(Status.refused, `Too many look-ups. Please try again ${tryAgainText(until, now)}.`);
+    await countEvent(ctx.db, perIp, now);
+    const user = await userByEmail(ctx, body, 'email');
+    return ok([{ email: user.email, phone: maskPhone(user.phone) }]);
+  }
+}

@@ -1,0 +1,139 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { AppContext } from '../context';
+import { ApiError, Status } from '../http/envelope';
+import { countEvent, firstBlock, LIMITS, tryAgainText } from './limits';
+import type { Channel } from './messenger';
+
+export type Purpose = 'phone' | 'email' | 'reset';
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const MAX_TRIES_PER_CODE = 5;
+export const SEND_FAILED = 'We could not send the code right now. Please try again later.';
+
+const TEXTS: Record<Purpose, { subject: string; text: (code: string) => string }> = {
+  phone: {
+    subject: 'Your Velmora verification code',
+    text: (c) => `Your Velmora verification code is ${c}. It expires in 10 minutes.`,
+  },
+  email: {
+    subject: 'Your Velmora verification code',
+    text: (c) => `Your Velmora verification code is ${c}. It expires in 10 minutes.\n\nIf you did not sign up for Velmora, you can ignore this e-mail.`,
+  },
+  reset: {
+    subject: 'Your Velmora password reset code',
+    text: (c) => `Your Velmora password reset code is ${c}. It expires in 10 minutes. If you did not ask to reset your password, ignore this message.`,
+  },
+};
+
+function codeHash(secret: string, purpose: Purpose, recipient: string, code: string): string {
+  return createHmac('sha256', secret).update(`${purpose}\u0000${recipient}\u0000${code}`).digest('hex');
+}
+
+export interface SendRequest {
+  purpose: Purpose;
+  channel: Channel;
+  recipient: string;
+  userId: number;
+  ip: string;
+}
+
+/** Draws a code, keeps only its keyed hash, and delivers it, within the send limits of the recipient and the caller. */
+export async function sendCode(ctx: AppContext, r: SendRequest): Promise<void> {
+  const now = ctx.now();
+  const counted = [
+    [LIMITS.sendPerRecipientShort, r.recipient],
+    [LIMITS.sendPerRecipientDay, r.recipient],
+    [LIMITS.sendPerIpShort, r.ip],
+    [LIMITS.sendPerIpDay, r.ip],
+  ] as const;
+  const until = await firstBlock(ctx.db, counted, now);
+  if (until !== null) throw new ApiError(Status.refused, `Too many codes have been sent. Please try again ${tryAgainText(until, now)}.`);
+
+  const code = randomInt(0, 10_000).toString().padStart(4, '0');
+  await ctx.db
+    .insertInto('codes')
+    .values({
+      purpose: r.purpose,
+      recipient: r.recipient,
+      user_id: r.userId,
+      code_hash: codeHash(ctx.config.codeSecret, r.purpose, r.recipient, code),
+      created_at: now,
+      expires_at: now + CODE_TTL_MS,
+      attempts: 0,
+      used_at: null,
+      consumed_at: null,
+    })
+    .execute();
+  await countEvent(ctx.db, counted, now);
+
+  const t = TEXTS[r.purpose];
+  try {
+    await ctx.messenger.send({ channel: r.channel, to: r.recipient, subject: t.subject, text: t.text(code) });
+  } catch {
+    throw new ApiError(Status.unavailable, SEND_FAILED);
+  }
+}
+
+export interface CheckRequest {
+  purpose: Purpose;
+  recipient: string;
+  code: string;
+  ip: string;
+}
+
+/**
+ * Accepts the newest live code of the recipient once. Null for a wrong, used, expired or
+ * exhausted code; every failure counts towards the recipient's and the caller's limits.
+ */
+export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ userId: number } | null> {
+  const now = ctx.now();
+  const counted = [
+    [LIMITS.codeFailPerRecipient, r.recipient],
+    [LIMITS.codeFailPerIp, r.ip],
+  ] as const;
+  const until = await firstBlock(ctx.db, counted, now);
+  if (until !== null) throw new ApiError(Status.refused, `Too many wrong codes. Please try again ${tryAgainText(until, now)}.`);
+
+  const row = await ctx.db
+    .selectFrom('codes')
+    .select(['id', 'user_id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
+    .where('recipient', '=', r.recipient)
+    .where('purpose', '=', r.purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+
+  const live = row !== undefined && row.used_at === null && row.expires_at > now && row.attempts < MAX_TRIES_PER_CODE;
+  const matches =
+    live && timingSafeEqual(Buffer.from(codeHash(ctx.config.codeSecret, r.purpose, r.recipient, r.code), 'hex'), Buffer.from(row.code_hash, 'hex'));
+
+  if (live && matches) {
+    const taken = await ctx.db.updateTable('codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+    if (taken.numUpdatedRows === 1n) return { userId: row.user_id };
+  }
+  if (live) {
+    await ctx.db.updateTable('codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute();
+  }
+  await countEvent(ctx.db, counted, now);
+  return null;
+}
+
+/** The reset code this account verified in the last ten minutes and has not yet spent on a new password. */
+export async function verifiedResetCode(ctx: AppContext, userId: number): Promise<number | null> {
+  const row = await ctx.db
+    .selectFrom('codes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('purpose', '=', 'reset')
+    .where('used_at', 'is not', null)
+    .where('used_at', '>', ctx.now() - CODE_TTL_MS)
+    .where('consumed_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function consumeResetCodes(ctx: AppContext, userId: number): Promise<void> {
+  await ctx.db.updateTable('codes').set({ consumed_at: ctx.now() }).where('user_id', '=', userId).where('purpose', '=', 'reset').where('consumed_at', 'is', null).execute();
+}

@@ -1,0 +1,262 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CODE_REJECTED, NEED_RESET_CODE, NO_EMAIL_ACCOUNT, NO_PHONE_ACCOUNT, PHONE_AMBIGUOUS } from '../src/identity/codes.routes';
+import { NOT_VERIFIED } from '../src/identity/signin';
+import { BAD_PHONE, EMAIL_TAKEN, PHONE_TAKEN } from '../src/identity/registration';
+import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, message, startService, type Envelope, type Service } from './helper';
+
+const DAY = 86_400_000;
+const MIN = 60_000;
+
+function register(s: Service, over: Record<string, string> = {}): Promise<Envelope> {
+  return s.api('/members/', {
+    name: 'User_a1B2c3',
+    email: 'wanjiku@velmora.test',
+    phone: '+254798765432',
+    country: 'Kenya',
+    city: 'Nairobi',
+    password: 'safari-2026-long',
+    device_id: 'd1',
+    device_manufacturer: 'Tecno',
+    device_platform: 'Android',
+    device_model: 'Spark 20',
+    access: '1',
+    ...over,
+  });
+}
+
+/** The code in the newest outbox message to this recipient. */
+function lastCode(s: Service, to: string): string {
+  const m = s.outbox.list().find((e) => e.to === to);
+  const code = /code is (\d{4})\./.exec(m?.text ?? '')?.[1];
+  if (code === undefined) throw new Error(`no code for ${to}`);
+  return code;
+}
+
+function otherCode(code: string): string {
+  return String((Number(code) + 1) % 10_000).padStart(4, '0');
+}
+
+for (const dialect of DIALECTS) {
+  describe(`registration and verification on ${dialect}`, () => {
+    let s: Service;
+    beforeAll(async () => {
+      s = await startService(dialect);
+    });
+    afterAll(async () => {
+      await s.close();
+    });
+    // A day apart, every sliding window of the limits starts empty.
+    beforeEach(() => s.clock.advance(DAY));
+
+    it('takes a new user from registration through both codes to a first sign-in', async () => {
+      const reg = await register(s, { email: 'Wanjiku@Velmora.test', phone: ' (+254)798-765-432 ' });
+      expect(reg.response).toEqual({ status: 200, result: [{ email: 'wanjiku@velmora.test', phone: '+254798765432' }] });
+
+      const sent = await s.api('/otp/', { recepient: '+254798765432', otp: '1234' });
+      expect(sent.response.status).toBe(200);
+      const sms = s.outbox.list()[0]!;
+      expect(sms).toMatchObject({ channel: 'sms', to: '+254798765432' });
+      expect(sms.text).toMatch(/^Your Velmora verification code is \d{4}\. It expires in 10 minutes\.$/);
+      const code = lastCode(s, '+254798765432');
+
+      expect((await s.api('/otp/verify', { recepient: '+254798765432', otp: otherCode(code) })).response).toEqual({
+        status: 204,
+        result: { message: CODE_REJECTED },
+        message: CODE_REJECTED,
+      });
+      expect((await s.api('/otp/verify', { recepient: '+254798765432', otp: code })).response.status).toBe(200);
+      expect(message(await s.api('/members/authenticate', { email: 'wanjiku@velmora.test', password: 'safari-2026-long' }))).toBe(NOT_VERIFIED);
+
+      expect((await s.api('/otp/email_otp', { recepient: 'wanjiku@velmora.test', otp: '0000' })).response.status).toBe(200);
+      const mail = s.outbox.list()[0]!;
+      expect(mail).toMatchObject({ channel: 'email', to: 'wanjiku@velmora.test' });
+      expect((await s.api('/otp/verify_email', { recepient: 'WANJIKU@velmora.test', otp: lastCode(s, 'wanjiku@velmora.test') })).response.status).toBe(200);
+
+      const user = await s.db.selectFrom('users').selectAll().where('email', '=', 'wanjiku@velmora.test').executeTakeFirstOrThrow();
+      expect(user).toMatchObject({ phone_verified: 1, email_verified: 1, name: 'User_a1B2c3', city: 'Nairobi', device_manufacturer: 'Tecno' });
+      expect(user.password_hash).toMatch(/^\$argon2id\$/);
+      expect((await s.api('/members/authenticate', { email: 'wanjiku@velmora.test', password: 'safari-2026-long' })).response.status).toBe(200);
+    });
+
+    it.each([
+      ['a registered address', { email: 'DEMO@velmora.test', phone: '+254700000001' }, EMAIL_TAKEN],
+      ['a registered phone in another form', { email: 'new1@velmora.test', phone: '0712345678' }, PHONE_TAKEN],
+      ['a phone that is not one', { email: 'new2@velmora.test', phone: '12345' }, BAD_PHONE],
+      ['a malformed address', { email: 'new3@velmora', phone: '+254700000003' }, 'Please enter a valid email address.'],
+      ['no name', { name: '', email: 'new4@velmora.test', phone: '+254700000004' }, 'Please enter your name.'],
+      ['eight characters of every class', { email: 'new5@velmora.test', phone: '+254700000005', password: 'ab1!cd2?' }, expect.stringMatching(/^Please choose a stronger password/)],
+      ['nine lower-case letters', { email: 'new6@velmora.test', phone: '+254700000006', password: 'abcdefghi' }, expect.stringMatching(/^Please choose a stronger password/)],
+      ['capitals and digits only', { email: 'new7@velmora.test', phone: '+254700000007', password: 'PASSWORD123' }, expect.stringMatching(/^Please choose a stronger password/)],
+      ['a special character only in front', { email: 'new8@velmora.test', phone: '+254700000008', password: '!abcdefghij' }, expect.stringMatching(/^Please choose a stronger password/)],
+    ])('refuses %s with 422', async (_label, over, text: unknown) => {
+      const r = await register(s, over);
+      expect(r.response).toEqual({ status: 422, result: { message: text }, message: text });
+    });
+
+    it('accepts the passwords the strength meter rates good or strong', async () => {
+      const cases = ['abcdefgh1', 'abcdefgh!', 'a1!bcdefg', '12345678!'];
+      for (const [i, password] of cases.entries()) {
+        const r = await register(s, { email: `good${i}@velmora.test`, phone: `+25471100000${i}`, password });
+        expect([password, r.response.status]).toEqual([password, 200]);
+      }
+    });
+
+    it('sends codes only to a phone or address of an account', async () => {
+      const cases: Array<[string, Record<string, string>, number, string]> = [
+        ['/otp/', { recepient: '+254799999999' }, 404, NO_PHONE_ACCOUNT],
+        ['/otp/', { recepient: 'not a phone' }, 422, BAD_PHONE],
+        ['/otp/email_otp', { recepient: 'stranger@velmora.test' }, 404, NO_EMAIL_ACCOUNT],
+        ['/otp/verify', { recepient: '+254712345678', otp: '12a4' }, 422, 'Please enter the 4-digit code.'],
+        ['/otp/verify_email', { recepient: DEMO_EMAIL, otp: '' }, 422, 'Please enter the 4-digit code.'],
+      ];
+      for (const [path, fields, status, text] of cases) {
+        const r = await s.api(path, fields);
+        expect([path, r.response.status, message(r), r.response.message]).toEqual([path, status, text, text]);
+      }
+      expect(s.outbox.list().filter((m) => m.to === '+254799999999' || m.to === 'stranger@velmora.test')).toEqual([]);
+    });
+
+    it('accepts a code once, only the newest, and only for ten minutes', async () => {
+      const phone = '+254712345678';
+      await s.api('/otp/', { recepient: phone });
+      const first = lastCode(s, phone);
+      await s.api('/otp/', { recepient: phone });
+      const second = lastCode(s, phone);
+      if (first !== second) expect((await s.api('/otp/verify', { recepient: phone, otp: first })).response.status).toBe(204);
+      expect((await s.api('/otp/verify', { recepient: phone, otp: second })).response.status).toBe(200);
+      expect((await s.api('/otp/verify', { recepient: phone, otp: second })).response.status).toBe(204);
+
+      await s.api('/otp/', { recepient: phone });
+      const late = lastCode(s, phone);
+      s.clock.advance(10 * MIN);
+      expect((await s.api('/otp/verify', { recepient: phone, otp: late })).response.status).toBe(204);
+    });
+
+    it('kills a code after five wrong tries and stops a guesser after ten in a day', async () => {
+      const phone = '+254712345678';
+      await s.api('/otp/', { recepient: phone });
+      const code = lastCode(s, phone);
+      for (let i = 0; i < 5; i++) expect((await s.api('/otp/verify', { recepient: phone, otp: otherCode(code) })).response.status).toBe(204);
+      expect((await s.api('/otp/verify', { recepient: phone, otp: code })).response.status).toBe(204);
+
+      await s.api('/otp/', { recepient: phone });
+      const fresh = lastCode(s, phone);
+      for (let i = 0; i < 4; i++) expect((await s.api('/otp/verify', { recepient: phone, otp: otherCode(fresh) })).response.status).toBe(204);
+      const stopped = await s.api('/otp/verify', { recepient: phone, otp: fresh });
+      expect(stopped.response.status).toBe(401);
+      expect(message(stopped)).toBe('Too many wrong codes. Please try again in 24 hours.');
+
+      s.clock.advance(DAY);
+      await s.api('/otp/', { recepient: phone });
+      expect((await s.api('/otp/verify', { recepient: phone, otp: lastCode(s, phone) })).response.status).toBe(200);
+    });
+
+    it('refuses a resend storm: three sends in fifteen minutes, ten in a day', async () => {
+      const to = DEMO_EMAIL;
+      const send = async () => (await s.api('/otp/email_otp', { recepient: to })).response;
+      for (let i = 0; i < 3; i++) expect((await send()).status).toBe(200);
+      expect(await send()).toEqual({
+        status: 401,
+        result: { message: 'Too many codes have been sent. Please try again in 15 minutes.' },
+        message: 'Too many codes have been sent. Please try again in 15 minutes.',
+      });
+      for (let round = 0; round < 3; round++) {
+        s.clock.advance(15 * MIN);
+        for (let i = 0; i < (round < 2 ? 3 : 1); i++) expect((await send()).status).toBe(200);
+      }
+      s.clock.advance(15 * MIN);
+      const day = await send();
+      expect(day.status).toBe(401);
+      expect(day.message).toMatch(/^Too many codes have been sent\. Please try again in 2[23] hours\.$/);
+      expect(s.outbox.list().filter((m) => m.to === to)).toHaveLength(10);
+    });
+
+    it('limits the codes one caller can send to many recipients', async () => {
+      for (let i = 0; i < 4; i++) {
+        expect((await register(s, { email: `ip${i}@velmora.test`, phone: `+25472200000${i}` })).response.status).toBe(200);
+      }
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        for (let j = 0; j < 3; j++) statuses.push((await s.api('/otp/', { recepient: `+25472200000${i}` })).response.status);
+      }
+      expect(statuses).toEqual([...Array<number>(10).fill(200), 401, 401]);
+    });
+  });
+
+  describe(`password recovery on ${dialect}`, () => {
+    let s: Service;
+    beforeAll(async () => {
+      s = await startService(dialect);
+    });
+    afterAll(async () => {
+      await s.close();
+    });
+    beforeEach(() => s.clock.advance(DAY));
+
+    const reset = (fields: Record<string, string>) => s.api('/otp/reset_pass', fields);
+
+    it('looks an account up with its phone masked', async () => {
+      expect((await reset({ email: 'Demo@velmora.test', action: 'get_user_info' })).response).toEqual({
+        status: 200,
+        result: [{ email: DEMO_EMAIL, phone: '+25471****678' }],
+      });
+      expect((await reset({ email: 'nobody@velmora.test', action: 'get_user_info' })).response.status).toBe(404);
+    });
+
+    it('sets a new password only after a verified code, and ends every session', async () => {
+      const session = await s.signIn();
+      const masked = '+25471****678';
+      expect((await reset({ user: masked, pswrd: 'brand-new-pass-1', recovery_option: 'phone', action: 'reset_password' })).response).toEqual({
+        status: 401,
+        result: { message: NEED_RESET_CODE },
+        message: NEED_RESET_CODE,
+      });
+
+      expect((await reset({ recovery_value: masked, recovery_option: 'phone', recovery_code: '1111', action: 'send_reset_code' })).response.status).toBe(200);
+      const sms = s.outbox.list()[0]!;
+      expect(sms.to).toBe('+254712345678');
+      expect(sms.text).toMatch(/^Your Velmora password reset code is \d{4}\. It expires in 10 minutes\./);
+      const code = lastCode(s, '+254712345678');
+
+      expect((await reset({ user: masked, verify_code: otherCode(code), recovery_option: 'phone', action: 'verify_reset_code' })).response.status).toBe(204);
+      expect((await reset({ user: masked, pswrd: 'brand-new-pass-1', recovery_option: 'phone', action: 'reset_password' })).response.status).toBe(401);
+      expect((await reset({ user: masked, verify_code: code, recovery_option: 'phone', action: 'verify_reset_code' })).response.status).toBe(200);
+      expect((await reset({ user: masked, pswrd: 'weakweak', recovery_option: 'phone', action: 'reset_password' })).response.status).toBe(422);
+      expect((await reset({ user: masked, pswrd: 'brand-new-pass-1', recovery_option: 'phone', action: 'reset_password' })).response).toEqual({ status: 200, result: [] });
+
+      expect((await s.api('/members/accounts', { email: DEMO_EMAIL }, session)).response.status).toBe(401);
+      expect((await s.api('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(108);
+      expect((await s.api('/members/authenticate', { email: DEMO_EMAIL, password: 'brand-new-pass-1' })).response.status).toBe(200);
+      // The verified code is spent.
+      expect((await reset({ user: masked, pswrd: 'another-pass-22', recovery_option: 'phone', action: 'reset_password' })).response.status).toBe(401);
+    });
+
+    it('recovers by e-mail, and a verified code lasts ten minutes', async () => {
+      expect((await reset({ recovery_value: DEMO_EMAIL, recovery_option: 'email', recovery_code: '2222', action: 'send_reset_code' })).response.status).toBe(200);
+      expect(s.outbox.list()[0]).toMatchObject({ channel: 'email', to: DEMO_EMAIL });
+      const code = lastCode(s, DEMO_EMAIL);
+      expect((await reset({ user: DEMO_EMAIL, verify_code: code, recovery_option: 'email', action: 'verify_reset_code' })).response.status).toBe(200);
+      s.clock.advance(10 * MIN);
+      expect((await reset({ user: DEMO_EMAIL, pswrd: 'late-new-pass-1', recovery_option: 'email', action: 'reset_password' })).response.status).toBe(401);
+    });
+
+    it('refuses what names no single account', async () => {
+      await register(s, { email: 'twin@velmora.test', phone: '+254710000678' });
+      await register(s, { email: 'twin2@velmora.test', phone: '+254719999678' });
+      const cases: Array<[Record<string, string>, number, string]> = [
+        [{ recovery_value: '+25471****678', recovery_option: 'phone', action: 'send_reset_code' }, 404, NO_PHONE_ACCOUNT],
+        [{ recovery_value: '+25471****999', recovery_option: 'phone', action: 'send_reset_code' }, 404, NO_PHONE_ACCOUNT],
+        [{ recovery_value: 'nobody@velmora.test', recovery_option: 'email', action: 'send_reset_code' }, 404, NO_EMAIL_ACCOUNT],
+        [{ recovery_value: DEMO_EMAIL, recovery_option: 'fax', action: 'send_reset_code' }, 422, 'Please choose email or phone.'],
+        [{ email: DEMO_EMAIL, action: 'steal' }, 422, 'Unknown action.'],
+        [{ email: DEMO_EMAIL }, 422, 'Unknown action.'],
+      ];
+      // The demo phone +254712345678 and the twins share the shown digits: +25471****678.
+      cases[0] = [{ recovery_value: '+25471****678', recovery_option: 'phone', action: 'send_reset_code' }, 422, PHONE_AMBIGUOUS];
+      for (const [fields, status, text] of cases) {
+        const r = await reset(fields);
+        expect([fields, r.response.status, message(r)]).toEqual([fields, status, text]);
+      }
+    });
+  });
+}
