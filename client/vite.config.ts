@@ -11,6 +11,8 @@ export default defineConfig({
     assetsInlineLimit: 2048,
     reportCompressedSize: false,
   },
+  // The preview serves the built client alone; tests script every service reply.
+  preview: { proxy: {} },
   server: {
     port: 5173,
     // In development the central service runs beside Vite.

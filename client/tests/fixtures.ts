@@ -147,3 +147,24 @@ export const USER_RECORD = {
   blood: 2,
   date_registered: '2026-01-05',
 };
+
+/**
+ * Signs in through the form on the Playwright clock (at `time`, when given) and waits for the
+ * home screen to be built.
+ */
+export async function openHome(app: App, time?: Date): Promise<void> {
+  const { page } = app;
+  app.central('/members/authenticate', envelope(200, [{ token: 'tok-1' }]));
+  await page.clock.install(time ? { time } : {});
+  await app.seed({ ...SIGNED_IN, velmura_logged_in: '0' });
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill('amina@example.com');
+  await page.getByPlaceholder('Password').fill('pw');
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(app.indicator()).toHaveText('Signing you in...');
+  await page.clock.runFor(3000);
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  // The indicator's own 3-second auto-hide starts once it has shown, so it outlives the move.
+  await page.clock.runFor(3500);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}

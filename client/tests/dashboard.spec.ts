@@ -1,0 +1,123 @@
+import { envelope, expect, openHome, test, USER_RECORD, type App } from './fixtures';
+
+const ACCOUNTS = [
+  { insurance: 'Savanna Mutual Health', insurance_id: 1, policy_number: 'POL-2231', member_name: 'Amina Wanjiru Otieno', member_no: 'SMH-00123', start_date: '2026-01-01', end_date: '2027-12-31', coverStatus: 'Active' },
+  { insurance: 'Savanna Mutual Health', insurance_id: 1, policy_number: 'POL-2231', member_name: 'Baraka Otieno', member_no: 'SMH-00124', start_date: '2026-01-01', end_date: '2027-12-31', coverStatus: 'Active' },
+  { insurance: 'Kilima Care', insurance_id: 2, policy_number: 'KC-88', member_name: 'Amina Otieno', member_no: 'KC-0042', start_date: '2026-03-01', end_date: '2027-02-28', coverStatus: 'Active' },
+];
+
+function stub(app: App, accounts: unknown = envelope(200, ACCOUNTS)): void {
+  app.central('/members/user_info', envelope(200, [USER_RECORD]));
+  app.central('/members/accounts', accounts as ReturnType<typeof envelope>);
+}
+
+test.describe('greeting by the hour', () => {
+  for (const [clock, greeting] of [
+    ['11:59', 'Good morning,'],
+    ['12:00', 'Good afternoon,'],
+    ['17:00', 'Good evening,'],
+    ['00:00', 'Good morning,'],
+  ] as const) {
+    test(`at ${clock}: ${greeting}`, async ({ app, page }) => {
+      stub(app);
+      // The sign-in takes three seconds on the clock before home starts.
+      const at = new Date(`2026-12-23T${clock}:00+03:00`);
+      await openHome(app, new Date(at.getTime() - 3000));
+      await expect(page.locator('.vm-home__greeting')).toHaveText(`${greeting} Amina Wanjiru Otieno`);
+      await expect(page.locator('#clock')).toHaveText('Wednesday, 23 Dec 2026');
+    });
+  }
+});
+
+test('three linked accounts give three cards and three dots, and the carousel does not wrap', async ({ app, page }) => {
+  stub(app);
+  await openHome(app);
+  const section = page.getByRole('region', { name: 'My Insurance Account (s)' });
+  await expect(section).toBeVisible();
+  await expect(section.locator('.vm-account')).toHaveCount(3);
+  await expect(section.locator('.swiper-pagination-bullet')).toHaveCount(3);
+  const first = section.getByRole('article', { name: 'Savanna Mutual Health membership SMH-00123' });
+  await expect(first).toContainText('Policy Number');
+  await expect(first).toContainText('POL-2231');
+  await expect(first).toContainText('Cover Validity');
+  await expect(first).toContainText('2026-01-01 - 2027-12-31');
+  const bullets = section.locator('.swiper-pagination-bullet');
+  await page.clock.resume();
+  const box = await section.locator('.swiper').boundingBox();
+  if (!box) throw new Error('no carousel');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + 60;
+  for (let i = 0; i < 4; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 30, y }] });
+    for (let step = 1; step <= 6; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 30 - step * 45, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(450);
+    await expect(bullets.nth(Math.min(i + 1, 2))).toHaveClass(/swiper-pagination-bullet-active/);
+  }
+  await expect(bullets.nth(2)).toHaveClass(/swiper-pagination-bullet-active/);
+});
+
+test('no linked accounts: the server message under "No Data Found", no accounts section', async ({ app, page }) => {
+  stub(app, envelope(204, { message: 'You have not linked any insurance account yet.' }));
+  await openHome(app);
+  await app.expectMessage('No Data Found', 'You have not linked any insurance account yet.');
+  await expect(page.getByRole('region', { name: 'My Insurance Account (s)' })).toBeHidden();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Treatments' }).click();
+  await expect(page).toHaveURL(/#treatments$/);
+});
+
+test('without a signed-in user home signs out to the sign-in screen after 3 seconds', async ({ app, page }) => {
+  stub(app);
+  await openHome(app);
+  await page.getByRole('button', { name: 'About', exact: true }).click();
+  await page.evaluate(() => localStorage.removeItem('velmora:velmura_usr'));
+  // A restart lands on sign-in; back from there starts home again, now with no user.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/#dashboard$/);
+  await expect(app.indicator()).toHaveText('Signing you out...');
+  await page.clock.runFor(3000);
+  await expect(page).toHaveURL(/#index$/);
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  expect(app.sent('/members/accounts')).toHaveLength(1);
+});
+
+test('a reply that arrives after the user left home does nothing', async ({ app, page }) => {
+  let release: (v: unknown) => void = () => undefined;
+  const late = new Promise((r) => (release = r));
+  app.central('/members/user_info', envelope(200, [USER_RECORD]));
+  app.central('/members/accounts', async () => {
+    await late;
+    return envelope(204, { message: 'late' });
+  });
+  await openHome(app);
+  await page.getByRole('button', { name: 'Accounts', exact: true }).click();
+  await expect(page).toHaveURL(/#accounts$/);
+  release(null);
+  await page.waitForTimeout(300);
+  await expect(app.dialog()).toBeHidden();
+});
+
+test('the back action starts the previous screen afresh', async ({ app, page }) => {
+  stub(app);
+  await openHome(app);
+  await page.getByRole('button', { name: 'About', exact: true }).click();
+  await expect(page).toHaveURL(/#about$/);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  await expect.poll(() => app.sent('/members/accounts').length).toBe(2);
+});
+
+test('the header picture opens the profile; the plus opens accounts', async ({ app, page }) => {
+  stub(app);
+  await openHome(app);
+  await page.getByRole('button', { name: 'Link an insurance account' }).click();
+  await expect(page).toHaveURL(/#accounts$/);
+  await page.goBack();
+  await page.getByRole('button', { name: 'Open your profile' }).click();
+  await expect(page).toHaveURL(/#profile$/);
+});
