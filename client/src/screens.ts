@@ -5,12 +5,12 @@ const placeholder = () => import('./app/placeholder');
 /** One lazy chunk per screen. */
 export const SCREEN_LOADERS: ScreenLoaders = {
   index: () => import('./identity/signin'),
-  onboarding: placeholder,
-  register: placeholder,
-  otp_verification: placeholder,
-  email_verification: placeholder,
-  reset_password: placeholder,
-  change_password: placeholder,
+  onboarding: () => import('./identity/onboarding'),
+  register: () => import('./identity/register'),
+  otp_verification: () => import('./identity/otp-verification'),
+  email_verification: () => import('./identity/email-verification'),
+  reset_password: () => import('./identity/reset-password'),
+  change_password: () => import('./identity/change-password'),
   dashboard: () => import('./accounts/dashboard'),
   accounts: placeholder,
   card_scan: placeholder,

@@ -168,3 +168,26 @@ export async function openHome(app: App, time?: Date): Promise<void> {
   await page.clock.runFor(3500);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
+
+/** Scripts the IP-geolocation service's `/json/` reply: a JSON body, an HTTP failure or no connection. */
+export async function routeDialCode(page: Page, reply: Record<string, unknown> | { http: number } | 'abort'): Promise<void> {
+  await page.route('**/ipgeo/json/', (route) => {
+    if (reply === 'abort') return route.abort('connectionfailed');
+    if ('http' in reply && typeof reply.http === 'number') return route.fulfill({ status: reply.http, body: '' });
+    return route.fulfill({ json: reply });
+  });
+}
+
+/** Types a code into the four code boxes, one key at a time from the first box. */
+export async function typeCode(page: Page, digits: string): Promise<void> {
+  await page.locator('#codeBox1').click();
+  await page.keyboard.type(digits);
+}
+
+/** Starts screen `name` afresh as the back action would, without passing the screens before it. */
+export async function startScreen(page: Page, name: string): Promise<void> {
+  await page.evaluate((screen) => {
+    history.pushState({ screen }, '', `#${screen}`);
+    dispatchEvent(new PopStateEvent('popstate', { state: { screen } }));
+  }, name);
+}

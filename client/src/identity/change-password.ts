@@ -1,0 +1,213 @@
+import { html } from 'lit-html';
+import { processContinueModal } from '../app/common-dialogs';
+import { resultMessage } from '../app/envelope';
+import { icon } from '../app/icons';
+import { PLEASE_WAIT } from '../app/progress';
+import { defineScreen } from '../app/screen';
+import { randomString } from '../app/strings';
+import { CodeBoxes } from './code-boxes';
+import { DIGITS } from './code-verification';
+import { identityCard, identityPage } from './layout';
+import { eyeToggle, strengthLine } from './password-fields';
+import { maskedRecipient } from './recipients';
+import { check_pass, initialMeter } from './strength';
+
+export default defineScreen({
+  create(ctx) {
+    const { store } = ctx;
+    const state = {
+      masked: '',
+      verifyEnabled: false,
+      codeAccepted: false,
+      meter: initialMeter(),
+      passwordShown: false,
+      matchError: '',
+      changeEnabled: false,
+    };
+    const boxes = new CodeBoxes(ctx, () => {
+      state.verifyEnabled = true;
+      ctx.update();
+    });
+
+    function field(name: string): HTMLInputElement | null {
+      return ctx.root.querySelector<HTMLInputElement>(`#${name}`);
+    }
+
+    function sendCode(option: string, value: string, code: string): void {
+      ctx.request({
+        path: '/otp/reset_pass',
+        indicator: PLEASE_WAIT,
+        fields: [
+          ['recovery_value', value],
+          ['recovery_option', option],
+          ['recovery_code', code],
+          ['action', 'send_reset_code'],
+        ],
+        onReply: (envelope) => {
+          const masked = maskedRecipient(option, value);
+          switch (envelope.response.status) {
+            case 200:
+              ctx.showAppMessage('Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success');
+              break;
+            case 401:
+              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
+              break;
+            default:
+              ctx.showAppMessage('Unable to Send Password Reset Code', `An error occurred while sending password reset code to ${masked}.`, 'error');
+          }
+        },
+      });
+    }
+
+    function resendCode(): void {
+      sendCode(store.get('password_recovery_option') ?? '', store.get('password_recovery_value') ?? '', randomString(4, DIGITS));
+    }
+
+    function verifyResetCode(username: string, code: string, option: string): void {
+      ctx.request({
+        path: '/otp/reset_pass',
+        indicator: PLEASE_WAIT,
+        fields: [
+          ['user', username],
+          ['verify_code', code],
+          ['recovery_option', option],
+          ['action', 'verify_reset_code'],
+        ],
+        onReply: (envelope) => {
+          switch (envelope.response.status) {
+            case 200:
+              state.codeAccepted = true;
+              ctx.update();
+              field('password')?.focus();
+              break;
+            case 401:
+              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
+              break;
+            default:
+              ctx.showAppMessage('Unable to Reset Password', 'Password reset code verification failed.', 'error');
+          }
+        },
+      });
+    }
+
+    function ChangeusrPass(username: string, password: string, option: string): void {
+      ctx.request({
+        path: '/otp/reset_pass',
+        indicator: PLEASE_WAIT,
+        fields: [
+          ['user', username],
+          ['pswrd', password],
+          ['recovery_option', option],
+          ['action', 'reset_password'],
+        ],
+        onReply: (envelope) => {
+          switch (envelope.response.status) {
+            case 200:
+              processContinueModal(ctx, 'Password Change Success', 'Your password has been changed successfully. Sign in to your account using your new password.', 'success', 'index');
+              break;
+            case 401:
+              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
+              break;
+            default:
+              ctx.showAppMessage('Unable to Change Password', 'Password change failed.', 'error');
+          }
+        },
+      });
+    }
+
+    function submitCode(event: Event): void {
+      event.preventDefault();
+      const code = boxes.code();
+      if (code === null) {
+        ctx.showAppMessage('Verification Code is Empty', 'Please enter verification code.', 'warning');
+        return;
+      }
+      verifyResetCode(store.get('password_recovery_value') ?? '', code, store.get('password_recovery_option') ?? '');
+    }
+
+    function onPasswordKeyUp(): void {
+      check_pass(state.meter, field('password')?.value ?? '');
+      ctx.update();
+    }
+
+    function onConfirmInput(): void {
+      const same = (field('password2')?.value ?? '') === (field('password')?.value ?? '');
+      state.changeEnabled = same;
+      state.matchError = same ? '' : 'Please repeat same password';
+      ctx.update();
+    }
+
+    function submitPassword(event: Event): void {
+      event.preventDefault();
+      const password = field('password')?.value ?? '';
+      const password2 = field('password2')?.value ?? '';
+      if (password === '' || password2 === '') {
+        ctx.showAppMessage('Unable to Change Password', 'Please enter and confirm your new password.', 'warning');
+        return;
+      }
+      if (password !== password2) {
+        state.changeEnabled = false;
+        ctx.update();
+        ctx.showAppMessage('Unable to Change Password', 'Passwords did not match. Please re-enter and confirm your new password.', 'warning');
+        return;
+      }
+      ChangeusrPass(store.get('password_recovery_value') ?? '', password2, store.get('password_recovery_option') ?? '');
+    }
+
+    function togglePasswords(): void {
+      state.passwordShown = field('password')?.type === 'password';
+      ctx.update();
+    }
+
+    return {
+      view: () => {
+        const type = state.passwordShown ? 'text' : 'password';
+        return identityPage(
+          ctx.name,
+          html`${identityCard(
+            'code-heading',
+            'Change Password',
+            'lock',
+            html`<form name="pass_reset_otp" novalidate @submit=${submitCode}>
+              <p class="vm-id__lead">Please enter the verification code sent<br />to <strong class="vm-id__recipient" id="password_reset_email">${state.masked}</strong></p>
+              ${boxes.view()}
+              <p class="vm-id__resend">Didn't get the code? <button type="button" class="vm-link" @click=${resendCode}>resend code</button></p>
+              <button type="submit" class="vm-button" id="verify_otp_button" ?disabled=${!state.verifyEnabled}>Verify Code</button>
+            </form>`,
+            state.codeAccepted,
+          )}
+          ${identityCard(
+            'password-heading',
+            'Change Password',
+            'lock',
+            html`<p class="vm-id__lead">Choose a new password for your account.</p>
+              <form name="change_password" novalidate @submit=${submitPassword}>
+                <div class="vm-field">
+                  <div class="vm-field__box">
+                    ${icon('lock', 20)}
+                    <input class="vm-field__input" id="password" name="password" type=${type} placeholder="New Password" aria-label="New Password" autocomplete="new-password" aria-describedby="input_error_password_1" @keyup=${onPasswordKeyUp} />
+                    ${eyeToggle(state.passwordShown, togglePasswords)}
+                  </div>
+                  ${strengthLine(state.meter)}
+                </div>
+                <div class="vm-field">
+                  <div class="vm-field__box ${state.matchError ? 'is-marked' : ''}">
+                    ${icon('lock', 20)}
+                    <input class="vm-field__input" id="password2" name="password2" type=${type} placeholder="Confirm Password" aria-label="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-describedby="input_error_password_2" @input=${onConfirmInput} />
+                  </div>
+                  <div class="vm-field__error" id="input_error_password_2" aria-live="polite" ?hidden=${!state.matchError}>${state.matchError}</div>
+                </div>
+                <button type="submit" class="vm-button" id="change_pwd_button" ?disabled=${!state.changeEnabled}>Change Password</button>
+              </form>`,
+            !state.codeAccepted,
+          )}`,
+        );
+      },
+
+      start() {
+        state.masked = store.get('password_recovery_value_encry') ?? '';
+        ctx.update();
+      },
+    };
+  },
+});

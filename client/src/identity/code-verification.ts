@@ -1,0 +1,148 @@
+import { html } from 'lit-html';
+import { processContinueModal } from '../app/common-dialogs';
+import { envelopeMessage, resultMessage } from '../app/envelope';
+import type { IconName } from '../app/icons';
+import { PLEASE_WAIT, type Indicator } from '../app/progress';
+import { defineScreen, type ScreenDefinition } from '../app/screen';
+import type { ScreenName } from '../app/screens';
+import type { LocalKey } from '../app/store';
+import { randomString } from '../app/strings';
+import { CodeBoxes } from './code-boxes';
+import { identityCard, identityPage } from './layout';
+
+/** What tells the phone and the e-mail verification screens apart. */
+export interface VerificationScreen {
+  heading: string;
+  badge: IconName;
+  button: string;
+  /** Where the recipient was stored at registration. */
+  recipientKey: LocalKey;
+  /** "0" from the first send, "1" once verified. */
+  flagKey: LocalKey;
+  mask(recipient: string): string;
+  sendPath: string;
+  verifyPath: string;
+  sendFailedTitle: string;
+  verifyFailed: { title: string; text: string };
+  verified: { title: string; text: string; next: ScreenName };
+}
+
+export const DIGITS = '0123456789';
+
+/** The sending indicator: no title, no auto-hide; it stays until the reply. */
+export function otp_send(masked: string): Indicator {
+  return { message: `Sending verification code to ${masked}.` };
+}
+
+export function verificationScreen(screen: VerificationScreen): ScreenDefinition {
+  return defineScreen({
+    create(ctx) {
+      const { store } = ctx;
+      const state = { masked: '', verifyEnabled: false };
+      const boxes = new CodeBoxes(ctx, () => {
+        state.verifyEnabled = true;
+        ctx.update();
+      });
+
+      function sendCode(recepient: string, masked: string, code: string): void {
+        ctx.request({
+          path: screen.sendPath,
+          indicator: otp_send(masked),
+          fields: [
+            ['recepient', recepient],
+            ['otp', code],
+          ],
+          onReply: (envelope) => {
+            switch (envelope.response.status) {
+              case 200:
+                store.set(screen.flagKey, 0);
+                ctx.showAppMessage('Verification Code Sent', `4-digit account verification code was sent to ${masked}.`, 'success');
+                break;
+              case 401:
+                ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
+                break;
+              default:
+                store.set(screen.flagKey, 0);
+                ctx.showAppMessage(screen.sendFailedTitle, `An error occurred while sending account verification code to ${masked}.`, 'error');
+            }
+          },
+          onFailure: (code, description) => {
+            store.set(screen.flagKey, 0);
+            ctx.showTransportError(code, description);
+          },
+        });
+      }
+
+      function verifyCode(recepient: string, otp: string): void {
+        ctx.request({
+          path: screen.verifyPath,
+          indicator: PLEASE_WAIT,
+          fields: [
+            ['recepient', recepient],
+            ['otp', otp],
+          ],
+          onReply: (envelope) => {
+            switch (envelope.response.status) {
+              case 204:
+                ctx.showAppMessage(screen.verifyFailed.title, screen.verifyFailed.text, 'error');
+                break;
+              case 200:
+                store.set(screen.flagKey, 1);
+                state.verifyEnabled = false;
+                ctx.update();
+                processContinueModal(ctx, screen.verified.title, screen.verified.text, 'success', screen.verified.next);
+                break;
+              case 401:
+                ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
+                break;
+              default:
+                ctx.showAppMessage('Application Error', envelopeMessage(envelope), 'error');
+            }
+          },
+        });
+      }
+
+      function resendOtp(): void {
+        const recepient = store.get(screen.recipientKey) ?? '';
+        sendCode(recepient, screen.mask(recepient), randomString(4, DIGITS));
+      }
+
+      function submit(event: Event): void {
+        event.preventDefault();
+        const code = boxes.code();
+        if (code === null) {
+          ctx.showAppMessage('Verification Code is Empty', 'Please enter verification code', 'warning');
+          return;
+        }
+        verifyCode(store.get(screen.recipientKey) ?? '', code);
+      }
+
+      return {
+        view: () =>
+          identityPage(
+            ctx.name,
+            identityCard(
+              'verify-heading',
+              screen.heading,
+              screen.badge,
+              html`<form name="otp_verification" novalidate @submit=${submit}>
+                <p class="vm-id__lead">Please enter the verification code sent<br />to <strong class="vm-id__recipient">${state.masked}</strong></p>
+                ${boxes.view()}
+                <p class="vm-id__resend">Didn't get the code? <button type="button" class="vm-link" @click=${resendOtp}>resend code</button></p>
+                <button type="submit" class="vm-button" id="verify_otp_button" ?disabled=${!state.verifyEnabled}>${screen.button}</button>
+              </form>`,
+            ),
+          ),
+
+        start() {
+          const recepient = store.get(screen.recipientKey) ?? '';
+          const code = randomString(4, DIGITS);
+          state.masked = screen.mask(recepient);
+          ctx.update();
+          sendCode(recepient, state.masked, code);
+        },
+      };
+    },
+  });
+}
+

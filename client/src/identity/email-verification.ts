@@ -1,0 +1,16 @@
+import { maskEmail } from '../app/strings';
+import { verificationScreen } from './code-verification';
+
+export default verificationScreen({
+  heading: 'Verify Email',
+  badge: 'mail',
+  button: 'Verify Email',
+  recipientKey: 'user_email',
+  flagKey: 'emailVerified',
+  mask: maskEmail,
+  sendPath: '/otp/email_otp',
+  verifyPath: '/otp/verify_email',
+  sendFailedTitle: 'Unable to Send Verification Code',
+  verifyFailed: { title: 'Unable to Verify Email', text: 'Email verification failed.' },
+  verified: { title: 'Email Address Verified', text: 'Your email verified successfully.', next: 'index' },
+});

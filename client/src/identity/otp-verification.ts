@@ -1,0 +1,16 @@
+import { maskPhone } from '../app/strings';
+import { verificationScreen } from './code-verification';
+
+export default verificationScreen({
+  heading: 'Verify Phone',
+  badge: 'phone',
+  button: 'Verify Phone',
+  recipientKey: 'user_phone',
+  flagKey: 'phoneVerified',
+  mask: maskPhone,
+  sendPath: '/otp/',
+  verifyPath: '/otp/verify',
+  sendFailedTitle: 'Verification Code',
+  verifyFailed: { title: 'Unable to Verify Phone Number', text: 'Your phone number verification has failed.' },
+  verified: { title: 'Phone Number Verified', text: 'Your phone number was verified successfully.', next: 'email_verification' },
+});

@@ -1,0 +1,15 @@
+import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons';
+import type { StrengthMeter } from './strength';
+
+/** The eye control that shows or hides both password fields together. */
+export function eyeToggle(shown: boolean, onToggle: () => void): TemplateResult {
+  return html`<button type="button" class="vm-field__toggle" aria-label=${shown ? 'Hide passwords' : 'Show passwords'} aria-pressed=${shown ? 'true' : 'false'} aria-controls="password password2" @click=${onToggle}>
+    ${icon(shown ? 'eyeOff' : 'eye', 22)}
+  </button>`;
+}
+
+/** The strength line below the new password. */
+export function strengthLine(meter: StrengthMeter): TemplateResult {
+  return html`<div class="vm-id__strength" id="input_error_password_1" aria-live="polite">${meter.line}</div>`;
+}

@@ -1,0 +1,112 @@
+import type { MaskitoOptions } from '@maskito/core';
+import { maskitoAddOnFocusPlugin, maskitoCaretGuard, maskitoPrefixPostprocessorGenerator, maskitoRemoveOnBlurPlugin } from '@maskito/kit';
+import { REQUEST_TIMEOUT_MS, transportFailure } from '../app/envelope';
+import type { ScreenContext } from '../app/screen';
+
+const DIGIT = /\d/;
+const SUBSCRIBER: readonly (string | RegExp)[] = [DIGIT, DIGIT, DIGIT, '-', DIGIT, DIGIT, DIGIT, '-', DIGIT, DIGIT, DIGIT];
+
+/** The entry pattern of a phone field: the calling code in brackets, then 999-999-999. */
+export interface PhonePattern {
+  mask: readonly (string | RegExp)[];
+  /** The part the user never types. */
+  prefix: string;
+}
+
+/** Before the dial-code lookup answers: three digit slots for the calling code. */
+export const DEFAULT_PHONE_PATTERN: PhonePattern = { mask: ['(', '+', DIGIT, DIGIT, DIGIT, ')', ...SUBSCRIBER], prefix: '(+' };
+
+/** The pattern with `callingCode` (e.g. "+254") as fixed text. */
+export function phonePattern(callingCode: string): PhonePattern {
+  const prefix = `(${callingCode})`;
+  return { mask: [...prefix, ...SUBSCRIBER], prefix };
+}
+
+export function maskitoOptions(pattern: PhonePattern): MaskitoOptions {
+  const { prefix } = pattern;
+  return {
+    mask: [...pattern.mask],
+    postprocessors: [maskitoPrefixPostprocessorGenerator(prefix)],
+    plugins: [
+      maskitoAddOnFocusPlugin(prefix),
+      maskitoRemoveOnBlurPlugin(prefix),
+      maskitoCaretGuard((value, [from, to]) => [from === to ? prefix.length : Math.max(from, prefix.length), Math.max(to, value.length)]),
+    ],
+  };
+}
+
+/** The field's text without "(", ")", "-" and surrounding white space. */
+export function normalisePhone(text: string): string {
+  return text.replace(/[()-]/g, '').trim();
+}
+
+/** Whether `text` fills every slot of `pattern`. */
+export function isCompletePhone(text: string, pattern: PhonePattern): boolean {
+  return text.length === pattern.mask.length && pattern.mask.every((slot, i) => (typeof slot === 'string' ? text[i] === slot : slot.test(text[i] ?? '')));
+}
+
+/** Whether the field holds nothing beyond the part the user never types. */
+export function isEmptyPhone(text: string, pattern: PhonePattern): boolean {
+  const rest = text.trim().startsWith(pattern.prefix) ? text.trim().slice(pattern.prefix.length) : text.trim();
+  return !/\d/.test(rest);
+}
+
+/** The digits typed after the calling code, to carry over into a new pattern. */
+export function subscriberDigits(text: string): string {
+  const close = text.indexOf(')');
+  return (close < 0 ? '' : text.slice(close + 1)).replace(/\D/g, '').slice(0, 9);
+}
+
+/** `country_calling_code` of the IP-geolocation reply, when it is a calling code. */
+export function callingCodeOf(reply: unknown): string | null {
+  const code = (reply as { country_calling_code?: unknown } | null)?.country_calling_code;
+  if (typeof code !== 'string') return null;
+  const trimmed = code.trim();
+  return /^\+\d[\d-]{0,6}$/.test(trimmed) ? trimmed : null;
+}
+
+/**
+ * The dial-code lookup: asks the IP-geolocation service for the device's calling code and hands
+ * it to `apply`. A transport failure is reported; a reply without a calling code changes nothing.
+ */
+export function LoadUserDialCode(ctx: ScreenContext, apply: (callingCode: string) => void): void {
+  void (async () => {
+    const outcome = await ctx.scope.settle(getJson(ctx, `${ctx.config.IP_GEOLOCATION_HOST}/json/`));
+    if (outcome.kind === 'failure') {
+      ctx.showTransportError(outcome.code, outcome.description);
+      return;
+    }
+    const code = callingCodeOf(outcome.body);
+    if (code) apply(code);
+  })();
+}
+
+type JsonOutcome = { kind: 'json'; body: unknown } | { kind: 'failure'; code: number; description: string };
+
+// The request frame reads only service envelopes; this reply is a plain JSON object.
+async function getJson(ctx: ScreenContext, url: string): Promise<JsonOutcome> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = window.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, REQUEST_TIMEOUT_MS);
+  const release = ctx.scope.own(() => controller.abort());
+  try {
+    const reply = await fetch(url, { method: 'GET', signal: controller.signal, cache: 'no-store', credentials: 'omit' });
+    const text = await reply.text();
+    const description = reply.statusText || 'error';
+    if (!reply.ok) return { kind: 'failure', code: reply.status, description };
+    try {
+      return { kind: 'json', body: JSON.parse(text) as unknown };
+    } catch {
+      return { kind: 'failure', code: reply.status, description };
+    }
+  } catch {
+    const failure = transportFailure(timedOut);
+    return failure.kind === 'failure' ? failure : { kind: 'failure', code: 0, description: 'error' };
+  } finally {
+    window.clearTimeout(timer);
+    release();
+  }
+}

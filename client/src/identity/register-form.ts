@@ -1,0 +1,44 @@
+import { validateEmail } from '../app/strings';
+import { isCompletePhone, isEmptyPhone, type PhonePattern } from './phone';
+
+export interface RegistrationValues {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  password2: string;
+  terms: boolean;
+}
+
+export type RegistrationControl = 'name' | 'email' | 'phone' | 'password' | 'password2' | 'terms';
+export type RegistrationErrors = Partial<Record<RegistrationControl, string>>;
+
+const REQUIRED = 'This field is required.';
+const MIN_LENGTH = 'Please enter at least 8 characters.';
+
+/** The form's rules, one message per failing control. */
+export function registrationErrors(v: RegistrationValues, pattern: PhonePattern): RegistrationErrors {
+  const errors: RegistrationErrors = {};
+  if (v.name === '') errors.name = REQUIRED;
+  else if (v.name.length < 8) errors.name = MIN_LENGTH;
+  if (v.email === '') errors.email = REQUIRED;
+  else if (!validateEmail(v.email)) errors.email = 'Please enter a valid email address.';
+  if (isEmptyPhone(v.phone, pattern)) errors.phone = REQUIRED;
+  // A partial number could never receive its verification code.
+  else if (!isCompletePhone(v.phone, pattern)) errors.phone = 'Please enter the full phone number.';
+  if (v.password === '') errors.password = REQUIRED;
+  else if (v.password.length < 8) errors.password = MIN_LENGTH;
+  if (v.password2 === '') errors.password2 = REQUIRED;
+  else if (v.password2.length < 8) errors.password2 = MIN_LENGTH;
+  else if (v.password2 !== v.password) errors.password2 = 'Please enter the same password again.';
+  if (!v.terms) errors.terms = 'Please accept the terms of use.';
+  return errors;
+}
+
+/** Whether a required control is left empty: then the form stops before any other check. */
+export function missingRequired(v: RegistrationValues, pattern: PhonePattern): boolean {
+  return v.name === '' || v.email === '' || isEmptyPhone(v.phone, pattern) || v.password === '' || !v.terms;
+}
+
+/** The generated user name's alphabet. */
+export const USER_NAME_CHARS = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';

@@ -1,0 +1,241 @@
+import { Maskito, maskitoTransform } from '@maskito/core';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { resultMessage } from '../app/envelope';
+import { icon } from '../app/icons';
+import { closeIndicator, PLEASE_WAIT, showIndicator, type Indicator } from '../app/progress';
+import { defineScreen } from '../app/screen';
+import { randomString, validateEmail } from '../app/strings';
+import { identityPage } from './layout';
+import { eyeToggle, strengthLine } from './password-fields';
+import { DEFAULT_PHONE_PATTERN, LoadUserDialCode, maskitoOptions, normalisePhone, phonePattern, subscriberDigits, type PhonePattern } from './phone';
+import { captureFormLocation } from './register-location';
+import { missingRequired, registrationErrors, USER_NAME_CHARS, type RegistrationErrors, type RegistrationValues } from './register-form';
+import { check_pass, initialMeter } from './strength';
+
+export const SETTING_UP: Indicator = { title: 'Please Wait...', message: 'Setting up your account...', duration: 3000 };
+export const THEME_COLOR = '#0065b4';
+
+export default defineScreen({
+  create(ctx) {
+    const { store } = ctx;
+    const state = {
+      userName: `User_${randomString(6, USER_NAME_CHARS)}`,
+      country: '',
+      city: '',
+      errors: {} as RegistrationErrors,
+      submitted: false,
+      meter: initialMeter(),
+      passwordShown: false,
+      registered: false,
+    };
+    let pattern: PhonePattern = DEFAULT_PHONE_PATTERN;
+    let phoneMask: Maskito | null = null;
+
+    function input(name: string): HTMLInputElement | null {
+      return ctx.root.querySelector<HTMLFormElement>('form[name="sign_up"]')?.elements.namedItem(name) as HTMLInputElement | null;
+    }
+
+    function values(): RegistrationValues {
+      return {
+        name: input('name')?.value ?? '',
+        email: (input('email')?.value ?? '').trim(),
+        phone: input('phone')?.value ?? '',
+        password: input('password')?.value ?? '',
+        password2: input('confirm')?.value ?? '',
+        terms: input('terms')?.checked ?? false,
+      };
+    }
+
+    function setPhonePattern(next: PhonePattern): void {
+      const field = input('phone');
+      if (!field) return;
+      pattern = next;
+      phoneMask?.destroy();
+      const options = maskitoOptions(next);
+      const digits = subscriberDigits(field.value);
+      field.value = digits ? maskitoTransform(next.prefix + digits, options) : document.activeElement === field ? next.prefix : '';
+      phoneMask = new Maskito(field, options);
+    }
+
+    function otp_verify(phone: string, email: string): void {
+      store.set('user_phone', phone);
+      store.set('user_email', email);
+      showIndicator(SETTING_UP);
+      ctx.scope.setTimeout(() => ctx.moveTo('otp_verification'), 3000);
+    }
+
+    function Register(fullname: string, email: string, phone: string, pwd: string, country: string, city: string, device_id: string | null, device_man: string | null, device_platform: string | null, device_model: string | null): void {
+      ctx.request({
+        path: '/members/',
+        indicator: PLEASE_WAIT,
+        fields: [
+          ['name', fullname],
+          ['email', email],
+          ['phone', phone],
+          ['country', country],
+          ['city', city],
+          ['password', pwd],
+          ['device_id', device_id],
+          ['device_manufacturer', device_man],
+          ['device_platform', device_platform],
+          ['device_model', device_model],
+          ['access', 1],
+        ],
+        onReply: (envelope) => {
+          switch (envelope.response.status) {
+            case 200:
+              state.registered = true;
+              ctx.update();
+              otp_verify(phone, email);
+              break;
+            case 401:
+            case 422:
+              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
+              break;
+            default:
+              ctx.showAppMessage('Unable to Sign Up', 'Please check your details and try again.', 'error');
+          }
+        },
+      });
+    }
+
+    function submit(event: Event): void {
+      event.preventDefault();
+      const v = values();
+      state.submitted = true;
+      state.errors = registrationErrors(v, pattern);
+      ctx.update();
+      if (missingRequired(v, pattern)) return;
+      if (!validateEmail(v.email)) {
+        const email = input('email');
+        if (email) email.value = '';
+        return;
+      }
+      if (Object.keys(state.errors).length > 0) return;
+      Register(v.name, v.email, normalisePhone(v.phone), v.password, state.country, state.city, store.get('deviceID'), store.get('deviceManufacturer'), store.get('devicePlatform'), store.get('deviceModel'));
+    }
+
+    // After a first submission every change rechecks the form, so a corrected control loses its mark.
+    function recheck(): void {
+      if (!state.submitted) return;
+      state.errors = registrationErrors(values(), pattern);
+      ctx.update();
+    }
+
+    function onPasswordKeyUp(): void {
+      check_pass(state.meter, input('password')?.value ?? '');
+      ctx.update();
+    }
+
+    function togglePasswords(): void {
+      state.passwordShown = input('password')?.type === 'password';
+      ctx.update();
+    }
+
+    function OpenTermsConditions(): void {
+      void ctx.platform.browser.open({ url: ctx.config.APP_URL, toolbarColor: THEME_COLOR }).catch(() => undefined);
+    }
+
+    function watchBrowser(): void {
+      const { browser } = ctx.platform;
+      let loading: number | null = null;
+      const stop = () => {
+        if (loading !== null) closeIndicator(loading);
+        loading = null;
+      };
+      const handles = [
+        browser.addListener('loadstart', ctx.scope.guard(() => {
+          loading = showIndicator(PLEASE_WAIT);
+        })),
+        browser.addListener('loadstop', ctx.scope.guard(stop)),
+        browser.addListener('closed', ctx.scope.guard(stop)),
+      ];
+      ctx.scope.own(() => {
+        for (const h of handles) h.remove();
+        void browser.close();
+      });
+    }
+
+    function field(name: keyof RegistrationErrors, control: TemplateResult, below: TemplateResult | typeof nothing = nothing): TemplateResult {
+      const error = state.errors[name];
+      return html`<div class="vm-field">
+        <div class="vm-field__box ${error ? 'is-marked' : ''}">${control}</div>
+        ${below}
+        <div class="vm-field__error" id=${`error_${name}`} aria-live="polite">${error ?? ''}</div>
+      </div>`;
+    }
+
+    return {
+      view: () => {
+        const e = state.errors;
+        const type = state.passwordShown ? 'text' : 'password';
+        return identityPage(
+          ctx.name,
+          html`<section class="vm-card vm-id__card" aria-labelledby="signup-heading">
+              <h1 id="signup-heading" class="vm-id__heading vm-id__heading--plain">Sign Up</h1>
+              <p class="vm-id__sub">Create your account to link your medical cover.</p>
+              <form name="sign_up" novalidate @submit=${submit} @input=${recheck} @change=${recheck}>
+                <input name="name" type="text" placeholder="Username" hidden .value=${state.userName} />
+                <input name="country" type="hidden" .value=${state.country} />
+                <input name="city" type="hidden" .value=${state.city} />
+                ${field(
+                  'email',
+                  html`${icon('mail', 20)}<input class="vm-field__input" name="email" type="email" placeholder="Email Address" aria-label="Email Address" autocomplete="email" autocapitalize="off" spellcheck="false" inputmode="email" aria-invalid=${e.email ? 'true' : 'false'} aria-describedby="error_email" />`,
+                )}
+                ${field(
+                  'phone',
+                  html`${icon('phone', 20)}<input class="vm-field__input" id="phone" name="phone" type="tel" placeholder="(+254) 712-345-678" aria-label="Phone Number" autocomplete="off" inputmode="tel" aria-invalid=${e.phone ? 'true' : 'false'} aria-describedby="error_phone" />`,
+                )}
+                ${field(
+                  'password',
+                  html`${icon('lock', 20)}<input class="vm-field__input" id="password" name="password" type=${type} placeholder="Password" aria-label="Password" autocomplete="new-password" aria-invalid=${e.password ? 'true' : 'false'} aria-describedby="input_error_password_1 error_password" @keyup=${onPasswordKeyUp} />
+                    ${eyeToggle(state.passwordShown, togglePasswords)}`,
+                  strengthLine(state.meter),
+                )}
+                ${field(
+                  'password2',
+                  html`${icon('lock', 20)}<input class="vm-field__input" id="password2" name="confirm" type=${type} placeholder="Confirm Password" aria-label="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-invalid=${e.password2 ? 'true' : 'false'} aria-describedby="error_password2" />`,
+                )}
+                <div class="vm-field vm-id__terms">
+                  <label class="vm-check ${e.terms ? 'is-marked' : ''}">
+                    <input type="checkbox" name="terms" aria-describedby="error_terms" aria-invalid=${e.terms ? 'true' : 'false'} />
+                    <span>I have read &amp; agree to the</span>
+                  </label>
+                  <button type="button" class="vm-link vm-id__terms-link" @click=${OpenTermsConditions}>terms of use</button>
+                  <div class="vm-field__error" id="error_terms" aria-live="polite">${e.terms ?? ''}</div>
+                </div>
+                <button type="submit" class="vm-button" id="signup_button" ?disabled=${state.registered}>Sign Up</button>
+              </form>
+            </section>`,
+          html`<p class="vm-id__foot">Already have an account? <button type="button" class="vm-link" @click=${() => ctx.moveTo('index')}>Sign In</button></p>`,
+        );
+      },
+
+      start() {
+        const phone = input('phone');
+        if (phone) {
+          phoneMask = new Maskito(phone, maskitoOptions(DEFAULT_PHONE_PATTERN));
+          ctx.scope.own(() => phoneMask?.destroy());
+        }
+        LoadUserDialCode(ctx, (code) => setPhonePattern(phonePattern(code)));
+        watchBrowser();
+        captureFormLocation(ctx, ({ city, country }) => {
+          state.city = city;
+          state.country = country;
+          ctx.update();
+        });
+        void (async () => {
+          try {
+            const facts = await ctx.scope.settle(ctx.platform.device.getFacts());
+            store.set('deviceID', facts.id);
+            store.set('deviceManufacturer', facts.manufacturer);
+            store.set('devicePlatform', facts.platform);
+            store.set('deviceModel', facts.model);
+          } catch {
+            // Without device facts the registration sends the fields empty.
+          }
+        })();
+      },
+    };
+  },
+});

@@ -1,0 +1,200 @@
+import { html } from 'lit-html';
+import { processContinueModal } from '../app/common-dialogs';
+import { resultMessage } from '../app/envelope';
+import { icon } from '../app/icons';
+import { PLEASE_WAIT } from '../app/progress';
+import { defineScreen } from '../app/screen';
+import { maskEmail, maskPhone, randomString, validateEmail } from '../app/strings';
+import { DIGITS } from './code-verification';
+import { identityCard, identityPage } from './layout';
+import { maskedRecipient, recoveryOption, type RecoveryOption } from './recipients';
+
+const REQUIRED = 'This field is required.';
+const INVALID = 'Please enter a valid email';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export default defineScreen({
+  create(ctx) {
+    const { store } = ctx;
+    const state = {
+      emailError: '',
+      emailMarked: false,
+      resetEnabled: false,
+      account: null as { email: string; phone: string } | null,
+      panelOpen: true,
+      choice: 'email' as RecoveryOption,
+      sendDisabled: false,
+    };
+
+    function username(): HTMLInputElement | null {
+      return ctx.root.querySelector<HTMLInputElement>('#username');
+    }
+
+    function onUsernameInput(): void {
+      const valid = validateEmail(username()?.value.trim() ?? '');
+      state.emailMarked = !valid;
+      state.emailError = valid ? '' : INVALID;
+      state.resetEnabled = valid;
+      ctx.update();
+    }
+
+    function submitEmail(event: Event): void {
+      event.preventDefault();
+      const email = username()?.value.trim() ?? '';
+      if (email === '') {
+        state.emailMarked = true;
+        state.emailError = REQUIRED;
+      } else if (!validateEmail(email)) {
+        state.emailMarked = true;
+        state.emailError = INVALID;
+        state.resetEnabled = false;
+      } else {
+        ResetPass(email);
+      }
+      ctx.update();
+    }
+
+    function ResetPass(email: string): void {
+      ctx.request({
+        path: '/otp/reset_pass',
+        indicator: PLEASE_WAIT,
+        fields: [
+          ['email', email],
+          ['action', 'get_user_info'],
+        ],
+        onReply: (envelope) => {
+          switch (envelope.response.status) {
+            case 200: {
+              const { result } = envelope.response;
+              const record = (Array.isArray(result) ? result[0] : undefined) as { email?: unknown; phone?: unknown } | undefined;
+              state.account = { email: text(record?.email), phone: text(record?.phone) };
+              store.set('password_recovery_email', state.account.email);
+              ctx.update();
+              break;
+            }
+            case 401:
+              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
+              break;
+            default:
+              ctx.showAppMessage('Unable to Reset Password', 'User with this email was not found. Please make sure your email address is correct.', 'info');
+          }
+        },
+      });
+    }
+
+    function submitSendCode(event: Event): void {
+      event.preventDefault();
+      const option = state.choice;
+      const value = option === 'email' ? state.account?.email : state.account?.phone;
+      if (!value) return;
+      sendCode(option, value, randomString(4, DIGITS));
+    }
+
+    function sendCode(option: RecoveryOption, value: string, code: string): void {
+      ctx.request({
+        path: '/otp/reset_pass',
+        indicator: PLEASE_WAIT,
+        fields: [
+          ['recovery_value', value],
+          ['recovery_option', option],
+          ['recovery_code', code],
+          ['action', 'send_reset_code'],
+        ],
+        onReply: (envelope) => {
+          const masked = maskedRecipient(option, value);
+          store.set('password_recovery_option', recoveryOption(option));
+          switch (envelope.response.status) {
+            case 200:
+              state.sendDisabled = true;
+              ctx.update();
+              store.set('password_recovery_value_encry', masked);
+              store.set('password_recovery_value', value);
+              processContinueModal(ctx, 'Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success', 'change_password');
+              break;
+            case 401:
+              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
+              break;
+            default:
+              ctx.showAppMessage('Unable to Send Password Reset Code', `An error occurred while sending password reset code to ${masked}.`, 'error');
+          }
+        },
+      });
+    }
+
+    function choose(option: RecoveryOption): void {
+      state.choice = option;
+      ctx.update();
+    }
+
+    function choiceView(option: RecoveryOption, value: string, shown: string) {
+      return html`<label class="vm-choice ${state.choice === option ? 'is-selected' : ''}">
+        <input type="radio" name="recovery_option" id=${option} .value=${value} .checked=${state.choice === option} @change=${() => choose(option)} />
+        <span class="vm-choice__icon">${icon(option === 'email' ? 'mail' : 'phone', 22)}</span>
+        <span class="vm-choice__text">
+          <span class="vm-choice__label">${option === 'email' ? 'Send to my email' : 'Send to my phone'}</span>
+          <span class="vm-choice__value">${shown}</span>
+        </span>
+      </label>`;
+    }
+
+    return {
+      view: () => {
+        const account = state.account;
+        return identityPage(
+          ctx.name,
+          html`${identityCard(
+            'reset-heading',
+            'Reset Password',
+            'lock',
+            html`<p class="vm-id__lead">Enter the email address of your account and we'll help you set a new password.</p>
+              <form name="reset_password" novalidate @submit=${submitEmail}>
+                <div class="vm-field">
+                  <label class="vm-visually-hidden" for="username">Email</label>
+                  <div class="vm-field__box ${state.emailMarked ? 'is-marked' : ''}">
+                    ${icon('mail', 20)}
+                    <input class="vm-field__input" id="username" name="username" type="email" placeholder="Email" autocomplete="email" autocapitalize="off" spellcheck="false" inputmode="email" aria-describedby="input_error_email" aria-invalid=${state.emailError ? 'true' : 'false'} @input=${onUsernameInput} />
+                  </div>
+                  <div class="vm-field__error" id="input_error_email" aria-live="polite" ?hidden=${!state.emailError}>${state.emailError}</div>
+                </div>
+                <button type="submit" class="vm-button" id="reset_password_button" ?disabled=${!state.resetEnabled}>Reset Password</button>
+              </form>`,
+            account !== null,
+          )}
+          ${identityCard(
+            'options-heading',
+            'Reset Password',
+            'lock',
+            html`<div class="vm-fold">
+              <button type="button" class="vm-fold__title" aria-expanded=${state.panelOpen ? 'true' : 'false'} aria-controls="send_reset_panel" @click=${() => {
+                state.panelOpen = !state.panelOpen;
+                ctx.update();
+              }}>
+                <span>Get a password reset code</span>
+                <span class="vm-fold__chevron ${state.panelOpen ? 'is-open' : ''}">${icon('chevronDown', 22)}</span>
+              </button>
+              <div id="send_reset_panel" ?hidden=${!state.panelOpen}>
+                <form name="send_reset_code" novalidate @submit=${submitSendCode}>
+                  <fieldset class="vm-choices">
+                    <legend class="vm-visually-hidden">Where to send the code</legend>
+                    ${account ? [choiceView('email', account.email, maskEmail(account.email)), choiceView('phone', account.phone, maskPhone(account.phone))] : ''}
+                  </fieldset>
+                  <button type="submit" class="vm-button" id="pass_reset_code_button" ?disabled=${state.sendDisabled}>Send Code</button>
+                </form>
+              </div>
+            </div>`,
+            account === null,
+          )}`,
+        );
+      },
+
+      start() {
+        username()?.focus();
+        const email = store.get('password_recovery_email');
+        if (email) ResetPass(email);
+      },
+    };
+  },
+});
