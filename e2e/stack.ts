@@ -1,22 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 
 const REPO = path.resolve(import.meta.dirname, '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Stack {
   url: string;
@@ -26,18 +14,19 @@ export interface Stack {
 
 /** The whole stack as `npm start` runs it, on a free port with a fresh database. */
 async function startStack(): Promise<{ stack: Stack; stop(): Promise<void> }> {
-  const port = await freePort();
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   let output = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], {
     cwd: path.join(REPO, 'central'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'velmora.sqlite'), LOG_LEVEL: 'warn', NODE_ENV: 'development' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'velmora.sqlite'), LOG_LEVEL: 'warn', NODE_ENV: 'development' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   const started = Date.now();
-  while (!output.includes('Velmora is running')) {
+  // The stack takes a free port and names it in its start banner.
+  let port = '';
+  while (!(port = /Velmora is running: open http:\/\/localhost:(\d+)\//.exec(output)?.[1] ?? '')) {
     if (child.exitCode !== null) throw new Error(`The stack stopped:\n${output}`);
     if (Date.now() - started > 30_000) throw new Error(`The stack did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
