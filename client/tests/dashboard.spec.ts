@@ -121,3 +121,11 @@ test('the header picture opens the profile; the plus opens accounts', async ({ a
   await page.getByRole('button', { name: 'Open your profile' }).click();
   await expect(page).toHaveURL(/#profile$/);
 });
+
+test('home alone colours the status bar blue with light text', async ({ app, page }) => {
+  stub(app);
+  await openHome(app);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0065b4');
+  await page.getByRole('button', { name: 'About', exact: true }).click();
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#FFFFFF');
+});

@@ -4,9 +4,9 @@ import { defineCustomElement as defineRefresher } from '@ionic/core/components/i
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { logoutModal } from '../common-dialogs';
-import { icon, type IconName } from '../icons';
+import { icon } from '../icons';
+import { drawerMenus, type MenuEntry } from './menu';
 import type { ScreenContext } from '../screen';
-import type { ScreenName } from '../screens';
 import { LoadUserInfo } from './user-info';
 import type { MemberShell } from './state';
 import defaultPicture from '../../assets/default-profile.svg';
@@ -23,42 +23,16 @@ export interface ShellOptions {
   pullToReload?: boolean;
 }
 
-interface MenuEntry {
-  label: string;
-  icon: IconName;
-  target: ScreenName;
-}
-
-const MAIN_MENU: MenuEntry[] = [
-  { label: 'Home', icon: 'home', target: 'dashboard' },
-  { label: 'Accounts', icon: 'card', target: 'accounts' },
-  { label: 'Providers', icon: 'location', target: 'providers' },
-  { label: 'Benefits', icon: 'shield', target: 'benefits' },
-  { label: 'Claims', icon: 'receipt', target: 'bills' },
-  { label: 'Treatments', icon: 'medical', target: 'treatments' },
-];
-
-const INFO_MENU: MenuEntry[] = [
-  { label: 'Help & Support', icon: 'help', target: 'support' },
-  { label: 'Feedback', icon: 'chat', target: 'feedback' },
-  { label: 'About App', icon: 'info', target: 'about' },
-];
-
-/** Which entry shows as current; on `faqs` and `profile` it is another screen's entry. */
-function highlighted(screen: ScreenName): ScreenName {
-  if (screen === 'faqs') return 'support';
-  if (screen === 'profile') return 'dashboard';
-  return screen;
-}
-
-/** What tapping an entry does on `screen`; null does nothing. */
+/** What tapping an entry does on the current screen. */
 function entryAction(ctx: ScreenContext, entry: MenuEntry): (() => void) | null {
-  if (entry.target === ctx.name) return null;
-  if (ctx.name === 'bills') {
-    if (entry.target === 'support') return () => void ctx.platform.telephone.call({ number: ctx.config.SUPPORT_PHONE });
-    if (entry.target === 'feedback') return null;
+  switch (entry.action) {
+    case 'move':
+      return () => ctx.moveTo(entry.target);
+    case 'call':
+      return () => void ctx.platform.telephone.call({ number: ctx.config.SUPPORT_PHONE });
+    default:
+      return null;
   }
-  return () => ctx.moveTo(entry.target);
 }
 
 function closeMenu(ctx: ScreenContext): Promise<boolean> {
@@ -66,7 +40,7 @@ function closeMenu(ctx: ScreenContext): Promise<boolean> {
 }
 
 function menuEntry(ctx: ScreenContext, entry: MenuEntry): TemplateResult {
-  const current = highlighted(ctx.name) === entry.target;
+  const { current } = entry;
   const action = entryAction(ctx, entry);
   return html`<li>
     <button
@@ -108,7 +82,7 @@ function userHeader(ctx: ScreenContext): TemplateResult {
 }
 
 function drawer(ctx: ScreenContext): TemplateResult {
-  const main = MAIN_MENU.filter((e) => e.target !== 'bills' || ctx.name === 'bills');
+  const { main, info } = drawerMenus(ctx.name);
   return html`<ion-menu content-id="vm-main" menu-id="vm-drawer" type="overlay" aria-label="Main menu">
     <ion-content class="vm-drawer">
       ${userHeader(ctx)}
@@ -116,7 +90,7 @@ function drawer(ctx: ScreenContext): TemplateResult {
         <h2 class="vm-menu__heading">Main Navigation</h2>
         <ul class="vm-menu">${main.map((e) => menuEntry(ctx, e))}</ul>
         <h2 class="vm-menu__heading">App Info &amp; Support</h2>
-        <ul class="vm-menu">${INFO_MENU.map((e) => menuEntry(ctx, e))}</ul>
+        <ul class="vm-menu">${info.map((e) => menuEntry(ctx, e))}</ul>
       </nav>
       <footer class="vm-drawer__footer">&copy; ${ctx.shell.year} ${ctx.shell.footer}</footer>
     </ion-content>
