@@ -35,7 +35,7 @@ export function accountCard(account: LinkedAccount): TemplateResult {
       <div><dt>Policy Number</dt><dd>${text(account.policy_number)}</dd></div>
       <div class="vm-account__member"><dt class="vm-visually-hidden">Member</dt><dd>${text(account.member_name)}</dd></div>
       <div><dt>Membership Number</dt><dd>${text(account.member_no)}</dd></div>
-      <div><dt>Cover Validity</dt><dd>${text(account.start_date)} - ${text(account.end_date)}</dd></div>
+      <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${text(account.start_date)} - ${text(account.end_date)}</dd></div>
     </dl>
   </article>`;
 }
