@@ -81,6 +81,7 @@ export class CodeBoxes {
           inputmode="numeric"
           pattern="[0-9]*"
           maxlength="1"
+          placeholder=" "
           autocomplete=${i === 1 ? 'one-time-code' : 'off'}
           aria-label=${`Digit ${i} of ${CODE_LENGTH}`}
           @input=${(e: Event) => this.onInput(e)}

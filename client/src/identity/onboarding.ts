@@ -5,6 +5,7 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import { defineScreen } from '../app/screen';
 import { APP_PERMISSIONS } from '../platform/definitions/permissions';
+import logo from '../assets/logo.svg';
 import '../styles/identity.css';
 import { art, ONBOARDING_ART } from './onboarding-art';
 
@@ -54,6 +55,7 @@ export default defineScreen({
     return {
       view: () => html`<main class="vm-page vm-onboarding">
         <div class="vm-onboarding__top">
+          <div class="vm-onboarding__brand"><img src=${logo} alt="" width="32" height="32" />Velmora</div>
           <button type="button" class="vm-onboarding__skip vm-caps" @click=${skip}>skip</button>
         </div>
         <div class="swiper vm-onboarding__slides" id="onboarding_slides" aria-label="Introduction">

@@ -133,7 +133,7 @@ export default defineScreen({
     }
 
     function OpenTermsConditions(): void {
-      void ctx.platform.browser.open({ url: ctx.config.APP_URL, toolbarColor: THEME_COLOR }).catch(() => undefined);
+      void ctx.platform.browser.open({ url: ctx.config.APP_URL, toolbarColor: THEME_COLOR, title: 'Terms of use' }).catch(() => undefined);
     }
 
     function watchBrowser(): void {
@@ -173,7 +173,7 @@ export default defineScreen({
           ctx.name,
           html`<section class="vm-card vm-id__card" aria-labelledby="signup-heading">
               <h1 id="signup-heading" class="vm-id__heading vm-id__heading--plain">Sign Up</h1>
-              <p class="vm-id__sub">Create your account to link your medical cover.</p>
+              <p class="vm-id__sub">Create your account to reach your cover.</p>
               <form name="sign_up" novalidate @submit=${submit} @input=${recheck} @change=${recheck}>
                 <input name="name" type="text" placeholder="Username" hidden .value=${state.userName} />
                 <input name="country" type="hidden" .value=${state.country} />

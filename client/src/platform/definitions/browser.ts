@@ -10,6 +10,8 @@ export interface BrowserOpenOptions {
   url: string;
   /** Colour of the view's toolbar, e.g. "#0065b4"; its close button is white. */
   toolbarColor: string;
+  /** Shown in the toolbar where the platform draws one. */
+  title?: string;
 }
 
 /**

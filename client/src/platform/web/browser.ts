@@ -11,13 +11,13 @@ export class WebBrowser implements BrowserService {
   private view: { overlay: HTMLElement; restoreFocus: Element | null } | null = null;
   private readonly listeners: Record<BrowserEvent, Set<() => void>> = { loadstart: new Set(), loadstop: new Set(), closed: new Set() };
 
-  open({ url, toolbarColor }: BrowserOpenOptions): Promise<void> {
+  open({ url, toolbarColor, title }: BrowserOpenOptions): Promise<void> {
     this.remove();
     const overlay = document.createElement('div');
     overlay.className = 'vm-browser';
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-label', 'In-app browser');
+    overlay.setAttribute('aria-label', title || 'In-app browser');
     // Below the progress indicator and the dialogs, above every screen.
     Object.assign(overlay.style, { position: 'fixed', inset: '0', zIndex: '10000', display: 'flex', flexDirection: 'column', background: '#fff' });
 
@@ -32,13 +32,16 @@ export class WebBrowser implements BrowserService {
     Object.assign(close.style, { width: '48px', height: '48px', display: 'grid', placeItems: 'center', border: '0', borderRadius: '50%', background: 'transparent', color: '#fff', cursor: 'pointer' });
     close.append(closeIcon());
     close.addEventListener('click', () => this.closeByUser());
-    toolbar.append(close);
+    const heading = document.createElement('div');
+    heading.textContent = title ?? '';
+    Object.assign(heading.style, { flex: '1', margin: '0 8px', color: '#fff', fontSize: '17px', fontWeight: '650', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' });
+    toolbar.append(close, heading);
 
     const frame = document.createElement('iframe');
     frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
     frame.setAttribute('credentialless', '');
     frame.setAttribute('referrerpolicy', 'no-referrer');
-    frame.title = 'Page';
+    frame.title = title || 'Page';
     Object.assign(frame.style, { flex: '1', width: '100%', border: '0', background: '#fff' });
     frame.addEventListener('load', () => this.emit('loadstop'));
 
