@@ -1,0 +1,121 @@
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from '@playwright/test';
+import { onCleanup } from './cleanup';
+
+export const RUNS = 5;
+export const GOAL = 95;
+
+export interface LighthouseRun {
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  speedIndexMs: number;
+  warnings: string[];
+}
+
+export interface LighthouseResult {
+  runs: LighthouseRun[];
+  median: Omit<LighthouseRun, 'warnings'>;
+  goal: number;
+  lighthouseVersion: string;
+  chromeVersion: string;
+}
+
+const FLAGS = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Marks onboarding as seen without loading the app, then empties the HTTP cache, so Lighthouse sees a cold first visit. */
+async function prepareProfile(port: number, origin: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    const page = await context.newPage();
+    await page.goto(`${origin}/config.json`);
+    await page.evaluate(() => localStorage.setItem('velmora:onboarding', '1'));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVersion: string; chromeVersion: string }> {
+  process.env.CHROME_PATH ??= '/usr/bin/chromium';
+  // Each run gets a new Chrome with an empty profile, so no run warms another.
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH,
+    chromeFlags: process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS,
+    logLevel: 'silent',
+  });
+  let killed = false;
+  const kill = (): void => {
+    if (killed) return;
+    killed = true;
+    chrome.kill();
+  };
+  onCleanup(kill);
+  try {
+    await prepareProfile(chrome.port, origin);
+    const result = await lighthouse(`${origin}/`, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      formFactor: 'mobile',
+      disableStorageReset: true,
+      logLevel: 'error',
+      output: 'json',
+    });
+    if (result === undefined) throw new Error('Lighthouse returned no result');
+    const { lhr } = result;
+    if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const value = (id: string): number => {
+      const v = lhr.audits[id]?.numericValue;
+      if (typeof v !== 'number') throw new Error(`Lighthouse gave no value for ${id}`);
+      return v;
+    };
+    const score = lhr.categories.performance?.score;
+    if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
+    return {
+      run: {
+        score: Math.round(score * 100),
+        fcpMs: value('first-contentful-paint'),
+        lcpMs: value('largest-contentful-paint'),
+        tbtMs: value('total-blocking-time'),
+        cls: value('cumulative-layout-shift'),
+        speedIndexMs: value('speed-index'),
+        warnings: lhr.runWarnings.map(String),
+      },
+      lighthouseVersion: lhr.lighthouseVersion,
+      chromeVersion: lhr.environment.hostUserAgent,
+    };
+  } finally {
+    kill();
+  }
+}
+
+export async function measureLighthouse(origin: string, runs = RUNS): Promise<LighthouseResult> {
+  const all: LighthouseRun[] = [];
+  let versions = { lighthouseVersion: '', chromeVersion: '' };
+  for (let i = 0; i < runs; i++) {
+    const { run, ...v } = await once(origin);
+    versions = v;
+    all.push(run);
+    console.log(`  Lighthouse run ${i + 1}/${runs}: ${run.score}`);
+  }
+  const m = (k: Exclude<keyof LighthouseRun, 'warnings'>): number => median(all.map((r) => r[k]));
+  return {
+    runs: all,
+    median: { score: m('score'), fcpMs: m('fcpMs'), lcpMs: m('lcpMs'), tbtMs: m('tbtMs'), cls: m('cls'), speedIndexMs: m('speedIndexMs') },
+    goal: GOAL,
+    ...versions,
+  };
+}
