@@ -59,6 +59,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
+    // One line per request, written when it is answered, instead of Fastify's two.
+    disableRequestLogging: true,
+  });
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ method: req.method, url: req.url.split('?')[0], ip: req.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
   });
 
   const outbox = config.production ? null : (deps.outbox ?? new DevOutbox());
@@ -83,15 +89,25 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return inApi ? reply.code(200).send(refusal(code >= 500 ? Status.failed : code, text)) : reply.code(code).send({ error: text });
   });
 
-  const clientBuilt = hasClientBuild(config);
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(API_PATH)) return reply.code(200).send(refusal(Status.notFound, API_TEXTS[404]!));
-    const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html');
-    const ownPath = /^\/(Velmora|geocoder|ipgeo|dev|probe|assets)(\/|$)/.test(req.url) || path.extname(req.url.split('?')[0]!) !== '';
-    // The client navigates with history paths; a reload on one of them gets the app back.
-    if (clientBuilt && wantsPage && !ownPath) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply.code(404).send({ error: 'Not found' });
+  const https = config.publicConfig.BASE_URL.startsWith('https:');
+  await app.register(cors, {
+    // Bearer tokens, never cookies: any origin may call, none gets ambient credentials.
+    origin: config.corsOrigins === true ? '*' : [...config.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 86400,
   });
+
+  await app.register(
+    async (api) => {
+      await apiScope(api, ctx, https);
+      signInRoutes(api, ctx);
+      accountRoutes(api, ctx);
+      registrationRoutes(api, ctx);
+      codeRoutes(api, ctx);
+    },
+    { prefix: API_PATH },
+  );
 
   const insurers = await deps.db.selectFrom('insurers').select('host_url').execute();
   const insurerOrigins = insurers.flatMap((i) => {
@@ -101,34 +117,31 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       return [];
     }
   });
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, insurerOrigins) },
-    // Pictures and the API are fetched by the native build from another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    frameguard: { action: 'sameorigin' },
-    // HSTS only means something over HTTPS; a plain-HTTP demo on a LAN address must not be pinned.
-    strictTransportSecurity: config.publicConfig.BASE_URL.startsWith('https:') ? { maxAge: 31_536_000, includeSubDomains: true } : false,
-  });
-  await app.register(cors, {
-    origin: config.corsOrigins === true ? true : [...config.corsOrigins],
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 86400,
-  });
+  // Helmet builds its headers on every request; it serves the pages, where they matter, and the API gets fixed ones.
+  await app.register(async (pages) => {
+    await pages.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, insurerOrigins) },
+      // Pictures are fetched by the native build from another origin.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginEmbedderPolicy: false,
+      frameguard: { action: 'sameorigin' },
+      // HSTS only means something over HTTPS; a plain-HTTP demo on a LAN address must not be pinned.
+      strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    });
 
-  await app.register(
-    async (api) => {
-      await apiScope(api, ctx);
-      signInRoutes(api, ctx);
-      accountRoutes(api, ctx);
-      registrationRoutes(api, ctx);
-      codeRoutes(api, ctx);
-    },
-    { prefix: API_PATH },
-  );
-  await webappRoutes(app);
-  standinRoutes(app, config, outbox);
-  await siteRoutes(app, config);
+    const clientBuilt = hasClientBuild(config);
+    pages.setNotFoundHandler((req, reply) => {
+      if (req.url.startsWith(API_PATH)) return reply.code(200).send(refusal(Status.notFound, API_TEXTS[404]!));
+      const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html');
+      const ownPath = /^\/(Velmora|geocoder|ipgeo|dev|probe|assets)(\/|$)/.test(req.url) || path.extname(req.url.split('?')[0]!) !== '';
+      // The client navigates with history paths; a reload on one of them gets the app back.
+      if (clientBuilt && wantsPage && !ownPath) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.code(404).send({ error: 'Not found' });
+    });
+
+    await webappRoutes(pages);
+    standinRoutes(pages, config, outbox);
+    await siteRoutes(pages, config);
+  });
   return app;
 }

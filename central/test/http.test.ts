@@ -119,13 +119,29 @@ describe('the service over HTTP', () => {
     expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
   });
 
+  it('sends the API its own fixed security headers', async () => {
+    const res = await fetch(`${s.base}${API}/members/accounts`, { method: 'POST' });
+    expect(Object.fromEntries(['x-content-type-options', 'cache-control', 'content-security-policy', 'referrer-policy'].map((h) => [h, res.headers.get(h)]))).toEqual({
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'referrer-policy': 'no-referrer',
+    });
+  });
+
+  it('sends the page headers with the app reached on a history path', async () => {
+    const res = await fetch(`${s.base}/dashboard`, { headers: { accept: 'text/html' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+
   it('answers a cross-origin call of the native app', async () => {
     const pre = await fetch(`${s.base}${API}/members/accounts`, {
       method: 'OPTIONS',
       headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
     });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
   });
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import type { User } from '../db/schema';
+import { prepared } from '../db/prepared';
 
 export const DEFAULT_PROFILE_PIC = 'default.png';
 
@@ -34,9 +35,8 @@ export function userRecord(user: User) {
   };
 }
 
-/** Linked memberships with their insurer's access, oldest link first. */
-export async function linkedAccounts(db: Db, userId: number) {
-  const rows = await db
+const accountsOf = prepared((db: Db, v: (name: 'user') => string) =>
+  db
     .selectFrom('memberships as m')
     .innerJoin('insurers as i', 'i.id', 'm.insurer_id')
     .select([
@@ -52,9 +52,13 @@ export async function linkedAccounts(db: Db, userId: number) {
       'i.consumer_key',
       'i.consumer_secret',
     ])
-    .where('m.user_id', '=', userId)
+    .where('m.user_id', '=', v('user') as unknown as number)
     .orderBy('m.linked_at')
-    .orderBy('m.id')
-    .execute();
+    .orderBy('m.id'),
+);
+
+/** Linked memberships with their insurer's access, oldest link first. */
+export async function linkedAccounts(db: Db, userId: number) {
+  const { rows } = await accountsOf(db, { user: userId });
   return rows.map(({ cover_status, ...r }) => ({ ...r, coverStatus: cover_status }));
 }

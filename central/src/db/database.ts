@@ -24,7 +24,30 @@ export function openDatabase(setting: DatabaseSetting): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+}
+
+/**
+ * Kysely prepares every query afresh; preparing is most of SQLite's cost for a small read, and
+ * Kysely emits the same text for the same query shape, so statements are kept by their text.
+ */
+function cachingStatements(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare: (text: string) => {
+      let st = cache.get(text);
+      if (st === undefined) {
+        st = sqlite.prepare(text);
+        if (cache.size >= 500) cache.clear();
+        cache.set(text, st);
+      }
+      return st;
+    },
+  };
 }
 
 export class MigrationError extends Error {

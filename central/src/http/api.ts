@@ -12,7 +12,21 @@ function digest(s: string): Buffer {
 export const BAD_CLIENT = 'This app is not allowed to use the service. Please install the latest version.';
 
 /** The API scope: form bodies only, and the client's key and secret on every request. */
-export async function apiScope(api: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boolean): Promise<void> {
+  // The headers a JSON API needs, fixed at boot: no sniffing, no caching, nothing to frame or run.
+  const headers: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'cross-origin',
+    ...(https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+  };
+  api.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+
   api.removeAllContentTypeParsers();
   await api.register(formbody);
 

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import { prepared } from '../db/prepared';
 
 const DAY = 86_400_000;
 // Refreshing last_seen_at on every read would turn each read into a write; an hour's slack is harmless against a 30-day idle limit.
@@ -38,14 +40,18 @@ export interface SessionOwner {
   email: string;
 }
 
+const sessionByHash = prepared<Database, { id: number; user_id: number; last_seen_at: number; expires_at: number; revoked_at: number | null; email: string }, 'hash'>(
+  (db, v) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id', 'sessions.user_id', 'sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'users.email'])
+      .where('sessions.token_hash', '=', v('hash')),
+);
+
 /** The live session of a token, with its owner, in one indexed query; null when missing, expired or revoked. */
 export async function findSession(db: Db, token: string, now: number, policy: SessionPolicy): Promise<SessionOwner | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'users.email'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = (await sessionByHash(db, { hash: hashToken(token) })).rows[0];
   if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.last_seen_at + policy.idleMs <= now) return null;
   if (now - row.last_seen_at > TOUCH_AFTER) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute();

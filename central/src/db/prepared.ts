@@ -1,0 +1,28 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+
+/**
+ * A query of a hot path built and compiled once per database, then run with new values.
+ * Kysely's query building costs more than the SQLite read it produces; the shape never changes,
+ * only the values do. Placeholders are marker strings that stand where each value goes.
+ */
+export function prepared<DB, Row, Name extends string>(
+  build: (db: Kysely<DB>, marker: (name: Name) => string) => Compilable<Row>,
+): (db: Kysely<DB>, values: Readonly<Record<Name, unknown>>) => Promise<QueryResult<Row>> {
+  const compiledFor = new WeakMap<Kysely<DB>, { query: CompiledQuery<Row>; slots: Array<Name | null> }>();
+  const MARK = '\u0000velmora-param:';
+  return (db, values) => {
+    let entry = compiledFor.get(db);
+    if (entry === undefined) {
+      const query = build(db, (name) => `${MARK}${name}`).compile();
+      const slots = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? (p.slice(MARK.length) as Name) : null));
+      entry = { query, slots };
+      compiledFor.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((p, i) => {
+      const slot = slots[i];
+      return slot === null || slot === undefined ? p : values[slot];
+    });
+    return db.executeQuery<Row>({ ...query, parameters });
+  };
+}
