@@ -197,11 +197,10 @@ export default defineScreen({
                   html`${icon('lock', 20)}<input class="vm-field__input" id="password2" name="confirm" type=${type} placeholder="Confirm Password" aria-label="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-invalid=${e.password2 ? 'true' : 'false'} aria-describedby="error_password2" />`,
                 )}
                 <div class="vm-field vm-id__terms">
-                  <label class="vm-check ${e.terms ? 'is-marked' : ''}">
-                    <input type="checkbox" name="terms" aria-describedby="error_terms" aria-invalid=${e.terms ? 'true' : 'false'} />
-                    <span>I have read &amp; agree to the</span>
-                  </label>
-                  <button type="button" class="vm-link vm-id__terms-link" @click=${OpenTermsConditions}>terms of use</button>
+                  <div class="vm-check ${e.terms ? 'is-marked' : ''}">
+                    <input type="checkbox" id="terms" name="terms" aria-describedby="error_terms" aria-invalid=${e.terms ? 'true' : 'false'} />
+                    <span><label for="terms">I have read &amp; agree to the</label> <button type="button" class="vm-link vm-id__terms-link" @click=${OpenTermsConditions}>terms of use</button></span>
+                  </div>
                   <div class="vm-field__error" id="error_terms" aria-live="polite">${e.terms ?? ''}</div>
                 </div>
                 <button type="submit" class="vm-button" id="signup_button" ?disabled=${state.registered}>Sign Up</button>
