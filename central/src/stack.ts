@@ -1,14 +1,14 @@
 import { buildApp, loggerOptions } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, type Config } from './config';
 import { migrate, openDatabase } from './db/database';
 import { DEMO_EMAIL, seedDemo } from './db/seed';
 import { hashPassword } from './identity/passwords';
-import { pruneEvents } from './identity/limits';
+import { housekeeping } from './identity/limits';
 import { loadGrid } from './standins/gazetteer';
 
 // The process file: settings, database, logger, listening and shutdown; the service itself is built in app.ts.
 async function main(): Promise<void> {
-  let config;
+  let config: Config;
   try {
     config = loadConfig();
   } catch (e) {
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
 
   const app = await buildApp(config, { db, logger: loggerOptions(config.logLevel) });
   const prune = setInterval(() => {
-    pruneEvents(db, Date.now()).catch((err: unknown) => app.log.warn({ err }, 'pruning limit events failed'));
+    housekeeping(db, Date.now()).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
   }, 3_600_000);
   prune.unref();
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_REJECTED, NEED_RESET_CODE, NO_EMAIL_ACCOUNT, NO_PHONE_ACCOUNT, PHONE_AMBIGUOUS } from '../src/identity/codes.routes';
 import { NOT_VERIFIED } from '../src/identity/signin';
 import { BAD_PHONE, EMAIL_TAKEN, PHONE_TAKEN } from '../src/identity/registration';
+import { housekeeping } from '../src/identity/limits';
 import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, message, startService, type Envelope, type Service } from './helper';
 
 const DAY = 86_400_000;
@@ -169,6 +170,28 @@ for (const dialect of DIALECTS) {
       expect(day.status).toBe(401);
       expect(day.message).toMatch(/^Too many codes have been sent\. Please try again in 2[23] hours\.$/);
       expect(s.outbox.list().filter((m) => m.to === to)).toHaveLength(10);
+    });
+
+    it('forgets spent events, codes and sessions a day after they stop mattering, and keeps the rest', async () => {
+      const token = await s.signIn();
+      await s.api('/otp/', { recepient: '+254712345678' });
+      await s.api('/members/authenticate', { email: DEMO_EMAIL, password: 'wrong-password-1' });
+      const count = async () => ({
+        events: (await s.db.selectFrom('limit_events').select('id').execute()).length,
+        codes: (await s.db.selectFrom('codes').select('id').execute()).length,
+        sessions: (await s.db.selectFrom('sessions').select('id').execute()).length,
+      });
+      await housekeeping(s.db, s.clock.now());
+      const before = await count();
+      expect(before.events).toBeGreaterThan(0);
+      await housekeeping(s.db, s.clock.now() + DAY + 10 * MIN);
+      const after = await count();
+      expect(after.events).toBe(0);
+      expect(after.codes).toBe(0);
+      expect(after.sessions).toBe(before.sessions);
+      await s.api('/members/logout', { email: DEMO_EMAIL }, token);
+      await housekeeping(s.db, s.clock.now() + DAY);
+      expect((await count()).sessions).toBe(before.sessions - 1);
     });
 
     it('limits the codes one caller can send to many recipients', async () => {

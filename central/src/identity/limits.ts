@@ -65,9 +65,17 @@ export async function clearEvents(db: Db, limit: Limit, subject: string): Promis
   await db.deleteFrom('limit_events').where('bucket', '=', limit.bucket).where('subject', '=', subject).execute();
 }
 
-/** Events older than the longest window count for nothing; dropping them keeps the table small. */
-export async function pruneEvents(db: Db, now: number): Promise<void> {
+/**
+ * Drops what can no longer matter: events older than the longest window, codes a day past
+ * their expiry, and sessions a day past their end.
+ */
+export async function housekeeping(db: Db, now: number): Promise<void> {
   await db.deleteFrom('limit_events').where('at', '<=', now - DAY).execute();
+  await db.deleteFrom('codes').where('expires_at', '<=', now - DAY).execute();
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now - DAY), eb('revoked_at', '<=', now - DAY)]))
+    .execute();
 }
 
 export function tryAgainText(until: number, now: number): string {
