@@ -106,6 +106,9 @@ export async function measureBundles(origin: string): Promise<BundleResult> {
     hasTouch: true,
     locale: 'en-GB',
     timezoneId: 'Africa/Nairobi',
+    // Otherwise the app asks about location before the form can be used.
+    geolocation: { latitude: -1.2864, longitude: 36.8172 },
+    permissions: ['geolocation'],
     serviceWorkers: 'block',
   });
   const page = await context.newPage();

@@ -14,11 +14,15 @@ export interface LighthouseRun {
   cls: number;
   speedIndexMs: number;
   warnings: string[];
+  /** Which screen was measured, told by the screen code the page fetched. */
+  screen: 'sign-in' | 'onboarding' | 'unknown';
+  /** Audits Lighthouse could not compute with this Chromium. */
+  erroredAudits: string[];
 }
 
 export interface LighthouseResult {
   runs: LighthouseRun[];
-  median: Omit<LighthouseRun, 'warnings'>;
+  median: Omit<LighthouseRun, 'warnings' | 'screen' | 'erroredAudits'>;
   goal: number;
   lighthouseVersion: string;
   chromeVersion: string;
@@ -47,6 +51,15 @@ async function prepareProfile(port: number, origin: string): Promise<void> {
   } finally {
     await browser.close();
   }
+}
+
+// The sign-in code runs either way and moves on to onboarding when the flag is missing.
+function screenOf(details: unknown): LighthouseRun['screen'] {
+  const items = (details as { items?: Array<{ url?: unknown }> } | undefined)?.items ?? [];
+  const paths = items.map((i) => (typeof i.url === 'string' ? new URL(i.url).pathname : ''));
+  if (paths.some((p) => p.startsWith('/assets/onboarding-'))) return 'onboarding';
+  if (paths.some((p) => p.startsWith('/assets/signin-'))) return 'sign-in';
+  return 'unknown';
 }
 
 async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVersion: string; chromeVersion: string }> {
@@ -82,7 +95,14 @@ async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVer
       if (typeof v !== 'number') throw new Error(`Lighthouse gave no value for ${id}`);
       return v;
     };
-    const score = lhr.categories.performance?.score;
+    const perf = lhr.categories.performance;
+    const erroredAudits = Object.values(lhr.audits)
+      .filter((a) => a.scoreDisplayMode === 'error')
+      .map((a) => a.id);
+    // A metric that failed would make the score meaningless; diagnostics may fail without harm.
+    const weighted = erroredAudits.filter((id) => (perf?.auditRefs.find((r) => r.id === id)?.weight ?? 0) > 0);
+    if (weighted.length > 0) throw new Error(`Lighthouse could not compute ${weighted.join(', ')}`);
+    const score = perf?.score;
     if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
     return {
       run: {
@@ -93,6 +113,8 @@ async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVer
         cls: value('cumulative-layout-shift'),
         speedIndexMs: value('speed-index'),
         warnings: lhr.runWarnings.map(String),
+        screen: screenOf(lhr.audits['network-requests']?.details),
+        erroredAudits,
       },
       lighthouseVersion: lhr.lighthouseVersion,
       chromeVersion: lhr.environment.hostUserAgent,
@@ -110,8 +132,9 @@ export async function measureLighthouse(origin: string, runs = RUNS): Promise<Li
     versions = v;
     all.push(run);
     console.log(`  Lighthouse run ${i + 1}/${runs}: ${run.score}`);
+    if (run.screen !== 'sign-in') throw new Error(`Lighthouse measured the ${run.screen} screen, not sign-in`);
   }
-  const m = (k: Exclude<keyof LighthouseRun, 'warnings'>): number => median(all.map((r) => r[k]));
+  const m = (k: Exclude<keyof LighthouseRun, 'warnings' | 'screen' | 'erroredAudits'>): number => median(all.map((r) => r[k]));
   return {
     runs: all,
     median: { score: m('score'), fcpMs: m('fcpMs'), lcpMs: m('lcpMs'), tbtMs: m('tbtMs'), cls: m('cls'), speedIndexMs: m('speedIndexMs') },

@@ -54,6 +54,8 @@ function printLighthouse(l: LighthouseResult): void {
     ...l.runs.map((r, i) => row(`#${i + 1}`, r)),
     row(`median (${verdict(l.median.score >= l.goal) === 'within' ? 'meets goal' : 'BELOW goal'})`, l.median),
   ]);
+  const errored = [...new Set(l.runs.flatMap((r) => r.erroredAudits))];
+  if (errored.length > 0) console.log(`  audits Lighthouse could not compute with this Chromium (none weighs in the score): ${errored.join(', ')}`);
   const warnings = [...new Set(l.runs.flatMap((r) => r.warnings))];
   for (const w of warnings) console.log(`  Lighthouse warning: ${w}`);
 }
