@@ -27,16 +27,25 @@ export function encodeFields(consumerKey: string, consumerSecret: string, fields
   return body.toString();
 }
 
-/** Maps a complete HTTP reply to the envelope or to the failure that the caller reports. */
-export function readReply(status: number, reasonPhrase: string, body: string): RequestOutcome {
+export type JsonOutcome = { kind: 'json'; body: unknown } | { kind: 'failure'; code: number; description: string };
+
+/** A complete HTTP reply whose body must be JSON: an HTTP failure or an undecodable body fails. */
+export function readJson(status: number, reasonPhrase: string, body: string): JsonOutcome {
   const description = reasonPhrase || 'error';
   if (status < 200 || status > 299) return { kind: 'failure', code: status, description };
-  let decoded: unknown;
   try {
-    decoded = JSON.parse(body);
+    return { kind: 'json', body: JSON.parse(body) as unknown };
   } catch {
     return { kind: 'failure', code: status, description };
   }
+}
+
+/** Maps a complete HTTP reply to the envelope or to the failure that the caller reports. */
+export function readReply(status: number, reasonPhrase: string, body: string): RequestOutcome {
+  const json = readJson(status, reasonPhrase, body);
+  if (json.kind === 'failure') return json;
+  const description = reasonPhrase || 'error';
+  const decoded = json.body;
   const response = (decoded as { response?: { status?: unknown } } | null)?.response;
   // A JSON reply without an outcome cannot pick a branch; it is reported like an undecodable one.
   if (!response || typeof response !== 'object' || typeof response.status !== 'number') {
@@ -46,7 +55,7 @@ export function readReply(status: number, reasonPhrase: string, body: string): R
 }
 
 /** A request that never got a complete reply: no connection, or the time-out. */
-export function transportFailure(timedOut: boolean): RequestOutcome {
+export function transportFailure(timedOut: boolean): { kind: 'failure'; code: number; description: string } {
   return { kind: 'failure', code: 0, description: timedOut ? 'timeout' : 'error' };
 }
 

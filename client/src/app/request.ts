@@ -1,54 +1,7 @@
 import { closeIndicator, closeModal, showIndicator, type Indicator } from './progress';
 import type { Scope } from './scope';
-import { encodeFields, readReply, transportFailure, REQUEST_TIMEOUT_MS, type Fields, type RequestOutcome, type ResponseEnvelope } from './envelope';
-
-export interface HttpRequest {
-  url: string;
-  method: 'GET' | 'POST';
-  body?: string;
-  headers?: Record<string, string>;
-}
-
-/**
- * One HTTP exchange bounded by the 10-second time-out. Resolves with the outcome, or never
- * when the scope is disposed first: a left screen gets no reply.
- */
-export function exchange(scope: Scope, req: HttpRequest): Promise<RequestOutcome> {
-  return new Promise((resolve) => {
-    if (scope.disposed) return;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = window.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, REQUEST_TIMEOUT_MS);
-    const release = scope.own(() => {
-      window.clearTimeout(timer);
-      controller.abort();
-    });
-    const finish = (outcome: RequestOutcome) => {
-      window.clearTimeout(timer);
-      release();
-      if (!scope.disposed) resolve(outcome);
-    };
-    void (async () => {
-      try {
-        const reply = await fetch(req.url, {
-          method: req.method,
-          headers: req.headers ?? {},
-          body: req.body ?? null,
-          signal: controller.signal,
-          cache: 'no-store',
-          credentials: 'omit',
-        });
-        const text = await reply.text();
-        finish(readReply(reply.status, reply.statusText, text));
-      } catch {
-        finish(transportFailure(timedOut));
-      }
-    })();
-  });
-}
+import { encodeFields, type Fields, type ResponseEnvelope } from './envelope';
+import { exchange } from './http';
 
 export interface CentralCall {
   /** Endpoint path with its leading slash, appended to BASE_URL. */
@@ -92,6 +45,3 @@ export function centralRequest(scope: Scope, settings: CentralSettings, call: Ce
     else (call.onFailure ?? settings.reportFailure)(outcome.code, outcome.description);
   })();
 }
-
-// Callers read reply texts through the request module as well.
-export { envelopeMessage, resultMessage, type ResponseEnvelope } from './envelope';

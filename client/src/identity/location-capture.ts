@@ -30,8 +30,18 @@ export function locationServicesModalUserAccess(ctx: ScreenContext): void {
   });
 }
 
-/** Starts a location capture; it runs on by itself and stores what it finds. */
-export function checkLocationServices(ctx: ScreenContext): void {
+export interface Place {
+  latitude: number;
+  longitude: number;
+  city: string;
+  country: string;
+}
+
+/**
+ * Starts a location capture that runs on by itself: prompts or warns as the platform answers,
+ * and hands a position that the geocoder placed to `found`. By default the place is stored.
+ */
+export function checkLocationServices(ctx: ScreenContext, found: (place: Place) => void = (place) => storePlace(ctx, place)): void {
   void (async () => {
     let state;
     try {
@@ -45,7 +55,7 @@ export function checkLocationServices(ctx: ScreenContext): void {
       ctx.showAppMessage('Location Services', ['You have denied ', bold('Velmora'), ' access to location services'], 'warning');
     } else {
       try {
-        getCoordinates(ctx, await ctx.scope.settle(ctx.platform.location.getCurrentPosition()));
+        getCoordinates(ctx, await ctx.scope.settle(ctx.platform.location.getCurrentPosition()), found);
       } catch (error) {
         if (!ctx.scope.disposed) onPositionError(ctx, error instanceof PositionError ? error : new PositionError(String(error), 2));
       }
@@ -53,20 +63,29 @@ export function checkLocationServices(ctx: ScreenContext): void {
   })();
 }
 
-export function getCoordinates(ctx: ScreenContext, position: Position): void {
-  void getUserLocationDetails(ctx, position.latitude, position.longitude);
+export function getCoordinates(ctx: ScreenContext, position: Position, found: (place: Place) => void): void {
+  void getUserLocationDetails(ctx, position.latitude, position.longitude).then((place) => place && found(place));
 }
 
 export function onPositionError(ctx: ScreenContext, error: PositionError): void {
   ctx.showAppMessage('Location Services', `Error: ${error.message} (${error.code})`, 'warning');
 }
 
-export async function getUserLocationDetails(ctx: ScreenContext, latitude: number, longitude: number): Promise<void> {
-  const reply = await ctx.scope.settle(ctx.platform.geocoder.reverse({ latitude, longitude, signal: ctx.scope.signal }));
-  if (reply.status !== 'OK' || reply.results.length < 2) return;
-  const { city, country } = cityAndCountry(reply.results);
-  ctx.store.set('user_city', city);
-  ctx.store.set('user_country', country);
-  ctx.store.set('user_latitude', latitude);
-  ctx.store.set('user_longitude', longitude);
+/** Reverse-geocodes a position; null when the geocoder fails or finds too little. */
+export async function getUserLocationDetails(ctx: ScreenContext, latitude: number, longitude: number): Promise<Place | null> {
+  let reply;
+  try {
+    reply = await ctx.scope.settle(ctx.platform.geocoder.reverse({ latitude, longitude, signal: ctx.scope.signal }));
+  } catch {
+    return null;
+  }
+  if (reply.status !== 'OK' || reply.results.length < 2) return null;
+  return { latitude, longitude, ...cityAndCountry(reply.results) };
+}
+
+function storePlace(ctx: ScreenContext, place: Place): void {
+  ctx.store.set('user_city', place.city);
+  ctx.store.set('user_country', place.country);
+  ctx.store.set('user_latitude', place.latitude);
+  ctx.store.set('user_longitude', place.longitude);
 }

@@ -1,6 +1,6 @@
 import type { MaskitoOptions } from '@maskito/core';
 import { maskitoAddOnFocusPlugin, maskitoCaretGuard, maskitoPrefixPostprocessorGenerator, maskitoRemoveOnBlurPlugin } from '@maskito/kit';
-import { REQUEST_TIMEOUT_MS, transportFailure } from '../app/envelope';
+import { exchangeJson } from '../app/http';
 import type { ScreenContext } from '../app/screen';
 
 const DIGIT = /\d/;
@@ -71,7 +71,7 @@ export function callingCodeOf(reply: unknown): string | null {
  */
 export function LoadUserDialCode(ctx: ScreenContext, apply: (callingCode: string) => void): void {
   void (async () => {
-    const outcome = await ctx.scope.settle(getJson(ctx, `${ctx.config.IP_GEOLOCATION_HOST}/json/`));
+    const outcome = await exchangeJson(ctx.scope, { url: `${ctx.config.IP_GEOLOCATION_HOST}/json/`, method: 'GET' });
     if (outcome.kind === 'failure') {
       ctx.showTransportError(outcome.code, outcome.description);
       return;
@@ -79,34 +79,4 @@ export function LoadUserDialCode(ctx: ScreenContext, apply: (callingCode: string
     const code = callingCodeOf(outcome.body);
     if (code) apply(code);
   })();
-}
-
-type JsonOutcome = { kind: 'json'; body: unknown } | { kind: 'failure'; code: number; description: string };
-
-// The request frame reads only service envelopes; this reply is a plain JSON object.
-async function getJson(ctx: ScreenContext, url: string): Promise<JsonOutcome> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = window.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, REQUEST_TIMEOUT_MS);
-  const release = ctx.scope.own(() => controller.abort());
-  try {
-    const reply = await fetch(url, { method: 'GET', signal: controller.signal, cache: 'no-store', credentials: 'omit' });
-    const text = await reply.text();
-    const description = reply.statusText || 'error';
-    if (!reply.ok) return { kind: 'failure', code: reply.status, description };
-    try {
-      return { kind: 'json', body: JSON.parse(text) as unknown };
-    } catch {
-      return { kind: 'failure', code: reply.status, description };
-    }
-  } catch {
-    const failure = transportFailure(timedOut);
-    return failure.kind === 'failure' ? failure : { kind: 'failure', code: 0, description: 'error' };
-  } finally {
-    window.clearTimeout(timer);
-    release();
-  }
 }

@@ -8,7 +8,7 @@ import { randomString, validateEmail } from '../app/strings';
 import { identityPage } from './layout';
 import { eyeToggle, strengthLine } from './password-fields';
 import { DEFAULT_PHONE_PATTERN, LoadUserDialCode, maskitoOptions, normalisePhone, phonePattern, subscriberDigits, type PhonePattern } from './phone';
-import { captureFormLocation } from './register-location';
+import { checkLocationServices } from './location-capture';
 import { missingRequired, registrationErrors, USER_NAME_CHARS, type RegistrationErrors, type RegistrationValues } from './register-form';
 import { check_pass, initialMeter } from './strength';
 
@@ -218,7 +218,7 @@ export default defineScreen({
         }
         LoadUserDialCode(ctx, (code) => setPhonePattern(phonePattern(code)));
         watchBrowser();
-        captureFormLocation(ctx, ({ city, country }) => {
+        checkLocationServices(ctx, ({ city, country }) => {
           state.city = city;
           state.country = country;
           ctx.update();
