@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -85,8 +86,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (code >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ code: err.code }, 'request refused');
-    const text = code >= 500 ? INTERNAL : (API_TEXTS[code] ?? API_TEXTS[400]!);
-    return inApi ? reply.code(200).send(refusal(code >= 500 ? Status.failed : code, text)) : reply.code(code).send({ error: text });
+    if (!inApi) return reply.code(code).send({ error: code >= 500 ? 'Internal Server Error' : (STATUS_CODES[code] ?? 'Bad Request') });
+    return reply.code(200).send(refusal(code >= 500 ? Status.failed : code, code >= 500 ? INTERNAL : (API_TEXTS[code] ?? API_TEXTS[400]!)));
   });
 
   const https = config.publicConfig.BASE_URL.startsWith('https:');

@@ -42,6 +42,7 @@ export interface Config {
   readonly defaultCallingCode: string;
   readonly insurerServiceUrl: string;
   readonly extraConnectSrc: readonly string[];
+  readonly floodLimitPerMinute: number;
 }
 
 export const PUBLIC_KEYS = [
@@ -193,6 +194,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsGatewayKey: text('SMS_GATEWAY_KEY', ''),
     defaultCallingCode,
     insurerServiceUrl,
+    floodLimitPerMinute: int('FLOOD_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
     extraConnectSrc: Object.freeze(text('CSP_CONNECT_SRC', '').split(/[\s,]+/).filter((s) => s !== '')),
   };
   if (config.sessionMaxDays < config.sessionIdleDays) problems.push('SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS');

@@ -78,7 +78,8 @@ export interface StartOptions {
 
 export async function startService(dialect: Dialect, opts: StartOptions = {}): Promise<Service> {
   const database = await freshDatabase(dialect);
-  const config = loadConfig({ NODE_ENV: 'test', CLIENT_DIST: '/nonexistent-client-dist', DATABASE_URL: database.url, ...opts.env });
+  // The in-memory flood ceiling runs on real time; suites that are not about it go past it.
+  const config = loadConfig({ NODE_ENV: 'test', CLIENT_DIST: '/nonexistent-client-dist', FLOOD_LIMIT_PER_MINUTE: '100000', DATABASE_URL: database.url, ...opts.env });
   const db = openDatabase(config.database);
   await migrate(db);
   const clock = new Clock();

@@ -61,6 +61,21 @@ describe('the service over HTTP', () => {
     }
   });
 
+  it('puts a ceiling on the requests of one caller to the routes that hash or send', async () => {
+    const tight = await startService('sqlite', { env: { FLOOD_LIMIT_PER_MINUTE: '3' } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await tight.api('/otp/reset_pass', { action: 'get_user_info', email: DEMO_EMAIL })).response.status);
+      expect(statuses).toEqual([200, 200, 200, 401]);
+      const last = await tight.api('/otp/reset_pass', { action: 'get_user_info', email: DEMO_EMAIL });
+      expect(last.response.message).toMatch(/^Too many requests from your network\. Please try again in \d+ seconds\.$/);
+      const token = await tight.signIn();
+      for (let i = 0; i < 5; i++) expect((await tight.api('/members/accounts', { email: DEMO_EMAIL }, token)).response.status).toBe(200);
+    } finally {
+      await tight.close();
+    }
+  });
+
   it('keeps passwords, tokens, secrets and query values out of the log', async () => {
     const token = await s.signIn();
     await s.api('/members/accounts', { email: DEMO_EMAIL }, token);

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { ApiError, Status } from './envelope';
@@ -8,6 +9,8 @@ import { asBody, field } from './fields';
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
 }
+
+const FLOOD_GUARDED = ['/members/authenticate', '/members/', '/otp/', '/otp/verify', '/otp/email_otp', '/otp/verify_email', '/otp/reset_pass'];
 
 export const BAD_CLIENT = 'This app is not allowed to use the service. Please install the latest version.';
 
@@ -25,6 +28,18 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
   api.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers);
     done();
+  });
+
+  // A ceiling per caller on the routes that hash passwords or send messages, in memory, before any
+  // database work; the finer limits (failures, sends per recipient) live in the database.
+  const flood = { max: ctx.config.floodLimitPerMinute, timeWindow: 60_000 };
+  api.addHook('onRoute', (route) => {
+    if (FLOOD_GUARDED.some((p) => route.url.endsWith(p))) route.config = { ...route.config, rateLimit: flood };
+  });
+  await api.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new ApiError(Status.refused, `Too many requests from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
   });
 
   api.removeAllContentTypeParsers();
