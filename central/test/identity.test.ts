@@ -60,7 +60,9 @@ for (const dialect of DIALECTS) {
       expect(sms.text).toMatch(/^Your Velmora verification code is \d{4}\. It expires in 10 minutes\.$/);
       const code = lastCode(s, '+254798765432');
 
-      expect((await s.api('/otp/verify', { recepient: '+254798765432', otp: otherCode(code) })).response).toEqual({
+      // The code the client drew and sent along is not the one delivered.
+      const wrong = code === '1234' ? otherCode(code) : '1234';
+      expect((await s.api('/otp/verify', { recepient: '+254798765432', otp: wrong })).response).toEqual({
         status: 204,
         result: { message: CODE_REJECTED },
         message: CODE_REJECTED,
