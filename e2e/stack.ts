@@ -44,16 +44,14 @@ async function startStack(): Promise<{ stack: Stack; stop(): Promise<void> }> {
   };
 }
 
-export const test = base.extend<object, { stack: Stack }>({
-  stack: [
-    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
-    async ({}, use) => {
-      const running = await startStack();
-      await use(running.stack);
-      await running.stop();
-    },
-    { scope: 'worker' },
-  ],
+// Each journey gets a stack and a database of its own: journeys change the demo data.
+export const test = base.extend<{ stack: Stack }>({
+  // eslint-disable-next-line no-empty-pattern -- the stack needs no other fixture
+  stack: async ({}, use) => {
+    const running = await startStack();
+    await use(running.stack);
+    await running.stop();
+  },
   baseURL: async ({ stack }, use) => use(stack.url),
 });
 
