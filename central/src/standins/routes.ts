@@ -80,6 +80,6 @@ function outboxPage(outbox: DevOutbox): string {
 <style>body{margin:0;font:15px/1.5 system-ui,sans-serif;background:#f5f7fa;color:#1f2933}h1{margin:0;padding:18px 16px;background:#0065b4;color:#fff;font-size:1.2rem}
 ul{list-style:none;margin:0;padding:12px}li{background:#fff;border-radius:10px;padding:10px 14px;margin-bottom:10px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
 .meta{color:#5f6b7a;font-size:.85rem}.ch{font-weight:700;color:#fff;border-radius:4px;padding:1px 6px;font-size:.75rem}.sms{background:#1aa3a3}.email{background:#0065b4}
-time{float:right}p{margin:6px 0 0}.empty{color:#5f6b7a;padding:16px}</style></head>
+time{display:block;font-size:.75rem;margin-top:2px}p{margin:6px 0 0;white-space:pre-line}.empty{color:#5f6b7a;padding:16px}</style></head>
 <body><h1>Development outbox</h1>${rows === '' ? '<p class="empty">No messages yet. Codes sent by the service appear here.</p>' : `<ul>${rows}</ul>`}</body></html>`;
 }
