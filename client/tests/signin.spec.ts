@@ -262,6 +262,29 @@ test.describe('location capture', () => {
     expect(app.sent('/members/authenticate')[0]?.fields.get('city')).toBe('Nairobi');
   });
 
+  test('with a maps key the Google Maps geocoder places the device', async ({ app, page }) => {
+    await page.route('**/config.json', (route) => route.fulfill({ json: { MAPS_API_KEY: 'key-123' } }));
+    const asked: string[] = [];
+    await page.route('https://maps.googleapis.com/maps/api/js**', (route) => {
+      const url = new URL(route.request().url());
+      asked.push(url.searchParams.get('key') ?? '');
+      const callback = url.searchParams.get('callback') ?? '';
+      return route.fulfill({
+        contentType: 'text/javascript',
+        body: `window.google = { maps: { Geocoder: class { geocode(r) { return Promise.resolve({ results: [
+          { types: ['route'], address_components: [{ long_name: 'Moi Avenue', short_name: 'Moi Ave', types: ['route'] }] },
+          { types: ['locality', 'political'], address_components: [{ long_name: 'Nairobi', short_name: 'Nairobi', types: ['locality', 'political'] }] },
+          { types: ['country', 'political'], address_components: [{ long_name: 'Kenya', short_name: 'KE', types: ['country', 'political'] }] },
+        ] }); } } } }; window[${JSON.stringify(callback)}]();`,
+      });
+    });
+    await app.seed(READY);
+    await app.open();
+    await expect.poll(async () => (await app.localStore()).user_city).toBe('Nairobi');
+    expect((await app.localStore()).user_country).toBe('Kenya');
+    expect(asked).toEqual(['key-123']);
+  });
+
   test('a geocoder failure stores nothing', async ({ app, page }) => {
     await page.route('**/geocoder/**', (route) => route.fulfill({ json: { status: 'OVER_QUERY_LIMIT', results: [] } }));
     await app.seed({ ...READY, user_city: 'Mombasa' });

@@ -12,7 +12,7 @@ import {
   type Platform,
   type PlatformSettings,
 } from '../definitions';
-import { HttpGeocoder, GOOGLE_GEOCODER_URL } from '../web/geocoder';
+import { createGeocoder } from '../web/geocoder';
 import { CapacitorBrowser } from './browser';
 import { CapacitorPermissions } from './permissions';
 import { WebTelephone } from '../web/telephone';
@@ -98,7 +98,7 @@ export function createCapacitorPlatform(settings: PlatformSettings): Platform {
       },
       openSettings: () => Promise.resolve({ opened: false }),
     },
-    geocoder: new HttpGeocoder(settings.mapsApiKey ? GOOGLE_GEOCODER_URL : settings.geocoderUrl, settings.mapsApiKey),
+    geocoder: createGeocoder(settings.geocoderUrl, settings.mapsApiKey),
     statusBar: {
       async set({ backgroundColor, style }) {
         await StatusBar.setBackgroundColor({ color: backgroundColor });

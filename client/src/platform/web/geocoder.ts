@@ -1,19 +1,13 @@
 import type { GeocoderReply, GeocoderService } from '../definitions';
+import { loadGoogleMaps } from './google-maps';
 
-/**
- * Reverse geocoding over HTTP in the Google geocoder's reply shape: Google's own service when a
- * maps key is configured, otherwise the configured stand-in that answers the same way.
- */
+/** Reverse geocoding over HTTP from a service that answers in the Google geocoder's reply shape. */
 export class HttpGeocoder implements GeocoderService {
-  constructor(
-    private readonly url: string,
-    private readonly apiKey: string,
-  ) {}
+  constructor(private readonly url: string) {}
 
   async reverse({ latitude, longitude, signal }: { latitude: number; longitude: number; signal?: AbortSignal }): Promise<GeocoderReply> {
     const target = new URL(this.url, window.location.href);
     target.searchParams.set('latlng', `${latitude},${longitude}`);
-    if (this.apiKey) target.searchParams.set('key', this.apiKey);
     try {
       const reply = await fetch(target, { signal: signal ?? null });
       if (!reply.ok) return { status: `HTTP_${reply.status}`, results: [] };
@@ -25,4 +19,23 @@ export class HttpGeocoder implements GeocoderService {
   }
 }
 
-export const GOOGLE_GEOCODER_URL = 'https://maps.googleapis.com/maps/api/geocode/json';
+/** The Google Maps geocoder, for builds configured with a maps key. */
+export class GoogleGeocoder implements GeocoderService {
+  constructor(private readonly apiKey: string) {}
+
+  async reverse({ latitude, longitude }: { latitude: number; longitude: number }): Promise<GeocoderReply> {
+    try {
+      const google = await loadGoogleMaps(this.apiKey);
+      const { results } = await new google.maps.Geocoder().geocode({ location: { lat: latitude, lng: longitude } });
+      return { status: 'OK', results: results.map((r) => ({ types: r.types, address_components: r.address_components })) };
+    } catch (error) {
+      // The Maps API rejects with its status as the error code, e.g. ZERO_RESULTS.
+      const code = (error as { code?: unknown }).code;
+      return { status: typeof code === 'string' ? code : 'UNREACHABLE', results: [] };
+    }
+  }
+}
+
+export function createGeocoder(geocoderUrl: string, mapsApiKey: string): GeocoderService {
+  return mapsApiKey ? new GoogleGeocoder(mapsApiKey) : new HttpGeocoder(geocoderUrl);
+}

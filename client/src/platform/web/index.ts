@@ -3,7 +3,7 @@ import { WebAppLifecycle } from './app-lifecycle';
 import { WebBrowser } from './browser';
 import { WebCredentialStore } from './credential-store';
 import { WebDevice } from './device';
-import { HttpGeocoder, GOOGLE_GEOCODER_URL } from './geocoder';
+import { createGeocoder } from './geocoder';
 import { WebLocalStore } from './local-store';
 import { WebLocation } from './location';
 import { WebNetwork } from './network';
@@ -20,7 +20,7 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
     device: new WebDevice(localStore, { name: settings.appName, version: settings.appVersion }),
     network: new WebNetwork(),
     location: new WebLocation(),
-    geocoder: new HttpGeocoder(settings.mapsApiKey ? GOOGLE_GEOCODER_URL : settings.geocoderUrl, settings.mapsApiKey),
+    geocoder: createGeocoder(settings.geocoderUrl, settings.mapsApiKey),
     statusBar: new WebStatusBar(),
     telephone: new WebTelephone(),
     permissions: new WebPermissions(),

@@ -1,0 +1,37 @@
+// The Google Maps JavaScript API, loaded once and only when a maps key is configured.
+interface GoogleGeocoderResult {
+  types: string[];
+  address_components: { long_name: string; short_name: string; types: string[] }[];
+}
+
+export interface GoogleMapsApi {
+  maps: {
+    Geocoder: new () => {
+      geocode(request: { location: { lat: number; lng: number } }): Promise<{ results: GoogleGeocoderResult[] }>;
+    };
+  };
+}
+
+let loading: Promise<GoogleMapsApi> | null = null;
+
+export function loadGoogleMaps(apiKey: string): Promise<GoogleMapsApi> {
+  loading ??= new Promise<GoogleMapsApi>((resolve, reject) => {
+    const callback = `velmoraMapsReady${Date.now()}`;
+    const global = window as unknown as Record<string, unknown>;
+    global[callback] = () => {
+      delete global[callback];
+      const google = global.google as GoogleMapsApi | undefined;
+      if (google?.maps) resolve(google);
+      else reject(new Error('Google Maps did not load'));
+    };
+    const script = document.createElement('script');
+    script.src = `https://maps.googleapis.com/maps/api/js?key=${encodeURIComponent(apiKey)}&callback=${callback}&loading=async`;
+    script.async = true;
+    script.onerror = () => {
+      loading = null;
+      reject(new Error('Google Maps could not be reached'));
+    };
+    document.head.append(script);
+  });
+  return loading;
+}
