@@ -71,9 +71,22 @@ async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVer
     logLevel: 'silent',
   });
   let killed = false;
-  const kill = (): void => {
+  // Killed (as chrome-launcher does) or even terminated, Chromium leaves its singleton folder in /tmp; asked to close, it does not.
+  const kill = async (): Promise<void> => {
     if (killed) return;
     killed = true;
+    const proc = chrome.process;
+    if (proc.exitCode === null && proc.signalCode === null) {
+      const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+      try {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`, { timeout: 5_000 });
+        const session = await browser.newBrowserCDPSession();
+        await session.send('Browser.close').catch(() => undefined);
+      } catch {
+        // Closing is a courtesy; the kill below still ends it.
+      }
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
+    }
     chrome.kill();
   };
   onCleanup(kill);
@@ -120,7 +133,7 @@ async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVer
       chromeVersion: lhr.environment.hostUserAgent,
     };
   } finally {
-    kill();
+    await kill();
   }
 }
 
