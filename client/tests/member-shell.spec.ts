@@ -133,6 +133,26 @@ test.describe('connectivity watch', () => {
     await expect(app.dialog()).toBeHidden();
   });
 
+  test('a probe still out when the network drops again does not close the new warning', async ({ app, page, context }) => {
+    stub(app);
+    let answer: () => void = () => undefined;
+    const probed = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/probe', async (route) => {
+      await probed;
+      await route.fulfill({ status: 200, body: 'ok' });
+    });
+    await openHome(app);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await context.setOffline(false);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+    await context.setOffline(true);
+    await expect(app.dialog()).toBeVisible();
+    answer();
+    await page.waitForTimeout(300);
+    await expect(app.dialog()).toBeVisible();
+  });
+
   test('with the internet unreachable the warning stays', async ({ app, page, context }) => {
     stub(app);
     await page.route('**/probe', (route) => route.fulfill({ status: 503 }));

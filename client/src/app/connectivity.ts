@@ -4,20 +4,29 @@ import type { ScreenContext } from './screen';
 /** Follows the device's network state while the screen is up. */
 export function startConnectivityWatch(ctx: ScreenContext): void {
   const { network } = ctx.platform;
-  const online = network.addListener('online', ctx.scope.guard(() => void checkConnection(ctx)));
-  const offline = network.addListener('offline', ctx.scope.guard(() => void checkOfflineStatus(ctx)));
+  const watch = { offlineSignals: 0 };
+  const online = network.addListener('online', ctx.scope.guard(() => void checkConnection(ctx, watch)));
+  const offline = network.addListener(
+    'offline',
+    ctx.scope.guard(() => {
+      watch.offlineSignals++;
+      void checkOfflineStatus(ctx);
+    }),
+  );
   ctx.scope.own(() => online.remove());
   ctx.scope.own(() => offline.remove());
 }
 
-export async function checkConnection(ctx: ScreenContext): Promise<void> {
+export async function checkConnection(ctx: ScreenContext, watch: { offlineSignals: number }): Promise<void> {
   const { connectionType } = await ctx.scope.settle(ctx.platform.network.getStatus());
   if (connectionType === 'none') {
     noInternetConnection(ctx);
     return;
   }
+  const before = watch.offlineSignals;
   const { status } = await ctx.scope.settle(ctx.platform.network.probe({ url: ctx.config.PROBE_URL, signal: ctx.scope.signal }));
-  if (status === 200) closeCustomModal(ctx);
+  // A probe that outlived a newer offline signal says nothing about the connection now.
+  if (status === 200 && watch.offlineSignals === before) closeCustomModal(ctx);
 }
 
 export async function checkOfflineStatus(ctx: ScreenContext): Promise<void> {
