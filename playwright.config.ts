@@ -20,6 +20,9 @@ export default defineConfig({
     permissions: ['geolocation'],
     launchOptions: { executablePath: chromium, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] },
     trace: 'off',
+    screenshot: 'only-on-failure',
+    // A control that never becomes actionable fails the step, not the whole test's time.
+    actionTimeout: 10_000,
   },
   projects: [
     {
@@ -31,6 +34,8 @@ export default defineConfig({
       name: 'journeys',
       testDir: 'e2e',
       timeout: 90_000,
+      // A browser on which the app's permissions were granted earlier.
+      use: { permissions: ['geolocation', 'camera'] },
     },
   ],
   webServer: {

@@ -27,7 +27,10 @@ test('a first run: onboarding, registration, phone and e-mail codes from the out
   await page.getByLabel('Phone Number').click();
   await expect(page.getByLabel('Phone Number')).toHaveValue('(+254)');
   await page.keyboard.type(phone.slice(4));
-  await page.getByLabel('Password', { exact: true }).pressSequentially(password);
+  const passwordField = page.getByLabel('Password', { exact: true });
+  await passwordField.click();
+  await passwordField.pressSequentially(password);
+  await expect(passwordField).toHaveValue(password);
   await page.getByLabel('Confirm Password').fill(password);
   await page.getByRole('checkbox', { name: 'I have read & agree to the' }).check();
   await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
@@ -76,7 +79,10 @@ test('recovery: a reset code by e-mail, a new password, and a sign-in with it', 
   await expect(page).toHaveURL(/#change_password$/);
   await typeCode(page, await codeSentTo(request, 'email', DEMO.email, before));
   await page.getByRole('button', { name: 'Verify Code' }).click();
-  await page.getByPlaceholder('New Password').pressSequentially(fresh);
+  const newPassword = page.getByPlaceholder('New Password');
+  await newPassword.click();
+  await newPassword.pressSequentially(fresh);
+  await expect(newPassword).toHaveValue(fresh);
   await page.getByPlaceholder('Confirm Password').fill(fresh);
   await page.getByRole('button', { name: 'Change Password' }).click();
   await expect(page.getByRole('alertdialog')).toContainText('Password Change Success');

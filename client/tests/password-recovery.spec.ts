@@ -177,9 +177,22 @@ test.describe('change_password', () => {
     await verify.click();
     await expect(page.getByPlaceholder('New Password')).toBeVisible();
     await expect(verify).toBeHidden();
+
     const [check] = calls(app, 'verify_reset_code');
     expect(check?.order).toEqual(['consumer_key', 'consumer_secret', 'user', 'verify_code', 'recovery_option', 'action']);
     expect([check?.fields.get('user'), check?.fields.get('verify_code'), check?.fields.get('recovery_option')]).toEqual([ACCOUNT.phone, '5093', 'phone']);
+  });
+
+  test('after a slow code check the new password field keeps the focus', async ({ app, page }) => {
+    recovery(app, { verify_reset_code: () => new Promise((resolve) => setTimeout(() => resolve(envelope(200)), 600)) });
+    await openChange(app);
+    await typeCode(page, '5093');
+    await page.getByRole('button', { name: 'Verify Code' }).click();
+    await expect(app.indicator()).toHaveText('Please Wait...');
+    await expect(page.getByPlaceholder('New Password')).toBeVisible();
+    // The closing progress indicator must not pull the focus back.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.getByPlaceholder('New Password')).toBeFocused();
   });
 
   const codeFailures: [string, CentralHandler, string, string][] = [
