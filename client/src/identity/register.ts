@@ -8,6 +8,7 @@ import { randomString, validateEmail } from '../app/strings';
 import { identityPage } from './layout';
 import { eyeToggle, strengthLine } from './password-fields';
 import { DEFAULT_PHONE_PATTERN, LoadUserDialCode, maskitoOptions, normalisePhone, phonePattern, subscriberDigits, type PhonePattern } from './phone';
+import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
 import { missingRequired, registrationErrors, USER_NAME_CHARS, type RegistrationErrors, type RegistrationValues } from './register-form';
 import { check_pass, initialMeter } from './strength';
@@ -223,17 +224,7 @@ export default defineScreen({
           state.country = country;
           ctx.update();
         });
-        void (async () => {
-          try {
-            const facts = await ctx.scope.settle(ctx.platform.device.getFacts());
-            store.set('deviceID', facts.id);
-            store.set('deviceManufacturer', facts.manufacturer);
-            store.set('devicePlatform', facts.platform);
-            store.set('deviceModel', facts.model);
-          } catch {
-            // Without device facts the registration sends the fields empty.
-          }
-        })();
+        void recordDeviceFacts(ctx);
       },
     };
   },

@@ -5,6 +5,7 @@ import { envelopeMessage, resultMessage } from '../app/envelope';
 import { defineScreen, type ScreenContext } from '../app/screen';
 import { validateEmail } from '../app/strings';
 import logo from '../assets/logo.svg';
+import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
 
 interface SignInState {
@@ -198,15 +199,7 @@ export default defineScreen({
         ctx.update();
         checkLocationServices(ctx);
         void (async () => {
-          try {
-            const facts = await ctx.scope.settle(ctx.platform.device.getFacts());
-            store.set('deviceID', facts.id);
-            store.set('deviceManufacturer', facts.manufacturer);
-            store.set('devicePlatform', facts.platform);
-            store.set('deviceModel', facts.model);
-          } catch {
-            // Without device facts the sign-in sends the fields empty.
-          }
+          await recordDeviceFacts(ctx);
           store.set('password_recovery_email', '');
           if (store.isFlagZero('phoneVerified')) ctx.moveTo('otp_verification');
           else if (store.isFlagZero('emailVerified')) ctx.moveTo('email_verification');
