@@ -1,24 +1,15 @@
 import { defineConfig } from '@playwright/test';
-
-// Debian's Chromium; Playwright never downloads a browser here.
-const chromium = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+import { CHROMIUM, PHONE } from './e2e/phone';
 
 export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-GB',
-    timezoneId: 'Africa/Nairobi',
-    geolocation: { latitude: -1.2864, longitude: 36.8172 },
-    permissions: ['geolocation'],
-    launchOptions: { executablePath: chromium, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] },
+    ...PHONE,
+    launchOptions: CHROMIUM,
     trace: 'off',
     screenshot: 'only-on-failure',
     // A control that never becomes actionable fails the step, not the whole test's time.

@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page, type Request, type Response } from '@playwright/test';
+import { CHROMIUM, PHONE } from '../e2e/phone';
 import { onCleanup } from './cleanup';
 
 export const DEMO = { email: 'demo@velmora.test', password: 'demo-pass-2026' };
@@ -93,22 +94,11 @@ class JsRecorder {
 }
 
 export async function measureBundles(origin: string): Promise<BundleResult> {
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await chromium.launch(CHROMIUM);
   onCleanup(() => browser.close());
   const context = await browser.newContext({
+    ...PHONE,
     baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-GB',
-    timezoneId: 'Africa/Nairobi',
-    // Otherwise the app asks about location before the form can be used.
-    geolocation: { latitude: -1.2864, longitude: 36.8172 },
-    permissions: ['geolocation'],
     serviceWorkers: 'block',
   });
   const page = await context.newPage();

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { startStack as startProcess, type RunningStack } from '../e2e/start-stack';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { onCleanup, stopChild, track } from './cleanup';
+import { onCleanup, track } from './cleanup';
 
 export const REPO = path.resolve(import.meta.dirname, '..');
 const CLIENT = path.join(REPO, 'client');
@@ -49,31 +49,10 @@ export async function ensureClientBuild(): Promise<BuildOutcome> {
   return { state: 'stale', note: tail };
 }
 
-export interface RunningStack {
-  url: string;
-  output(): string;
-}
-
-/** The demo stack as `npm start` runs it, on a free loopback port with a throwaway database. */
+/** The demo stack as `npm start` runs it, stopped with the bench. */
 export async function startStack(): Promise<RunningStack> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-stack-'));
-  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], {
-    cwd: path.join(REPO, 'central'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'velmora.sqlite'), LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  track(child);
-  onCleanup(() => stopChild(child));
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  const started = Date.now();
-  let port: string | undefined;
-  while ((port = /Velmora is running: open http:\/\/localhost:(\d+)\//.exec(output)?.[1]) === undefined) {
-    if (child.exitCode !== null) throw new Error(`the stack stopped:\n${output}`);
-    if (Date.now() - started > 30_000) throw new Error(`the stack did not start within 30 s:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url: `http://127.0.0.1:${port}`, output: () => output };
+  const stack = await startProcess();
+  track(stack.child);
+  onCleanup(() => stack.stop());
+  return stack;
 }
