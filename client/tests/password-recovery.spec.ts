@@ -282,8 +282,8 @@ test.describe('change_password', () => {
     });
   }
 
-  test('200: the new password is stored and CONTINUE leads to sign-in', async ({ app, page }) => {
-    recovery(app, { verify_reset_code: envelope(200), reset_password: envelope(200) });
+  test('200: the new password is stored, with the proof of the verified code, and CONTINUE leads to sign-in', async ({ app, page }) => {
+    recovery(app, { verify_reset_code: envelope(200, [{ reset_token: 'ticket-from-the-code-check' }]), reset_password: envelope(200) });
     await acceptCode(app);
     await page.getByPlaceholder('New Password').pressSequentially('kilima2026');
     await page.getByPlaceholder('Confirm Password').pressSequentially('kilima2026');
@@ -292,6 +292,7 @@ test.describe('change_password', () => {
     const [change] = calls(app, 'reset_password');
     expect(change?.order).toEqual(['consumer_key', 'consumer_secret', 'user', 'pswrd', 'recovery_option', 'action']);
     expect([change?.fields.get('user'), change?.fields.get('pswrd'), change?.fields.get('recovery_option')]).toEqual([ACCOUNT.phone, 'kilima2026', 'phone']);
+    expect(change?.authorization).toBe('Bearer ticket-from-the-code-check');
     await app.dialog().getByRole('button', { name: 'CONTINUE' }).click();
     await expect(page).toHaveURL(/#index$/);
   });

@@ -71,10 +71,11 @@ export function profileUpdateModal(ctx: ScreenContext): void {
 
 /** A message whose only way out is on to the next screen. */
 export function processContinueModal(ctx: ScreenContext, title: string, message: RichText, type: DialogType, url: ScreenName, titleAsWritten = false): void {
-  ctx.dialogs.show({ type, title, titleAsWritten, text: message, buttons: [{ text: 'CONTINUE', role: 'confirm', handler: () => ctx.moveTo(url) }] });
+  // Closing it any other way would leave the user on a finished screen with nothing to press.
+  ctx.dialogs.show({ type, title, titleAsWritten, text: message, keepOnCloseAll: true, buttons: [{ text: 'CONTINUE', role: 'confirm', handler: () => ctx.moveTo(url) }] });
 }
 
-/** Closes whichever dialog is showing. */
+/** Closes whichever dialog is showing, but a dialog that only leads on to the next screen. */
 export function closeCustomModal(ctx: ScreenContext): void {
-  ctx.dialogs.close();
+  ctx.dialogs.closeAll();
 }

@@ -5,12 +5,12 @@ import type { ScreenContext } from './screen';
 export function startConnectivityWatch(ctx: ScreenContext): void {
   const { network } = ctx.platform;
   const watch = { offlineSignals: 0 };
-  const online = network.addListener('online', ctx.scope.guard(() => void checkConnection(ctx, watch)));
+  const online = network.addListener('online', ctx.scope.guard(() => void checkConnection(ctx, watch).catch(() => undefined)));
   const offline = network.addListener(
     'offline',
     ctx.scope.guard(() => {
       watch.offlineSignals++;
-      void checkOfflineStatus(ctx);
+      void checkOfflineStatus(ctx).catch(() => undefined);
     }),
   );
   ctx.scope.own(() => online.remove());

@@ -18,6 +18,8 @@ export interface DialogOptions {
   titleAsWritten?: boolean;
   text: RichText;
   buttons: DialogButton[];
+  /** Left up by `closeAll`: a dialog that only leads on to the next screen. */
+  keepOnCloseAll?: boolean;
 }
 
 const ICONS: Record<DialogType, TemplateResult> = {
@@ -35,11 +37,14 @@ let counter = 0;
  */
 export class DialogHost {
   private open = false;
+  private current: DialogOptions | null = null;
+  /** A dialog that only leads on, replaced for a while by another: it comes back when that one closes. */
+  private held: DialogOptions | null = null;
   private restoreFocus: HTMLElement | null = null;
 
   constructor(
     private readonly host: HTMLElement,
-    scope: Scope,
+    private readonly scope: Scope,
   ) {
     scope.own(() => this.close());
   }
@@ -49,6 +54,11 @@ export class DialogHost {
   }
 
   show(options: DialogOptions): void {
+    // A left screen shows nothing over the next one.
+    if (this.scope.disposed) return;
+    if (options.keepOnCloseAll) this.held = null;
+    else if (this.current?.keepOnCloseAll) this.held = this.current;
+    this.current = options;
     const id = `vm-dialog-${++counter}`;
     if (!this.open) this.restoreFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     this.open = true;
@@ -79,12 +89,21 @@ export class DialogHost {
     first?.focus();
   }
 
+  /** Closes whichever dialog is showing, except one whose only way out is on to another screen. */
+  closeAll(): void {
+    if (!this.current?.keepOnCloseAll) this.close();
+  }
+
   close(): void {
     if (!this.open) return;
     this.open = false;
+    this.current = null;
     render(nothing, this.host);
     if (this.restoreFocus?.isConnected) this.restoreFocus.focus();
     this.restoreFocus = null;
+    const held = this.held;
+    this.held = null;
+    if (held) this.show(held);
   }
 }
 

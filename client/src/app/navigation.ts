@@ -64,7 +64,18 @@ export class Navigator {
     const scope = new Scope();
     this.scope = scope;
     this.current = name;
-    void this.load(name, scope);
+    this.load(name, scope).catch(() => {
+      // Most often a screen's code could not be fetched: say so and offer another try.
+      if (scope.disposed) return;
+      render(
+        html`<main class="vm-page vm-placeholder" role="alert">
+          <h1>This screen could not be opened</h1>
+          <p>Please check your connection and try again.</p>
+          <button type="button" class="vm-button" @click=${() => this.reload()}>Try again</button>
+        </main>`,
+        this.screenRoot,
+      );
+    });
   }
 
   private async load(name: ScreenName, scope: Scope): Promise<void> {

@@ -9,6 +9,8 @@ export interface CentralCall {
   fields: Fields;
   /** Opened before sending and dismissed before either handler runs. */
   indicator?: Indicator;
+  /** A bearer token of this call's own, in place of the session's. */
+  bearer?: string;
   onReply(envelope: ResponseEnvelope): void;
   /** Defaults to the screen's transport-error report. */
   onFailure?(code: number, description: string): void;
@@ -25,13 +27,14 @@ export interface CentralSettings {
 
 /** Posts `call` to the central service within `scope`. */
 export function centralRequest(scope: Scope, settings: CentralSettings, call: CentralCall): void {
+  let release: () => void = () => undefined;
   if (call.indicator) {
     const handle = showIndicator(call.indicator);
     // A screen left mid-request gets no reply to dismiss its indicator; don't leave it blocking.
-    scope.own(() => closeIndicator(handle));
+    release = scope.own(() => closeIndicator(handle));
   }
   void (async () => {
-    const token = await scope.settle(settings.sessionToken());
+    const token = call.bearer ?? (await scope.settle(settings.sessionToken()));
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
     if (token) headers.Authorization = `Bearer ${token}`;
     const outcome = await exchange(scope, {
@@ -40,6 +43,7 @@ export function centralRequest(scope: Scope, settings: CentralSettings, call: Ce
       headers,
       body: encodeFields(settings.consumerKey, settings.consumerSecret, call.fields),
     });
+    release();
     if (call.indicator) closeModal();
     if (outcome.kind === 'reply') call.onReply(outcome.envelope);
     else (call.onFailure ?? settings.reportFailure)(outcome.code, outcome.description);

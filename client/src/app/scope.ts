@@ -23,7 +23,9 @@ export class Scope {
       return () => undefined;
     }
     this.cleanups.add(cleanup);
-    return () => this.cleanups.delete(cleanup);
+    return () => {
+      this.cleanups.delete(cleanup);
+    };
   }
 
   setTimeout(callback: () => void, ms: number): void {
@@ -46,11 +48,18 @@ export class Scope {
     };
   }
 
-  /** Resolves like `promise`, but never settles once the scope is gone. */
-  async settle<T>(promise: Promise<T>): Promise<T> {
-    const value = await promise;
-    if (this.disposedFlag) return new Promise<T>(() => undefined);
-    return value;
+  /** Settles like `promise`, but never settles, either way, once the scope is gone. */
+  settle<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      promise.then(
+        (value) => {
+          if (!this.disposedFlag) resolve(value);
+        },
+        (error: unknown) => {
+          if (!this.disposedFlag) reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   dispose(): void {

@@ -12,6 +12,11 @@ import { eyeToggle, strengthLine } from './password-fields';
 import { maskedRecipient } from './recipients';
 import { check_pass, initialMeter } from './strength';
 
+function resetTokenOf(result: unknown): string {
+  const token = (Array.isArray(result) ? (result[0] as { reset_token?: unknown } | undefined)?.reset_token : undefined) ?? '';
+  return typeof token === 'string' ? token : '';
+}
+
 export default defineScreen({
   create(ctx) {
     const { store } = ctx;
@@ -19,6 +24,8 @@ export default defineScreen({
       masked: '',
       verifyEnabled: false,
       codeAccepted: false,
+      // Proof that this device verified the code; the new password is accepted only with it.
+      resetToken: '',
       meter: initialMeter(),
       passwordShown: false,
       matchError: '',
@@ -77,6 +84,7 @@ export default defineScreen({
           switch (envelope.response.status) {
             case 200:
               state.codeAccepted = true;
+              state.resetToken = resetTokenOf(envelope.response.result);
               ctx.update();
               field('password')?.focus();
               break;
@@ -94,6 +102,7 @@ export default defineScreen({
       ctx.request({
         path: '/otp/reset_pass',
         indicator: PLEASE_WAIT,
+        bearer: state.resetToken,
         fields: [
           ['user', username],
           ['pswrd', password],

@@ -49,25 +49,47 @@ export class CodeBoxes {
     }
   }
 
-  private onInput(event: Event): void {
+  private onInput(index: number, event: Event): void {
     const input = event.currentTarget as HTMLInputElement;
-    const digit = input.value.replace(/\D/g, '').slice(-1);
-    if (input.value !== digit) input.value = digit;
+    const digits = input.value.replace(/\D/g, '');
+    // A code filled in by the system arrives as one input of several digits.
+    if (digits.length > 1) {
+      this.fill(index, digits);
+      return;
+    }
+    if (input.value !== digits) input.value = digits;
+    this.syncTabOrder();
   }
 
   // A pasted code fills the boxes from the left, as if typed.
-  private onPaste(event: ClipboardEvent): void {
-    const digits = (event.clipboardData?.getData('text') ?? '').replace(/\D/g, '').slice(0, CODE_LENGTH);
+  private onPaste(index: number, event: ClipboardEvent): void {
+    const digits = (event.clipboardData?.getData('text') ?? '').replace(/\D/g, '');
     if (digits.length < 2) return;
     event.preventDefault();
-    [...digits].forEach((d, i) => {
-      const box = this.box(i + 1);
+    this.fill(index, digits);
+  }
+
+  private fill(from: number, digits: string): void {
+    const start = this.digit(1) === '' ? 1 : from;
+    [...digits.slice(0, CODE_LENGTH - start + 1)].forEach((d, i) => {
+      const box = this.box(start + i);
       if (box) box.value = d;
     });
-    if (digits.length === CODE_LENGTH) {
+    this.syncTabOrder();
+    const next = INDEXES.find((i) => this.digit(i) === '');
+    if (next === undefined) {
       this.box(CODE_LENGTH)?.blur();
       this.onComplete();
-    } else this.box(digits.length + 1)?.focus();
+    } else this.box(next)?.focus();
+  }
+
+  /** Tab reaches the boxes up to the first empty one, then moves on past the group. */
+  private syncTabOrder(): void {
+    const firstEmpty = INDEXES.find((i) => this.digit(i) === '') ?? CODE_LENGTH;
+    for (const i of INDEXES) {
+      const box = this.box(i);
+      if (box) box.tabIndex = i <= firstEmpty ? 0 : -1;
+    }
   }
 
   view(): TemplateResult {
@@ -80,14 +102,15 @@ export class CodeBoxes {
           type="text"
           inputmode="numeric"
           pattern="[0-9]*"
-          maxlength="1"
+          maxlength=${i === 1 ? CODE_LENGTH : 1}
+          tabindex=${i === 1 ? '0' : '-1'}
           placeholder=" "
           autocomplete=${i === 1 ? 'one-time-code' : 'off'}
           aria-label=${`Digit ${i} of ${CODE_LENGTH}`}
-          @input=${(e: Event) => this.onInput(e)}
+          @input=${(e: Event) => this.onInput(i, e)}
           @keyup=${(e: KeyboardEvent) => this.onKeyUpEvent(i, e)}
           @focus=${() => this.onFocusEvent(i)}
-          @paste=${(e: ClipboardEvent) => this.onPaste(e)}
+          @paste=${(e: ClipboardEvent) => this.onPaste(i, e)}
         />`,
       )}
     </div>`;

@@ -25,7 +25,7 @@ export function locationServicesModalUserAccess(ctx: ScreenContext): void {
     text: [bold('Velmora'), ' would like to use your location. Location services is required for Velmora to function correctly.'],
     buttons: [
       { text: "DON'T ALLOW", role: 'cancel' },
-      { text: 'ALLOW', role: 'confirm', handler: () => void ctx.platform.location.openSettings() },
+      { text: 'ALLOW', role: 'confirm', handler: () => void ctx.platform.location.openSettings().catch(() => undefined) },
     ],
   });
 }
@@ -57,7 +57,7 @@ export function checkLocationServices(ctx: ScreenContext, found: (place: Place) 
       try {
         getCoordinates(ctx, await ctx.scope.settle(ctx.platform.location.getCurrentPosition()), found);
       } catch (error) {
-        if (!ctx.scope.disposed) onPositionError(ctx, error instanceof PositionError ? error : new PositionError(String(error), 2));
+        onPositionError(ctx, error instanceof PositionError ? error : new PositionError(String(error), 2));
       }
     }
   })();

@@ -38,7 +38,7 @@ export default defineScreen({
       try {
         await ctx.scope.settle(permissions.request({ permissions: APP_PERMISSIONS }));
       } catch {
-        if (!ctx.scope.disposed) ctx.showAppMessage('App Permissions', 'Permissions request error', 'error', true);
+        ctx.showAppMessage('App Permissions', 'Permissions request error', 'error', true);
         return;
       }
       for (const permission of APP_PERMISSIONS) {

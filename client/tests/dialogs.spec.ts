@@ -1,0 +1,46 @@
+import { envelope, expect, test, typeCode, type App } from './fixtures';
+
+/** The e-mail verification screen with its code accepted: the "CONTINUE" dialog is up. */
+async function verified(app: App): Promise<void> {
+  app.central('/otp/email_otp', envelope(200));
+  app.central('/otp/verify_email', envelope(200));
+  await app.seed({ onboarding: '1', emailVerified: '0', user_email: 'wanjiru@example.com' });
+  await app.open();
+  await app.page.getByRole('button', { name: 'OK' }).click();
+  await typeCode(app.page, '4821');
+  await app.page.getByRole('button', { name: 'Verify Email' }).click();
+  await app.expectMessage('Email Address Verified', 'Your email verified successfully.');
+}
+
+test.describe('a dialog that only leads on', () => {
+  test('comes back after the network warning that replaced it', async ({ app, page, context }) => {
+    await verified(app);
+    await context.setOffline(true);
+    await app.expectMessage('Internet Connection', /There is no network connection/);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await app.expectMessage('Email Address Verified', 'Your email verified successfully.');
+    await page.getByRole('button', { name: 'CONTINUE' }).click();
+    await expect(page).toHaveURL(/#index$/);
+  });
+
+  test('is not closed by the connection coming back', async ({ app, page, context }) => {
+    await verified(app);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
+  });
+});
+
+test('a screen whose code cannot be fetched says so and can be tried again', async ({ app, page }) => {
+  app.central('/members/authenticate', envelope(108));
+  await app.seed({ onboarding: '1' });
+  await page.route('**/assets/register-*.js', (route) => route.abort('connectionfailed'));
+  await app.open();
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByRole('alert')).toContainText('This screen could not be opened');
+  await page.unroute('**/assets/register-*.js');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
+});
