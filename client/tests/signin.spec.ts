@@ -293,6 +293,34 @@ test.describe('location capture', () => {
     expect((await app.localStore()).user_city).toBe('Mombasa');
   });
 
+  test('location services off: the prompt; a remembered sign-in goes home after 3 seconds all the same', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(200, [{ token: 't' }]));
+    app.central('/members/user_info', envelope(200, []));
+    app.central('/members/accounts', envelope(200, []));
+    await page.addInitScript(() => {
+      // A device whose location services are switched off offers no geolocation at all.
+      delete (Navigator.prototype as { geolocation?: unknown }).geolocation;
+    });
+    await page.clock.install();
+    await app.seed({ ...READY, velmura_usr: 'amina@example.com', velmura_logged_in: '1' });
+    await app.open();
+    await app.expectMessage('Location Services', 'Velmora would like to use your location. Location services is required for Velmora to function correctly.');
+    await expect(app.dialog().locator('.vm-bold')).toHaveText('Velmora');
+    await expect(app.dialog().getByRole('button')).toHaveText(["DON'T ALLOW", 'ALLOW']);
+    await expect.poll(() => app.sent('/members/authenticate').length).toBe(1);
+    await page.clock.runFor(3000);
+    await expect(page).toHaveURL(/#dashboard$/);
+  });
+
+  test('a failed position request names the error and its code', async ({ app, page }) => {
+    await page.addInitScript(() => {
+      navigator.geolocation.getCurrentPosition = (_ok, fail) => fail?.({ code: 2, message: 'Position unavailable' } as GeolocationPositionError);
+    });
+    await app.seed(READY);
+    await app.open();
+    await app.expectMessage('Location Services', 'Error: Position unavailable (2)');
+  });
+
   test('denied access to location says so, and sign-in still works', async ({ app, page, context }) => {
     await context.clearPermissions();
     app.central('/members/authenticate', envelope(108));
