@@ -16,6 +16,14 @@ export function randomString(length: number, alphabet: string): string {
   return out.join('');
 }
 
+/**
+ * The four-digit code the client sends along with a code request. The service draws the code it
+ * delivers itself; this one only keeps the request's shape.
+ */
+export function oneTimeCode(): string {
+  return randomString(4, '0123456789');
+}
+
 /** Replaces the characters at positions first..end-1 (those that exist) with `character`. */
 export function string_rep(text: string, first: number, end: number, character: string): string {
   let result = text;

@@ -4,12 +4,10 @@ import { resultMessage } from '../app/envelope';
 import { icon } from '../app/icons';
 import { PLEASE_WAIT } from '../app/progress';
 import { defineScreen } from '../app/screen';
-import { randomString } from '../app/strings';
 import { CodeBoxes } from './code-boxes';
-import { DIGITS } from './code-verification';
 import { identityCard, identityPage } from './layout';
 import { eyeToggle, strengthLine } from './password-fields';
-import { maskedRecipient } from './recipients';
+import { sendResetCode } from './reset-code';
 import { check_pass, initialMeter } from './strength';
 
 function resetTokenOf(result: unknown): string {
@@ -40,34 +38,10 @@ export default defineScreen({
       return ctx.root.querySelector<HTMLInputElement>(`#${name}`);
     }
 
-    function sendCode(option: string, value: string, code: string): void {
-      ctx.request({
-        path: '/otp/reset_pass',
-        indicator: PLEASE_WAIT,
-        fields: [
-          ['recovery_value', value],
-          ['recovery_option', option],
-          ['recovery_code', code],
-          ['action', 'send_reset_code'],
-        ],
-        onReply: (envelope) => {
-          const masked = maskedRecipient(option, value);
-          switch (envelope.response.status) {
-            case 200:
-              ctx.showAppMessage('Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success');
-              break;
-            case 401:
-              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-              break;
-            default:
-              ctx.showAppMessage('Unable to Send Password Reset Code', `An error occurred while sending password reset code to ${masked}.`, 'error');
-          }
-        },
-      });
-    }
-
     function resendCode(): void {
-      sendCode(store.get('password_recovery_option') ?? '', store.get('password_recovery_value') ?? '', randomString(4, DIGITS));
+      sendResetCode(ctx, store.get('password_recovery_option') ?? '', store.get('password_recovery_value') ?? '', {
+        onSent: (masked) => ctx.showAppMessage('Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success'),
+      });
     }
 
     function verifyResetCode(username: string, code: string, option: string): void {

@@ -6,7 +6,7 @@ import { PLEASE_WAIT, type Indicator } from '../app/progress';
 import { defineScreen, type ScreenDefinition } from '../app/screen';
 import type { ScreenName } from '../app/screens';
 import type { LocalKey } from '../app/store';
-import { randomString } from '../app/strings';
+import { oneTimeCode } from '../app/strings';
 import { CodeBoxes } from './code-boxes';
 import { identityCard, identityPage } from './layout';
 
@@ -27,7 +27,6 @@ export interface VerificationScreen {
   verified: { title: string; text: string; next: ScreenName };
 }
 
-export const DIGITS = '0123456789';
 
 /** The sending indicator: no title, no auto-hide; it stays until the reply. */
 export function otp_send(masked: string): Indicator {
@@ -104,7 +103,7 @@ export function verificationScreen(screen: VerificationScreen): ScreenDefinition
 
       function resendOtp(): void {
         const recepient = store.get(screen.recipientKey) ?? '';
-        sendCode(recepient, screen.mask(recepient), randomString(4, DIGITS));
+        sendCode(recepient, screen.mask(recepient), oneTimeCode());
       }
 
       function submit(event: Event): void {
@@ -136,7 +135,7 @@ export function verificationScreen(screen: VerificationScreen): ScreenDefinition
 
         start() {
           const recepient = store.get(screen.recipientKey) ?? '';
-          const code = randomString(4, DIGITS);
+          const code = oneTimeCode();
           state.masked = screen.mask(recepient);
           ctx.update();
           sendCode(recepient, state.masked, code);

@@ -4,10 +4,10 @@ import { resultMessage } from '../app/envelope';
 import { icon } from '../app/icons';
 import { PLEASE_WAIT } from '../app/progress';
 import { defineScreen } from '../app/screen';
-import { maskEmail, maskPhone, randomString, validateEmail } from '../app/strings';
-import { DIGITS } from './code-verification';
+import { maskEmail, maskPhone, validateEmail } from '../app/strings';
 import { identityCard, identityPage } from './layout';
-import { maskedRecipient, recoveryOption, type RecoveryOption } from './recipients';
+import { recoveryOption, type RecoveryOption } from './recipients';
+import { sendResetCode } from './reset-code';
 
 const REQUIRED = 'This field is required.';
 const INVALID = 'Please enter a valid email';
@@ -90,36 +90,18 @@ export default defineScreen({
       const option = state.choice;
       const value = option === 'email' ? state.account?.email : state.account?.phone;
       if (!value) return;
-      sendCode(option, value, randomString(4, DIGITS));
+      sendCode(option, value);
     }
 
-    function sendCode(option: RecoveryOption, value: string, code: string): void {
-      ctx.request({
-        path: '/otp/reset_pass',
-        indicator: PLEASE_WAIT,
-        fields: [
-          ['recovery_value', value],
-          ['recovery_option', option],
-          ['recovery_code', code],
-          ['action', 'send_reset_code'],
-        ],
-        onReply: (envelope) => {
-          const masked = maskedRecipient(option, value);
-          store.set('password_recovery_option', recoveryOption(option));
-          switch (envelope.response.status) {
-            case 200:
-              state.sendDisabled = true;
-              ctx.update();
-              store.set('password_recovery_value_encry', masked);
-              store.set('password_recovery_value', value);
-              processContinueModal(ctx, 'Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success', 'change_password');
-              break;
-            case 401:
-              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-              break;
-            default:
-              ctx.showAppMessage('Unable to Send Password Reset Code', `An error occurred while sending password reset code to ${masked}.`, 'error');
-          }
+    function sendCode(option: RecoveryOption, value: string): void {
+      sendResetCode(ctx, option, value, {
+        onReply: () => store.set('password_recovery_option', recoveryOption(option)),
+        onSent: (masked) => {
+          state.sendDisabled = true;
+          ctx.update();
+          store.set('password_recovery_value_encry', masked);
+          store.set('password_recovery_value', value);
+          processContinueModal(ctx, 'Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success', 'change_password');
         },
       });
     }
