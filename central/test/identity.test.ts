@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_REJECTED, NEED_RESET_CODE, NO_EMAIL_ACCOUNT, NO_PHONE_ACCOUNT, PHONE_AMBIGUOUS } from '../src/identity/codes.routes';
 import { NOT_VERIFIED } from '../src/identity/signin';
@@ -218,7 +219,7 @@ for (const dialect of DIALECTS) {
     });
     beforeEach(() => s.clock.advance(DAY));
 
-    const reset = (fields: Record<string, string>) => s.api('/otp/reset_pass', fields);
+    const reset = (fields: Record<string, string>, ticket?: string) => s.api('/otp/reset_pass', fields, ticket);
 
     it('looks an account up with its phone masked', async () => {
       expect((await reset({ email: 'Demo@velmora.test', action: 'get_user_info' })).response).toEqual({
@@ -228,41 +229,67 @@ for (const dialect of DIALECTS) {
       expect((await reset({ email: 'nobody@velmora.test', action: 'get_user_info' })).response.status).toBe(404);
     });
 
-    it('sets a new password only after a verified code, and ends every session', async () => {
+    /** Sends a reset code to the demo phone and verifies it; the ticket the verification gave. */
+    async function resetTicket(): Promise<string> {
+      expect((await reset({ recovery_value: masked, recovery_option: 'phone', recovery_code: '1111', action: 'send_reset_code' })).response.status).toBe(200);
+      const verified = await reset({ user: masked, verify_code: lastCode(s, '+254712345678'), recovery_option: 'phone', action: 'verify_reset_code' });
+      expect(verified.response.status).toBe(200);
+      const [{ reset_token }] = verified.response.result as [{ reset_token: string }];
+      expect(reset_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      return reset_token;
+    }
+    const masked = '+25471****678';
+    const setPassword = (pswrd: string, ticket?: string, user = masked) => reset({ user, pswrd, recovery_option: 'phone', action: 'reset_password' }, ticket);
+
+    it('sets a new password only with the ticket of a verified code, and ends every session', async () => {
       const session = await s.signIn();
-      const masked = '+25471****678';
-      expect((await reset({ user: masked, pswrd: 'brand-new-pass-1', recovery_option: 'phone', action: 'reset_password' })).response).toEqual({
-        status: 401,
-        result: { message: NEED_RESET_CODE },
-        message: NEED_RESET_CODE,
-      });
+      expect((await setPassword('brand-new-pass-1')).response).toEqual({ status: 401, result: { message: NEED_RESET_CODE }, message: NEED_RESET_CODE });
 
       expect((await reset({ recovery_value: masked, recovery_option: 'phone', recovery_code: '1111', action: 'send_reset_code' })).response.status).toBe(200);
       const sms = s.outbox.list()[0]!;
       expect(sms.to).toBe('+254712345678');
       expect(sms.text).toMatch(/^Your Velmora password reset code is \d{4}\. It expires in 10 minutes\./);
       const code = lastCode(s, '+254712345678');
-
       expect((await reset({ user: masked, verify_code: otherCode(code), recovery_option: 'phone', action: 'verify_reset_code' })).response.status).toBe(204);
-      expect((await reset({ user: masked, pswrd: 'brand-new-pass-1', recovery_option: 'phone', action: 'reset_password' })).response.status).toBe(401);
-      expect((await reset({ user: masked, verify_code: code, recovery_option: 'phone', action: 'verify_reset_code' })).response.status).toBe(200);
-      expect((await reset({ user: masked, pswrd: 'weakweak', recovery_option: 'phone', action: 'reset_password' })).response.status).toBe(422);
-      expect((await reset({ user: masked, pswrd: 'brand-new-pass-1', recovery_option: 'phone', action: 'reset_password' })).response).toEqual({ status: 200, result: [] });
+      const verified = await reset({ user: masked, verify_code: code, recovery_option: 'phone', action: 'verify_reset_code' });
+      const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
+      const stored = await s.db.selectFrom('codes').select('reset_token_hash').where('reset_token_hash', 'is not', null).execute();
+      expect(stored.map((r) => r.reset_token_hash)).toEqual([createHash('sha256').update(ticket).digest('hex')]);
 
+      expect((await setPassword('weakweak', ticket)).response.status).toBe(422);
+      expect((await setPassword('brand-new-pass-1', ticket)).response).toEqual({ status: 200, result: [] });
       expect((await s.api('/members/accounts', { email: DEMO_EMAIL }, session)).response.status).toBe(401);
       expect((await s.api('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(108);
       expect((await s.api('/members/authenticate', { email: DEMO_EMAIL, password: 'brand-new-pass-1' })).response.status).toBe(200);
-      // The verified code is spent.
-      expect((await reset({ user: masked, pswrd: 'another-pass-22', recovery_option: 'phone', action: 'reset_password' })).response.status).toBe(401);
+      // A ticket is good once.
+      expect(message(await setPassword('another-pass-22', ticket))).toBe(NEED_RESET_CODE);
     });
 
-    it('recovers by e-mail, and a verified code lasts ten minutes', async () => {
+    it('refuses everyone but the holder of the ticket, even right after the owner verified', async () => {
+      await register(s, { email: 'bystander@velmora.test', phone: '+254733000111' });
+      const ticket = await resetTicket();
+      const refused: Array<[string, string | undefined, string]> = [
+        ['no ticket', undefined, masked],
+        ['a made-up ticket', 'A'.repeat(43), masked],
+        ['the ticket for another account', ticket, 'bystander@velmora.test'],
+      ];
+      for (const [label, t, user] of refused) {
+        const r = await reset({ user, pswrd: 'taken-over-pass-1', recovery_option: user.includes('@') ? 'email' : 'phone', action: 'reset_password' }, t);
+        expect([label, r.response.status, message(r)]).toEqual([label, 401, NEED_RESET_CODE]);
+      }
+      const raced = await Promise.all([setPassword('raced-new-pass-1', ticket), setPassword('raced-new-pass-2', ticket)]);
+      expect(raced.map((r) => r.response.status).sort()).toEqual([200, 401]);
+      const won = raced[0].response.status === 200 ? 'raced-new-pass-1' : 'raced-new-pass-2';
+      expect((await s.api('/members/authenticate', { email: DEMO_EMAIL, password: won })).response.status).toBe(200);
+    });
+
+    it('recovers by e-mail, and a ticket lasts ten minutes', async () => {
       expect((await reset({ recovery_value: DEMO_EMAIL, recovery_option: 'email', recovery_code: '2222', action: 'send_reset_code' })).response.status).toBe(200);
       expect(s.outbox.list()[0]).toMatchObject({ channel: 'email', to: DEMO_EMAIL });
-      const code = lastCode(s, DEMO_EMAIL);
-      expect((await reset({ user: DEMO_EMAIL, verify_code: code, recovery_option: 'email', action: 'verify_reset_code' })).response.status).toBe(200);
+      const verified = await reset({ user: DEMO_EMAIL, verify_code: lastCode(s, DEMO_EMAIL), recovery_option: 'email', action: 'verify_reset_code' });
+      const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
       s.clock.advance(10 * MIN);
-      expect((await reset({ user: DEMO_EMAIL, pswrd: 'late-new-pass-1', recovery_option: 'email', action: 'reset_password' })).response.status).toBe(401);
+      expect((await s.api('/otp/reset_pass', { user: DEMO_EMAIL, pswrd: 'late-new-pass-1', recovery_option: 'email', action: 'reset_password' }, ticket)).response.status).toBe(401);
     });
 
     it('refuses what names no single account', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { DatabaseSetting } from '../config';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
@@ -48,6 +48,14 @@ function cachingStatements(sqlite: SQLite.Database) {
       return st;
     },
   };
+}
+
+/**
+ * Makes concurrent transactions on one key take turns until commit. SQLite needs nothing: its
+ * one connection already runs one transaction at a time.
+ */
+export async function serialiseOn(trx: Transaction<Database>, key: string): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
 
 export class MigrationError extends Error {

@@ -83,6 +83,8 @@ export interface CodesTable {
   attempts: number;
   used_at: number | null;
   consumed_at: number | null;
+  /** SHA-256 of the reset ticket given out when a reset code is accepted. */
+  reset_token_hash: string | null;
 }
 
 /** One row per counted event (a failed sign-in, a wrong code, a send), counted over a sliding window. */

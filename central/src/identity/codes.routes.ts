@@ -3,9 +3,10 @@ import type { AppContext } from '../context';
 import type { User } from '../db/schema';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
 import { asBody, email, field, required, type Body } from '../http/fields';
-import { checkCode, consumeResetCodes, sendCode, verifiedResetCode } from './codes';
+import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket } from './codes';
 import { clearEvents, countEvent, firstBlock, LIMITS, tryAgainText } from './limits';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from './passwords';
+import { bearerToken } from './member';
 import { maskPhone } from './phone';
 import { phoneField } from './registration';
 import { revokeAllSessions } from './sessions';
@@ -106,20 +107,25 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (accepted === null) return refusal(Status.noContent, CODE_REJECTED);
         // The code reached this phone or mailbox, which proves it as well as a verification code would.
         await markVerified(ctx.db, user.id, option === 'phone' ? 'phone' : 'email');
-        return ok([]);
+        // Whoever verified gets the ticket; knowing the account is not enough to set its password.
+        return ok([{ reset_token: await issueResetTicket(ctx, accepted.codeId) }]);
       }
       case 'reset_password': {
         const option = field(body, 'recovery_option', 10);
         const user = await recoveryUser(ctx, option, required(body, 'user', 'email address or phone number', 254));
         const password = required(body, 'pswrd', 'new password', MAX_PASSWORD_LENGTH);
-        if ((await verifiedResetCode(ctx, user.id)) === null) throw new ApiError(Status.refused, NEED_RESET_CODE);
+        const ticket = bearerToken(req);
+        if (ticket === null || !(await resetTicketLive(ctx, user.id, ticket))) throw new ApiError(Status.refused, NEED_RESET_CODE);
         const problem = passwordProblem(password);
         if (problem !== null) throw new ApiError(Status.invalid, problem);
+        const passwordHash = await hashPassword(password);
         const now = ctx.now();
-        await setPassword(ctx.db, user.id, await hashPassword(password), now);
-        await consumeResetCodes(ctx, user.id);
-        await revokeAllSessions(ctx.db, user.id, now);
-        await clearEvents(ctx.db, LIMITS.signInPerAddress, user.email);
+        await ctx.db.transaction().execute(async (trx) => {
+          if (!(await spendResetTicket(trx, user.id, ticket, now))) throw new ApiError(Status.refused, NEED_RESET_CODE);
+          await setPassword(trx, user.id, passwordHash, now);
+          await revokeAllSessions(trx, user.id, now);
+          await clearEvents(trx, LIMITS.signInPerAddress, user.email);
+        });
         return ok([]);
       }
       default:

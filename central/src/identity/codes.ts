@@ -1,8 +1,12 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context';
+import type { ExpressionBuilder, Transaction } from 'kysely';
+import { serialiseOn } from '../db/database';
+import type { Database } from '../db/schema';
 import { ApiError, Status } from '../http/envelope';
 import { countEvent, firstBlock, LIMITS, tryAgainText } from './limits';
 import type { Channel } from './messenger';
+import { hashToken } from './sessions';
 
 export type Purpose = 'phone' | 'email' | 'reset';
 
@@ -62,6 +66,7 @@ export async function sendCode(ctx: AppContext, r: SendRequest): Promise<void> {
       attempts: 0,
       used_at: null,
       consumed_at: null,
+      reset_token_hash: null,
     })
     .execute();
   await countEvent(ctx.db, counted, now);
@@ -85,7 +90,7 @@ export interface CheckRequest {
  * Accepts the newest live code of the recipient once. Null for a wrong, used, expired or
  * exhausted code; every failure counts towards the recipient's and the caller's limits.
  */
-export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ userId: number } | null> {
+export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ userId: number; codeId: number } | null> {
   const now = ctx.now();
   const counted = [
     [LIMITS.codeFailPerRecipient, r.recipient],
@@ -109,7 +114,7 @@ export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ use
 
   if (live && matches) {
     const taken = await ctx.db.updateTable('codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
-    if (taken.numUpdatedRows === 1n) return { userId: row.user_id };
+    if (taken.numUpdatedRows === 1n) return { userId: row.user_id, codeId: row.id };
   }
   if (live) {
     await ctx.db.updateTable('codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute();
@@ -118,22 +123,39 @@ export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ use
   return null;
 }
 
-/** The reset code this account verified in the last ten minutes and has not yet spent on a new password. */
-export async function verifiedResetCode(ctx: AppContext, userId: number): Promise<number | null> {
-  const row = await ctx.db
-    .selectFrom('codes')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('purpose', '=', 'reset')
-    .where('used_at', 'is not', null)
-    .where('used_at', '>', ctx.now() - CODE_TTL_MS)
-    .where('consumed_at', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id ?? null;
+/** The ticket that alone can spend this accepted reset code; only its hash is kept. */
+export async function issueResetTicket(ctx: AppContext, codeId: number): Promise<string> {
+  const ticket = randomBytes(32).toString('base64url');
+  await ctx.db.updateTable('codes').set({ reset_token_hash: hashToken(ticket) }).where('id', '=', codeId).execute();
+  return ticket;
 }
 
-export async function consumeResetCodes(ctx: AppContext, userId: number): Promise<void> {
-  await ctx.db.updateTable('codes').set({ consumed_at: ctx.now() }).where('user_id', '=', userId).where('purpose', '=', 'reset').where('consumed_at', 'is', null).execute();
+function liveTicket(userId: number, ticket: string, now: number) {
+  return (eb: ExpressionBuilder<Database, 'codes'>) =>
+    eb.and([
+      eb('reset_token_hash', '=', hashToken(ticket)),
+      eb('user_id', '=', userId),
+      eb('purpose', '=', 'reset'),
+      eb('consumed_at', 'is', null),
+      eb('used_at', '>', now - CODE_TTL_MS),
+    ]);
+}
+
+/** Whether the ticket could still be spent, so that a weak password does not use it up. */
+export async function resetTicketLive(ctx: AppContext, userId: number, ticket: string): Promise<boolean> {
+  const row = await ctx.db.selectFrom('codes').select('id').where(liveTicket(userId, ticket, ctx.now())).executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Spends the ticket and every other open reset code of the account; false when another
+ * request spent it first, so of two resets racing with one ticket only one goes through.
+ */
+export async function spendResetTicket(db: Transaction<Database>, userId: number, ticket: string, now: number): Promise<boolean> {
+  // Two tickets of one account spent at once would otherwise lock each other's rows in turn.
+  await serialiseOn(db, `reset|${userId}`);
+  const spent = await db.updateTable('codes').set({ consumed_at: now }).where(liveTicket(userId, ticket, now)).executeTakeFirst();
+  if (spent.numUpdatedRows !== 1n) return false;
+  await db.updateTable('codes').set({ consumed_at: now }).where('user_id', '=', userId).where('purpose', '=', 'reset').where('consumed_at', 'is', null).execute();
+  return true;
 }
