@@ -5,6 +5,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import {
   PositionError,
   type ConnectionType,
@@ -96,7 +97,10 @@ export function createCapacitorPlatform(settings: PlatformSettings): Platform {
           throw new PositionError(err.message ?? 'Position unavailable', Number(err.code) || 2);
         }
       },
-      openSettings: () => Promise.resolve({ opened: false }),
+      async openSettings() {
+        await NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.LocationServices });
+        return { opened: true };
+      },
     },
     geocoder: createGeocoder(settings.geocoderUrl, settings.mapsApiKey),
     statusBar: {

@@ -1,25 +1,34 @@
+import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
 import type { PermissionName, PermissionsService } from '../definitions';
 
 /**
- * Location goes through the geolocation plugin. No installed plugin asks for the camera or
- * the storage permissions: storage is scoped to the app on current Android and iOS, and the
- * camera is asked for by the scanner and camera plugins when first used, so both report granted.
+ * Location goes through the geolocation plugin, the camera and the photo library through the
+ * camera plugin. Storage outside the app's own needs no permission on current Android and iOS;
+ * the photo library stands for it.
  */
 export class CapacitorPermissions implements PermissionsService {
   async request({ permissions }: { permissions: readonly PermissionName[] }): Promise<void> {
+    const camera: ('camera' | 'photos')[] = [];
+    if (permissions.includes('android.permission.CAMERA')) camera.push('camera');
+    if (permissions.some((p) => p.endsWith('_EXTERNAL_STORAGE'))) camera.push('photos');
+    if (camera.length > 0) await Camera.requestPermissions({ permissions: camera });
     if (permissions.includes('android.permission.ACCESS_COARSE_LOCATION')) {
       await Geolocation.requestPermissions({ permissions: ['coarseLocation'] });
     }
   }
 
   async check({ permission }: { permission: PermissionName }): Promise<{ granted: boolean }> {
-    if (permission !== 'android.permission.ACCESS_COARSE_LOCATION') return { granted: true };
     try {
-      const { coarseLocation } = await Geolocation.checkPermissions();
-      return { granted: coarseLocation === 'granted' };
+      if (permission === 'android.permission.ACCESS_COARSE_LOCATION') {
+        const { coarseLocation } = await Geolocation.checkPermissions();
+        return { granted: coarseLocation === 'granted' };
+      }
+      const { camera, photos } = await Camera.checkPermissions();
+      const state = permission === 'android.permission.CAMERA' ? camera : photos;
+      return { granted: state === 'granted' || state === 'limited' };
     } catch {
-      // The plugin throws while location services are off; the permission itself is not known.
+      // The location plugin throws while location services are off; the permission is not known.
       return { granted: false };
     }
   }
