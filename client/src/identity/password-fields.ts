@@ -2,9 +2,10 @@ import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../app/icons';
 import type { StrengthMeter } from './strength';
 
-/** The eye control that shows or hides both password fields together. */
-export function eyeToggle(shown: boolean, onToggle: () => void): TemplateResult {
-  return html`<button type="button" class="vm-field__toggle" aria-label=${shown ? 'Hide passwords' : 'Show passwords'} aria-pressed=${shown ? 'true' : 'false'} aria-controls="password password2" @click=${onToggle}>
+/** The eye control that shows or hides the password fields it names, together. */
+export function eyeToggle(shown: boolean, onToggle: () => void, fields: readonly string[] = ['password', 'password2']): TemplateResult {
+  const what = fields.length > 1 ? 'passwords' : 'password';
+  return html`<button type="button" class="vm-field__toggle" aria-label=${`${shown ? 'Hide' : 'Show'} ${what}`} aria-pressed=${shown ? 'true' : 'false'} aria-controls=${fields.join(' ')} @click=${onToggle}>
     ${icon(shown ? 'eyeOff' : 'eye', 22)}
   </button>`;
 }

@@ -7,6 +7,7 @@ import { validateEmail } from '../app/strings';
 import logo from '../assets/logo.svg';
 import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
+import { eyeToggle } from './password-fields';
 
 interface SignInState {
   contentVisible: boolean;
@@ -173,9 +174,7 @@ export default defineScreen({
               <div class="vm-field__box ${state.passwordMarked ? 'is-marked' : ''}">
                 ${icon('lock', 20)}
                 <input class="vm-field__input" id="password" name="password" type=${state.passwordShown ? 'text' : 'password'} placeholder="Password" autocomplete="current-password" aria-describedby="input_error_password" aria-invalid=${state.passwordError ? 'true' : 'false'} />
-                <button type="button" class="vm-field__toggle" aria-label=${state.passwordShown ? 'Hide password' : 'Show password'} aria-pressed=${state.passwordShown ? 'true' : 'false'} aria-controls="password" @click=${togglePassword}>
-                  ${icon(state.passwordShown ? 'eyeOff' : 'eye', 22)}
-                </button>
+                ${eyeToggle(state.passwordShown, togglePassword, ['password'])}
               </div>
               <div class="vm-field__error" id="input_error_password" aria-live="polite">${state.passwordError}</div>
             </div>
