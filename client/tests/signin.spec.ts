@@ -201,10 +201,40 @@ test.describe('sign-in replies', () => {
     const store = await app.localStore();
     expect(store.velmura_usr).toBe('amina@example.com');
     expect(store.velmura_logged_in).toBe('0');
-    expect(Object.values(store).join(' ')).not.toContain('pw');
     await page.clock.runFor(3000);
     await expect(page).toHaveURL(/#dashboard$/);
     await expect.poll(() => app.sent('/members/accounts')[0]?.authorization).toBe('Bearer tok-123');
+  });
+
+  test('the password and the token are kept sealed, also with "Keep me signed in" off', async ({ app, page }) => {
+    const secret = 'Unmistakable-Secret-4711';
+    app.central('/members/authenticate', envelope(200, [{ token: 'tok-unmistakable-0815' }]));
+    stubMemberArea(app);
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', secret);
+    await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
+    const stored = await page.evaluate(async () => {
+      const texts: string[] = Object.keys(localStorage).map((k) => localStorage.getItem(k) ?? '');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('velmora-credentials');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(new Error('no store'));
+      });
+      const values = await new Promise<unknown[]>((resolve) => {
+        const req = db.transaction('values').objectStore('values').getAll();
+        req.onsuccess = () => resolve(req.result as unknown[]);
+      });
+      for (const v of values) texts.push(new TextDecoder().decode((v as { data: ArrayBuffer }).data), JSON.stringify(v));
+      return { texts, sealed: values.length };
+    });
+    expect(stored.sealed).toBe(2);
+    expect(stored.texts.join(' ')).not.toContain(secret);
+    expect(stored.texts.join(' ')).not.toContain('tok-unmistakable-0815');
+    // The password is remembered whatever the switch said: a later remembered sign-in sends it.
+    await page.evaluate(() => localStorage.setItem('velmora:velmura_logged_in', '1'));
+    await page.reload();
+    await expect.poll(() => app.sent('/members/authenticate')[1]?.fields.get('password')).toBe(secret);
   });
 });
 
