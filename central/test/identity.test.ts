@@ -155,6 +155,22 @@ for (const dialect of DIALECTS) {
       expect((await s.api('/otp/verify', { recepient: phone, otp: lastCode(s, phone) })).response.status).toBe(200);
     });
 
+    it('holds the limits under parallel requests: five compared tries per code, three sends', async () => {
+      const phone = '+254712345678';
+      const before = s.outbox.list().length;
+      const sends = await Promise.all(Array.from({ length: 8 }, () => s.api('/otp/', { recepient: phone })));
+      expect(sends.map((r) => r.response.status).sort()).toEqual([200, 200, 200, 401, 401, 401, 401, 401]);
+      expect(s.outbox.list().length - before).toBe(3);
+
+      const code = lastCode(s, phone);
+      const wrong = Array.from({ length: 11 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
+      const tries = await Promise.all([...wrong, code].map((otp) => s.api('/otp/verify', { recepient: phone, otp })));
+      // Ten failures a day per recipient pass the count, of which five reach the code; the right code, sent last, is refused.
+      expect(tries.map((r) => r.response.status).sort()).toEqual([...Array<number>(10).fill(204), 401, 401]);
+      const row = await s.db.selectFrom('codes').select('attempts').where('recipient', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(row.attempts).toBe(5);
+    });
+
     it('refuses a resend storm: three sends in fifteen minutes, ten in a day', async () => {
       const to = DEMO_EMAIL;
       const send = async () => (await s.api('/otp/email_otp', { recepient: to })).response;

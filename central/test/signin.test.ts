@@ -176,6 +176,14 @@ for (const dialect of DIALECTS) {
       expect(message(r)).toMatch(/^Too many failed sign-in attempts\. Please try again in \d+ minutes?\.$/);
       s.clock.advance(15 * 60_000);
     });
+    it('counts parallel wrong passwords before checking them: five tried, then the lock-out', async () => {
+      s.clock.advance(DAY);
+      const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => s.api('/members/authenticate', { email: DEMO_EMAIL, password: `parallel-guess-${i}` })));
+      expect(guesses.map((r) => r.response.status).sort()).toEqual([...Array<number>(5).fill(108), ...Array<number>(25).fill(401)]);
+      expect((await s.api('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(401);
+      s.clock.advance(15 * 60_000);
+      expect((await s.api('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(200);
+    });
   });
 
   describe(`password age on ${dialect}`, () => {

@@ -4,7 +4,7 @@ import type { User } from '../db/schema';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
 import { asBody, email, field, required, type Body } from '../http/fields';
 import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket } from './codes';
-import { clearEvents, countEvent, firstBlock, LIMITS, tryAgainText } from './limits';
+import { clearEvents, LIMITS, reserve } from './limits';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from './passwords';
 import { bearerToken } from './member';
 import { maskPhone } from './phone';
@@ -137,9 +137,7 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
   async function lookUp(req: FastifyRequest, body: Body) {
     const now = ctx.now();
     const perIp = [[LIMITS.lookupPerIp, req.ip]] as const;
-    const until = await firstBlock(ctx.db, perIp, now);
-    if (until !== null) throw new ApiError(Status.refused, `Too many look-ups. Please try again ${tryAgainText(until, now)}.`);
-    await countEvent(ctx.db, perIp, now);
+    await reserve(ctx.db, perIp, now, 'Too many look-ups.');
     const user = await userByEmail(ctx, body, 'email');
     return ok([{ email: user.email, phone: maskPhone(user.phone) }]);
   }

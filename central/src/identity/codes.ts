@@ -4,7 +4,7 @@ import type { ExpressionBuilder, Transaction } from 'kysely';
 import { serialiseOn } from '../db/database';
 import type { Database } from '../db/schema';
 import { ApiError, Status } from '../http/envelope';
-import { countEvent, firstBlock, LIMITS, tryAgainText } from './limits';
+import { LIMITS, release, reserve } from './limits';
 import type { Channel } from './messenger';
 import { hashToken } from './sessions';
 
@@ -50,8 +50,7 @@ export async function sendCode(ctx: AppContext, r: SendRequest): Promise<void> {
     [LIMITS.sendPerIpShort, r.ip],
     [LIMITS.sendPerIpDay, r.ip],
   ] as const;
-  const until = await firstBlock(ctx.db, counted, now);
-  if (until !== null) throw new ApiError(Status.refused, `Too many codes have been sent. Please try again ${tryAgainText(until, now)}.`);
+  await reserve(ctx.db, counted, now, 'Too many codes have been sent.');
 
   const code = randomInt(0, 10_000).toString().padStart(4, '0');
   await ctx.db
@@ -69,7 +68,6 @@ export async function sendCode(ctx: AppContext, r: SendRequest): Promise<void> {
       reset_token_hash: null,
     })
     .execute();
-  await countEvent(ctx.db, counted, now);
 
   const t = TEXTS[r.purpose];
   try {
@@ -96,31 +94,36 @@ export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ use
     [LIMITS.codeFailPerRecipient, r.recipient],
     [LIMITS.codeFailPerIp, r.ip],
   ] as const;
-  const until = await firstBlock(ctx.db, counted, now);
-  if (until !== null) throw new ApiError(Status.refused, `Too many wrong codes. Please try again ${tryAgainText(until, now)}.`);
+  // Counted as a failure until it proves right, so parallel guesses are bounded before any is compared.
+  const attempt = await reserve(ctx.db, counted, now, 'Too many wrong codes.');
 
   const row = await ctx.db
     .selectFrom('codes')
-    .select(['id', 'user_id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
+    .select(['id', 'user_id', 'code_hash'])
     .where('recipient', '=', r.recipient)
     .where('purpose', '=', r.purpose)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
+  if (row === undefined) return null;
 
-  const live = row !== undefined && row.used_at === null && row.expires_at > now && row.attempts < MAX_TRIES_PER_CODE;
-  const matches =
-    live && timingSafeEqual(Buffer.from(codeHash(ctx.config.codeSecret, r.purpose, r.recipient, r.code), 'hex'), Buffer.from(row.code_hash, 'hex'));
+  // The try is claimed before the comparison: a try that finds none left compares nothing.
+  const claimed = await ctx.db
+    .updateTable('codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', MAX_TRIES_PER_CODE)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows !== 1n) return null;
 
-  if (live && matches) {
-    const taken = await ctx.db.updateTable('codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
-    if (taken.numUpdatedRows === 1n) return { userId: row.user_id, codeId: row.id };
-  }
-  if (live) {
-    await ctx.db.updateTable('codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute();
-  }
-  await countEvent(ctx.db, counted, now);
-  return null;
+  const expected = Buffer.from(row.code_hash, 'hex');
+  if (!timingSafeEqual(Buffer.from(codeHash(ctx.config.codeSecret, r.purpose, r.recipient, r.code), 'hex'), expected)) return null;
+  const taken = await ctx.db.updateTable('codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+  if (taken.numUpdatedRows !== 1n) return null;
+  await release(ctx.db, attempt);
+  return { userId: row.user_id, codeId: row.id };
 }
 
 /** The ticket that alone can spend this accepted reset code; only its hash is kept. */

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { serialiseOn, type Db } from '../db/database';
+import { ApiError, Status } from '../http/envelope';
 
 export interface Limit {
   bucket: string;
@@ -39,7 +40,9 @@ export async function blockedUntil(db: Db, limit: Limit, subject: string, now: n
   return oldestCounted + limit.windowMs;
 }
 
-export async function firstBlock(db: Db, checks: ReadonlyArray<readonly [Limit, string]>, now: number): Promise<number | null> {
+export type Checks = ReadonlyArray<readonly [Limit, string]>;
+
+export async function firstBlock(db: Db, checks: Checks, now: number): Promise<number | null> {
   let until: number | null = null;
   for (const [limit, subject] of checks) {
     const u = await blockedUntil(db, limit, subject, now);
@@ -48,17 +51,32 @@ export async function firstBlock(db: Db, checks: ReadonlyArray<readonly [Limit, 
   return until;
 }
 
-export async function countEvent(db: Db, buckets: ReadonlyArray<readonly [Limit, string]>, now: number): Promise<void> {
-  const seen = new Set<string>();
-  const values = buckets
-    .filter(([l, s]) => {
-      const k = `${l.bucket}\u0000${s}`;
-      if (seen.has(k)) return false;
-      seen.add(k);
-      return true;
-    })
-    .map(([l, subject]) => ({ bucket: l.bucket, subject, at: now }));
-  if (values.length > 0) await db.insertInto('limit_events').values(values).execute();
+/**
+ * Counts one attempt in every bucket, or refuses with 401 and when to try again when any is
+ * full. Counting and recording are one transaction that callers on the same bucket take in
+ * turn, so parallel requests cannot all pass the count before any is recorded. The ids let a
+ * caller take back an attempt that turned out not to count (a right code, a right password).
+ */
+export async function reserve(db: Db, checks: Checks, now: number, refusal: string): Promise<number[]> {
+  const keys = [...new Map(checks.map(([l, s]) => [`${l.bucket}|${s}`, { bucket: l.bucket, subject: s }])).entries()].sort(([a], [b]) => (a < b ? -1 : 1));
+  const outcome: { until: number } | { ids: number[] } = await db.transaction().execute(async (trx) => {
+    // One order for every caller, so two requests never wait on each other's locks.
+    for (const [key] of keys) await serialiseOn(trx, key);
+    const until = await firstBlock(trx, checks, now);
+    if (until !== null) return { until };
+    const rows = await trx
+      .insertInto('limit_events')
+      .values(keys.map(([, k]) => ({ ...k, at: now })))
+      .returning('id')
+      .execute();
+    return { ids: rows.map((r) => r.id) };
+  });
+  if ('until' in outcome) throw new ApiError(Status.refused, `${refusal} Please try again ${tryAgainText(outcome.until, now)}.`);
+  return outcome.ids;
+}
+
+export async function release(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('limit_events').where('id', 'in', ids).execute();
 }
 
 export async function clearEvents(db: Db, limit: Limit, subject: string): Promise<void> {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { ApiError, ok, Status } from '../http/envelope';
 import { asBody, email, field, required } from '../http/fields';
-import { countEvent, firstBlock, LIMITS, tryAgainText } from './limits';
+import { LIMITS, release, reserve } from './limits';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from './passwords';
 import { normalisePhone } from './phone';
 import { findUserByEmail, findUserByPhone, insertUser } from './users';
@@ -29,43 +29,46 @@ export function registrationRoutes(app: FastifyInstance, ctx: AppContext): void 
 
     const now = ctx.now();
     const perIp = [[LIMITS.registerPerIp, req.ip]] as const;
-    const until = await firstBlock(ctx.db, perIp, now);
-    if (until !== null) throw new ApiError(Status.refused, `Too many accounts were opened from this network. Please try again ${tryAgainText(until, now)}.`);
-
-    if ((await findUserByEmail(ctx.db, address)) !== undefined) throw new ApiError(Status.invalid, EMAIL_TAKEN);
-    if ((await findUserByPhone(ctx.db, phone)) !== undefined) throw new ApiError(Status.invalid, PHONE_TAKEN);
-
-    const passwordHash = await hashPassword(password);
+    const attempt = await reserve(ctx.db, perIp, now, 'Too many accounts were opened from this network.');
     try {
-      await insertUser(ctx.db, {
-        email: address,
-        name,
-        phone,
-        phone_verified: 0,
-        email_verified: 0,
-        password_hash: passwordHash,
-        password_changed_at: now,
-        must_change_password: 0,
-        profile_pic: null,
-        city: field(body, 'city', 100).trim(),
-        country: field(body, 'country', 100).trim(),
-        emergency_contact: '',
-        birth_date: null,
-        sex: null,
-        blood: null,
-        created_at: now,
-        device_id: field(body, 'device_id', 200),
-        device_manufacturer: field(body, 'device_manufacturer', 200),
-        device_platform: field(body, 'device_platform', 200),
-        device_model: field(body, 'device_model', 200),
-      });
-    } catch (e) {
-      // Two registrations of one address at once: the unique index lets one through.
       if ((await findUserByEmail(ctx.db, address)) !== undefined) throw new ApiError(Status.invalid, EMAIL_TAKEN);
       if ((await findUserByPhone(ctx.db, phone)) !== undefined) throw new ApiError(Status.invalid, PHONE_TAKEN);
+
+      const passwordHash = await hashPassword(password);
+      try {
+        await insertUser(ctx.db, {
+          email: address,
+          name,
+          phone,
+          phone_verified: 0,
+          email_verified: 0,
+          password_hash: passwordHash,
+          password_changed_at: now,
+          must_change_password: 0,
+          profile_pic: null,
+          city: field(body, 'city', 100).trim(),
+          country: field(body, 'country', 100).trim(),
+          emergency_contact: '',
+          birth_date: null,
+          sex: null,
+          blood: null,
+          created_at: now,
+          device_id: field(body, 'device_id', 200),
+          device_manufacturer: field(body, 'device_manufacturer', 200),
+          device_platform: field(body, 'device_platform', 200),
+          device_model: field(body, 'device_model', 200),
+        });
+      } catch (e) {
+        // Two registrations of one address at once: the unique index lets one through.
+        if ((await findUserByEmail(ctx.db, address)) !== undefined) throw new ApiError(Status.invalid, EMAIL_TAKEN);
+        if ((await findUserByPhone(ctx.db, phone)) !== undefined) throw new ApiError(Status.invalid, PHONE_TAKEN);
+        throw e;
+      }
+    } catch (e) {
+      // Only an account that was opened counts against the network.
+      await release(ctx.db, attempt);
       throw e;
     }
-    await countEvent(ctx.db, perIp, now);
     return ok([{ email: address, phone }]);
   });
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { ApiError, ok, refusal, Status } from '../http/envelope';
+import { ok, refusal, Status } from '../http/envelope';
 import { asBody, coordinate, email, field, required } from '../http/fields';
-import { clearEvents, countEvent, firstBlock, LIMITS, tryAgainText } from './limits';
+import { clearEvents, LIMITS, release, reserve } from './limits';
 import { bearerToken } from './member';
 import { dummyHash, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { issueSession, revokeSession } from './sessions';
@@ -35,17 +35,13 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       [LIMITS.signInPerIp, req.ip],
     ] as const;
 
-    const until = await firstBlock(ctx.db, counted, now);
-    if (until !== null) {
-      throw new ApiError(Status.refused, `Too many failed sign-in attempts. Please try again ${tryAgainText(until, now)}.`);
-    }
+    // Counted before the hash is checked, so parallel guesses cannot all slip under the limit.
+    const attempt = await reserve(ctx.db, counted, now, 'Too many failed sign-in attempts.');
 
     const user = await findUserByEmail(ctx.db, address);
     const passwordOk = user !== undefined ? await verifyPassword(user.password_hash, password) : (await verifyPassword(await dummyHash(), password), false);
-    if (user === undefined || !passwordOk) {
-      await countEvent(ctx.db, counted, now);
-      return refusal(Status.wrongCredentials, WRONG_CREDENTIALS);
-    }
+    if (user === undefined || !passwordOk) return refusal(Status.wrongCredentials, WRONG_CREDENTIALS);
+    await release(ctx.db, attempt);
     await clearEvents(ctx.db, LIMITS.signInPerAddress, address);
 
     if (user.phone_verified !== 1 || user.email_verified !== 1) return refusal(Status.refused, NOT_VERIFIED);
