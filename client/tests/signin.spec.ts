@@ -49,7 +49,9 @@ test.describe('start decision', () => {
     await app.seed({ ...SIGNED_IN, velmura_logged_in: '0' });
     await app.open();
     await expect(page.getByPlaceholder('Email')).toHaveValue('');
-    await page.waitForTimeout(300);
+    // The start decision has run once the recovery address is emptied, just before it decides.
+    await expect.poll(async () => (await app.localStore()).password_recovery_email).toBe('');
+    await page.waitForTimeout(100);
     expect(app.sent('/members/authenticate')).toHaveLength(0);
   });
 });
@@ -316,10 +318,16 @@ test.describe('location capture', () => {
   });
 
   test('a geocoder failure stores nothing', async ({ app, page }) => {
-    await page.route('**/geocoder/**', (route) => route.fulfill({ json: { status: 'OVER_QUERY_LIMIT', results: [] } }));
+    let answered: () => void = () => undefined;
+    const geocoded = new Promise<void>((resolve) => (answered = resolve));
+    await page.route('**/geocoder/**', async (route) => {
+      await route.fulfill({ json: { status: 'OVER_QUERY_LIMIT', results: [] } });
+      answered();
+    });
     await app.seed({ ...READY, user_city: 'Mombasa' });
     await app.open();
-    await page.waitForTimeout(500);
+    await geocoded;
+    await page.waitForTimeout(100);
     expect((await app.localStore()).user_city).toBe('Mombasa');
   });
 
