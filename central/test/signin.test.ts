@@ -186,6 +186,42 @@ for (const dialect of DIALECTS) {
     });
   });
 
+  describe(`untidy input on ${dialect}`, () => {
+    let s: Service;
+    beforeAll(async () => {
+      s = await startService(dialect, { env: { TRUST_PROXY: '1' } });
+    });
+    afterAll(async () => {
+      await s.close();
+    });
+
+    it.each([
+      ['a NUL in a device field', '/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD, ...device, device_model: 'Spark\u000020' }, 'device_model'],
+      ['a control character in a city', '/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD, ...device, city: 'Nai\u001brobi' }, 'city'],
+      ['a tab in a password', '/members/authenticate', { email: DEMO_EMAIL, password: `${DEMO_PASSWORD}\t` }, 'password'],
+      ['a NUL in a name', '/members/', { name: 'Amina\u0000', email: 'nul@velmora.test', phone: '+254700000111', password: 'safari-2026-long' }, 'name'],
+      ['a NUL in a phone number', '/otp/', { recepient: '+254712345678\u0000' }, 'recepient'],
+      ['a C1 control in a reset user', '/otp/reset_pass', { action: 'reset_password', user: `${DEMO_EMAIL}\u0085`, recovery_option: 'email', pswrd: 'new-pass-2026' }, 'user'],
+    ])('refuses %s with 422 naming the field', async (_label, path, fields, name) => {
+      const r = await s.api(path, fields);
+      const text = `The field "${name}" must not contain control characters.`;
+      expect(r.response).toEqual({ status: 422, result: { message: text }, message: text });
+    });
+
+    it('keeps a forwarded address that is no address out of the database', async () => {
+      for (const forwarded of ['x'.repeat(300), `2001:db8::1${'0'.repeat(80)}`, '203.0.113.7']) {
+        const res = await fetch(`${s.base}/Velmora/api/app/members/authenticate`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+          body: new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, email: DEMO_EMAIL, password: DEMO_PASSWORD }).toString(),
+        });
+        expect([forwarded, ((await res.json()) as { response: { status: number } }).response.status]).toEqual([forwarded, 200]);
+      }
+      const rows = await s.db.selectFrom('sign_ins').select('ip').orderBy('id').execute();
+      expect(rows.map((r) => r.ip)).toEqual(['127.0.0.1', '127.0.0.1', '203.0.113.7']);
+    });
+  });
+
   describe(`password age on ${dialect}`, () => {
     let s: Service;
     beforeAll(async () => {

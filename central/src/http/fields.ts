@@ -6,12 +6,17 @@ export function asBody(body: unknown): Body {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
 /** A form field as one text: absent gives "", a repeated field is refused. */
 export function field(body: Body, name: string, max = 500): string {
   if (!Object.hasOwn(body, name)) return '';
   const v = body[name];
   if (typeof v !== 'string') throw new ApiError(Status.invalid, `The field "${name}" must be given once.`);
   if (v.length > max) throw new ApiError(Status.invalid, `The field "${name}" is too long.`);
+  // No field holds multi-line text, and PostgreSQL cannot store a NUL at all.
+  if (CONTROL.test(v)) throw new ApiError(Status.invalid, `The field "${name}" must not contain control characters.`);
   return v;
 }
 

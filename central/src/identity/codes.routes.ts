@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { callerIp } from '../http/caller';
 import type { User } from '../db/schema';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
 import { asBody, email, field, required, type Body } from '../http/fields';
@@ -59,14 +60,14 @@ function recipientOf(user: User, option: string): { recipient: string; channel: 
 export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/otp/', async (req) => {
     const user = await userByPhone(ctx, required(asBody(req.body), 'recepient', 'phone number', 40));
-    await sendCode(ctx, { purpose: 'phone', channel: 'sms', recipient: user.phone, userId: user.id, ip: req.ip });
+    await sendCode(ctx, { purpose: 'phone', channel: 'sms', recipient: user.phone, userId: user.id, ip: callerIp(req) });
     return ok([]);
   });
 
   app.post('/otp/verify', async (req) => {
     const body = asBody(req.body);
     const user = await userByPhone(ctx, required(body, 'recepient', 'phone number', 40));
-    const accepted = await checkCode(ctx, { purpose: 'phone', recipient: user.phone, code: codeField(body, 'otp'), ip: req.ip });
+    const accepted = await checkCode(ctx, { purpose: 'phone', recipient: user.phone, code: codeField(body, 'otp'), ip: callerIp(req) });
     if (accepted === null) return refusal(Status.noContent, CODE_REJECTED);
     await markVerified(ctx.db, accepted.userId, 'phone');
     return ok([]);
@@ -74,14 +75,14 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/otp/email_otp', async (req) => {
     const user = await userByEmail(ctx, asBody(req.body), 'recepient');
-    await sendCode(ctx, { purpose: 'email', channel: 'email', recipient: user.email, userId: user.id, ip: req.ip });
+    await sendCode(ctx, { purpose: 'email', channel: 'email', recipient: user.email, userId: user.id, ip: callerIp(req) });
     return ok([]);
   });
 
   app.post('/otp/verify_email', async (req) => {
     const body = asBody(req.body);
     const user = await userByEmail(ctx, body, 'recepient');
-    const accepted = await checkCode(ctx, { purpose: 'email', recipient: user.email, code: codeField(body, 'otp'), ip: req.ip });
+    const accepted = await checkCode(ctx, { purpose: 'email', recipient: user.email, code: codeField(body, 'otp'), ip: callerIp(req) });
     if (accepted === null) return refusal(Status.noContent, CODE_REJECTED);
     await markVerified(ctx.db, accepted.userId, 'email');
     return ok([]);
@@ -96,14 +97,14 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
       case 'send_reset_code': {
         const option = field(body, 'recovery_option', 10);
         const user = await recoveryUser(ctx, option, required(body, 'recovery_value', 'email address or phone number', 254));
-        await sendCode(ctx, { purpose: 'reset', ...recipientOf(user, option), userId: user.id, ip: req.ip });
+        await sendCode(ctx, { purpose: 'reset', ...recipientOf(user, option), userId: user.id, ip: callerIp(req) });
         return ok([]);
       }
       case 'verify_reset_code': {
         const option = field(body, 'recovery_option', 10);
         const user = await recoveryUser(ctx, option, required(body, 'user', 'email address or phone number', 254));
         const { recipient } = recipientOf(user, option);
-        const accepted = await checkCode(ctx, { purpose: 'reset', recipient, code: codeField(body, 'verify_code'), ip: req.ip });
+        const accepted = await checkCode(ctx, { purpose: 'reset', recipient, code: codeField(body, 'verify_code'), ip: callerIp(req) });
         if (accepted === null) return refusal(Status.noContent, CODE_REJECTED);
         // The code reached this phone or mailbox, which proves it as well as a verification code would.
         await markVerified(ctx.db, user.id, option === 'phone' ? 'phone' : 'email');
@@ -136,7 +137,7 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** Names the account's phone only masked: knowing an address must not reveal its owner's number. */
   async function lookUp(req: FastifyRequest, body: Body) {
     const now = ctx.now();
-    const perIp = [[LIMITS.lookupPerIp, req.ip]] as const;
+    const perIp = [[LIMITS.lookupPerIp, callerIp(req)]] as const;
     await reserve(ctx.db, perIp, now, 'Too many look-ups.');
     const user = await userByEmail(ctx, body, 'email');
     return ok([{ email: user.email, phone: maskPhone(user.phone) }]);

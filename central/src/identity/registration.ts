@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { callerIp } from '../http/caller';
 import { ApiError, ok, Status } from '../http/envelope';
 import { asBody, email, field, required } from '../http/fields';
 import { LIMITS, release, reserve } from './limits';
@@ -28,7 +29,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (problem !== null) throw new ApiError(Status.invalid, problem);
 
     const now = ctx.now();
-    const perIp = [[LIMITS.registerPerIp, req.ip]] as const;
+    const perIp = [[LIMITS.registerPerIp, callerIp(req)]] as const;
     const attempt = await reserve(ctx.db, perIp, now, 'Too many accounts were opened from this network.');
     try {
       if ((await findUserByEmail(ctx.db, address)) !== undefined) throw new ApiError(Status.invalid, EMAIL_TAKEN);

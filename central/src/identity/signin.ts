@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { callerIp } from '../http/caller';
 import { ok, refusal, Status } from '../http/envelope';
 import { asBody, coordinate, email, field, required } from '../http/fields';
 import { clearEvents, LIMITS, release, reserve } from './limits';
@@ -32,7 +33,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.now();
     const counted = [
       [LIMITS.signInPerAddress, address],
-      [LIMITS.signInPerIp, req.ip],
+      [LIMITS.signInPerIp, callerIp(req)],
     ] as const;
 
     // Counted before the hash is checked, so parallel guesses cannot all slip under the limit.
@@ -50,7 +51,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       return refusal(Status.passwordExpired, PASSWORD_EXPIRED);
     }
 
-    await ctx.db.insertInto('sign_ins').values({ user_id: user.id, at: now, ip: req.ip, ...device }).execute();
+    await ctx.db.insertInto('sign_ins').values({ user_id: user.id, at: now, ip: callerIp(req), ...device }).execute();
     const session = await issueSession(ctx.db, user.id, now, ctx.sessions);
     return ok([{ token: session.token, expires_at: new Date(session.expiresAt).toISOString() }]);
   });

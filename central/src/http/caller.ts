@@ -1,0 +1,16 @@
+import net from 'node:net';
+import type { FastifyRequest } from 'fastify';
+
+// The width of the columns that keep it (sign_ins.ip).
+const MAX_IP_LENGTH = 64;
+
+/**
+ * The caller's address as it is stored and limited. Behind a trusted proxy it comes from a
+ * header, so anything that is not an address falls back to the connection's own.
+ */
+export function callerIp(req: FastifyRequest): string {
+  for (const ip of [req.ip, req.socket.remoteAddress]) {
+    if (ip !== undefined && ip.length <= MAX_IP_LENGTH && net.isIP(ip) !== 0) return ip;
+  }
+  return 'unknown';
+}
