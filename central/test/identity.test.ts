@@ -105,6 +105,13 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    it('keeps a password exactly as typed, spaces included', async () => {
+      expect((await register(s, { email: 'spaced@velmora.test', phone: '+254733000222', password: ' safari-2026-long' })).response.status).toBe(200);
+      await s.db.updateTable('users').set({ phone_verified: 1, email_verified: 1 }).where('email', '=', 'spaced@velmora.test').execute();
+      const signIn = async (password: string) => (await s.api('/members/authenticate', { email: 'spaced@velmora.test', password })).response.status;
+      expect([await signIn('safari-2026-long'), await signIn('safari-2026-long '), await signIn(' safari-2026-long')]).toEqual([108, 108, 200]);
+    });
+
     it('sends codes only to a phone or address of an account', async () => {
       const cases: Array<[string, Record<string, string>, number, string]> = [
         ['/otp/', { recepient: '+254799999999' }, 404, NO_PHONE_ACCOUNT],
@@ -273,10 +280,11 @@ for (const dialect of DIALECTS) {
       expect(stored.map((r) => r.reset_token_hash)).toEqual([createHash('sha256').update(ticket).digest('hex')]);
 
       expect((await setPassword('weakweak', ticket)).response.status).toBe(422);
-      expect((await setPassword('brand-new-pass-1', ticket)).response).toEqual({ status: 200, result: [] });
+      expect((await setPassword(' brand-new-pass-1 ', ticket)).response).toEqual({ status: 200, result: [] });
       expect((await s.api('/members/accounts', { email: DEMO_EMAIL }, session)).response.status).toBe(401);
-      expect((await s.api('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(108);
-      expect((await s.api('/members/authenticate', { email: DEMO_EMAIL, password: 'brand-new-pass-1' })).response.status).toBe(200);
+      const signIn = async (password: string) => (await s.api('/members/authenticate', { email: DEMO_EMAIL, password })).response.status;
+      // The spaces are part of the new password.
+      expect([await signIn(DEMO_PASSWORD), await signIn('brand-new-pass-1'), await signIn(' brand-new-pass-1 ')]).toEqual([108, 108, 200]);
       // A ticket is good once.
       expect(message(await setPassword('another-pass-22', ticket))).toBe(NEED_RESET_CODE);
     });

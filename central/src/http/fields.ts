@@ -26,6 +26,13 @@ export function required(body: Body, name: string, label: string, max = 500): st
   return v;
 }
 
+/** A password exactly as typed: a space at either end is part of it. */
+export function passwordField(body: Body, name: string, label: string, max: number): string {
+  const v = field(body, name, max);
+  if (v.trim() === '') throw new ApiError(Status.invalid, `Please enter your ${label}.`);
+  return v;
+}
+
 const EMAIL = /^[A-Za-z0-9_.+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
 
 /** The same e-mail test as the client's, lower-cased so one address is one account. */

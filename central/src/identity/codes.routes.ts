@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { callerIp } from '../http/caller';
 import type { User } from '../db/schema';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
-import { asBody, email, field, required, type Body } from '../http/fields';
+import { asBody, email, field, passwordField, required, type Body } from '../http/fields';
 import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket } from './codes';
 import { clearEvents, LIMITS, reserve } from './limits';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from './passwords';
@@ -114,7 +114,7 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
       case 'reset_password': {
         const option = field(body, 'recovery_option', 10);
         const user = await recoveryUser(ctx, option, required(body, 'user', 'email address or phone number', 254));
-        const password = required(body, 'pswrd', 'new password', MAX_PASSWORD_LENGTH);
+        const password = passwordField(body, 'pswrd', 'new password', MAX_PASSWORD_LENGTH);
         const ticket = bearerToken(req);
         if (ticket === null || !(await resetTicketLive(ctx, user.id, ticket))) throw new ApiError(Status.refused, NEED_RESET_CODE);
         const problem = passwordProblem(password);

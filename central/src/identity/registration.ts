@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { callerIp } from '../http/caller';
 import { ApiError, ok, Status } from '../http/envelope';
-import { asBody, email, field, required } from '../http/fields';
+import { asBody, email, field, passwordField, required } from '../http/fields';
 import { LIMITS, release, reserve } from './limits';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from './passwords';
 import { normalisePhone } from './phone';
@@ -24,7 +24,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: AppContext): void 
     const name = required(body, 'name', 'name', 100);
     const address = email(body);
     const phone = phoneField(ctx, required(body, 'phone', 'phone number', 40));
-    const password = required(body, 'password', 'password', MAX_PASSWORD_LENGTH);
+    const password = passwordField(body, 'password', 'password', MAX_PASSWORD_LENGTH);
     const problem = passwordProblem(password);
     if (problem !== null) throw new ApiError(Status.invalid, problem);
 

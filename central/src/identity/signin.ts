@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { callerIp } from '../http/caller';
 import { ok, refusal, Status } from '../http/envelope';
-import { asBody, coordinate, email, field, required } from '../http/fields';
+import { asBody, coordinate, email, field, passwordField } from '../http/fields';
 import { clearEvents, LIMITS, release, reserve } from './limits';
 import { bearerToken } from './member';
 import { dummyHash, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
@@ -19,7 +19,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/members/authenticate', async (req) => {
     const body = asBody(req.body);
     const address = email(body);
-    const password = required(body, 'password', 'password', MAX_PASSWORD_LENGTH);
+    const password = passwordField(body, 'password', 'password', MAX_PASSWORD_LENGTH);
     const device = {
       device_id: field(body, 'device_id', 200),
       device_man: field(body, 'device_man', 200),
