@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes';
 import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
@@ -52,6 +52,13 @@ const API_TEXTS: Record<number, string> = {
   415: 'Please send the fields as form data (application/x-www-form-urlencoded).',
   429: 'Too many requests. Please try again in a minute.',
 };
+// A path the router cannot even decode; Fastify's own reply would echo it back.
+function undecodablePath(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.log.info({ code: err.code }, 'request refused');
+  if (req.url.startsWith(API_PATH)) void reply.code(200).send(refusal(Status.notFound, API_TEXTS[404]!));
+  else void reply.code(400).send({ error: 'Bad Request' });
+}
+
 const INTERNAL = 'Something went wrong on our side. Please try again later.';
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
@@ -62,6 +69,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     routerOptions: { ignoreTrailingSlash: false },
     // One line per request, written when it is answered, instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors: undecodablePath,
   });
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ method: req.method, url: req.url.split('?')[0], ip: req.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');

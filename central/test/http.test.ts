@@ -33,6 +33,8 @@ describe('the service over HTTP', () => {
     ['an unknown endpoint', 'POST', '/members/nothing-here', { 'content-type': form }, credentials, 404],
     ['a GET of a POST endpoint', 'GET', '/members/authenticate', {}, undefined, 404],
     ['a broken form', 'POST', '/members/authenticate', { 'content-type': form }, '%%%&&&=', 401],
+    ['a path that cannot be decoded', 'POST', '/%', { 'content-type': form }, credentials, 404],
+    ['a bad escape in a path', 'GET', '/members/%zz', {}, undefined, 404],
   ])('answers %s with an envelope', async (_label, method, p, headers, body, status) => {
     const res = await fetch(`${s.base}${API}${p}`, { method, headers, ...(body !== undefined ? { body } : {}) });
     expect(res.status).toBe(200);
@@ -40,6 +42,12 @@ describe('the service over HTTP', () => {
     expect(json.response.status).toBe(status);
     expect(json.response.result.message).toMatch(/^[A-Z].+\.$/);
     expect(json.response.message).toBe(json.response.result.message);
+  });
+
+  it('answers an undecodable page path with a plain 400 that does not repeat it', async () => {
+    const res = await fetch(`${s.base}/assets/%e0%a4%a`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'Bad Request' });
   });
 
   it('turns an internal failure into a plain message without internals', async () => {
