@@ -127,6 +127,29 @@ for (const dialect of DIALECTS) {
       expect(s.outbox.list().filter((m) => m.to === '+254799999999' || m.to === 'stranger@velmora.test')).toEqual([]);
     });
 
+    it('counts every unknown phone or address against the caller, then refuses every look-up', async () => {
+      const misses: Array<[string, Record<string, string>]> = [
+        ['/otp/', { recepient: '+254799999990' }],
+        ['/otp/email_otp', { recepient: 'ghost@velmora.test' }],
+        ['/otp/verify', { recepient: '+254799999990', otp: '1234' }],
+        ['/otp/verify_email', { recepient: 'ghost@velmora.test', otp: '1234' }],
+        ['/otp/reset_pass', { action: 'send_reset_code', recovery_option: 'email', recovery_value: 'ghost@velmora.test' }],
+        ['/otp/reset_pass', { action: 'verify_reset_code', recovery_option: 'phone', user: '+25479****990', verify_code: '1234' }],
+        ['/otp/reset_pass', { action: 'reset_password', recovery_option: 'phone', user: '+254799999990', pswrd: 'some-new-pass-1' }],
+        ['/otp/reset_pass', { action: 'get_user_info', email: 'ghost@velmora.test' }],
+      ];
+      const statuses: number[] = [];
+      for (let i = 0; i < 30; i++) statuses.push((await s.api(...misses[i % misses.length]!)).response.status);
+      expect(statuses).toEqual(Array<number>(30).fill(404));
+      const stopped = 'Too many look-ups. Please try again in 15 minutes.';
+      for (const [path, fields] of [...misses, ['/otp/', { recepient: '+254712345678' }] as const]) {
+        const r = await s.api(path, fields);
+        expect([path, r.response.status, message(r)]).toEqual([path, 401, stopped]);
+      }
+      s.clock.advance(15 * MIN);
+      expect((await s.api(...misses[0]!)).response.status).toBe(404);
+    });
+
     it('accepts a code once, only the newest, and only for ten minutes', async () => {
       const phone = '+254712345678';
       await s.api('/otp/', { recepient: phone });

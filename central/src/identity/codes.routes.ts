@@ -5,7 +5,7 @@ import type { User } from '../db/schema';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
 import { asBody, email, field, passwordField, required, type Body } from '../http/fields';
 import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket } from './codes';
-import { clearEvents, LIMITS, reserve } from './limits';
+import { clearEvents, LIMITS, refuseIfBlocked, reserve } from './limits';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from './passwords';
 import { bearerToken } from './member';
 import { maskPhone } from './phone';
@@ -25,32 +25,52 @@ function codeField(body: Body, name: string): string {
   return code;
 }
 
-async function userByPhone(ctx: AppContext, value: string): Promise<User> {
-  const user = await findUserByPhone(ctx.db, phoneField(ctx, value));
-  if (user === undefined) throw new ApiError(Status.notFound, NO_PHONE_ACCOUNT);
-  return user;
+const LOOKUPS_REFUSED = 'Too many look-ups.';
+
+/**
+ * Every miss counts against the caller's look-ups, and once they are used up every look-up is
+ * refused, hit or miss, so a caller cannot probe which phones and addresses have accounts.
+ */
+async function located(ctx: AppContext, ip: string, find: () => Promise<User | undefined>, missing: string): Promise<User> {
+  const now = ctx.now();
+  const perIp = [[LIMITS.lookupPerIp, ip]] as const;
+  await refuseIfBlocked(ctx.db, perIp, now, LOOKUPS_REFUSED);
+  const user = await find();
+  if (user !== undefined) return user;
+  await reserve(ctx.db, perIp, now, LOOKUPS_REFUSED);
+  throw new ApiError(Status.notFound, missing);
 }
 
-async function userByEmail(ctx: AppContext, body: Body, name: string): Promise<User> {
-  const user = await findUserByEmail(ctx.db, email(body, name));
-  if (user === undefined) throw new ApiError(Status.notFound, NO_EMAIL_ACCOUNT);
-  return user;
+function userByPhone(ctx: AppContext, ip: string, value: string): Promise<User> {
+  const phone = phoneField(ctx, value);
+  return located(ctx, ip, () => findUserByPhone(ctx.db, phone), NO_PHONE_ACCOUNT);
+}
+
+function userByEmail(ctx: AppContext, ip: string, body: Body, name: string): Promise<User> {
+  const address = email(body, name);
+  return located(ctx, ip, () => findUserByEmail(ctx.db, address), NO_EMAIL_ACCOUNT);
 }
 
 /**
  * The account a recovery value names: an e-mail address, a phone number, or the masked phone
  * number the look-up gave out, which must fit exactly one account.
  */
-async function recoveryUser(ctx: AppContext, option: string, value: string): Promise<User> {
-  if (option === 'email') return userByEmail(ctx, { v: value }, 'v');
+function recoveryUser(ctx: AppContext, ip: string, option: string, value: string): Promise<User> {
+  if (option === 'email') return userByEmail(ctx, ip, { v: value }, 'v');
   if (option !== 'phone') throw new ApiError(Status.invalid, 'Please choose email or phone.');
   const masked = /^\+(\d{5})\*{4}(\d{1,11})$/.exec(value.trim());
-  if (masked === null) return userByPhone(ctx, value);
+  if (masked === null) return userByPhone(ctx, ip, value);
   const pattern = `+${masked[1]}____${masked[2]}`;
-  const found = await ctx.db.selectFrom('users').selectAll().where('phone', 'like', pattern).limit(2).execute();
-  if (found.length === 0) throw new ApiError(Status.notFound, NO_PHONE_ACCOUNT);
-  if (found.length > 1) throw new ApiError(Status.invalid, PHONE_AMBIGUOUS);
-  return found[0]!;
+  return located(
+    ctx,
+    ip,
+    async () => {
+      const found = await ctx.db.selectFrom('users').selectAll().where('phone', 'like', pattern).limit(2).execute();
+      if (found.length > 1) throw new ApiError(Status.invalid, PHONE_AMBIGUOUS);
+      return found[0];
+    },
+    NO_PHONE_ACCOUNT,
+  );
 }
 
 function recipientOf(user: User, option: string): { recipient: string; channel: 'sms' | 'email' } {
@@ -59,14 +79,14 @@ function recipientOf(user: User, option: string): { recipient: string; channel: 
 
 export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/otp/', async (req) => {
-    const user = await userByPhone(ctx, required(asBody(req.body), 'recepient', 'phone number', 40));
+    const user = await userByPhone(ctx, callerIp(req), required(asBody(req.body), 'recepient', 'phone number', 40));
     await sendCode(ctx, { purpose: 'phone', channel: 'sms', recipient: user.phone, userId: user.id, ip: callerIp(req) });
     return ok([]);
   });
 
   app.post('/otp/verify', async (req) => {
     const body = asBody(req.body);
-    const user = await userByPhone(ctx, required(body, 'recepient', 'phone number', 40));
+    const user = await userByPhone(ctx, callerIp(req), required(body, 'recepient', 'phone number', 40));
     const accepted = await checkCode(ctx, { purpose: 'phone', recipient: user.phone, code: codeField(body, 'otp'), ip: callerIp(req) });
     if (accepted === null) return refusal(Status.noContent, CODE_REJECTED);
     await markVerified(ctx.db, accepted.userId, 'phone');
@@ -74,14 +94,14 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/otp/email_otp', async (req) => {
-    const user = await userByEmail(ctx, asBody(req.body), 'recepient');
+    const user = await userByEmail(ctx, callerIp(req), asBody(req.body), 'recepient');
     await sendCode(ctx, { purpose: 'email', channel: 'email', recipient: user.email, userId: user.id, ip: callerIp(req) });
     return ok([]);
   });
 
   app.post('/otp/verify_email', async (req) => {
     const body = asBody(req.body);
-    const user = await userByEmail(ctx, body, 'recepient');
+    const user = await userByEmail(ctx, callerIp(req), body, 'recepient');
     const accepted = await checkCode(ctx, { purpose: 'email', recipient: user.email, code: codeField(body, 'otp'), ip: callerIp(req) });
     if (accepted === null) return refusal(Status.noContent, CODE_REJECTED);
     await markVerified(ctx.db, accepted.userId, 'email');
@@ -96,13 +116,13 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
         return lookUp(req, body);
       case 'send_reset_code': {
         const option = field(body, 'recovery_option', 10);
-        const user = await recoveryUser(ctx, option, required(body, 'recovery_value', 'email address or phone number', 254));
+        const user = await recoveryUser(ctx, callerIp(req), option, required(body, 'recovery_value', 'email address or phone number', 254));
         await sendCode(ctx, { purpose: 'reset', ...recipientOf(user, option), userId: user.id, ip: callerIp(req) });
         return ok([]);
       }
       case 'verify_reset_code': {
         const option = field(body, 'recovery_option', 10);
-        const user = await recoveryUser(ctx, option, required(body, 'user', 'email address or phone number', 254));
+        const user = await recoveryUser(ctx, callerIp(req), option, required(body, 'user', 'email address or phone number', 254));
         const { recipient } = recipientOf(user, option);
         const accepted = await checkCode(ctx, { purpose: 'reset', recipient, code: codeField(body, 'verify_code'), ip: callerIp(req) });
         if (accepted === null) return refusal(Status.noContent, CODE_REJECTED);
@@ -113,7 +133,7 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       case 'reset_password': {
         const option = field(body, 'recovery_option', 10);
-        const user = await recoveryUser(ctx, option, required(body, 'user', 'email address or phone number', 254));
+        const user = await recoveryUser(ctx, callerIp(req), option, required(body, 'user', 'email address or phone number', 254));
         const password = passwordField(body, 'pswrd', 'new password', MAX_PASSWORD_LENGTH);
         const ticket = bearerToken(req);
         if (ticket === null || !(await resetTicketLive(ctx, user.id, ticket))) throw new ApiError(Status.refused, NEED_RESET_CODE);
@@ -138,8 +158,10 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
   async function lookUp(req: FastifyRequest, body: Body) {
     const now = ctx.now();
     const perIp = [[LIMITS.lookupPerIp, callerIp(req)]] as const;
-    await reserve(ctx.db, perIp, now, 'Too many look-ups.');
-    const user = await userByEmail(ctx, body, 'email');
+    const address = email(body, 'email');
+    await reserve(ctx.db, perIp, now, LOOKUPS_REFUSED);
+    const user = await findUserByEmail(ctx.db, address);
+    if (user === undefined) throw new ApiError(Status.notFound, NO_EMAIL_ACCOUNT);
     return ok([{ email: user.email, phone: maskPhone(user.phone) }]);
   }
 }

@@ -75,6 +75,12 @@ export async function reserve(db: Db, checks: Checks, now: number, refusal: stri
   return outcome.ids;
 }
 
+/** Refuses like reserve while any bucket is full, without counting. */
+export async function refuseIfBlocked(db: Db, checks: Checks, now: number, refusal: string): Promise<void> {
+  const until = await firstBlock(db, checks, now);
+  if (until !== null) throw new ApiError(Status.refused, `${refusal} Please try again ${tryAgainText(until, now)}.`);
+}
+
 export async function release(db: Db, ids: readonly number[]): Promise<void> {
   if (ids.length > 0) await db.deleteFrom('limit_events').where('id', 'in', ids).execute();
 }
