@@ -83,6 +83,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     now: deps.now ?? Date.now,
     messenger: deps.messenger ?? messengerFromSettings(config, outbox ?? new DevOutbox(() => undefined)),
     sessions: sessionPolicy(config.sessionIdleDays, config.sessionMaxDays),
+    log: app.log,
   });
 
   // One error handler for every route: the API answers with the envelope, everything else with its HTTP status.

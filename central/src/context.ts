@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/database';
 import type { Messenger } from './identity/messenger';
@@ -10,4 +11,5 @@ export interface AppContext {
   readonly now: () => number;
   readonly messenger: Messenger;
   readonly sessions: SessionPolicy;
+  readonly log: FastifyBaseLogger;
 }

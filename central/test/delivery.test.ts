@@ -1,17 +1,23 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { migrate, openDatabase } from '../src/db/database';
 import { SEND_FAILED } from '../src/identity/codes';
+import { SmtpMessenger } from '../src/identity/messenger';
 import { DEMO_EMAIL, startService, type Service } from './helper';
 
 interface Mail {
   from: string;
   to: string[];
   raw: string;
+}
+
+/** The log lines of failed deliveries. */
+function failures(s: Service): Array<Record<string, unknown>> {
+  return s.logs.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'code delivery failed');
 }
 
 function listenHttp(server: http.Server): Promise<number> {
@@ -95,9 +101,34 @@ describe('code delivery', () => {
       s.clock.advance(86_400_000);
       const r = await s.api('/otp/', { recepient: '+254712345678' });
       expect(r.response).toEqual({ status: 503, result: { message: SEND_FAILED }, message: SEND_FAILED });
+      const failed = failures(s);
+      expect(failed.map((l) => [l.channel, l.error])).toEqual([['sms', 'HTTP_502']]);
+      const sent = (smsRequests.at(-1)!.body as { message: string }).message;
+      expect(s.logs.join('')).not.toContain(sent);
     } finally {
       gatewayStatus = 200;
     }
+  });
+});
+
+describe('a mail server that never answers', () => {
+  let silent: net.Server;
+  let s: Service;
+  beforeAll(async () => {
+    silent = net.createServer(() => undefined);
+    const port = await new Promise<number>((resolve) => silent.listen(0, '127.0.0.1', () => resolve((silent.address() as AddressInfo).port)));
+    s = await startService('sqlite', { messenger: new SmtpMessenger(`smtp://127.0.0.1:${port}`, 'codes@velmora.test', 200) });
+  });
+  afterAll(async () => {
+    await s.close();
+    silent.close();
+  });
+
+  it('gives up on it, says so, and logs only the error code', async () => {
+    const r = await s.api('/otp/email_otp', { recepient: DEMO_EMAIL });
+    expect(r.response).toEqual({ status: 503, result: { message: SEND_FAILED }, message: SEND_FAILED });
+    expect(failures(s).map((l) => [l.channel, l.error])).toEqual([['email', 'ETIMEDOUT']]);
+    expect(s.logs.join('')).not.toMatch(/code is \d{4}/);
   });
 });
 

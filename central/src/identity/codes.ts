@@ -5,7 +5,7 @@ import { serialiseOn } from '../db/database';
 import type { Database } from '../db/schema';
 import { ApiError, Status } from '../http/envelope';
 import { LIMITS, release, reserve } from './limits';
-import type { Channel } from './messenger';
+import { deliveryErrorCode, type Channel } from './messenger';
 import { hashToken } from './sessions';
 
 export type Purpose = 'phone' | 'email' | 'reset';
@@ -72,7 +72,8 @@ export async function sendCode(ctx: AppContext, r: SendRequest): Promise<void> {
   const t = TEXTS[r.purpose];
   try {
     await ctx.messenger.send({ channel: r.channel, to: r.recipient, subject: t.subject, text: t.text(code) });
-  } catch {
+  } catch (err) {
+    ctx.log.warn({ channel: r.channel, error: deliveryErrorCode(err) }, 'code delivery failed');
     throw new ApiError(Status.unavailable, SEND_FAILED);
   }
 }

@@ -9,6 +9,28 @@ export interface Message {
   text: string;
 }
 
+export class DeliveryError extends Error {
+  constructor(
+    message: string,
+    public readonly code: string,
+  ) {
+    super(message);
+    this.name = 'DeliveryError';
+  }
+}
+
+/**
+ * What went wrong with a delivery, fit for the log: an error code (ETIMEDOUT, EAUTH, HTTP_502),
+ * never an error's message, which may quote the message or the server's reply.
+ */
+export function deliveryErrorCode(err: unknown): string {
+  const e = err as { code?: unknown; name?: unknown; cause?: { code?: unknown } } | null;
+  for (const c of [e?.code, e?.cause?.code, e?.name]) {
+    if (typeof c === 'string' && /^[A-Za-z0-9_]{1,40}$/.test(c)) return c;
+  }
+  return 'unknown';
+}
+
 /** Delivers one message or throws; a throw means the recipient did not get it. */
 export interface Messenger {
   send(message: Message): Promise<void>;
@@ -42,14 +64,19 @@ export class DevOutbox implements Messenger {
   }
 }
 
+/** How long a mail server may take to connect, greet or answer before the send counts as failed. */
+export const SMTP_TIMEOUT_MS = 10_000;
+
 export class SmtpMessenger implements Messenger {
   private readonly transport: Transporter;
 
   constructor(
     smtpUrl: string,
     private readonly from: string,
+    timeoutMs = SMTP_TIMEOUT_MS,
   ) {
-    this.transport = nodemailer.createTransport(smtpUrl);
+    // Nodemailer waits minutes by default, and the caller is waiting on the reply.
+    this.transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs });
   }
 
   async send(message: Message): Promise<void> {
@@ -86,7 +113,7 @@ export class SmsGatewayMessenger implements Messenger {
       body: JSON.stringify({ to: message.to, message: message.text }),
       signal: AbortSignal.timeout(10_000),
     });
-    if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`);
+    if (!res.ok) throw new DeliveryError(`SMS gateway answered HTTP ${res.status}`, `HTTP_${res.status}`);
   }
 }
 
