@@ -101,7 +101,8 @@ export function loadConfig(env: Env = process.env): Config {
     try {
       new URL(v);
     } catch {
-      problems.push(`${name} must be an absolute URL (got "${v}")`);
+      // Not echoed: such a URL may carry a password.
+      problems.push(`${name} must be an absolute URL`);
     }
     return v;
   };

@@ -72,11 +72,24 @@ describe('settings', () => {
     [{ PASSWORD_MAX_AGE_DAYS: '-1' }, 'PASSWORD_MAX_AGE_DAYS must be a whole number from 0 to 3650 (got "-1")'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false (got "maybe")'],
     [{ PUBLIC_URL: 'velmora.example' }, 'PUBLIC_URL must be an absolute URL (got "velmora.example")'],
-    [{ SMTP_URL: 'not a url' }, 'SMTP_URL must be an absolute URL (got "not a url")'],
+    [{ SMTP_URL: 'not a url' }, 'SMTP_URL must be an absolute URL'],
     [{ DEFAULT_COUNTRY_CALLING_CODE: '254' }, 'DEFAULT_COUNTRY_CALLING_CODE must look like +254 (got "254")'],
     [{ SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }, 'SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS'],
   ])('refuses %j', (env, problem) => {
     expect(problems(env)).toEqual([problem]);
+  });
+  it('names a malformed delivery URL without repeating it, as it may hold a password', () => {
+    const env = { SMTP_URL: 'smtps//mailer:hunter2-smtp@mail.example', SMS_GATEWAY_URL: 'sms.example/send?key=s3cret-gw' };
+    let error: unknown;
+    try {
+      loadConfig(env);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const { problems: listed, message } = error as ConfigError;
+    expect(listed).toEqual(['SMTP_URL must be an absolute URL', 'SMS_GATEWAY_URL must be an absolute URL']);
+    for (const secret of ['hunter2', 's3cret']) expect(message).not.toContain(secret);
   });
 });
 
