@@ -52,6 +52,15 @@ const API_TEXTS: Record<number, string> = {
   415: 'Please send the fields as form data (application/x-www-form-urlencoded).',
   429: 'Too many requests. Please try again in a minute.',
 };
+/**
+ * Fastify no longer takes a bare hop count (it cannot check who the nearest peer is), so a count
+ * becomes the rule that count stands for: the nearest hops are proxies, whoever they are.
+ */
+function trustProxy(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting === false ? false : [...setting];
+}
+
 // A path the router cannot even decode; Fastify's own reply would echo it back.
 function undecodablePath(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   req.log.info({ code: err.code }, 'request refused');
@@ -65,7 +74,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: false },
     // One line per request, written when it is answered, instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,7 +21,8 @@ export interface Config {
   readonly host: string;
   readonly port: number;
   readonly logLevel: string;
-  readonly trustProxy: boolean;
+  /** How many proxies in front are trusted, or which addresses; false trusts none. */
+  readonly trustProxy: false | number | readonly string[];
   readonly database: DatabaseSetting;
   readonly clientDist: string;
   /** Served to the client as config.json. */
@@ -70,6 +72,16 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(p: string): boolean {
+  if (PROXY_RANGES.includes(p)) return true;
+  const [ip = '', prefix, ...rest] = p.split('/');
+  const family = net.isIP(ip);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
 /** Reads every setting once, checks it, and returns one frozen object; throws ConfigError listing every problem. */
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
@@ -94,6 +106,16 @@ export function loadConfig(env: Env = process.env): Config {
     if (['0', 'false', 'no', 'off'].includes(raw)) return false;
     problems.push(`${name} must be true or false (got "${env[name]}")`);
     return fallback;
+  };
+  // A count of hops or a list of proxies: trusting every hop would let any caller pick the address it is limited by.
+  const proxies = (name: string): false | number | string[] => {
+    const raw = env[name]?.trim() ?? '';
+    if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+    if (/^\d{1,2}$/.test(raw)) return Number(raw);
+    const list = raw.split(',').map((p) => p.trim());
+    if (list.every(isProxyAddress)) return list;
+    problems.push(`${name} must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "${raw}")`);
+    return false;
   };
   const url = (name: string, fallback: string): string => {
     const v = text(name, fallback);
@@ -175,7 +197,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text('HOST', '0.0.0.0'),
     port: int('PORT', 8080, 0, 65535),
     logLevel: text('LOG_LEVEL', 'info'),
-    trustProxy: bool('TRUST_PROXY', false),
+    trustProxy: proxies('TRUST_PROXY'),
     database,
     clientDist: path.resolve(CENTRAL_DIR, text('CLIENT_DIST', path.join(REPO_DIR, 'client', 'dist'))),
     publicConfig: Object.freeze(publicConfig),

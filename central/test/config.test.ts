@@ -54,6 +54,15 @@ describe('settings', () => {
     expect(loadConfig({ DATABASE_URL: url }).database).toEqual(expected);
   });
 
+  it.each([
+    [{}, false],
+    [{ TRUST_PROXY: 'false' }, false],
+    [{ TRUST_PROXY: '2' }, 2],
+    [{ TRUST_PROXY: '10.0.0.1, 10.8.0.0/16,fd00::/8, loopback' }, ['10.0.0.1', '10.8.0.0/16', 'fd00::/8', 'loopback']],
+  ])('reads TRUST_PROXY %j', (env, expected) => {
+    expect(loadConfig(env).trustProxy).toEqual(expected);
+  });
+
   it('refuses to run production on demo secrets or without delivery', () => {
     expect(problems({ NODE_ENV: 'production' })).toEqual([
       'CONSUMER_KEY must be set to a real key in production',
@@ -70,7 +79,9 @@ describe('settings', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535 (got "eighty")'],
     [{ PASSWORD_MAX_AGE_DAYS: '-1' }, 'PASSWORD_MAX_AGE_DAYS must be a whole number from 0 to 3650 (got "-1")'],
-    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false (got "maybe")'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "true")'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "10.0.0.0/33")'],
+    [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "proxy.example")'],
     [{ PUBLIC_URL: 'velmora.example' }, 'PUBLIC_URL must be an absolute URL (got "velmora.example")'],
     [{ SMTP_URL: 'not a url' }, 'SMTP_URL must be an absolute URL'],
     [{ DEFAULT_COUNTRY_CALLING_CODE: '254' }, 'DEFAULT_COUNTRY_CALLING_CODE must look like +254 (got "254")'],

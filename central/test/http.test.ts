@@ -191,6 +191,22 @@ describe('the service over HTTP', () => {
     expect(terms).toContain('Terms of use');
   });
 
+  it.each([
+    ['no proxy', undefined, '127.0.0.1'],
+    ['one hop', '1', '198.51.100.7'],
+    ['two hops', '2', '203.0.113.9'],
+    ['the local proxy', '127.0.0.1', '198.51.100.7'],
+    ['both proxies', '127.0.0.1, 198.51.100.0/24', '203.0.113.9'],
+  ])('takes the caller address behind %s as far as it trusts', async (_label, trust, ip) => {
+    const behind = await startService('sqlite', { seed: false, env: trust !== undefined ? { TRUST_PROXY: trust } : {} });
+    try {
+      const res = await fetch(`${behind.base}/ipgeo/json/`, { headers: { 'x-forwarded-for': '192.0.2.1, 203.0.113.9, 198.51.100.7' } });
+      expect(((await res.json()) as { ip: string }).ip).toBe(ip);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('serves the stand-ins: probe, calling code, and no outbox reachable from the API', async () => {
     expect((await fetch(`${s.base}/probe`)).status).toBe(200);
     expect(await (await fetch(`${s.base}/ipgeo/json/`)).json()).toMatchObject({ country_calling_code: '+254', country_code: 'KE', country_name: 'Kenya' });
