@@ -210,5 +210,13 @@ describe('the service over HTTP', () => {
   it('serves the stand-ins: probe, calling code, and no outbox reachable from the API', async () => {
     expect((await fetch(`${s.base}/probe`)).status).toBe(200);
     expect(await (await fetch(`${s.base}/ipgeo/json/`)).json()).toMatchObject({ country_calling_code: '+254', country_code: 'KE', country_name: 'Kenya' });
+    expect((await fetch(`${s.base}/dev/outbox.json`)).status).toBe(200);
+    for (const p of ['/dev/outbox', '/dev/outbox.json']) {
+      for (const method of ['GET', 'POST']) {
+        const res = await fetch(`${s.base}${API}${p}`, { method, ...(method === 'POST' ? { headers: { 'content-type': form }, body: credentials } : {}) });
+        const json = (await res.json()) as { response?: { status: number } };
+        expect([p, method, res.status, json.response?.status]).toEqual([p, method, 200, 404]);
+      }
+    }
   });
 });

@@ -1,10 +1,18 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODE_REJECTED, NEED_RESET_CODE, NO_EMAIL_ACCOUNT, NO_PHONE_ACCOUNT, PHONE_AMBIGUOUS } from '../src/identity/codes.routes';
 import { NOT_VERIFIED } from '../src/identity/signin';
 import { BAD_PHONE, EMAIL_TAKEN, PHONE_TAKEN } from '../src/identity/registration';
 import { housekeeping } from '../src/identity/limits';
 import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, message, startService, type Envelope, type Service } from './helper';
+
+/** Codes the service draws next, in order; once empty, it draws at random again. */
+const drawn = vi.hoisted((): number[] => []);
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>();
+  const randomInt = (min: number, max: number): number => drawn.shift() ?? real.randomInt(min, max);
+  return { ...real, default: { ...real, randomInt }, randomInt };
+});
 
 const DAY = 86_400_000;
 const MIN = 60_000;
@@ -152,11 +160,14 @@ for (const dialect of DIALECTS) {
 
     it('accepts a code once, only the newest, and only for ten minutes', async () => {
       const phone = '+254712345678';
+      // Two codes that differ, so refusing the first says something.
+      drawn.push(1111, 2222);
       await s.api('/otp/', { recepient: phone });
       const first = lastCode(s, phone);
       await s.api('/otp/', { recepient: phone });
       const second = lastCode(s, phone);
-      if (first !== second) expect((await s.api('/otp/verify', { recepient: phone, otp: first })).response.status).toBe(204);
+      expect([first, second]).toEqual(['1111', '2222']);
+      expect((await s.api('/otp/verify', { recepient: phone, otp: first })).response.status).toBe(204);
       expect((await s.api('/otp/verify', { recepient: phone, otp: second })).response.status).toBe(200);
       expect((await s.api('/otp/verify', { recepient: phone, otp: second })).response.status).toBe(204);
 
@@ -343,15 +354,15 @@ for (const dialect of DIALECTS) {
       await register(s, { email: 'twin@velmora.test', phone: '+254710000678' });
       await register(s, { email: 'twin2@velmora.test', phone: '+254719999678' });
       const cases: Array<[Record<string, string>, number, string]> = [
-        [{ recovery_value: '+25471****678', recovery_option: 'phone', action: 'send_reset_code' }, 404, NO_PHONE_ACCOUNT],
+        // The demo phone +254712345678 and the twins share the shown digits: +25471****678.
+        [{ recovery_value: '+25471****678', recovery_option: 'phone', action: 'send_reset_code' }, 422, PHONE_AMBIGUOUS],
         [{ recovery_value: '+25471****999', recovery_option: 'phone', action: 'send_reset_code' }, 404, NO_PHONE_ACCOUNT],
+        [{ recovery_value: '+254799999999', recovery_option: 'phone', action: 'send_reset_code' }, 404, NO_PHONE_ACCOUNT],
         [{ recovery_value: 'nobody@velmora.test', recovery_option: 'email', action: 'send_reset_code' }, 404, NO_EMAIL_ACCOUNT],
         [{ recovery_value: DEMO_EMAIL, recovery_option: 'fax', action: 'send_reset_code' }, 422, 'Please choose email or phone.'],
         [{ email: DEMO_EMAIL, action: 'steal' }, 422, 'Unknown action.'],
         [{ email: DEMO_EMAIL }, 422, 'Unknown action.'],
       ];
-      // The demo phone +254712345678 and the twins share the shown digits: +25471****678.
-      cases[0] = [{ recovery_value: '+25471****678', recovery_option: 'phone', action: 'send_reset_code' }, 422, PHONE_AMBIGUOUS];
       for (const [fields, status, text] of cases) {
         const r = await reset(fields);
         expect([fields, r.response.status, message(r)]).toEqual([fields, status, text]);
