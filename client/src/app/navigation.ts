@@ -69,7 +69,7 @@ export class Navigator {
       if (scope.disposed) return;
       render(
         html`<main class="vm-page vm-placeholder" role="alert">
-          <h1>This screen could not be opened</h1>
+          <h1 class="vm-placeholder__title">This screen could not be opened</h1>
           <p>Please check your connection and try again.</p>
           <button type="button" class="vm-button" @click=${() => this.reload()}>Try again</button>
         </main>`,
