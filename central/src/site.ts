@@ -9,7 +9,7 @@ export async function siteRoutes(app: FastifyInstance, config: Config): Promise<
   const configJson = JSON.stringify(config.publicConfig);
   app.get('/config.json', (_req, reply) => reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(configJson));
 
-  if (!fs.existsSync(path.join(config.clientDist, 'index.html'))) {
+  if (!hasClientBuild(config)) {
     app.log.warn({ clientDist: config.clientDist }, 'client build not found; "/" will answer 404 until it is built');
     return;
   }

@@ -49,10 +49,6 @@ export class DialogHost {
     scope.own(() => this.close());
   }
 
-  get isOpen(): boolean {
-    return this.open;
-  }
-
   show(options: DialogOptions): void {
     // A left screen shows nothing over the next one.
     if (this.scope.disposed) return;

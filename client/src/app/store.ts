@@ -78,11 +78,6 @@ export class LocalStore {
     return v !== null && v.trim() !== '' && Number(v) === 0;
   }
 
-  /** Resolves once every write so far has reached the backend. */
-  flush(): Promise<unknown> {
-    return this.pending;
-  }
-
   private persist(write: () => Promise<void>): void {
     // Writes reach the backend in order; a failed write leaves the memory copy for this run.
     this.pending = this.pending.then(write).catch(() => undefined);

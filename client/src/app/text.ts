@@ -19,9 +19,3 @@ export function segments(text: RichText): Segment[] {
 export function bold(text: string): Segment {
   return { text, bold: true };
 }
-
-export function plainText(text: RichText): string {
-  return segments(text)
-    .map((s) => (s.caps ? s.text.toUpperCase() : s.text))
-    .join('');
-}
