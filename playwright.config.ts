@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM, PHONE } from './e2e/phone';
 
+// Several checkouts on one machine each preview their own build.
+const SCREENS_PORT = Number(process.env.SCREENS_PORT ?? 4173);
+
 export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
@@ -19,7 +22,7 @@ export default defineConfig({
     {
       name: 'screens',
       testDir: 'client/tests',
-      use: { baseURL: 'http://127.0.0.1:4173' },
+      use: { baseURL: `http://127.0.0.1:${SCREENS_PORT}` },
     },
     {
       name: 'journeys',
@@ -30,9 +33,9 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: 'npx vite preview --port 4173 --strictPort --host 127.0.0.1',
+    command: `npx vite preview --port ${SCREENS_PORT} --strictPort --host 127.0.0.1`,
     cwd: 'client',
-    url: 'http://127.0.0.1:4173',
+    url: `http://127.0.0.1:${SCREENS_PORT}`,
     reuseExistingServer: !process.env.CI,
   },
 });

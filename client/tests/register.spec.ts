@@ -201,7 +201,7 @@ test('the terms of use open in the in-app browser over the form, with the indica
   await page.getByPlaceholder('Email Address').fill('wanjiru@example.com');
   await page.getByRole('button', { name: 'terms of use' }).click();
   const view = page.getByRole('dialog', { name: 'Terms of use' });
-  await expect(view.locator('iframe')).toHaveAttribute('src', 'http://127.0.0.1:4173/Velmora/');
+  await expect(view.locator('iframe')).toHaveAttribute('src', new URL('/Velmora/', page.url()).href);
   await expect(app.indicator()).toHaveText('Please Wait...');
   release();
   await expect(view.frameLocator('iframe').getByRole('heading', { name: 'Terms of use' })).toBeVisible();
