@@ -1,3 +1,4 @@
+import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE } from '@velmora/protocol';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -165,8 +166,8 @@ export function loadConfig(env: Env = process.env): Config {
     GEOCODER_URL: text('GEOCODER_URL', under('/geocoder/maps/api/geocode/json')),
     IP_GEOLOCATION_HOST: text('IP_GEOLOCATION_HOST', under('/ipgeo')),
     PROBE_URL: text('PROBE_URL', under('/probe')),
-    SUPPORT_PHONE: text('SUPPORT_PHONE', '+254 700 123 456'),
-    SUPPORT_EMAIL: text('SUPPORT_EMAIL', 'support@velmora.example'),
+    SUPPORT_PHONE: text('SUPPORT_PHONE', DEFAULT_SUPPORT_PHONE),
+    SUPPORT_EMAIL: text('SUPPORT_EMAIL', DEFAULT_SUPPORT_EMAIL),
   };
 
   const databaseUrl = text('DATABASE_URL', path.join(CENTRAL_DIR, 'data', 'velmora.sqlite'));

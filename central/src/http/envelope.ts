@@ -1,3 +1,5 @@
+import { Status } from '@velmora/protocol';
+
 /** The one reply shape of the API: HTTP 200 with the outcome in response.status. */
 export interface Envelope {
   response: { status: number; result: unknown; message?: string };
@@ -23,14 +25,4 @@ export class ApiError extends Error {
   }
 }
 
-export const Status = {
-  ok: 200,
-  noContent: 204,
-  refused: 401,
-  notFound: 404,
-  invalid: 422,
-  wrongCredentials: 108,
-  passwordExpired: 109,
-  failed: 500,
-  unavailable: 503,
-} as const;
+export { Status };

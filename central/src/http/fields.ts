@@ -1,3 +1,4 @@
+import { validateEmail } from '@velmora/protocol';
 import { ApiError, Status } from './envelope';
 
 export type Body = Readonly<Record<string, unknown>>;
@@ -33,12 +34,10 @@ export function passwordField(body: Body, name: string, label: string, max: numb
   return v;
 }
 
-const EMAIL = /^[A-Za-z0-9_.+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
-
 /** The same e-mail test as the client's, lower-cased so one address is one account. */
 export function email(body: Body, name = 'email'): string {
   const v = required(body, name, 'email address', 254);
-  if (!EMAIL.test(v)) throw new ApiError(Status.invalid, 'Please enter a valid email address.');
+  if (!validateEmail(v)) throw new ApiError(Status.invalid, 'Please enter a valid email address.');
   return v.toLowerCase();
 }
 

@@ -1,3 +1,4 @@
+import { maskPhone } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { callerIp } from '../http/caller';
@@ -8,7 +9,6 @@ import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicke
 import { clearEvents, LIMITS, refuseIfBlocked, reserve } from './limits';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from './passwords';
 import { bearerToken } from './member';
-import { maskPhone } from './phone';
 import { phoneField } from './registration';
 import { revokeAllSessions } from './sessions';
 import { findUserByEmail, findUserByPhone, markVerified, setPassword } from './users';

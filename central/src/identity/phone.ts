@@ -8,8 +8,3 @@ export function normalisePhone(input: string, defaultCallingCode: string): strin
   else if (/^0\d/.test(p)) p = `${defaultCallingCode}${p.slice(1)}`;
   return /^\+[1-9]\d{7,14}$/.test(p) ? p : null;
 }
-
-/** The client's masking: positions 6 to 9 hidden. */
-export function maskPhone(phone: string): string {
-  return [...phone].map((c, i) => (i >= 6 && i < 10 ? '*' : c)).join('');
-}

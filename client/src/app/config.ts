@@ -1,3 +1,4 @@
+import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE } from '@velmora/protocol';
 /** The settings the client reads at start: `config.json` beside the app over build-time defaults. */
 export interface AppConfig {
   BASE_URL: string;
@@ -27,8 +28,8 @@ export const BUILD_DEFAULTS: AppConfig = {
   GEOCODER_URL: import.meta.env.VITE_GEOCODER_URL ?? '/geocoder/maps/api/geocode/json',
   IP_GEOLOCATION_HOST: import.meta.env.VITE_IP_GEOLOCATION_HOST ?? '/ipgeo',
   PROBE_URL: import.meta.env.VITE_PROBE_URL ?? '/probe',
-  SUPPORT_PHONE: import.meta.env.VITE_SUPPORT_PHONE ?? '+254700000000',
-  SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL ?? 'support@velmora.test',
+  SUPPORT_PHONE: import.meta.env.VITE_SUPPORT_PHONE ?? DEFAULT_SUPPORT_PHONE,
+  SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL ?? DEFAULT_SUPPORT_EMAIL,
 };
 
 /**

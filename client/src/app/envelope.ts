@@ -1,15 +1,9 @@
+import type { ResponseEnvelope } from '@velmora/protocol';
 // The request frame's pure parts: form encoding and how a reply maps to an outcome.
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 
-/** The JSON reply of the central service and of the insurer services. */
-export interface ResponseEnvelope {
-  response: {
-    status: number;
-    result?: unknown;
-    message?: unknown;
-  };
-}
+export type { ResponseEnvelope };
 
 export type FieldValue = string | number | null | undefined;
 export type Fields = readonly (readonly [string, FieldValue])[];

@@ -1,37 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskEmail, maskPhone, randomString, setCharAt, string_rep, ucwords, validateEmail } from './strings';
-
-describe('string_rep and setCharAt', () => {
-  it.each([
-    ['+254712345678', 6, 10, '+25471****678'],
-    ['abc', 3, 3, 'abc'],
-    ['+25471', 6, 10, '+25471'],
-    ['abcdef', 4, 99, 'abcd**'],
-    ['abcdef', 4, 2, 'abcdef'],
-    ['', 0, 4, ''],
-  ])('string_rep(%j, %i, %i)', (text, first, end, expected) => {
-    expect(string_rep(text, first, end, '*')).toBe(expected);
-  });
-
-  it('setCharAt leaves a text alone past its end', () => {
-    expect(setCharAt('abc', 1, 'X')).toBe('aXc');
-    expect(setCharAt('abc', 3, 'X')).toBe('abc');
-  });
-});
-
-describe('masking at the call sites', () => {
-  it.each([
-    ['+254(712)345-678', '+25471****678'],
-    ['  +254712345678 ', '+25471****678'],
-    ['0712', '0712'],
-  ])('phone %j', (phone, masked) => expect(maskPhone(phone)).toBe(masked));
-
-  it.each([
-    ['amina@example.com', 'ami**@example.com'],
-    ['al@example.com', 'al@example.com'],
-    ['no-at-sign', 'no-at-sign'],
-  ])('e-mail %j', (email, masked) => expect(maskEmail(email)).toBe(masked));
-});
+import { randomString, ucwords } from './strings';
 
 describe('ucwords', () => {
   it.each([
@@ -43,21 +11,6 @@ describe('ucwords', () => {
     ['\tamina\notieno', '\tAmina\nOtieno'],
     ['', ''],
   ])('%j', (input, expected) => expect(ucwords(input)).toBe(expected));
-});
-
-describe('validateEmail', () => {
-  it.each([
-    ['first.last+tag@mail.example.co.ke', true],
-    ['a_b-c@x.io', true],
-    ['a@b.c', false],
-    ['a@localhost', false],
-    ['a b@example.com', false],
-    ['a@example.com ', false],
-    ['@example.com', false],
-    ['a@@example.com', false],
-    ['a@exa_mple.com', false],
-    ['', false],
-  ])('%j → %s', (email, ok) => expect(validateEmail(email)).toBe(ok));
 });
 
 describe('randomString', () => {

@@ -1,4 +1,4 @@
-import { maskEmail } from '../app/strings';
+import { maskEmail } from '@velmora/protocol';
 import { verificationScreen } from './code-verification';
 
 export default verificationScreen({

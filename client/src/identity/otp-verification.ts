@@ -1,4 +1,4 @@
-import { maskPhone } from '../app/strings';
+import { maskPhone } from '@velmora/protocol';
 import { verificationScreen } from './code-verification';
 
 export default verificationScreen({

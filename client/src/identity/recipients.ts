@@ -1,4 +1,4 @@
-import { maskEmail, maskPhone } from '../app/strings';
+import { maskEmail, maskPhone } from '@velmora/protocol';
 
 /** Where a reset code goes, as its option names it. */
 export type RecoveryOption = 'phone' | 'email';

@@ -1,4 +1,4 @@
-import { validateEmail } from '../app/strings';
+import { validateEmail } from '@velmora/protocol';
 import { isCompletePhone, isEmptyPhone, type PhonePattern } from './phone';
 
 export interface RegistrationValues {

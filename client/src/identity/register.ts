@@ -1,10 +1,11 @@
+import { validateEmail } from '@velmora/protocol';
 import { Maskito, maskitoTransform } from '@maskito/core';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { resultMessage } from '../app/envelope';
 import { icon } from '../app/icons';
 import { closeIndicator, PLEASE_WAIT, showIndicator, type Indicator } from '../app/progress';
 import { defineScreen } from '../app/screen';
-import { randomString, validateEmail } from '../app/strings';
+import { randomString } from '../app/strings';
 import { identityPage } from './layout';
 import { eyeToggle, strengthLine } from './password-fields';
 import { DEFAULT_PHONE_PATTERN, LoadUserDialCode, maskitoOptions, normalisePhone, phonePattern, subscriberDigits, type PhonePattern } from './phone';

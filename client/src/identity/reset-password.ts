@@ -1,10 +1,10 @@
+import { maskEmail, maskPhone, validateEmail } from '@velmora/protocol';
 import { html } from 'lit-html';
 import { processContinueModal } from '../app/common-dialogs';
 import { resultMessage } from '../app/envelope';
 import { icon } from '../app/icons';
 import { PLEASE_WAIT } from '../app/progress';
 import { defineScreen } from '../app/screen';
-import { maskEmail, maskPhone, validateEmail } from '../app/strings';
 import { identityCard, identityPage } from './layout';
 import { recoveryOption, type RecoveryOption } from './recipients';
 import { sendResetCode } from './reset-code';

@@ -1,9 +1,9 @@
+import { validateEmail } from '@velmora/protocol';
 import { html } from 'lit-html';
 import { icon } from '../app/icons';
 import { PLEASE_WAIT, SIGNING_IN, showIndicator } from '../app/progress';
 import { envelopeMessage, resultMessage } from '../app/envelope';
 import { defineScreen, type ScreenContext } from '../app/screen';
-import { validateEmail } from '../app/strings';
 import logo from '../assets/logo.svg';
 import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';

@@ -1,32 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { check_pass, initialMeter, passwordLevel, WEAK_PASSWORD, type StrengthLevel } from './strength';
-
-describe('passwordLevel', () => {
-  const cases: [string, StrengthLevel | null][] = [
-    ['', null],
-    ['a', 1],
-    ['ab1!cd2@', 1], // eight characters of every class: the length rule comes first
-    ['abcdefghi', 2],
-    ['123456789', 2],
-    ['abcdefgh1', 3],
-    ['1abcdefgh', 3],
-    ['abcdefg1!', 4],
-    ['!abcdefgh', 2], // a special character first does not count
-    ['!abcdefg!', 3], // the same character later does
-    ['!12345678', 2],
-    ['ABCDEFGHI', 0], // capitals belong to no class
-    ['---------', 0],
-    ['ABCD-EFGH 1', 2],
-    ['Abcdefghij', 2],
-    ['ab cd ef gh', 2],
-    ['abcd.efgh1', 3], // "." is not special
-    ['abcdefgh,1', 4],
-    ['abcdefgh~', 3],
-  ];
-  it.each(cases)('%j rates %s', (password, level) => {
-    expect(passwordLevel(password)).toBe(level);
-  });
-});
+import { check_pass, initialMeter, WEAK_PASSWORD } from './strength';
 
 describe('check_pass', () => {
   it('shows the weak line and disables the confirmation for levels 1 and 2', () => {

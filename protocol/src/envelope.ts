@@ -1,0 +1,26 @@
+/**
+ * The JSON reply of the central service and of the insurer services: the outcome is in
+ * `response.status`, whatever the HTTP status says.
+ */
+export interface ResponseEnvelope {
+  response: {
+    status: number;
+    result?: unknown;
+    message?: unknown;
+  };
+}
+
+/** The outcomes that replies name, by what they mean to the caller. */
+export const Status = {
+  ok: 200,
+  noContent: 204,
+  wrongCredentials: 108,
+  passwordExpired: 109,
+  refused: 401,
+  notFound: 404,
+  invalid: 422,
+  failed: 500,
+  unavailable: 503,
+} as const;
+
+export type StatusName = keyof typeof Status;

@@ -1,0 +1,6 @@
+// What the client, the central service and the insurer service must agree on, in one place.
+export * from './email';
+export * from './envelope';
+export * from './mask';
+export * from './password';
+export * from './support';

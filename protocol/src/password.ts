@@ -1,0 +1,26 @@
+/** Strength of a new password: 1-2 weak, 3 good, 4 strong, 0 no class at all; null when empty. */
+export type StrengthLevel = 0 | 1 | 2 | 3 | 4;
+
+export const PASSWORD_SPECIALS = '!@#$%^&*?_~(),';
+
+/** Lower case, digit and special classes present; a special in the first position does not count. */
+function classCount(password: string): number {
+  const chars = [...password];
+  const lower = chars.some((c) => c >= 'a' && c <= 'z');
+  const digit = chars.some((c) => c >= '0' && c <= '9');
+  const special = chars.slice(1).some((c) => PASSWORD_SPECIALS.includes(c));
+  return Number(lower) + Number(digit) + Number(special);
+}
+
+export function passwordLevel(password: string): StrengthLevel | null {
+  if (password === '') return null;
+  if ([...password].length <= 8) return 1;
+  const classes = classCount(password);
+  return classes === 0 ? 0 : ((classes + 1) as 2 | 3 | 4);
+}
+
+/** The rule a new password must meet, on the meter and on the service alike: good or strong. */
+export function isStrongPassword(password: string): boolean {
+  const level = passwordLevel(password);
+  return level === 3 || level === 4;
+}
