@@ -14,6 +14,7 @@ import { ApiError, refusal, Status } from './http/envelope';
 import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
 import { sessionPolicy } from './identity/sessions';
 import { signInRoutes } from './identity/signin';
+import { apiCompression } from './compression';
 import { contentSecurityPolicy } from './security';
 import { siteRoutes, hasClientBuild } from './site';
 import { standinRoutes } from './standins/routes';
@@ -120,6 +121,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(
     async (api) => {
       await apiScope(api, ctx, https);
+      await apiCompression(api);
       signInRoutes(api, ctx);
       accountRoutes(api, ctx);
       registrationRoutes(api, ctx);
@@ -154,7 +156,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html');
       const ownPath = /^\/(Velmora|geocoder|ipgeo|dev|probe|assets)(\/|$)/.test(req.url) || path.extname(req.url.split('?')[0]!) !== '';
       // The client navigates with history paths; a reload on one of them gets the app back.
-      if (clientBuilt && wantsPage && !ownPath) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      if (clientBuilt && wantsPage && !ownPath) return reply.sendClientIndex();
       return reply.code(404).send({ error: 'Not found' });
     });
 

@@ -4,7 +4,7 @@ import { migrate, openDatabase } from './db/database';
 import { DEMO_EMAIL, seedDemo } from './db/seed';
 import { hashPassword } from './identity/passwords';
 import { housekeeping } from './identity/limits';
-import { loadGrid } from './standins/gazetteer';
+import { loadGazetteer } from './standins/gazetteer';
 
 // The process file: settings, database, logger, listening and shutdown; the service itself is built in app.ts.
 async function main(): Promise<void> {
@@ -18,6 +18,9 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+
+  // The gazetteer loads in its own thread while the database opens; only a geocoder look-up waits for it.
+  loadGazetteer().catch((err: unknown) => process.stderr.write(`The offline gazetteer could not load: ${err instanceof Error ? err.message : String(err)}\n`));
 
   const db = openDatabase(config.database);
   await migrate(db);
@@ -55,8 +58,6 @@ async function main(): Promise<void> {
     '',
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
-  // Reading the gazetteer takes a moment; better now than on the first sign-in screen.
-  setImmediate(() => loadGrid());
 }
 
 main().catch((err: unknown) => {

@@ -3,7 +3,7 @@ import { geocode } from '../src/standins/routes';
 import { countryByCallingCode } from '../src/standins/gazetteer';
 
 /** What the client takes from a reply: the first locality's city and the first country result's name. */
-function cityAndCountry(reply: ReturnType<typeof geocode>): [string, string] {
+function cityAndCountry(reply: Awaited<ReturnType<typeof geocode>>): [string, string] {
   let city = '';
   let country = '';
   for (const r of reply.results as Array<{ types: string[]; address_components: Array<{ long_name: string; types: string[] }> }>) {
@@ -22,19 +22,19 @@ describe('the offline geocoder', () => {
     ['-6.8161,39.2803', 'Dar es Salaam', 'Tanzania'],
     ['51.5072,-0.1276', 'London', 'United Kingdom'],
     [' -1.2864 , 36.8172 ', 'Nairobi', 'Kenya'],
-  ])('finds %s in %s, %s', (latlng, city, country) => {
-    const reply = geocode(latlng);
+  ])('finds %s in %s, %s', async (latlng, city, country) => {
+    const reply = await geocode(latlng);
     expect(reply.status).toBe('OK');
     expect(reply.results.length).toBeGreaterThanOrEqual(2);
     expect(cityAndCountry(reply)).toEqual([city, country]);
   });
 
-  it('finds nothing in the ocean', () => {
-    expect(geocode('0,0')).toEqual({ status: 'ZERO_RESULTS', results: [] });
+  it('finds nothing in the ocean', async () => {
+    expect(await geocode('0,0')).toEqual({ status: 'ZERO_RESULTS', results: [] });
   });
 
-  it.each([undefined, '', 'abc', '91,0', '0,181', '1,2,3', ['1,2', '3,4']])('refuses %j', (latlng) => {
-    expect(geocode(latlng)).toMatchObject({ status: 'INVALID_REQUEST', results: [] });
+  it.each([undefined, '', 'abc', '91,0', '0,181', '1,2,3', ['1,2', '3,4']])('refuses %j', async (latlng) => {
+    expect(await geocode(latlng)).toMatchObject({ status: 'INVALID_REQUEST', results: [] });
   });
 
   it.each([

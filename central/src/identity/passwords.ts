@@ -1,4 +1,5 @@
-import { hash, verify } from '@node-rs/argon2';
+import os from 'node:os';
+import { Piscina } from 'piscina';
 import { isStrongPassword } from '@velmora/protocol';
 
 // The package's Algorithm is a const enum, which isolated modules cannot read.
@@ -9,13 +10,36 @@ const OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, paralleli
 
 export const MAX_PASSWORD_LENGTH = 256;
 
+// Hashing gets threads of its own, one core left for the event loop; on libuv's four shared
+// threads a sign-in surge made every file read and DNS look-up wait behind it.
+export const HASH_THREADS = Math.max(1, os.availableParallelism() - 1);
+
+let pool: Piscina | undefined;
+function hashing(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    // All started up front: starting a thread takes the event loop a few milliseconds, which a surge must not pay.
+    minThreads: HASH_THREADS,
+    maxThreads: HASH_THREADS,
+  });
+  return pool;
+}
+
+/** Ends the hashing threads; a later hash starts them again. */
+export async function closePasswordHashing(): Promise<void> {
+  const p = pool;
+  pool = undefined;
+  dummy = undefined;
+  if (p !== undefined) await p.close();
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, OPTIONS);
+  return hashing().run({ password, options: OPTIONS }, { name: 'hash' }) as Promise<string>;
 }
 
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   try {
-    return await verify(stored, password);
+    return (await hashing().run({ stored, password }, { name: 'verify' })) === true;
   } catch {
     return false;
   }
@@ -24,7 +48,7 @@ export async function verifyPassword(stored: string, password: string): Promise<
 /** A hash of nothing anyone knows, checked when the address is unknown so that both cases cost the same. */
 let dummy: Promise<string> | undefined;
 export function dummyHash(): Promise<string> {
-  dummy ??= hash(`unknown-${Math.random()}`, OPTIONS);
+  dummy ??= hashPassword(`unknown-${Math.random()}`);
   return dummy;
 }
 

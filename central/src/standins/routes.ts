@@ -10,7 +10,7 @@ function component(longName: string, shortName: string, type: string) {
 }
 
 /** Reverse geocoding in the shape of Google's geocoder, most specific result first. */
-export function geocode(latlng: unknown) {
+export async function geocode(latlng: unknown) {
   const m = typeof latlng === 'string' ? LATLNG.exec(latlng) : null;
   const lat = Number(m?.[1]);
   const lng = Number(m?.[2]);
@@ -26,7 +26,7 @@ export function geocode(latlng: unknown) {
     address_components: [countryPart],
     geometry: { location: { lat, lng } },
   };
-  const city = nearestCity(lat, lng, country.code);
+  const city = await nearestCity(lat, lng, country.code);
   if (city === null) return { status: 'OK', results: [countryResult] };
   return {
     status: 'OK',
