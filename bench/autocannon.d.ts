@@ -11,6 +11,16 @@ declare module 'autocannon' {
     p90: number;
     p99: number;
   }
+  interface RequestParams {
+    method?: 'GET' | 'POST';
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
+  interface Request extends RequestParams {
+    setupRequest?: (req: RequestParams, context: Record<string, unknown>) => RequestParams;
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+  }
   interface Options {
     url: string;
     method?: 'GET' | 'POST';
@@ -22,6 +32,7 @@ declare module 'autocannon' {
     timeout?: number;
     workers?: number;
     expectBody?: string;
+    requests?: Request[];
     warmup?: { connections?: number; duration?: number };
   }
   interface Result {

@@ -1,50 +1,43 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import formbody from '@fastify/formbody';
 import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../central/src/app';
-import { API_PATH, loadConfig } from '../central/src/config';
-import { migrate, openDatabase } from '../central/src/db/database';
-import { seedDemo } from '../central/src/db/seed';
-import { hashPassword } from '../central/src/identity/passwords';
+import { API_PATH } from '../central/src/config';
 import { DEMO } from './bundle';
-import { onCleanup } from './cleanup';
+import { startServer } from './child';
+import type { BenchDatabase, Dialect } from './prepare';
+import type { ServerKind } from './server';
+import { CONNECTIONS, KEY, LOAD_SECONDS, ROUNDS, SECRET, WARMUP_SECONDS } from './settings';
+import { spread, type Spread } from './stats';
 
-export const GOAL_RATIO = 0.5;
-export const LOAD = { connections: 10, durationS: 5, warmupS: 1 };
+export const GOALS = { ofBare: 0.5, cpuOfHand: 1.25 };
 
-const KEY = 'velmora-demo-key';
-const SECRET = 'velmora-demo-secret';
-
-export interface Load {
+export interface Side {
   label: string;
-  url: string;
+  reqPerSec: Spread;
+  cpuUsPerRequest: Spread;
+  latencyP99Ms: Spread;
+  /** Errors, time-outs, non-2xx answers and answers unlike the one checked beforehand, over all rounds. */
+  bad: number;
+}
+
+export interface ReadPath {
+  dialect: Dialect;
+  central: Side;
+  bare: Side;
+  hand: Side;
+  /** central ÷ bare requests per second, per round. */
+  ofBare: Spread;
+  /** central ÷ hand-written CPU per request, per round. */
+  cpuOfHand: Spread;
+  /** central ÷ hand-written requests per second, per round. */
+  ofHand: Spread;
+  goals: typeof GOALS;
+  settings: { rounds: number; connections: number; seconds: number; warmupS: number };
+}
+
+interface Round {
   reqPerSec: number;
-  latencyP50Ms: number;
+  cpuUsPerRequest: number;
   latencyP99Ms: number;
-  requests: number;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  /** Answers whose body differed from the one checked beforehand (a refusal hidden behind HTTP 200); null when not checked. */
-  mismatches: number | null;
-}
-
-export interface ThroughputResult {
-  accounts: Load;
-  bare: Load;
-  ratio: number;
-  goalRatio: number;
-  settings: typeof LOAD;
-}
-
-const form = (fields: Record<string, string>): string => new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, ...fields }).toString();
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  bad: number;
 }
 
 async function post(url: string, body: string, headers: Record<string, string>): Promise<string> {
@@ -53,74 +46,71 @@ async function post(url: string, body: string, headers: Record<string, string>):
   return res.text();
 }
 
-async function hammer(label: string, url: string, body: string, headers: Record<string, string>): Promise<Load> {
-  // A stable answer lets autocannon count any reply that is not the real one.
-  const first = await post(url, body, headers);
-  const second = await post(url, body, headers);
-  const expectBody = first === second ? first : undefined;
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    headers,
-    body,
-    connections: LOAD.connections,
-    duration: LOAD.durationS,
-    warmup: { connections: LOAD.connections, duration: LOAD.warmupS },
-    timeout: 10,
-    // The load generator gets its own thread so it does not steal the server's event loop.
-    workers: 1,
-    ...(expectBody !== undefined ? { expectBody } : {}),
-  });
+/** One side once, in a fresh process: warm up, then count requests and the server's CPU time. */
+async function measure(kind: ServerKind, db: BenchDatabase, expected: string | undefined): Promise<{ round: Round; body: string }> {
+  const server = await startServer(kind, db.url);
+  try {
+    const url = `${server.url}${API_PATH}/members/accounts`;
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${db.token}` };
+    const body = new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, email: DEMO.email }).toString();
+    const answer = await post(url, body, headers);
+    if (expected !== undefined && answer !== expected) throw new Error(`${kind} answers differently from the service:\n${answer}\n${expected}`);
+    const common = { url, method: 'POST' as const, headers, body, connections: CONNECTIONS, timeout: 10, workers: 1, expectBody: answer };
+    await autocannon({ ...common, duration: WARMUP_SECONDS });
+    await server.begin();
+    const r = await autocannon({ ...common, duration: LOAD_SECONDS });
+    const used = await server.end();
+    return {
+      body: answer,
+      round: {
+        reqPerSec: r.requests.average,
+        cpuUsPerRequest: used.cpuUs / Math.max(1, r.requests.total),
+        latencyP99Ms: r.latency.p99,
+        bad: r.errors + r.timeouts + r.non2xx + r.mismatches,
+      },
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+function side(label: string, rounds: Round[]): Side {
   return {
     label,
-    url,
-    reqPerSec: r.requests.average,
-    latencyP50Ms: r.latency.p50,
-    latencyP99Ms: r.latency.p99,
-    requests: r.requests.total,
-    errors: r.errors,
-    timeouts: r.timeouts,
-    non2xx: r.non2xx,
-    mismatches: expectBody !== undefined ? r.mismatches : null,
+    reqPerSec: spread(rounds.map((r) => r.reqPerSec)),
+    cpuUsPerRequest: spread(rounds.map((r) => r.cpuUsPerRequest)),
+    latencyP99Ms: spread(rounds.map((r) => r.latencyP99Ms)),
+    bad: rounds.reduce((a, r) => a + r.bad, 0),
   };
 }
 
-/** The member accounts endpoint as the service builds it, against the smallest Fastify answer on the same machine. */
-export async function measureThroughput(): Promise<ThroughputResult> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-api-'));
-  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
-  const config = loadConfig({ DATABASE_URL: path.join(dir, 'velmora.sqlite'), HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' });
-  const db = openDatabase(config.database);
-  onCleanup(() => db.destroy());
-  await migrate(db);
-  await seedDemo(db, { demoPassword: config.demoPassword, insurerServiceUrl: config.insurerServiceUrl, hashPassword, now: Date.now() });
-  const service = await buildApp(config, { db, logger: false });
-  onCleanup(() => service.close());
-  const serviceBase = await listen(service);
-
-  const bare = Fastify({ logger: false });
-  await bare.register(formbody);
-  bare.post('/members/accounts', (req) => {
-    const email = (req.body as Record<string, string | undefined> | undefined)?.email ?? '';
-    return { response: { status: 200, result: [{ email, name: 'Bare', accounts: [] }] } };
-  });
-  onCleanup(() => bare.close());
-  const bareBase = await listen(bare);
-
-  const signIn = JSON.parse(
-    await post(`${serviceBase}${API_PATH}/members/authenticate`, form({ email: DEMO.email, password: DEMO.password }), {
-      'content-type': 'application/x-www-form-urlencoded',
-    }),
-  ) as { response: { status: number; result: Array<{ token?: string }> } };
-  const token = signIn.response.result[0]?.token;
-  if (signIn.response.status !== 200 || token === undefined) throw new Error(`demo sign-in failed: ${JSON.stringify(signIn)}`);
-
-  const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` };
-  const body = form({ email: DEMO.email });
-  const check = JSON.parse(await post(`${serviceBase}${API_PATH}/members/accounts`, body, headers)) as { response: { status: number } };
-  if (check.response.status !== 200) throw new Error(`/members/accounts refused the demo session: ${JSON.stringify(check)}`);
-
-  const accounts = await hammer('POST /members/accounts (central)', `${serviceBase}${API_PATH}/members/accounts`, body, headers);
-  const bareLoad = await hammer('POST bare Fastify route', `${bareBase}/members/accounts`, body, headers);
-  return { accounts, bare: bareLoad, ratio: accounts.reqPerSec / bareLoad.reqPerSec, goalRatio: GOAL_RATIO, settings: LOAD };
+/**
+ * /members/accounts as the service builds it, against a bare Fastify route and the same endpoint
+ * written by hand, each round in fresh processes, the order of the sides alternating between rounds.
+ */
+export async function measureReadPath(db: BenchDatabase): Promise<ReadPath> {
+  const kinds: ServerKind[] = ['central', 'bare', 'hand'];
+  const results: Record<ServerKind, Round[]> = { central: [], bare: [], hand: [] };
+  // The service's own answer is the one the hand-written variant must give too.
+  const reference = (await measure('central', db, undefined)).body;
+  for (let i = 0; i < ROUNDS; i++) {
+    const order = i % 2 === 0 ? kinds : [...kinds].reverse();
+    for (const kind of order) {
+      const { round } = await measure(kind, db, kind === 'hand' ? reference : undefined);
+      results[kind].push(round);
+    }
+    console.log(`  ${db.dialect} round ${i + 1}/${ROUNDS}: central ${results.central[i]!.reqPerSec.toFixed(0)}, bare ${results.bare[i]!.reqPerSec.toFixed(0)}, hand ${results.hand[i]!.reqPerSec.toFixed(0)} req/s`);
+  }
+  const per = (f: (i: number) => number): Spread => spread(results.central.map((_, i) => f(i)));
+  return {
+    dialect: db.dialect,
+    central: side('POST /members/accounts (service)', results.central),
+    bare: side('bare Fastify + formbody route', results.bare),
+    hand: side('hand-written, raw prepared statements', results.hand),
+    ofBare: per((i) => results.central[i]!.reqPerSec / results.bare[i]!.reqPerSec),
+    ofHand: per((i) => results.central[i]!.reqPerSec / results.hand[i]!.reqPerSec),
+    cpuOfHand: per((i) => results.central[i]!.cpuUsPerRequest / results.hand[i]!.cpuUsPerRequest),
+    goals: GOALS,
+    settings: { rounds: ROUNDS, connections: CONNECTIONS, seconds: LOAD_SECONDS, warmupS: WARMUP_SECONDS },
+  };
 }

@@ -10,9 +10,11 @@ const OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, paralleli
 
 export const MAX_PASSWORD_LENGTH = 256;
 
-// Hashing gets threads of its own, one core left for the event loop; on libuv's four shared
-// threads a sign-in surge made every file read and DNS look-up wait behind it.
-export const HASH_THREADS = Math.max(1, os.availableParallelism() - 1);
+// Hashing gets threads of its own: on libuv's four shared threads a sign-in surge made every file
+// read and DNS look-up wait behind it. Half the cores, never all: with every core but one hashing,
+// the event loop lost its core to them under a surge (p99 delay 21 ms against 14 ms with half).
+const CORES = os.availableParallelism();
+export const HASH_THREADS = Math.max(1, Math.min(CORES - 1, Math.floor(CORES / 2)));
 
 let pool: Piscina | undefined;
 function hashing(): Piscina {
