@@ -1,29 +1,53 @@
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, type Page, type Request, type Response } from '@playwright/test';
 import { CHROMIUM, PHONE } from '../e2e/phone';
 import { onCleanup } from './cleanup';
+import { ROUNDS } from './settings';
+import { spread, type Spread } from './stats';
 
 export const DEMO = { email: 'demo@velmora.test', password: 'demo-pass-2026' };
 export const BUDGET_KIB = { signIn: 90, home: 170 };
+/** What Chrome on a phone asks for. */
+export const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
-export interface JsFile {
+export interface Fetched {
   file: string;
+  js: boolean;
+  /** Decoded body. */
   raw: number;
   gzip: number;
+  brotli: number;
+  /** Body and headers as they came over the wire, in the coding the server chose. */
+  wire: number;
+  encoding: string;
 }
 
-export interface ScreenJs {
-  files: JsFile[];
+export interface Screen {
+  files: Fetched[];
+  /** Every response: decoded, gzip -9, brotli -11 and as sent. */
   raw: number;
   gzip: number;
+  brotli: number;
+  wire: number;
+  /** JavaScript only, gzip -9: the figure the budgets are set in. */
+  jsRaw: number;
+  jsGzip: number;
+  jsFiles: number;
+}
+
+export interface BundleRound {
+  signIn: Screen;
+  /** Everything fetched from opening the app until home is shown. */
+  home: Screen;
+  /** What home added on top of the sign-in screen. */
+  homeExtra: Screen;
 }
 
 export interface BundleResult {
-  signIn: ScreenJs;
-  /** Everything fetched from opening the app until home is shown. */
-  home: ScreenJs;
-  /** What home added on top of the sign-in screen. */
-  homeExtra: ScreenJs;
+  last: BundleRound;
+  /** Per figure, over the rounds. */
+  rounds: Record<'signIn' | 'home', Record<'jsGzip' | 'gzip' | 'brotli' | 'wire', Spread>>;
+  acceptEncoding: string;
   budgetsKiB: typeof BUDGET_KIB;
 }
 
@@ -33,16 +57,26 @@ function isJs(res: Response): boolean {
   return type === 'script' || /javascript|ecmascript/.test(contentType) || /\.m?js$/.test(new URL(res.url()).pathname);
 }
 
-function screen(files: JsFile[]): ScreenJs {
-  const sorted = [...files].sort((a, b) => b.gzip - a.gzip);
-  return { files: sorted, raw: sum(sorted.map((f) => f.raw)), gzip: sum(sorted.map((f) => f.gzip)) };
-}
-
 const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
 
-/** Records every JavaScript body the page receives, keyed by URL so a refetch is not counted twice. */
-class JsRecorder {
-  readonly files = new Map<string, Promise<JsFile | undefined>>();
+function screen(files: Fetched[]): Screen {
+  const sorted = [...files].sort((a, b) => b.gzip - a.gzip);
+  const js = sorted.filter((f) => f.js);
+  return {
+    files: sorted,
+    raw: sum(sorted.map((f) => f.raw)),
+    gzip: sum(sorted.map((f) => f.gzip)),
+    brotli: sum(sorted.map((f) => f.brotli)),
+    wire: sum(sorted.map((f) => f.wire)),
+    jsRaw: sum(js.map((f) => f.raw)),
+    jsGzip: sum(js.map((f) => f.gzip)),
+    jsFiles: js.length,
+  };
+}
+
+/** Records every response the page receives, keyed by URL so a refetch is not counted twice. */
+class Recorder {
+  readonly files = new Map<string, Promise<Fetched | undefined>>();
   private pending = 0;
   private lastActivity = Date.now();
 
@@ -61,13 +95,22 @@ class JsRecorder {
     page.on('requestfinished', settled);
     page.on('requestfailed', settled);
     page.on('response', (res) => {
-      if (!isJs(res) || res.status() < 200 || res.status() >= 300 || this.files.has(res.url())) return;
+      const key = `${res.request().method()} ${res.url()}`;
+      if (res.status() < 200 || res.status() >= 300 || this.files.has(key)) return;
       const url = new URL(res.url());
       const file = url.host === new URL(page.url() || res.url()).host ? url.pathname.replace(/^\/assets\//, '') : url.href;
       this.files.set(
-        res.url(),
-        res.body().then(
-          (body) => ({ file, raw: body.length, gzip: gzipSync(body, { level: 9 }).length }),
+        key,
+        Promise.all([res.body(), res.request().sizes()]).then(
+          ([body, sizes]) => ({
+            file,
+            js: isJs(res),
+            raw: body.length,
+            gzip: gzipSync(body, { level: 9 }).length,
+            brotli: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+            wire: sizes.responseBodySize + sizes.responseHeadersSize,
+            encoding: res.headers()['content-encoding'] ?? 'identity',
+          }),
           () => undefined,
         ),
       );
@@ -83,8 +126,8 @@ class JsRecorder {
     }
   }
 
-  async snapshot(): Promise<Map<string, JsFile>> {
-    const out = new Map<string, JsFile>();
+  async snapshot(): Promise<Map<string, Fetched>> {
+    const out = new Map<string, Fetched>();
     for (const [url, body] of this.files) {
       const f = await body;
       if (f !== undefined) out.set(url, f);
@@ -93,39 +136,54 @@ class JsRecorder {
   }
 }
 
-export async function measureBundles(origin: string): Promise<BundleResult> {
+async function once(origin: string): Promise<BundleRound> {
   const browser = await chromium.launch(CHROMIUM);
   onCleanup(() => browser.close());
-  const context = await browser.newContext({
-    ...PHONE,
-    baseURL: origin,
-    serviceWorkers: 'block',
+  try {
+    const context = await browser.newContext({
+      ...PHONE,
+      baseURL: origin,
+      serviceWorkers: 'block',
+      extraHTTPHeaders: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
+    });
+    const page = await context.newPage();
+    // A returning user: onboarding already seen, so the app opens on sign-in.
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('velmora:onboarding')) localStorage.setItem('velmora:onboarding', '1');
+    });
+    const recorder = new Recorder(page);
+
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 20_000 });
+    await recorder.quiet();
+    const atSignIn = await recorder.snapshot();
+
+    await page.getByPlaceholder('Email').fill(DEMO.email);
+    await page.getByPlaceholder('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByRole('heading', { name: 'Home' }).waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator('.vm-account').first().waitFor({ state: 'visible', timeout: 20_000 });
+    await recorder.quiet();
+    const atHome = await recorder.snapshot();
+    await context.close();
+    return {
+      signIn: screen([...atSignIn.values()]),
+      home: screen([...atHome.values()]),
+      homeExtra: screen([...atHome].filter(([url]) => !atSignIn.has(url)).map(([, f]) => f)),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function measureBundles(origin: string, rounds = ROUNDS): Promise<BundleResult> {
+  const all: BundleRound[] = [];
+  for (let i = 0; i < rounds; i++) all.push(await once(origin));
+  const figures = (k: 'signIn' | 'home') => ({
+    jsGzip: spread(all.map((r) => r[k].jsGzip)),
+    gzip: spread(all.map((r) => r[k].gzip)),
+    brotli: spread(all.map((r) => r[k].brotli)),
+    wire: spread(all.map((r) => r[k].wire)),
   });
-  const page = await context.newPage();
-  // A returning user: onboarding already seen, so the app opens on sign-in.
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('velmora:onboarding')) localStorage.setItem('velmora:onboarding', '1');
-  });
-  const recorder = new JsRecorder(page);
-
-  await page.goto('/');
-  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 20_000 });
-  await recorder.quiet();
-  const atSignIn = await recorder.snapshot();
-
-  await page.getByPlaceholder('Email').fill(DEMO.email);
-  await page.getByPlaceholder('Password').fill(DEMO.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('heading', { name: 'Home' }).waitFor({ state: 'visible', timeout: 20_000 });
-  await page.locator('.vm-account').first().waitFor({ state: 'visible', timeout: 20_000 });
-  await recorder.quiet();
-  const atHome = await recorder.snapshot();
-  await context.close();
-
-  return {
-    signIn: screen([...atSignIn.values()]),
-    home: screen([...atHome.values()]),
-    homeExtra: screen([...atHome].filter(([url]) => !atSignIn.has(url)).map(([, f]) => f)),
-    budgetsKiB: BUDGET_KIB,
-  };
+  return { last: all.at(-1)!, rounds: { signIn: figures('signIn'), home: figures('home') }, acceptEncoding: PHONE_ACCEPT_ENCODING, budgetsKiB: BUDGET_KIB };
 }

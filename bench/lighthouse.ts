@@ -2,9 +2,11 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
 import { onCleanup } from './cleanup';
+import { median, spread, type Spread } from './stats';
 
 export const RUNS = 5;
-export const GOAL = 95;
+export const GOAL = 98;
+export const LCP_GOAL_MS = 2000;
 
 export interface LighthouseRun {
   score: number;
@@ -23,18 +25,15 @@ export interface LighthouseRun {
 export interface LighthouseResult {
   runs: LighthouseRun[];
   median: Omit<LighthouseRun, 'warnings' | 'screen' | 'erroredAudits'>;
+  score: Spread;
+  lcpMs: Spread;
   goal: number;
+  lcpGoalMs: number;
   lighthouseVersion: string;
   chromeVersion: string;
 }
 
 const FLAGS = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 /** Marks onboarding as seen without loading the app, then empties the HTTP cache, so Lighthouse sees a cold first visit. */
 async function prepareProfile(port: number, origin: string): Promise<void> {
@@ -151,7 +150,10 @@ export async function measureLighthouse(origin: string, runs = RUNS): Promise<Li
   return {
     runs: all,
     median: { score: m('score'), fcpMs: m('fcpMs'), lcpMs: m('lcpMs'), tbtMs: m('tbtMs'), cls: m('cls'), speedIndexMs: m('speedIndexMs') },
+    score: spread(all.map((r) => r.score)),
+    lcpMs: spread(all.map((r) => r.lcpMs)),
     goal: GOAL,
+    lcpGoalMs: LCP_GOAL_MS,
     ...versions,
   };
 }

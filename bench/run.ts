@@ -2,18 +2,26 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { measureBundles, type BundleResult, type ScreenJs } from './bundle';
+import { measureBundles, type BundleResult, type Screen } from './bundle';
 import { cleanup } from './cleanup';
 import { measureLighthouse, type LighthouseResult } from './lighthouse';
+import { prepareDatabase, type Dialect } from './prepare';
+import { PG_URL, ROUNDS, SIGN_IN_CONCURRENCY } from './settings';
+import { measureSignInSurge, type SignInSurge } from './signin';
 import { ensureClientBuild, REPO, startStack, type BuildOutcome } from './stack';
-import { measureThroughput, type ThroughputResult } from './throughput';
+import { measureStartUp, type StartUp } from './startup';
+import { show, type Spread } from './stats';
+import { measureReadPath, type ReadPath } from './throughput';
 
-// Whatever hangs, the bench ends on its own.
-const LIMIT_MS = 8 * 60_000;
+// Whatever hangs, the bench ends on its own; more rounds get more time.
+const LIMIT_MS = (8 + 3 * ROUNDS) * 60_000;
 const TOP_FILES = 6;
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (v: number): string => `${Math.round(v)} ms`;
+const ms1 = (v: number): string => `${v.toFixed(1)} ms`;
+const int = (v: number): string => v.toFixed(0);
+const ratio = (v: number): string => v.toFixed(2);
 
 function table(title: string, head: string[], rows: string[][]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
@@ -24,58 +32,66 @@ function table(title: string, head: string[], rows: string[][]): void {
   for (const r of rows) console.log(line(r));
 }
 
-function verdict(ok: boolean): string {
-  return ok ? 'within' : 'OVER';
-}
+const verdict = (ok: boolean): string => (ok ? 'meets goal' : 'MISSES goal');
 
 function printBundles(b: BundleResult): void {
-  table('JavaScript fetched until the screen is shown (gzip -9)', ['screen', 'files', 'raw', 'gzip', 'budget', ''], [
-    ['sign-in', String(b.signIn.files.length), kib(b.signIn.raw), kib(b.signIn.gzip), `${b.budgetsKiB.signIn} KiB`, verdict(b.signIn.gzip <= b.budgetsKiB.signIn * 1024)],
-    ['home (cumulative)', String(b.home.files.length), kib(b.home.raw), kib(b.home.gzip), `${b.budgetsKiB.home} KiB`, verdict(b.home.gzip <= b.budgetsKiB.home * 1024)],
-    ['home extra over sign-in', String(b.homeExtra.files.length), kib(b.homeExtra.raw), kib(b.homeExtra.gzip), '', ''],
+  const r = b.rounds;
+  table(`Bytes fetched until the screen is shown (median, range and spread over ${r.signIn.wire.values.length} runs; Accept-Encoding: ${b.acceptEncoding})`, ['screen', 'JS gzip -9', 'budget', '', 'all gzip -9', 'all brotli -11', 'on the wire'], [
+    ['sign-in', show(r.signIn.jsGzip, kib), `${b.budgetsKiB.signIn} KiB`, r.signIn.jsGzip.median <= b.budgetsKiB.signIn * 1024 ? 'within' : 'OVER', show(r.signIn.gzip, kib), show(r.signIn.brotli, kib), show(r.signIn.wire, kib)],
+    ['home (cumulative)', show(r.home.jsGzip, kib), `${b.budgetsKiB.home} KiB`, r.home.jsGzip.median <= b.budgetsKiB.home * 1024 ? 'within' : 'OVER', show(r.home.gzip, kib), show(r.home.brotli, kib), show(r.home.wire, kib)],
   ]);
-  const top = (label: string, s: ScreenJs): void =>
-    table(`Largest files: ${label}`, ['file', 'raw', 'gzip'], s.files.slice(0, TOP_FILES).map((f) => [f.file, kib(f.raw), kib(f.gzip)]));
-  top('sign-in', b.signIn);
-  top('added by home', b.homeExtra);
+  const l = b.last;
+  table('Last run in detail', ['screen', 'files', 'decoded', 'gzip -9', 'brotli -11', 'on the wire'], [
+    ['sign-in', String(l.signIn.files.length), kib(l.signIn.raw), kib(l.signIn.gzip), kib(l.signIn.brotli), kib(l.signIn.wire)],
+    ['home (cumulative)', String(l.home.files.length), kib(l.home.raw), kib(l.home.gzip), kib(l.home.brotli), kib(l.home.wire)],
+    ['home extra over sign-in', String(l.homeExtra.files.length), kib(l.homeExtra.raw), kib(l.homeExtra.gzip), kib(l.homeExtra.brotli), kib(l.homeExtra.wire)],
+  ]);
+  const top = (label: string, s: Screen): void =>
+    table(`Largest files: ${label}`, ['file', 'decoded', 'gzip -9', 'brotli -11', 'wire', 'sent as'], s.files.slice(0, TOP_FILES).map((f) => [f.file, kib(f.raw), kib(f.gzip), kib(f.brotli), kib(f.wire), f.encoding]));
+  top('sign-in', l.signIn);
+  top('added by home', l.homeExtra);
 }
 
 function printLighthouse(l: LighthouseResult): void {
-  const row = (label: string, r: LighthouseResult['median']): string[] => [
-    label,
-    String(r.score),
-    ms(r.fcpMs),
-    ms(r.lcpMs),
-    ms(r.tbtMs),
-    r.cls.toFixed(3),
-    ms(r.speedIndexMs),
-  ];
-  table(`Lighthouse mobile performance, sign-in screen (goal ≥ ${l.goal})`, ['run', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'Speed Index'], [
+  const row = (label: string, r: LighthouseResult['median']): string[] => [label, String(r.score), ms(r.fcpMs), ms(r.lcpMs), ms(r.tbtMs), r.cls.toFixed(3), ms(r.speedIndexMs)];
+  table(`Lighthouse mobile performance, sign-in screen (goals: median ≥ ${l.goal}, LCP ≤ ${l.lcpGoalMs} ms)`, ['run', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'Speed Index'], [
     ...l.runs.map((r, i) => row(`#${i + 1}`, r)),
-    row(`median (${verdict(l.median.score >= l.goal) === 'within' ? 'meets goal' : 'BELOW goal'})`, l.median),
+    row('median', l.median),
   ]);
+  console.log(`  score ${show(l.score, int)}: ${verdict(l.score.median >= l.goal)}; LCP ${show(l.lcpMs, ms)}: ${verdict(l.lcpMs.median <= l.lcpGoalMs)}`);
   const errored = [...new Set(l.runs.flatMap((r) => r.erroredAudits))];
   if (errored.length > 0) console.log(`  audits Lighthouse could not compute with this Chromium (none weighs in the score): ${errored.join(', ')}`);
-  const warnings = [...new Set(l.runs.flatMap((r) => r.warnings))];
-  for (const w of warnings) console.log(`  Lighthouse warning: ${w}`);
+  for (const w of new Set(l.runs.flatMap((r) => r.warnings))) console.log(`  Lighthouse warning: ${w}`);
 }
 
-function printThroughput(t: ThroughputResult): void {
-  const row = (l: ThroughputResult['accounts']): string[] => [
-    l.label,
-    l.reqPerSec.toFixed(0),
-    `${l.latencyP50Ms} ms`,
-    `${l.latencyP99Ms} ms`,
-    String(l.requests),
-    String(l.errors + l.timeouts + l.non2xx + (l.mismatches ?? 0)),
-  ];
+function printReadPath(t: ReadPath): void {
+  const row = (s: ReadPath['central']): string[] => [s.label, show(s.reqPerSec, int), show(s.cpuUsPerRequest, int), show(s.latencyP99Ms, ms), String(s.bad)];
   table(
-    `Requests per second, ${t.settings.connections} connections, ${t.settings.durationS} s after a ${t.settings.warmupS} s warm-up`,
-    ['endpoint', 'req/s', 'p50', 'p99', 'requests', 'bad'],
-    [row(t.accounts), row(t.bare)],
+    `/members/accounts on ${t.dialect}: ${t.settings.rounds} rounds, each side in a fresh process, order alternating; ${t.settings.connections} connections, ${t.settings.seconds} s after ${t.settings.warmupS} s warm-up`,
+    ['server', 'req/s', 'CPU µs/request', 'p99', 'bad'],
+    [row(t.central), row(t.bare), row(t.hand)],
   );
-  console.log(`  ratio: ${t.ratio.toFixed(2)} (goal ≥ ${t.goalRatio}: ${t.ratio >= t.goalRatio ? 'meets goal' : 'BELOW goal'})`);
-  if (t.accounts.mismatches === null) console.log('  note: /members/accounts answers vary, so bodies were not checked');
+  console.log(`  service ÷ bare, req/s: ${show(t.ofBare, ratio)} (goal ≥ ${t.goals.ofBare}: ${verdict(t.ofBare.median >= t.goals.ofBare)})`);
+  console.log(`  service ÷ hand-written, CPU per request: ${show(t.cpuOfHand, ratio)} (goal ≤ ${t.goals.cpuOfHand}: ${verdict(t.cpuOfHand.median <= t.goals.cpuOfHand)})`);
+  console.log(`  service ÷ hand-written, req/s: ${show(t.ofHand, ratio)}`);
+}
+
+function printSignIn(s: SignInSurge): void {
+  const goal = (v: Spread, max: number): string => `≤ ${max} ms: ${verdict(v.median <= max)}`;
+  table(`Sign-in surge: ${s.concurrency} at once for ${s.settings.seconds} s, ${s.settings.rounds} rounds in fresh processes`, ['figure', 'median (range, spread)', 'goal'], [
+    ['sign-in p50', show(s.signInP50Ms, ms), ''],
+    ['sign-in p99', show(s.signInP99Ms, ms), goal(s.signInP99Ms, s.goals.signInP99Ms)],
+    ['sign-ins per second', show(s.signInsPerSec, int), ''],
+    [`client file p99 (${s.asset})`, show(s.assetP99Ms, ms), goal(s.assetP99Ms, s.goals.staticP99Ms)],
+    ['web-app picture p99', show(s.pictureP99Ms, ms), ''],
+    ['GET /probe p99', show(s.probeP99Ms, ms), ''],
+    ['event-loop delay p99 (server)', show(s.eventLoopP99Ms, ms1), goal(s.eventLoopP99Ms, s.goals.eventLoopP99Ms)],
+  ]);
+  if (s.bad > 0) console.log(`  ${s.bad} requests were refused or failed`);
+}
+
+function printStartUp(s: StartUp): void {
+  table(`Start-up: spawning the stack process to its first answered request, fresh database, ${s.settings.rounds} rounds`, ['figure', 'median (range, spread)'], [['first answer', show(s.firstAnswerMs, ms)]]);
 }
 
 function git(...args: string[]): string {
@@ -97,19 +113,29 @@ async function main(): Promise<void> {
   let build: BuildOutcome;
   let bundles: BundleResult;
   let lighthouseResult: LighthouseResult;
-  let throughput: ThroughputResult;
+  const readPaths: ReadPath[] = [];
+  let signIn: SignInSurge;
+  let startUp: StartUp;
   try {
     build = await ensureClientBuild();
     const stack = await startStack();
     console.log(`stack at ${stack.url}`);
-    console.log('measuring JavaScript per screen…');
+    console.log('measuring bytes per screen…');
     bundles = await measureBundles(stack.url);
     console.log('running Lighthouse…');
-    lighthouseResult = await measureLighthouse(stack.url);
-    // The stack and its browsers are gone before the load test starts.
+    lighthouseResult = await measureLighthouse(stack.url, ROUNDS);
+    // The stack and its browsers are gone before the load tests start.
     await cleanup();
-    console.log('measuring requests per second…');
-    throughput = await measureThroughput();
+    const dialects: Dialect[] = PG_URL !== '' ? ['sqlite', 'postgres'] : ['sqlite'];
+    if (PG_URL === '') console.log('no BENCH_DATABASE_URL or TEST_DATABASE_URL: the read path is measured on SQLite only');
+    for (const dialect of dialects) {
+      console.log(`measuring the read path on ${dialect}…`);
+      readPaths.push(await measureReadPath(await prepareDatabase(dialect, PG_URL, SIGN_IN_CONCURRENCY)));
+    }
+    console.log('measuring a sign-in surge…');
+    signIn = await measureSignInSurge(await prepareDatabase('sqlite', PG_URL, SIGN_IN_CONCURRENCY));
+    console.log('measuring start-up…');
+    startUp = await measureStartUp();
   } finally {
     await cleanup();
   }
@@ -117,17 +143,22 @@ async function main(): Promise<void> {
   if (build.state === 'stale') console.log('\nNOTE: the client build failed; these figures are for the existing client/dist.');
   printBundles(bundles);
   printLighthouse(lighthouseResult);
-  printThroughput(throughput);
+  for (const t of readPaths) printReadPath(t);
+  printSignIn(signIn);
+  printStartUp(startUp);
 
   const results = {
     at: new Date().toISOString(),
     commit: git('rev-parse', 'HEAD'),
-    uncommittedChanges: git('status', '--porcelain', '--', 'client', 'central') !== '',
-    machine: { node: process.version, platform: `${os.platform()} ${os.release()}`, cpus: os.cpus().length, cpu: os.cpus()[0]?.model ?? '' },
+    uncommittedChanges: git('status', '--porcelain', '--', 'client', 'central', 'bench') !== '',
+    machine: { node: process.version, platform: `${os.platform()} ${os.release()}`, cpus: os.availableParallelism(), cpu: os.cpus()[0]?.model ?? '', loadAverage: os.loadavg() },
+    rounds: ROUNDS,
     clientBuild: build,
-    javascript: bundles,
+    bytes: bundles,
     lighthouse: lighthouseResult,
-    throughput,
+    readPath: readPaths,
+    signIn,
+    startUp,
     seconds: Math.round((Date.now() - started) / 1000),
   };
   const dir = path.join(REPO, 'bench', 'results');
