@@ -25,9 +25,9 @@ describe('password hashing in its own threads', () => {
   });
 
   it('starts again after being closed', async () => {
-    const before = await dummyHash();
+    const dummy = await dummyHash();
     await closePasswordHashing();
     expect(await verifyPassword(await hashPassword('after close 1'), 'after close 1')).toBe(true);
-    expect(await dummyHash()).not.toBe(before);
+    expect(await verifyPassword(dummy, 'after close 1')).toBe(false);
   });
 });

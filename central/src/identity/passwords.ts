@@ -11,8 +11,8 @@ const OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, paralleli
 export const MAX_PASSWORD_LENGTH = 256;
 
 // Hashing gets threads of its own: on libuv's four shared threads a sign-in surge made every file
-// read and DNS look-up wait behind it. Half the cores, never all: with every core but one hashing,
-// the event loop lost its core to them under a surge (p99 delay 21 ms against 14 ms with half).
+// read and DNS look-up wait behind it. Half the cores: with all but one hashing, a surge took the
+// event loop's core as well (delay p99 21 ms; 10 ms with half, sign-ins still well inside 250 ms).
 const CORES = os.availableParallelism();
 export const HASH_THREADS = Math.max(1, Math.min(CORES - 1, Math.floor(CORES / 2)));
 
@@ -31,7 +31,6 @@ function hashing(): Piscina {
 export async function closePasswordHashing(): Promise<void> {
   const p = pool;
   pool = undefined;
-  dummy = undefined;
   if (p !== undefined) await p.close();
 }
 
