@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../app/screen-context';
 
 export const CODE_LENGTH = 4;
 const INDEXES = [1, 2, 3, 4] as const;
