@@ -31,7 +31,7 @@ export function refusedOrInvalid(ctx: ScreenContext): Pick<Branches, 'refused' |
 export function firstRow<T extends object>(envelope: ResponseEnvelope): Partial<T> | undefined {
   const { result } = envelope.response;
   const row: unknown = Array.isArray(result) ? result[0] : undefined;
-  return typeof row === 'object' && row !== null ? (row) : undefined;
+  return typeof row === 'object' && row !== null ? row : undefined;
 }
 
 /** A text or number field of a reply row as text; anything else is empty. */
