@@ -1,4 +1,4 @@
-import { envelope, expect, test, typeCode, type App } from './fixtures';
+import { envelope, expect, pageCaughtUp, test, typeCode, type App } from './fixtures';
 
 /** The e-mail verification screen with its code accepted: the "CONTINUE" dialog is up. */
 async function verified(app: App): Promise<void> {
@@ -26,9 +26,11 @@ test.describe('a dialog that only leads on', () => {
   test('is not closed by the connection coming back', async ({ app, page, context }) => {
     await verified(app);
     await context.setOffline(true);
+    const probed = page.waitForResponse('**/probe');
     await context.setOffline(false);
-    await expect(page.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
-    await page.waitForTimeout(300);
+    // The probe's answer would close any other dialog.
+    await probed;
+    await pageCaughtUp(page);
     await expect(page.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
   });
 });

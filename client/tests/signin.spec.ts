@@ -1,4 +1,4 @@
-import { envelope, expect, SIGNED_IN, test, type App } from './fixtures';
+import { envelope, expect, pageCaughtUp, SIGNED_IN, test, type App } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const READY = { onboarding: '1' };
@@ -46,13 +46,16 @@ test.describe('start decision', () => {
   });
 
   test('a stored user without "Keep me signed in" sees the empty form', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(108));
     await app.seed({ ...SIGNED_IN, velmura_logged_in: '0' });
     await app.open();
     await expect(page.getByPlaceholder('Email')).toHaveValue('');
     // The start decision has run once the recovery address is emptied, just before it decides.
     await expect.poll(async () => (await app.localStore()).password_recovery_email).toBe('');
-    await page.waitForTimeout(100);
-    expect(app.sent('/members/authenticate')).toHaveLength(0);
+    // A sign-in of the start's own would have been sent before the one typed now.
+    await signIn(page, 'typed@example.com', 'typed');
+    await expect(app.dialog()).toBeVisible();
+    expect(app.sent('/members/authenticate').map((r) => r.fields.get('email'))).toEqual(['typed@example.com']);
   });
 });
 
@@ -208,6 +211,25 @@ test.describe('sign-in replies', () => {
     await expect.poll(() => app.sent('/members/accounts')[0]?.authorization).toBe('Bearer tok-123');
   });
 
+  test("home's code is fetched while \"Signing you in...\" shows, before the move", async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(200, [{ token: 'tok' }]));
+    stubMemberArea(app);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      const name = /\/assets\/(dashboard|shell)-[^/]*\.js$/.exec(r.url())?.[1];
+      if (name) fetched.push(name);
+    });
+    await page.clock.install();
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect(app.indicator()).toHaveText('Signing you in...');
+    await expect.poll(() => [...new Set(fetched)].sort()).toEqual(['dashboard', 'shell']);
+    await expect(page).toHaveURL(/#index$/);
+    await page.clock.runFor(3000);
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  });
+
   test('the password and the token are kept sealed, also with "Keep me signed in" off', async ({ app, page }) => {
     const secret = 'Unmistakable-Secret-4711';
     app.central('/members/authenticate', envelope(200, [{ token: 'tok-unmistakable-0815' }]));
@@ -324,10 +346,14 @@ test.describe('location capture', () => {
       await route.fulfill({ json: { status: 'OVER_QUERY_LIMIT', results: [] } });
       answered();
     });
+    app.central('/members/authenticate', envelope(108));
     await app.seed({ ...READY, user_city: 'Mombasa' });
     await app.open();
     await geocoded;
-    await page.waitForTimeout(100);
+    await pageCaughtUp(page);
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect(app.dialog()).toBeVisible();
+    expect(app.sent('/members/authenticate')[0]?.fields.get('city')).toBe('Mombasa');
     expect((await app.localStore()).user_city).toBe('Mombasa');
   });
 
