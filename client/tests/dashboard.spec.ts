@@ -54,7 +54,7 @@ test('three linked accounts give three cards and three dots, and the carousel do
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // The next swipe starts once this one's slide has come to rest.
-    await expect.poll(() => page.evaluate(() => (document.querySelector('#account_carousel') as (HTMLElement & { swiper?: { animating: boolean } }) | null)?.swiper?.animating)).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLElement & { swiper?: { animating: boolean } }>('#account_carousel')?.swiper?.animating)).toBe(false);
     await expect(bullets.nth(Math.min(i + 1, 2))).toHaveClass(/swiper-pagination-bullet-active/);
   }
   await expect(bullets.nth(2)).toHaveClass(/swiper-pagination-bullet-active/);

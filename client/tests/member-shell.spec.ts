@@ -148,9 +148,9 @@ test.describe('connectivity watch', () => {
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
     await context.setOffline(true);
     await expect(app.dialog()).toBeVisible();
-    const probed = page.waitForResponse('**/probe');
+    const answered = page.waitForResponse('**/probe');
     answer();
-    await probed;
+    await answered;
     await pageCaughtUp(page);
     await expect(app.dialog()).toBeVisible();
   });
