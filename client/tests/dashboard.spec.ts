@@ -90,15 +90,17 @@ test('without a signed-in user home signs out to the sign-in screen after 3 seco
 test('a reply that arrives after the user left home does nothing', async ({ app, page }) => {
   let release: (v: unknown) => void = () => undefined;
   const late = new Promise((r) => (release = r));
+  let handedOver: () => void = () => undefined;
+  const answered = new Promise<void>((r) => (handedOver = r));
   app.central('/members/user_info', envelope(200, [USER_RECORD]));
   app.central('/members/accounts', async () => {
     await late;
+    handedOver();
     return envelope(204, { message: 'late' });
   });
   await openHome(app);
   await page.getByRole('button', { name: 'Accounts', exact: true }).click();
   await expect(page).toHaveURL(/#accounts$/);
-  const answered = page.waitForResponse('**/members/accounts');
   release(null);
   await answered;
   await pageCaughtUp(page);

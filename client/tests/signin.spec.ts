@@ -1,4 +1,4 @@
-import { envelope, expect, pageCaughtUp, SIGNED_IN, test, type App } from './fixtures';
+import { envelope, expect, pageCaughtUp, SIGNED_IN, test, type App, type CentralHandler } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const READY = { onboarding: '1' };
@@ -263,14 +263,19 @@ test.describe('sign-in replies', () => {
 });
 
 test.describe('remembered sign-in', () => {
-  test('"Keep me signed in" signs in again at the next start with the remembered password', async ({ app, page }) => {
-    app.central('/members/authenticate', envelope(200, [{ token: 'tok' }]));
+  /** Signs in with "Keep me signed in" on, waits for home, and starts the app again. */
+  async function signedInThenRestarted(app: App, replies: CentralHandler): Promise<void> {
+    app.central('/members/authenticate', replies);
     stubMemberArea(app);
     await app.seed(READY);
     await app.open();
-    await signIn(page, 'amina@example.com', 's3cret', true);
-    await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
-    await page.reload();
+    await signIn(app.page, 'amina@example.com', 's3cret', true);
+    await expect(app.page).toHaveURL(/#dashboard$/, { timeout: 6000 });
+    await app.page.reload();
+  }
+
+  test('"Keep me signed in" signs in again at the next start with the remembered password', async ({ app, page }) => {
+    await signedInThenRestarted(app, envelope(200, [{ token: 'tok' }]));
     await expect.poll(() => app.sent('/members/authenticate').length).toBe(2);
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
     const again = app.sent('/members/authenticate')[1];
@@ -278,14 +283,8 @@ test.describe('remembered sign-in', () => {
     expect(again?.fields.get('password')).toBe('s3cret');
   });
 
-  test('a 109 to a remembered sign-in hands the remembered address on', async ({ app, page }) => {
-    app.central('/members/authenticate', (_f, call) => (call === 1 ? envelope(200, [{ token: 't' }]) : envelope(109)));
-    stubMemberArea(app);
-    await app.seed(READY);
-    await app.open();
-    await signIn(page, 'amina@example.com', 's3cret', true);
-    await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
-    await page.reload();
+  test('a 109 to a remembered sign-in hands the remembered address on', async ({ app }) => {
+    await signedInThenRestarted(app, (_f, call) => (call === 1 ? envelope(200, [{ token: 't' }]) : envelope(109)));
     await app.expectMessage('Unable to Sign In', 'Your password has expired. Please set a new password to continue...');
     expect((await app.localStore()).password_recovery_email).toBe('amina@example.com');
   });

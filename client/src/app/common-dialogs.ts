@@ -6,29 +6,13 @@ import type { ScreenName } from './screen-names';
 import type { RichText } from './text';
 
 export async function noInternetConnection(ctx: ScreenContext): Promise<void> {
-  const pressed = await ctx.dialogs.ask({
-    type: 'warning',
-    title: 'Internet Connection',
-    text: 'Oops!!...There is no network connection. Please make sure you are connected to a Wi-FI or Mobile network and try again.',
-    buttons: [
-      { text: 'EXIT', role: 'cancel' },
-      { text: 'OK', role: 'confirm' },
-    ],
-  });
-  if (pressed === 'EXIT') await ctx.platform.lifecycle.exit();
+  const text = 'Oops!!...There is no network connection. Please make sure you are connected to a Wi-FI or Mobile network and try again.';
+  const stay = await ctx.dialogs.confirm({ type: 'warning', title: 'Internet Connection', text, cancel: 'EXIT', confirm: 'OK' });
+  if (!stay) await ctx.platform.lifecycle.exit();
 }
 
 export async function logoutModal(ctx: ScreenContext): Promise<void> {
-  const pressed = await ctx.dialogs.ask({
-    type: 'warning',
-    title: 'Sign Out',
-    text: 'Are you sure you want to sign out?',
-    buttons: [
-      { text: 'CANCEL', role: 'cancel' },
-      { text: 'SIGN OUT', role: 'confirm' },
-    ],
-  });
-  if (pressed === 'SIGN OUT') signOut(ctx);
+  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Sign Out', text: 'Are you sure you want to sign out?', cancel: 'CANCEL', confirm: 'SIGN OUT' })) signOut(ctx);
 }
 
 function signOut(ctx: ScreenContext): void {

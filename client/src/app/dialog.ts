@@ -61,6 +61,16 @@ export class DialogHost {
     return new Promise((resolve) => this.present({ options, pressed: resolve }));
   }
 
+  /**
+   * A confirmation: the cancel button first, then the confirm button. Resolves true when the
+   * confirm button was pressed, false for the other; never when it is replaced or the screen left.
+   */
+  async confirm(options: Omit<DialogOptions, 'buttons'> & { cancel: string; confirm: string }): Promise<boolean> {
+    const { cancel, confirm, ...rest } = options;
+    const pressed = await this.ask({ ...rest, buttons: [{ text: cancel, role: 'cancel' }, { text: confirm, role: 'confirm' }] });
+    return pressed === confirm;
+  }
+
   /** Shows a dialog whose buttons only close it. */
   show(options: DialogOptions): void {
     this.present({ options, pressed: () => undefined });

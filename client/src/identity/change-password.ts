@@ -85,12 +85,8 @@ export default defineScreen({
 
     function submitCode(event: Event): void {
       event.preventDefault();
-      const code = boxes.code();
-      if (code === null) {
-        ctx.showAppMessage('Verification Code is Empty', 'Please enter verification code.', 'warning');
-        return;
-      }
-      void verifyResetCode(store.get('password_recovery_value') ?? '', code, store.get('password_recovery_option') ?? '');
+      const code = boxes.submitted('Please enter verification code.');
+      if (code !== null) void verifyResetCode(store.get('password_recovery_value') ?? '', code, store.get('password_recovery_option') ?? '');
     }
 
     function passwords(): { password: string; password2: string } {

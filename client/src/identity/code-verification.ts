@@ -98,12 +98,8 @@ export function verificationScreen(screen: VerificationScreen): ScreenDefinition
 
       function submit(event: Event): void {
         event.preventDefault();
-        const code = boxes.code();
-        if (code === null) {
-          ctx.showAppMessage('Verification Code is Empty', 'Please enter verification code', 'warning');
-          return;
-        }
-        void verifyCode(store.get(screen.recipientKey) ?? '', code);
+        const code = boxes.submitted('Please enter verification code');
+        if (code !== null) void verifyCode(store.get(screen.recipientKey) ?? '', code);
       }
 
       return {

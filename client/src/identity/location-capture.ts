@@ -19,16 +19,8 @@ export function cityAndCountry(results: readonly GeocoderResult[]): { city: stri
 }
 
 export async function locationServicesModalUserAccess(ctx: ScreenContext): Promise<void> {
-  const pressed = await ctx.dialogs.ask({
-    type: 'warning',
-    title: 'Location Services',
-    text: [bold('Velmora'), ' would like to use your location. Location services is required for Velmora to function correctly.'],
-    buttons: [
-      { text: "DON'T ALLOW", role: 'cancel' },
-      { text: 'ALLOW', role: 'confirm' },
-    ],
-  });
-  if (pressed === 'ALLOW') await ctx.platform.location.openSettings().catch(() => undefined);
+  const text = [bold('Velmora'), ' would like to use your location. Location services is required for Velmora to function correctly.'];
+  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Location Services', text, cancel: "DON'T ALLOW", confirm: 'ALLOW' })) await ctx.platform.location.openSettings().catch(() => undefined);
 }
 
 export interface Place {

@@ -18,29 +18,14 @@ interface SignInState extends SignInChecks {
 }
 
 export async function resetPassModal(ctx: ScreenContext): Promise<void> {
-  const pressed = await ctx.dialogs.ask({
-    type: 'warning',
-    title: 'Unable to Sign In',
-    text: 'Please make sure your email address and password are correct.',
-    buttons: [
-      { text: 'FORGOT PASSWORD', role: 'cancel' },
-      { text: 'OK', role: 'confirm' },
-    ],
-  });
-  if (pressed === 'FORGOT PASSWORD') ctx.moveTo('reset_password');
+  const text = 'Please make sure your email address and password are correct.';
+  const ok = await ctx.dialogs.confirm({ type: 'warning', title: 'Unable to Sign In', text, cancel: 'FORGOT PASSWORD', confirm: 'OK' });
+  if (!ok) ctx.moveTo('reset_password');
 }
 
 export async function changePassModal(ctx: ScreenContext): Promise<void> {
-  const pressed = await ctx.dialogs.ask({
-    type: 'warning',
-    title: 'Unable to Sign In',
-    text: 'Your password has expired. Please set a new password to continue...',
-    buttons: [
-      { text: 'CANCEL', role: 'cancel' },
-      { text: 'SET NEW PASSWORD', role: 'confirm' },
-    ],
-  });
-  if (pressed === 'SET NEW PASSWORD') ctx.moveTo('reset_password');
+  const text = 'Your password has expired. Please set a new password to continue...';
+  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Unable to Sign In', text, cancel: 'CANCEL', confirm: 'SET NEW PASSWORD' })) ctx.moveTo('reset_password');
 }
 
 export default defineScreen({
