@@ -46,3 +46,25 @@ test('a screen whose code cannot be fetched says so and can be tried again', asy
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
 });
+
+test('a prompt replaced by another never acts; a prompt answered acts on its answer', async ({ app, page, context }) => {
+  app.central('/members/authenticate', envelope(108));
+  await app.seed({ onboarding: '1' });
+  await app.open();
+  const signIn = async () => {
+    await page.getByPlaceholder('Email').fill('amina@example.com');
+    await page.getByPlaceholder('Password').fill('pw');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await app.expectMessage('Unable to Sign In', 'Please make sure your email address and password are correct.');
+  };
+  await signIn();
+  await context.setOffline(true);
+  await app.expectMessage('Internet Connection', /There is no network connection/);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(app.dialog()).toBeHidden();
+  await expect(page).toHaveURL(/#index$/);
+  await context.setOffline(false);
+  await signIn();
+  await app.dialog().getByRole('button', { name: 'FORGOT PASSWORD' }).click();
+  await expect(page).toHaveURL(/#reset_password$/);
+});

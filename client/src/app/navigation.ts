@@ -45,10 +45,6 @@ export class Navigator {
     });
   }
 
-  get screen(): ScreenName {
-    return this.current;
-  }
-
   /** The platform starts the client on the sign-in screen. */
   begin(): void {
     history.replaceState({ screen: 'index' }, '', '#index');
