@@ -19,7 +19,8 @@ export const NO_CHECKS: SignInChecks = { emailError: '', passwordError: '', emai
 
 /** The form's rules: the next messages and marks after a submission, and whether it is sent. */
 export function signInChecks(v: SignInValues, previous: SignInChecks): SignInChecks & { send: boolean } {
-  const next = { ...previous, send: false };
+  const { emailError, passwordError, emailMarked, passwordMarked } = previous;
+  const next = { emailError, passwordError, emailMarked, passwordMarked, send: false };
   if (validateEmail(v.email)) {
     next.emailError = '';
     if (v.password === '') {
