@@ -35,6 +35,17 @@ test.describe('start decision', () => {
     });
   }
 
+  test('a settings file that never arrives holds the start for 10 seconds at most', async ({ app, page }) => {
+    // Never answered: the build's settings serve once the request times out.
+    await page.route('**/config.json', () => undefined);
+    await page.clock.install();
+    await app.seed(READY);
+    await app.open();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeHidden();
+    await page.clock.runFor(10_000);
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  });
+
   test('records the device facts and empties the recovery address', async ({ app, page }) => {
     await app.seed({ ...READY, password_recovery_email: 'old@example.com' });
     await app.open();
