@@ -118,7 +118,7 @@ export class DialogHost {
     if (!this.current?.options.keepOnCloseAll) this.close();
   }
 
-  close(): void {
+  private close(): void {
     if (!this.current) return;
     this.current = null;
     render(nothing, this.host);
