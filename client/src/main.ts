@@ -3,15 +3,23 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import './styles/app.css';
-import { loadConfig } from './app/config';
+import { BUILD_DEFAULTS, mergeConfig, type AppConfig } from './app/config';
+import { exchangeJson } from './app/http';
 import { Navigator } from './app/navigation';
+import { Scope } from './app/scope';
 import { CredentialStore, LocalStore } from './app/store';
 import { loadPlatform } from './platform';
-import { SCREEN_LOADERS } from './screens';
+import { SCREEN_TABLE } from './screen-table';
 
 // Server texts are never markup, in Ionic's overlays too.
 initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: true });
 defineApp();
+
+// Settings installed beside the app, over the build's; without the file the build's serve.
+async function loadConfig(base: string): Promise<AppConfig> {
+  const installed = await exchangeJson(new Scope(), { url: new URL('config.json', base).href, method: 'GET' });
+  return mergeConfig(BUILD_DEFAULTS, installed.kind === 'json' ? installed.body : null, base);
+}
 
 async function boot(): Promise<void> {
   const config = await loadConfig(document.baseURI);
@@ -27,7 +35,7 @@ async function boot(): Promise<void> {
   const screenRoot = document.getElementById('screen');
   const dialogRoot = document.getElementById('dialogs');
   if (!screenRoot || !dialogRoot) throw new Error('The page lacks its screen and dialog hosts');
-  const navigator = new Navigator({ config, platform, store, credentials }, SCREEN_LOADERS, screenRoot, dialogRoot);
+  const navigator = new Navigator({ config, platform, store, credentials }, SCREEN_TABLE, screenRoot, dialogRoot);
   navigator.begin();
 }
 

@@ -1,4 +1,4 @@
-import { envelope, expect, openHome, test, USER_RECORD, type App } from './fixtures';
+import { envelope, expect, openHome, pageCaughtUp, test, USER_RECORD, type App } from './fixtures';
 
 const ACCOUNTS = [
   { insurance: 'Savanna Mutual Health', insurance_id: 1, policy_number: 'POL-2231', member_name: 'Amina Wanjiru Otieno', member_no: 'SMH-00123', start_date: '2026-01-01', end_date: '2027-12-31', coverStatus: 'Active' },
@@ -53,7 +53,8 @@ test('three linked accounts give three cards and three dots, and the carousel do
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 30 - step * 45, y }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(450);
+    // The next swipe starts once this one's slide has come to rest.
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLElement & { swiper?: { animating: boolean } }>('#account_carousel')?.swiper?.animating)).toBe(false);
     await expect(bullets.nth(Math.min(i + 1, 2))).toHaveClass(/swiper-pagination-bullet-active/);
   }
   await expect(bullets.nth(2)).toHaveClass(/swiper-pagination-bullet-active/);
@@ -89,16 +90,20 @@ test('without a signed-in user home signs out to the sign-in screen after 3 seco
 test('a reply that arrives after the user left home does nothing', async ({ app, page }) => {
   let release: (v: unknown) => void = () => undefined;
   const late = new Promise((r) => (release = r));
+  let handedOver: () => void = () => undefined;
+  const answered = new Promise<void>((r) => (handedOver = r));
   app.central('/members/user_info', envelope(200, [USER_RECORD]));
   app.central('/members/accounts', async () => {
     await late;
+    handedOver();
     return envelope(204, { message: 'late' });
   });
   await openHome(app);
   await page.getByRole('button', { name: 'Accounts', exact: true }).click();
   await expect(page).toHaveURL(/#accounts$/);
   release(null);
-  await page.waitForTimeout(300);
+  await answered;
+  await pageCaughtUp(page);
   await expect(app.dialog()).toBeHidden();
 });
 

@@ -1,4 +1,4 @@
-import { envelope, expect, test, typeCode, type App } from './fixtures';
+import { envelope, expect, pageCaughtUp, test, typeCode, type App } from './fixtures';
 
 /** The e-mail verification screen with its code accepted: the "CONTINUE" dialog is up. */
 async function verified(app: App): Promise<void> {
@@ -26,9 +26,11 @@ test.describe('a dialog that only leads on', () => {
   test('is not closed by the connection coming back', async ({ app, page, context }) => {
     await verified(app);
     await context.setOffline(true);
+    const probed = page.waitForResponse('**/probe');
     await context.setOffline(false);
-    await expect(page.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
-    await page.waitForTimeout(300);
+    // The probe's answer would close any other dialog.
+    await probed;
+    await pageCaughtUp(page);
     await expect(page.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
   });
 });
@@ -43,4 +45,26 @@ test('a screen whose code cannot be fetched says so and can be tried again', asy
   await page.unroute('**/assets/register-*.js');
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
+});
+
+test('a prompt replaced by another never acts; a prompt answered acts on its answer', async ({ app, page, context }) => {
+  app.central('/members/authenticate', envelope(108));
+  await app.seed({ onboarding: '1' });
+  await app.open();
+  const signIn = async () => {
+    await page.getByPlaceholder('Email').fill('amina@example.com');
+    await page.getByPlaceholder('Password').fill('pw');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await app.expectMessage('Unable to Sign In', 'Please make sure your email address and password are correct.');
+  };
+  await signIn();
+  await context.setOffline(true);
+  await app.expectMessage('Internet Connection', /There is no network connection/);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(app.dialog()).toBeHidden();
+  await expect(page).toHaveURL(/#index$/);
+  await context.setOffline(false);
+  await signIn();
+  await app.dialog().getByRole('button', { name: 'FORGOT PASSWORD' }).click();
+  await expect(page).toHaveURL(/#reset_password$/);
 });

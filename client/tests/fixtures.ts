@@ -184,6 +184,21 @@ export async function typeCode(page: Page, digits: string): Promise<void> {
   await page.keyboard.type(digits);
 }
 
+/**
+ * Lets the page run what a reply just handed it: a message through a channel is queued behind
+ * the tasks already waiting, with no timer involved.
+ */
+export async function pageCaughtUp(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
 /** Starts screen `name` afresh as the back action would, without passing the screens before it. */
 export async function startScreen(page: Page, name: string): Promise<void> {
   await page.evaluate((screen) => {

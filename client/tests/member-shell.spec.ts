@@ -1,4 +1,4 @@
-import { envelope, expect, openHome, test, USER_RECORD, type App } from './fixtures';
+import { envelope, expect, openHome, pageCaughtUp, test, USER_RECORD, type App } from './fixtures';
 
 function stub(app: App, record: object = USER_RECORD): void {
   app.central('/members/user_info', envelope(200, [record]));
@@ -148,8 +148,10 @@ test.describe('connectivity watch', () => {
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
     await context.setOffline(true);
     await expect(app.dialog()).toBeVisible();
+    const answered = page.waitForResponse('**/probe');
     answer();
-    await page.waitForTimeout(300);
+    await answered;
+    await pageCaughtUp(page);
     await expect(app.dialog()).toBeVisible();
   });
 
@@ -159,8 +161,10 @@ test.describe('connectivity watch', () => {
     await openHome(app);
     await context.setOffline(true);
     await expect(app.dialog()).toBeVisible();
+    const probed = page.waitForResponse('**/probe');
     await context.setOffline(false);
-    await page.waitForTimeout(500);
+    await probed;
+    await pageCaughtUp(page);
     await expect(app.dialog()).toBeVisible();
   });
 

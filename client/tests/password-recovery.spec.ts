@@ -75,27 +75,26 @@ test.describe('reset_password', () => {
     });
   }
 
-  test('from the expired-password prompt the address typed at sign-in is looked up at once', async ({ app, page }) => {
+  /** Signs in with an expired password, so that the prompt to set a new one shows. */
+  async function expiredAtSignIn(app: App): Promise<void> {
     app.central('/members/authenticate', envelope(109));
     recovery(app, { get_user_info: envelope(200, [ACCOUNT]) });
     await app.seed({ onboarding: '1' });
     await app.open();
-    await page.getByPlaceholder('Email').fill(ACCOUNT.email);
-    await page.getByPlaceholder('Password').fill('old-password');
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await app.page.getByPlaceholder('Email').fill(ACCOUNT.email);
+    await app.page.getByPlaceholder('Password').fill('old-password');
+    await app.page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  }
+
+  test('from the expired-password prompt the address typed at sign-in is looked up at once', async ({ app, page }) => {
+    await expiredAtSignIn(app);
     await app.dialog().getByRole('button', { name: 'SET NEW PASSWORD' }).click();
     await expect(page.getByRole('button', { name: 'Send Code' })).toBeVisible();
     expect(calls(app, 'get_user_info')[0]?.fields.get('email')).toBe(ACCOUNT.email);
   });
 
   test('after the expired-password prompt was cancelled, "Forgot Password?" looks the address up at once too', async ({ app, page }) => {
-    app.central('/members/authenticate', envelope(109));
-    recovery(app, { get_user_info: envelope(200, [ACCOUNT]) });
-    await app.seed({ onboarding: '1' });
-    await app.open();
-    await page.getByPlaceholder('Email').fill(ACCOUNT.email);
-    await page.getByPlaceholder('Password').fill('old-password');
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expiredAtSignIn(app);
     await app.dialog().getByRole('button', { name: 'CANCEL' }).click();
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await expect(page.getByRole('button', { name: 'Send Code' })).toBeVisible();

@@ -33,7 +33,8 @@ const signUp = (page: Page) => page.getByRole('button', { name: 'Sign Up', exact
 
 test('with the calling code found, nine digits make the number; 200 hands over to phone verification 3 seconds later', async ({ app, page }) => {
   app.central('/members/', envelope(200));
-  app.central('/otp/', envelope(200));
+  // Unanswered, so that phone verification has not touched its flag when the store is read.
+  app.central('/otp/', 'hang');
   await page.clock.install();
   await openRegister(app);
   await page.getByLabel('Phone Number').click();
@@ -43,6 +44,11 @@ test('with the calling code found, nine digits make the number; 200 hands over t
   await signUp(page).click();
   await expect(app.indicator()).toHaveText(/Setting up your account\.\.\./);
   await expect(signUp(page)).toBeDisabled();
+  // The clock runs on while the test looks, so the move is checked first and the rest after it.
+  await page.clock.runFor(2900);
+  await expect(page).toHaveURL(/#register$/);
+  await page.clock.runFor(100);
+  await expect(page).toHaveURL(/#otp_verification$/);
   const [sent] = app.sent('/members/');
   expect(sent?.order).toEqual(['consumer_key', 'consumer_secret', 'name', 'email', 'phone', 'country', 'city', 'password', 'device_id', 'device_manufacturer', 'device_platform', 'device_model', 'access']);
   const store = await app.localStore();
@@ -62,10 +68,6 @@ test('with the calling code found, nine digits make the number; 200 hands over t
   expect(store.user_phone).toBe('+254712345678');
   expect(store.user_email).toBe('wanjiru@example.com');
   expect(store.phoneVerified).toBeUndefined();
-  await page.clock.runFor(2900);
-  await expect(page).toHaveURL(/#register$/);
-  await page.clock.runFor(100);
-  await expect(page).toHaveURL(/#otp_verification$/);
 });
 
 const lookupFailures: [string, Parameters<typeof routeDialCode>[1], string, string][] = [

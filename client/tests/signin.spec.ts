@@ -1,4 +1,4 @@
-import { envelope, expect, SIGNED_IN, test, type App } from './fixtures';
+import { envelope, expect, pageCaughtUp, SIGNED_IN, test, type App, type CentralHandler } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const READY = { onboarding: '1' };
@@ -35,6 +35,17 @@ test.describe('start decision', () => {
     });
   }
 
+  test('a settings file that never arrives holds the start for 10 seconds at most', async ({ app, page }) => {
+    // Never answered: the build's settings serve once the request times out.
+    await page.route('**/config.json', () => undefined);
+    await page.clock.install();
+    await app.seed(READY);
+    await app.open();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeHidden();
+    await page.clock.runFor(10_000);
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  });
+
   test('records the device facts and empties the recovery address', async ({ app, page }) => {
     await app.seed({ ...READY, password_recovery_email: 'old@example.com' });
     await app.open();
@@ -46,13 +57,16 @@ test.describe('start decision', () => {
   });
 
   test('a stored user without "Keep me signed in" sees the empty form', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(108));
     await app.seed({ ...SIGNED_IN, velmura_logged_in: '0' });
     await app.open();
     await expect(page.getByPlaceholder('Email')).toHaveValue('');
     // The start decision has run once the recovery address is emptied, just before it decides.
     await expect.poll(async () => (await app.localStore()).password_recovery_email).toBe('');
-    await page.waitForTimeout(100);
-    expect(app.sent('/members/authenticate')).toHaveLength(0);
+    // A sign-in of the start's own would have been sent before the one typed now.
+    await signIn(page, 'typed@example.com', 'typed');
+    await expect(app.dialog()).toBeVisible();
+    expect(app.sent('/members/authenticate').map((r) => r.fields.get('email'))).toEqual(['typed@example.com']);
   });
 });
 
@@ -208,6 +222,25 @@ test.describe('sign-in replies', () => {
     await expect.poll(() => app.sent('/members/accounts')[0]?.authorization).toBe('Bearer tok-123');
   });
 
+  test("home's code is fetched while \"Signing you in...\" shows, before the move", async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(200, [{ token: 'tok' }]));
+    stubMemberArea(app);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      const name = /\/assets\/(dashboard|shell)-[^/]*\.js$/.exec(r.url())?.[1];
+      if (name) fetched.push(name);
+    });
+    await page.clock.install();
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect(app.indicator()).toHaveText('Signing you in...');
+    await expect.poll(() => [...new Set(fetched)].sort()).toEqual(['dashboard', 'shell']);
+    await expect(page).toHaveURL(/#index$/);
+    await page.clock.runFor(3000);
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  });
+
   test('the password and the token are kept sealed, also with "Keep me signed in" off', async ({ app, page }) => {
     const secret = 'Unmistakable-Secret-4711';
     app.central('/members/authenticate', envelope(200, [{ token: 'tok-unmistakable-0815' }]));
@@ -241,14 +274,19 @@ test.describe('sign-in replies', () => {
 });
 
 test.describe('remembered sign-in', () => {
-  test('"Keep me signed in" signs in again at the next start with the remembered password', async ({ app, page }) => {
-    app.central('/members/authenticate', envelope(200, [{ token: 'tok' }]));
+  /** Signs in with "Keep me signed in" on, waits for home, and starts the app again. */
+  async function signedInThenRestarted(app: App, replies: CentralHandler): Promise<void> {
+    app.central('/members/authenticate', replies);
     stubMemberArea(app);
     await app.seed(READY);
     await app.open();
-    await signIn(page, 'amina@example.com', 's3cret', true);
-    await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
-    await page.reload();
+    await signIn(app.page, 'amina@example.com', 's3cret', true);
+    await expect(app.page).toHaveURL(/#dashboard$/, { timeout: 6000 });
+    await app.page.reload();
+  }
+
+  test('"Keep me signed in" signs in again at the next start with the remembered password', async ({ app, page }) => {
+    await signedInThenRestarted(app, envelope(200, [{ token: 'tok' }]));
     await expect.poll(() => app.sent('/members/authenticate').length).toBe(2);
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
     const again = app.sent('/members/authenticate')[1];
@@ -256,14 +294,8 @@ test.describe('remembered sign-in', () => {
     expect(again?.fields.get('password')).toBe('s3cret');
   });
 
-  test('a 109 to a remembered sign-in hands the remembered address on', async ({ app, page }) => {
-    app.central('/members/authenticate', (_f, call) => (call === 1 ? envelope(200, [{ token: 't' }]) : envelope(109)));
-    stubMemberArea(app);
-    await app.seed(READY);
-    await app.open();
-    await signIn(page, 'amina@example.com', 's3cret', true);
-    await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
-    await page.reload();
+  test('a 109 to a remembered sign-in hands the remembered address on', async ({ app }) => {
+    await signedInThenRestarted(app, (_f, call) => (call === 1 ? envelope(200, [{ token: 't' }]) : envelope(109)));
     await app.expectMessage('Unable to Sign In', 'Your password has expired. Please set a new password to continue...');
     expect((await app.localStore()).password_recovery_email).toBe('amina@example.com');
   });
@@ -324,10 +356,14 @@ test.describe('location capture', () => {
       await route.fulfill({ json: { status: 'OVER_QUERY_LIMIT', results: [] } });
       answered();
     });
+    app.central('/members/authenticate', envelope(108));
     await app.seed({ ...READY, user_city: 'Mombasa' });
     await app.open();
     await geocoded;
-    await page.waitForTimeout(100);
+    await pageCaughtUp(page);
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect(app.dialog()).toBeVisible();
+    expect(app.sent('/members/authenticate')[0]?.fields.get('city')).toBe('Mombasa');
     expect((await app.localStore()).user_city).toBe('Mombasa');
   });
 

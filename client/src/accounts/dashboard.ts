@@ -4,11 +4,11 @@ import { Autoplay, Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import { icon, type IconName } from '../app/icons';
-import { SIGNING_OUT, showIndicator } from '../app/progress';
 import { resultMessage } from '../app/envelope';
-import { defineScreen, type ScreenContext } from '../app/screen';
-import type { ScreenName } from '../app/screens';
-import { memberShell } from '../app/shell/shell';
+import { SIGNING_OUT } from '../app/progress';
+import { onStatus, showThenMove } from '../app/replies';
+import { defineScreen, type ScreenContext } from '../app/screen-context';
+import type { ScreenName } from '../app/screen-names';
 import defaultPicture from '../assets/default-profile.svg';
 import { dateLine, greetingFor } from './greeting';
 import { accountCard, linkedAccounts } from './linked-account';
@@ -33,10 +33,9 @@ export function goToAccounts(ctx: ScreenContext): void {
 }
 
 export default defineScreen({
-  shell: memberShell({ title: 'Home', pullToReload: true }),
   create(ctx) {
     const now = new Date();
-    const state = { greeting: greetingFor(now.getHours()), clock: dateLine(now), accountsShown: false, started: false };
+    const state = { greeting: greetingFor(now.getHours()), clock: dateLine(now), accountsShown: false };
     let accountsCarousel: Swiper | null = null;
 
     function element(id: string): HTMLElement | null {
@@ -78,40 +77,34 @@ export default defineScreen({
       });
     }
 
-    function LoadUserAccounts(user_email: string | null): void {
-      ctx.request({
-        path: '/members/accounts',
-        fields: [['email', user_email]],
-        onReply: (envelope) => {
-          if (envelope.response.status === 200) {
-            state.accountsShown = true;
-            ctx.update();
-            const wrapper = element('account_carousel')?.querySelector<HTMLElement>('.swiper-wrapper');
-            if (wrapper && Array.isArray(envelope.response.result)) {
-              render(html`${linkedAccounts(envelope.response.result).map((a) => html`<div class="swiper-slide">${accountCard(a)}</div>`)}`, wrapper);
-            }
-            accountsCarousel?.update();
-            accountsCarousel?.pagination.render();
-            accountsCarousel?.pagination.update();
-          } else {
-            ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info');
+    async function LoadUserAccounts(user_email: string | null): Promise<void> {
+      const envelope = await ctx.requests.central({ path: '/members/accounts', fields: [['email', user_email]] });
+      onStatus(envelope, {
+        ok: () => {
+          state.accountsShown = true;
+          ctx.update();
+          const wrapper = element('account_carousel')?.querySelector<HTMLElement>('.swiper-wrapper');
+          if (wrapper && Array.isArray(envelope.response.result)) {
+            render(html`${linkedAccounts(envelope.response.result).map((a) => html`<div class="swiper-slide">${accountCard(a)}</div>`)}`, wrapper);
           }
+          accountsCarousel?.update();
+          accountsCarousel?.pagination.render();
+          accountsCarousel?.pagination.update();
         },
+        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
       });
     }
 
     function checkUserStatus(): void {
       const user = ctx.store.get('velmura_usr');
       if (!user) {
-        showIndicator(SIGNING_OUT);
-        ctx.scope.setTimeout(() => ctx.moveTo('index'), 3000);
+        showThenMove(ctx, SIGNING_OUT, 'index');
         return;
       }
-      state.started = true;
       setUpCarousels();
       state.greeting = greetingFor(new Date().getHours());
       ctx.update();
-      LoadUserAccounts(user);
+      void LoadUserAccounts(user);
     }
 
     return {

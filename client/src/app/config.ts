@@ -53,14 +53,3 @@ export function mergeConfig(defaults: AppConfig, installed: unknown, base: strin
   if (!merged.APP_URL.endsWith('/')) merged.APP_URL += '/';
   return Object.freeze(merged);
 }
-
-export async function loadConfig(base: string): Promise<AppConfig> {
-  let installed: unknown = null;
-  try {
-    const reply = await fetch(new URL('config.json', base), { cache: 'no-store' });
-    if (reply.ok) installed = await reply.json();
-  } catch {
-    // Without an install-time file the build defaults serve.
-  }
-  return mergeConfig(BUILD_DEFAULTS, installed, base);
-}

@@ -1,5 +1,5 @@
 import { closeCustomModal, noInternetConnection } from './common-dialogs';
-import type { ScreenContext } from './screen';
+import type { ScreenContext } from './screen-context';
 
 /** Follows the device's network state while the screen is up. */
 export function startConnectivityWatch(ctx: ScreenContext): void {
@@ -20,7 +20,7 @@ export function startConnectivityWatch(ctx: ScreenContext): void {
 export async function checkConnection(ctx: ScreenContext, watch: { offlineSignals: number }): Promise<void> {
   const { connectionType } = await ctx.scope.settle(ctx.platform.network.getStatus());
   if (connectionType === 'none') {
-    noInternetConnection(ctx);
+    void noInternetConnection(ctx);
     return;
   }
   const before = watch.offlineSignals;
@@ -31,5 +31,5 @@ export async function checkConnection(ctx: ScreenContext, watch: { offlineSignal
 
 export async function checkOfflineStatus(ctx: ScreenContext): Promise<void> {
   const { connectionType } = await ctx.scope.settle(ctx.platform.network.getStatus());
-  if (connectionType === 'none') noInternetConnection(ctx);
+  if (connectionType === 'none') void noInternetConnection(ctx);
 }

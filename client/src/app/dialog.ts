@@ -8,7 +8,6 @@ export interface DialogButton {
   text: string;
   /** The confirm button is the filled one. */
   role?: 'confirm' | 'cancel';
-  handler?: () => void;
 }
 
 export interface DialogOptions {
@@ -31,15 +30,20 @@ const ICONS: Record<DialogType, TemplateResult> = {
 
 let counter = 0;
 
+interface Shown {
+  options: DialogOptions;
+  /** Called with the pressed button's text. */
+  pressed: (text: string) => void;
+}
+
 /**
  * The one dialog of a screen: a new one replaces the one showing, and the screen's scope
  * closes it when the client moves on. A tap outside never closes it.
  */
 export class DialogHost {
-  private open = false;
-  private current: DialogOptions | null = null;
+  private current: Shown | null = null;
   /** A dialog that only leads on, replaced for a while by another: it comes back when that one closes. */
-  private held: DialogOptions | null = null;
+  private held: Shown | null = null;
   private restoreFocus: HTMLElement | null = null;
 
   constructor(
@@ -49,18 +53,42 @@ export class DialogHost {
     scope.own(() => this.close());
   }
 
+  /**
+   * Shows a dialog and resolves with the text of the button pressed to close it. It never
+   * resolves when the dialog is replaced or closed otherwise, or the screen is left.
+   */
+  ask(options: DialogOptions): Promise<string> {
+    return new Promise((resolve) => this.present({ options, pressed: resolve }));
+  }
+
+  /**
+   * A confirmation: the cancel button first, then the confirm button. Resolves true when the
+   * confirm button was pressed, false for the other; never when it is replaced or the screen left.
+   */
+  async confirm(options: Omit<DialogOptions, 'buttons'> & { cancel: string; confirm: string }): Promise<boolean> {
+    const { cancel, confirm, ...rest } = options;
+    const pressed = await this.ask({ ...rest, buttons: [{ text: cancel, role: 'cancel' }, { text: confirm, role: 'confirm' }] });
+    return pressed === confirm;
+  }
+
+  /** Shows a dialog whose buttons only close it. */
   show(options: DialogOptions): void {
+    this.present({ options, pressed: () => undefined });
+  }
+
+  private present(shown: Shown): void {
     // A left screen shows nothing over the next one.
     if (this.scope.disposed) return;
+    const { options } = shown;
     if (options.keepOnCloseAll) this.held = null;
-    else if (this.current?.keepOnCloseAll) this.held = this.current;
-    this.current = options;
+    else if (this.current?.options.keepOnCloseAll) this.held = this.current;
+    if (!this.current) this.restoreFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    this.current = shown;
     const id = `vm-dialog-${++counter}`;
-    if (!this.open) this.restoreFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    this.open = true;
     const press = (button: DialogButton) => () => {
+      if (this.current !== shown) return;
       this.close();
-      button.handler?.();
+      shown.pressed(button.text);
     };
     render(
       html`<div class="vm-dialog-backdrop" @keydown=${trapTab}>
@@ -87,19 +115,18 @@ export class DialogHost {
 
   /** Closes whichever dialog is showing, except one whose only way out is on to another screen. */
   closeAll(): void {
-    if (!this.current?.keepOnCloseAll) this.close();
+    if (!this.current?.options.keepOnCloseAll) this.close();
   }
 
-  close(): void {
-    if (!this.open) return;
-    this.open = false;
+  private close(): void {
+    if (!this.current) return;
     this.current = null;
     render(nothing, this.host);
     if (this.restoreFocus?.isConnected) this.restoreFocus.focus();
     this.restoreFocus = null;
     const held = this.held;
     this.held = null;
-    if (held) this.show(held);
+    if (held) this.present(held);
   }
 }
 

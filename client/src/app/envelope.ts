@@ -8,9 +8,14 @@ export type { ResponseEnvelope };
 export type FieldValue = string | number | null | undefined;
 export type Fields = readonly (readonly [string, FieldValue])[];
 
-export type RequestOutcome =
-  | { kind: 'reply'; envelope: ResponseEnvelope }
-  | { kind: 'failure'; code: number; description: string };
+/** A request without a usable reply: the HTTP status (0 for none) and the failure's description. */
+export interface Failure {
+  kind: 'failure';
+  code: number;
+  description: string;
+}
+
+export type RequestOutcome = { kind: 'reply'; envelope: ResponseEnvelope } | Failure;
 
 /** Form body: the client credentials first, then the endpoint's fields in order; missing values empty. */
 export function encodeFields(consumerKey: string, consumerSecret: string, fields: Fields): string {
@@ -21,7 +26,7 @@ export function encodeFields(consumerKey: string, consumerSecret: string, fields
   return body.toString();
 }
 
-export type JsonOutcome = { kind: 'json'; body: unknown } | { kind: 'failure'; code: number; description: string };
+export type JsonOutcome = { kind: 'json'; body: unknown } | Failure;
 
 /** A complete HTTP reply whose body must be JSON: an HTTP failure or an undecodable body fails. */
 export function readJson(status: number, reasonPhrase: string, body: string): JsonOutcome {
@@ -49,7 +54,7 @@ export function readReply(status: number, reasonPhrase: string, body: string): R
 }
 
 /** A request that never got a complete reply: no connection, or the time-out. */
-export function transportFailure(timedOut: boolean): { kind: 'failure'; code: number; description: string } {
+export function transportFailure(timedOut: boolean): Failure {
   return { kind: 'failure', code: 0, description: timedOut ? 'timeout' : 'error' };
 }
 

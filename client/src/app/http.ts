@@ -1,22 +1,27 @@
-import { readJson, readReply, transportFailure, REQUEST_TIMEOUT_MS, type JsonOutcome, type RequestOutcome } from './envelope';
+import { readJson, transportFailure, REQUEST_TIMEOUT_MS, type Failure, type JsonOutcome } from './envelope';
+import { closeIndicator, closeModal, type Indicator, showIndicator } from './progress';
 import type { Scope } from './scope';
 
 export interface HttpRequest {
   url: string;
   method: 'GET' | 'POST';
-  body?: string;
+  body?: string | null;
   headers?: Record<string, string>;
+  /** Opened before sending and dismissed before the outcome is handed back. */
+  indicator?: Indicator;
 }
 
-type TextOutcome = { kind: 'text'; status: number; reason: string; body: string } | { kind: 'failure'; code: number; description: string };
+export type TextOutcome = { kind: 'text'; status: number; reason: string; body: string } | Failure;
 
 /**
- * One HTTP exchange bounded by the 10-second time-out. Resolves with the reply's text, or never
- * when the scope is disposed first: a left screen gets no reply.
+ * The one HTTP exchange of the client, bounded by the 10-second time-out. Resolves with the
+ * reply's text or the failure, or never when the scope is disposed first: a left screen gets no
+ * reply, and its indicator is dismissed with it.
  */
-function fetchText(scope: Scope, req: HttpRequest): Promise<TextOutcome> {
+export function exchangeText(scope: Scope, req: HttpRequest): Promise<TextOutcome> {
   return new Promise((resolve) => {
     if (scope.disposed) return;
+    const handle = req.indicator ? showIndicator(req.indicator) : null;
     const controller = new AbortController();
     let timedOut = false;
     const timer = window.setTimeout(() => {
@@ -26,11 +31,16 @@ function fetchText(scope: Scope, req: HttpRequest): Promise<TextOutcome> {
     const release = scope.own(() => {
       window.clearTimeout(timer);
       controller.abort();
+      // A screen left mid-request gets no reply to dismiss its indicator; don't leave it blocking.
+      if (handle !== null) closeIndicator(handle);
     });
     const finish = (outcome: TextOutcome) => {
       window.clearTimeout(timer);
       release();
-      if (!scope.disposed) resolve(outcome);
+      if (scope.disposed) return;
+      // The reply dismisses whichever indicator shows, as every reply handler does.
+      if (handle !== null) closeModal();
+      resolve(outcome);
     };
     void (async () => {
       try {
@@ -50,14 +60,8 @@ function fetchText(scope: Scope, req: HttpRequest): Promise<TextOutcome> {
   });
 }
 
-/** An exchange whose reply is a service envelope. */
-export async function exchange(scope: Scope, req: HttpRequest): Promise<RequestOutcome> {
-  const outcome = await fetchText(scope, req);
-  return outcome.kind === 'text' ? readReply(outcome.status, outcome.reason, outcome.body) : outcome;
-}
-
-/** An exchange whose reply is plain JSON, such as an outside service's. */
+/** An exchange whose reply must be JSON: an HTTP failure or an undecodable body fails. */
 export async function exchangeJson(scope: Scope, req: HttpRequest): Promise<JsonOutcome> {
-  const outcome = await fetchText(scope, req);
+  const outcome = await exchangeText(scope, req);
   return outcome.kind === 'text' ? readJson(outcome.status, outcome.reason, outcome.body) : outcome;
 }

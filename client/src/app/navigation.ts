@@ -1,23 +1,28 @@
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import type { Platform } from '../platform';
 import type { AppConfig } from './config';
 import { startConnectivityWatch } from './connectivity';
 import { DialogHost } from './dialog';
 import { showAppMessage, showTransportError } from './messages';
-import { centralRequest } from './request';
+import { Requests } from './request';
 import { Scope } from './scope';
-import type { ScreenContext, ScreenDefinition } from './screen';
-import { isScreenName, statusBarFor, WATCHED_SCREENS, type ScreenName } from './screens';
-import { emptyShellState } from './shell/state';
+import { STATUS_BARS, type ScreenContext, type ScreenEntry, type ScreenTable } from './screen-context';
+import { isScreenName, type ScreenName } from './screen-names';
+import { emptyShellState, type MemberShell } from './shell/state';
 import type { CredentialStore, LocalStore } from './store';
-
-export type ScreenLoaders = Record<ScreenName, () => Promise<{ default: ScreenDefinition }>>;
 
 interface Services {
   config: AppConfig;
   platform: Platform;
   store: LocalStore;
   credentials: CredentialStore;
+}
+
+/** A screen's code, with the member-area frame's when the screen sits in it. */
+async function loadScreen(entry: ScreenEntry) {
+  const [{ default: definition }, shell] = await Promise.all([entry.load(), entry.member ? import('./shell/shell') : null]);
+  const frame: MemberShell | null = shell && entry.member && !definition.frameless ? shell.memberShell(entry.member) : null;
+  return { definition, frame };
 }
 
 /**
@@ -30,7 +35,7 @@ export class Navigator {
 
   constructor(
     private readonly services: Services,
-    private readonly loaders: ScreenLoaders,
+    private readonly screens: ScreenTable,
     private readonly screenRoot: HTMLElement,
     private readonly dialogRoot: HTMLElement,
   ) {
@@ -38,10 +43,6 @@ export class Navigator {
       const state = event.state as { screen?: unknown } | null;
       this.show(isScreenName(state?.screen) ? state.screen : 'index');
     });
-  }
-
-  get screen(): ScreenName {
-    return this.current;
   }
 
   /** The platform starts the client on the sign-in screen. */
@@ -57,6 +58,11 @@ export class Navigator {
 
   reload(): void {
     this.show(this.current);
+  }
+
+  /** Starts fetching a screen's code; a failure shows only if the move itself fails. */
+  prefetch(name: ScreenName): void {
+    loadScreen(this.screens[name]).catch(() => undefined);
   }
 
   private show(name: ScreenName): void {
@@ -79,15 +85,16 @@ export class Navigator {
   }
 
   private async load(name: ScreenName, scope: Scope): Promise<void> {
-    const { default: definition } = await scope.settle(this.loaders[name]());
+    const entry = this.screens[name];
+    const { definition, frame } = await scope.settle(loadScreen(entry));
     const { config, platform, store, credentials } = this.services;
     const dialogs = new DialogHost(this.dialogRoot, scope);
     const shell = emptyShellState();
-    let view: () => ReturnType<ReturnType<ScreenDefinition['create']>['view']> = () => html``;
+    let view: () => TemplateResult = () => html``;
     const update = () => {
       if (scope.disposed) return;
       const content = view();
-      render(definition.shell ? definition.shell.wrap(ctx, content) : content, this.screenRoot);
+      render(frame ? frame.wrap(ctx, content) : content, this.screenRoot);
     };
     const ctx: ScreenContext = {
       name,
@@ -99,25 +106,19 @@ export class Navigator {
       dialogs,
       shell,
       root: this.screenRoot,
+      requests: new Requests(scope, {
+        config,
+        sessionToken: () => credentials.get('velmora_session'),
+        reportFailure: ({ code, description }) => showTransportError(dialogs, code, description),
+      }),
       moveTo: (next) => {
         if (!scope.disposed) this.moveTo(next);
       },
+      prefetch: (next) => this.prefetch(next),
       reload: () => {
         if (!scope.disposed) this.reload();
       },
       update,
-      request: (call) =>
-        centralRequest(
-          scope,
-          {
-            baseUrl: config.BASE_URL,
-            consumerKey: config.CONSUMER_KEY,
-            consumerSecret: config.CONSUMER_SECRET,
-            sessionToken: () => credentials.get('velmora_session'),
-            reportFailure: (code, description) => showTransportError(dialogs, code, description),
-          },
-          call,
-        ),
       showAppMessage: (title, message, type, titleAsWritten) => showAppMessage(dialogs, title, message, type, titleAsWritten),
       showTransportError: (code, description) => showTransportError(dialogs, code, description),
     };
@@ -130,10 +131,10 @@ export class Navigator {
     this.screenRoot.scrollTop = 0;
 
     await scope.settle(platform.lifecycle.ready());
-    void platform.statusBar.set(statusBarFor(name)).catch(() => undefined);
-    definition.shell?.start(ctx);
+    void platform.statusBar.set(STATUS_BARS[entry.statusBar ?? 'plain']).catch(() => undefined);
+    frame?.start(ctx);
     instance.start();
-    if (WATCHED_SCREENS.includes(name)) startConnectivityWatch(ctx);
-    definition.shell?.afterStart(ctx);
+    if (entry.watchConnectivity) startConnectivityWatch(ctx);
+    frame?.afterStart(ctx);
   }
 }

@@ -9,9 +9,9 @@ export interface Indicator {
 }
 
 // The named indicators shared by several screens; screen-specific ones are built where used.
-export const PLEASE_WAIT: Indicator = { message: 'Please Wait...', duration: 3000 };
-export const SIGNING_IN: Indicator = { message: 'Signing you in...', duration: 3000 };
-export const SIGNING_OUT: Indicator = { message: 'Signing you out...', duration: 3000 };
+export const PLEASE_WAIT = { message: 'Please Wait...', duration: 3000 } as const satisfies Indicator;
+export const SIGNING_IN = { message: 'Signing you in...', duration: 3000 } as const satisfies Indicator;
+export const SIGNING_OUT = { message: 'Signing you out...', duration: 3000 } as const satisfies Indicator;
 
 defineLoading();
 
@@ -64,8 +64,4 @@ export function closeModal(): void {
   const el = current;
   current = null;
   void el?.dismiss();
-}
-
-export function showModal(): void {
-  showIndicator(PLEASE_WAIT);
 }

@@ -1,51 +1,133 @@
-import { closeIndicator, closeModal, showIndicator, type Indicator } from './progress';
-import type { Scope } from './scope';
-import { encodeFields, type Fields, type ResponseEnvelope } from './envelope';
-import { exchange } from './http';
+import type { AppConfig } from './config';
+import { encodeFields, readReply, type Failure, type Fields, type ResponseEnvelope } from './envelope';
+import { exchangeJson, exchangeText, type HttpRequest } from './http';
+import type { Indicator } from './progress';
+import { Scope } from './scope';
 
-export interface CentralCall {
+/** Handed a failed request instead of the screen's transport-error report. */
+export type FailureHandler = (failure: Failure) => void;
+
+interface Call {
+  /** Opened before sending and dismissed before the reply or the failure is handled. */
+  indicator?: Indicator;
+  /** Defaults to the screen's transport-error report. */
+  onFailure?: FailureHandler;
+}
+
+export interface CentralCall extends Call {
   /** Endpoint path with its leading slash, appended to BASE_URL. */
   path: string;
   fields: Fields;
-  /** Opened before sending and dismissed before either handler runs. */
-  indicator?: Indicator;
   /** A bearer token of this call's own, in place of the session's. */
   bearer?: string;
-  onReply(envelope: ResponseEnvelope): void;
-  /** Defaults to the screen's transport-error report. */
-  onFailure?(code: number, description: string): void;
+  /** Sent in the app's own scope: the request outlives the screen that made it. */
+  outlivesScreen?: boolean;
 }
 
-export interface CentralSettings {
-  baseUrl: string;
-  consumerKey: string;
-  consumerSecret: string;
+export interface InsurerCall extends Call {
+  /** The full address: the insurer's credentials and values are in its query. */
+  url: string;
+  method: 'GET' | 'POST';
+}
+
+export interface JsonCall extends Call {
+  url: string;
+}
+
+/** The provider search's query, in the order it is sent. */
+export interface ProviderQuery {
+  latitude: string | null;
+  longitude: string | null;
+  radius: string | number;
+  insurance: string;
+}
+
+export interface RequestSettings {
+  config: Pick<AppConfig, 'BASE_URL' | 'CONSUMER_KEY' | 'CONSUMER_SECRET'>;
   /** The session token of the signed-in user, sent as a bearer token when present. */
   sessionToken(): Promise<string | null>;
-  reportFailure(code: number, description: string): void;
+  reportFailure(failure: Failure): void;
 }
 
-/** Posts `call` to the central service within `scope`. */
-export function centralRequest(scope: Scope, settings: CentralSettings, call: CentralCall): void {
-  let release: () => void = () => undefined;
-  if (call.indicator) {
-    const handle = showIndicator(call.indicator);
-    // A screen left mid-request gets no reply to dismiss its indicator; don't leave it blocking.
-    release = scope.own(() => closeIndicator(handle));
-  }
-  void (async () => {
-    const token = call.bearer ?? (await scope.settle(settings.sessionToken()));
+// Requests that must finish whatever screen shows, such as the session's revocation.
+const appScope = new Scope();
+
+/** The provider search's address: `BASE_URL/providers/` with the client credentials first. */
+export function providerSearchUrl(config: RequestSettings['config'], query: ProviderQuery): string {
+  const params = new URLSearchParams();
+  params.append('consumer_key', config.CONSUMER_KEY);
+  params.append('consumer_secret', config.CONSUMER_SECRET);
+  params.append('latitude', query.latitude ?? '');
+  params.append('longitude', query.longitude ?? '');
+  params.append('radius', String(query.radius));
+  params.append('insurance', query.insurance);
+  return `${config.BASE_URL}/providers/?${params.toString()}`;
+}
+
+/** An HTTP 200 reply read as an XML document; any other status fails with its reason phrase. */
+export function readXml(status: number, reasonPhrase: string, body: string): { kind: 'document'; document: Document } | Failure {
+  if (status !== 200) return { kind: 'failure', code: status, description: reasonPhrase || 'error' };
+  // A body that is not XML parses to an error document, which holds no provider.
+  return { kind: 'document', document: new DOMParser().parseFromString(body, 'application/xml') };
+}
+
+/**
+ * The screen's requests, one method per kind of server, all through one frame: the time-out,
+ * the indicator, the scope's ownership and the failure report. Each resolves with the reply and
+ * never settles on a failure (reported) or once the screen is left.
+ */
+export class Requests {
+  constructor(
+    private readonly scope: Scope,
+    private readonly settings: RequestSettings,
+  ) {}
+
+  /** A form POST to the central service with the client credentials first. */
+  async central(call: CentralCall): Promise<ResponseEnvelope> {
+    const scope = call.outlivesScreen ? appScope : this.scope;
+    const token = call.bearer ?? (await scope.settle(this.settings.sessionToken()));
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const outcome = await exchange(scope, {
-      url: settings.baseUrl + call.path,
+    const { CONSUMER_KEY, CONSUMER_SECRET, BASE_URL } = this.settings.config;
+    const outcome = await exchangeText(scope, {
+      url: BASE_URL + call.path,
       method: 'POST',
       headers,
-      body: encodeFields(settings.consumerKey, settings.consumerSecret, call.fields),
+      body: encodeFields(CONSUMER_KEY, CONSUMER_SECRET, call.fields),
+      indicator: call.indicator,
     });
-    release();
-    if (call.indicator) closeModal();
-    if (outcome.kind === 'reply') call.onReply(outcome.envelope);
-    else (call.onFailure ?? settings.reportFailure)(outcome.code, outcome.description);
-  })();
+    const read = outcome.kind === 'text' ? readReply(outcome.status, outcome.reason, outcome.body) : outcome;
+    if (read.kind === 'reply') return read.envelope;
+    return this.fail(call, read);
+  }
+
+  /** An insurer-service request: nothing but its address, no header or body of the client's own. */
+  insurer(call: InsurerCall): Promise<unknown> {
+    return this.json(call, { url: call.url, method: call.method, body: null });
+  }
+
+  /** A GET of an outside service's JSON. */
+  getJson(call: JsonCall): Promise<unknown> {
+    return this.json(call, { url: call.url, method: 'GET' });
+  }
+
+  /** The provider search: a GET whose reply is an XML document. */
+  async providers(query: ProviderQuery, call: Call = {}): Promise<Document> {
+    const outcome = await exchangeText(this.scope, { url: providerSearchUrl(this.settings.config, query), method: 'GET', indicator: call.indicator });
+    const read = outcome.kind === 'text' ? readXml(outcome.status, outcome.reason, outcome.body) : outcome;
+    if (read.kind === 'document') return read.document;
+    return this.fail(call, read);
+  }
+
+  private async json(call: Call, req: HttpRequest): Promise<unknown> {
+    const outcome = await exchangeJson(this.scope, { ...req, indicator: call.indicator });
+    if (outcome.kind === 'json') return outcome.body;
+    return this.fail(call, outcome);
+  }
+
+  private fail(call: Call & { outlivesScreen?: boolean }, failure: Failure): Promise<never> {
+    if (call.onFailure) call.onFailure(failure);
+    else if (!call.outlivesScreen) this.settings.reportFailure(failure);
+    return new Promise<never>(() => undefined);
+  }
 }

@@ -1,19 +1,16 @@
 import { html } from 'lit-html';
 import { processContinueModal } from '../app/common-dialogs';
-import { resultMessage } from '../app/envelope';
+import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
 import { PLEASE_WAIT } from '../app/progress';
-import { defineScreen } from '../app/screen';
+import { applicationError, firstRow, onStatus, textOf } from '../app/replies';
+import { defineScreen } from '../app/screen-context';
 import { CodeBoxes } from './code-boxes';
 import { identityCard, identityPage } from './layout';
 import { eyeToggle, strengthLine } from './password-fields';
+import { confirmationError, NEW_PASSWORD_MESSAGES, newPasswordProblem } from './password-forms';
 import { sendResetCode } from './reset-code';
 import { check_pass, initialMeter } from './strength';
-
-function resetTokenOf(result: unknown): string {
-  const token = (Array.isArray(result) ? (result[0] as { reset_token?: unknown } | undefined)?.reset_token : undefined) ?? '';
-  return typeof token === 'string' ? token : '';
-}
 
 export default defineScreen({
   create(ctx) {
@@ -39,13 +36,13 @@ export default defineScreen({
     }
 
     function resendCode(): void {
-      sendResetCode(ctx, store.get('password_recovery_option') ?? '', store.get('password_recovery_value') ?? '', {
+      void sendResetCode(ctx, store.get('password_recovery_option') ?? '', store.get('password_recovery_value') ?? '', {
         onSent: (masked) => ctx.showAppMessage('Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success'),
       });
     }
 
-    function verifyResetCode(username: string, code: string, option: string): void {
-      ctx.request({
+    async function verifyResetCode(username: string, code: string, option: string): Promise<void> {
+      const envelope = await ctx.requests.central({
         path: '/otp/reset_pass',
         indicator: PLEASE_WAIT,
         fields: [
@@ -54,26 +51,21 @@ export default defineScreen({
           ['recovery_option', option],
           ['action', 'verify_reset_code'],
         ],
-        onReply: (envelope) => {
-          switch (envelope.response.status) {
-            case 200:
-              state.codeAccepted = true;
-              state.resetToken = resetTokenOf(envelope.response.result);
-              ctx.update();
-              field('password')?.focus();
-              break;
-            case 401:
-              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-              break;
-            default:
-              ctx.showAppMessage('Unable to Reset Password', 'Password reset code verification failed.', 'error');
-          }
+      });
+      onStatus(envelope, {
+        ok: () => {
+          state.codeAccepted = true;
+          state.resetToken = textOf(firstRow<{ reset_token: unknown }>(envelope)?.reset_token);
+          ctx.update();
+          field('password')?.focus();
         },
+        refused: applicationError(ctx),
+        otherwise: () => ctx.showAppMessage('Unable to Reset Password', 'Password reset code verification failed.', 'error'),
       });
     }
 
-    function ChangeusrPass(username: string, password: string, option: string): void {
-      ctx.request({
+    async function ChangeusrPass(username: string, password: string, option: string): Promise<void> {
+      const envelope = await ctx.requests.central({
         path: '/otp/reset_pass',
         indicator: PLEASE_WAIT,
         bearer: state.resetToken,
@@ -83,58 +75,49 @@ export default defineScreen({
           ['recovery_option', option],
           ['action', 'reset_password'],
         ],
-        onReply: (envelope) => {
-          switch (envelope.response.status) {
-            case 200:
-              processContinueModal(ctx, 'Password Change Success', 'Your password has been changed successfully. Sign in to your account using your new password.', 'success', 'index');
-              break;
-            case 401:
-              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-              break;
-            default:
-              ctx.showAppMessage('Unable to Change Password', 'Password change failed.', 'error');
-          }
-        },
+      });
+      onStatus(envelope, {
+        ok: () => void processContinueModal(ctx, 'Password Change Success', 'Your password has been changed successfully. Sign in to your account using your new password.', 'success', 'index'),
+        refused: applicationError(ctx),
+        otherwise: () => ctx.showAppMessage('Unable to Change Password', 'Password change failed.', 'error'),
       });
     }
 
     function submitCode(event: Event): void {
       event.preventDefault();
-      const code = boxes.code();
-      if (code === null) {
-        ctx.showAppMessage('Verification Code is Empty', 'Please enter verification code.', 'warning');
-        return;
-      }
-      verifyResetCode(store.get('password_recovery_value') ?? '', code, store.get('password_recovery_option') ?? '');
+      const code = boxes.submitted('Please enter verification code.');
+      if (code !== null) void verifyResetCode(store.get('password_recovery_value') ?? '', code, store.get('password_recovery_option') ?? '');
+    }
+
+    function passwords(): { password: string; password2: string } {
+      return readForm(ctx.root.querySelector<HTMLFormElement>('form[name="change_password"]'), { password: 'text', password2: 'text' });
     }
 
     function onPasswordKeyUp(): void {
-      check_pass(state.meter, field('password')?.value ?? '');
+      check_pass(state.meter, passwords().password);
       ctx.update();
     }
 
     function onConfirmInput(): void {
-      const same = (field('password2')?.value ?? '') === (field('password')?.value ?? '');
-      state.changeEnabled = same;
-      state.matchError = same ? '' : 'Please repeat same password';
+      const { password, password2 } = passwords();
+      state.matchError = confirmationError(password, password2);
+      state.changeEnabled = state.matchError === '';
       ctx.update();
     }
 
     function submitPassword(event: Event): void {
       event.preventDefault();
-      const password = field('password')?.value ?? '';
-      const password2 = field('password2')?.value ?? '';
-      if (password === '' || password2 === '') {
-        ctx.showAppMessage('Unable to Change Password', 'Please enter and confirm your new password.', 'warning');
-        return;
-      }
-      if (password !== password2) {
+      const { password, password2 } = passwords();
+      const problem = newPasswordProblem(password, password2);
+      if (problem === 'mismatch') {
         state.changeEnabled = false;
         ctx.update();
-        ctx.showAppMessage('Unable to Change Password', 'Passwords did not match. Please re-enter and confirm your new password.', 'warning');
+      }
+      if (problem) {
+        ctx.showAppMessage('Unable to Change Password', NEW_PASSWORD_MESSAGES[problem], 'warning');
         return;
       }
-      ChangeusrPass(store.get('password_recovery_value') ?? '', password2, store.get('password_recovery_option') ?? '');
+      void ChangeusrPass(store.get('password_recovery_value') ?? '', password2, store.get('password_recovery_option') ?? '');
     }
 
     function togglePasswords(): void {

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../app/screen-context';
 
 export const CODE_LENGTH = 4;
 const INDEXES = [1, 2, 3, 4] as const;
@@ -24,9 +24,16 @@ export class CodeBoxes {
   }
 
   /** The four digits in box order, or null while a box is empty. */
-  code(): string | null {
+  private code(): string | null {
     const digits = INDEXES.map((i) => this.digit(i));
     return digits.every((d) => d.length === 1) ? digits.join('') : null;
+  }
+
+  /** The code at a submission; while a box is empty the warning `emptyText` shows instead. */
+  submitted(emptyText: string): string | null {
+    const code = this.code();
+    if (code === null) this.ctx.showAppMessage('Verification Code is Empty', emptyText, 'warning');
+    return code;
   }
 
   onKeyUpEvent(index: number, event: KeyboardEvent): void {

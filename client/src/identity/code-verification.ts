@@ -1,10 +1,11 @@
 import { html } from 'lit-html';
 import { processContinueModal } from '../app/common-dialogs';
-import { envelopeMessage, resultMessage } from '../app/envelope';
+import { envelopeMessage } from '../app/envelope';
 import type { IconName } from '../app/icons';
 import { PLEASE_WAIT, type Indicator } from '../app/progress';
-import { defineScreen, type ScreenDefinition } from '../app/screen';
-import type { ScreenName } from '../app/screens';
+import { applicationError, onStatus } from '../app/replies';
+import { defineScreen, type ScreenDefinition } from '../app/screen-context';
+import type { ScreenName } from '../app/screen-names';
 import type { LocalKey } from '../app/store';
 import { oneTimeCode } from '../app/strings';
 import { CodeBoxes } from './code-boxes';
@@ -27,7 +28,6 @@ export interface VerificationScreen {
   verified: { title: string; text: string; next: ScreenName };
 }
 
-
 /** The sending indicator: no title, no auto-hide; it stays until the reply. */
 export function otp_send(masked: string): Indicator {
   return { message: `Sending verification code to ${masked}.` };
@@ -43,77 +43,63 @@ export function verificationScreen(screen: VerificationScreen): ScreenDefinition
         ctx.update();
       });
 
-      function sendCode(recepient: string, masked: string, code: string): void {
-        ctx.request({
+      async function sendCode(recepient: string, masked: string, code: string): Promise<void> {
+        const envelope = await ctx.requests.central({
           path: screen.sendPath,
           indicator: otp_send(masked),
           fields: [
             ['recepient', recepient],
             ['otp', code],
           ],
-          onReply: (envelope) => {
-            switch (envelope.response.status) {
-              case 200:
-                store.set(screen.flagKey, 0);
-                ctx.showAppMessage('Verification Code Sent', `4-digit account verification code was sent to ${masked}.`, 'success');
-                break;
-              case 401:
-                ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-                break;
-              default:
-                store.set(screen.flagKey, 0);
-                ctx.showAppMessage(screen.sendFailedTitle, `An error occurred while sending account verification code to ${masked}.`, 'error');
-            }
-          },
-          onFailure: (code, description) => {
+          onFailure: ({ code, description }) => {
             store.set(screen.flagKey, 0);
             ctx.showTransportError(code, description);
           },
         });
+        onStatus(envelope, {
+          ok: () => {
+            store.set(screen.flagKey, 0);
+            ctx.showAppMessage('Verification Code Sent', `4-digit account verification code was sent to ${masked}.`, 'success');
+          },
+          refused: applicationError(ctx),
+          otherwise: () => {
+            store.set(screen.flagKey, 0);
+            ctx.showAppMessage(screen.sendFailedTitle, `An error occurred while sending account verification code to ${masked}.`, 'error');
+          },
+        });
       }
 
-      function verifyCode(recepient: string, otp: string): void {
-        ctx.request({
+      async function verifyCode(recepient: string, otp: string): Promise<void> {
+        const envelope = await ctx.requests.central({
           path: screen.verifyPath,
           indicator: PLEASE_WAIT,
           fields: [
             ['recepient', recepient],
             ['otp', otp],
           ],
-          onReply: (envelope) => {
-            switch (envelope.response.status) {
-              case 204:
-                ctx.showAppMessage(screen.verifyFailed.title, screen.verifyFailed.text, 'error');
-                break;
-              case 200:
-                store.set(screen.flagKey, 1);
-                state.verifyEnabled = false;
-                ctx.update();
-                processContinueModal(ctx, screen.verified.title, screen.verified.text, 'success', screen.verified.next);
-                break;
-              case 401:
-                ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-                break;
-              default:
-                ctx.showAppMessage('Application Error', envelopeMessage(envelope), 'error');
-            }
+        });
+        onStatus(envelope, {
+          noContent: () => ctx.showAppMessage(screen.verifyFailed.title, screen.verifyFailed.text, 'error'),
+          ok: () => {
+            store.set(screen.flagKey, 1);
+            state.verifyEnabled = false;
+            ctx.update();
+            void processContinueModal(ctx, screen.verified.title, screen.verified.text, 'success', screen.verified.next);
           },
+          refused: applicationError(ctx),
+          otherwise: () => ctx.showAppMessage('Application Error', envelopeMessage(envelope), 'error'),
         });
       }
 
       function resendOtp(): void {
         const recepient = store.get(screen.recipientKey) ?? '';
-        sendCode(recepient, screen.mask(recepient), oneTimeCode());
+        void sendCode(recepient, screen.mask(recepient), oneTimeCode());
       }
 
       function submit(event: Event): void {
         event.preventDefault();
-        const code = boxes.code();
-        if (code === null) {
-          ctx.showAppMessage('Verification Code is Empty', 'Please enter verification code', 'warning');
-          return;
-        }
-        verifyCode(store.get(screen.recipientKey) ?? '', code);
+        const code = boxes.submitted('Please enter verification code');
+        if (code !== null) void verifyCode(store.get(screen.recipientKey) ?? '', code);
       }
 
       return {
@@ -138,7 +124,7 @@ export function verificationScreen(screen: VerificationScreen): ScreenDefinition
           const code = oneTimeCode();
           state.masked = screen.mask(recepient);
           ctx.update();
-          sendCode(recepient, state.masked, code);
+          void sendCode(recepient, state.masked, code);
         },
       };
     },

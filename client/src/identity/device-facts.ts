@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../app/screen-context';
 
 /** Records the device facts that sign-in and registration send; without them the fields go empty. */
 export async function recordDeviceFacts(ctx: ScreenContext): Promise<void> {

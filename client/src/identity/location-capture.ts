@@ -1,5 +1,5 @@
 import { bold } from '../app/text';
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../app/screen-context';
 import { PositionError, type GeocoderResult, type Position } from '../platform';
 
 /** City and country from reverse-geocoder results, most specific first; empty when not found. */
@@ -18,16 +18,9 @@ export function cityAndCountry(results: readonly GeocoderResult[]): { city: stri
   return { city, country };
 }
 
-export function locationServicesModalUserAccess(ctx: ScreenContext): void {
-  ctx.dialogs.show({
-    type: 'warning',
-    title: 'Location Services',
-    text: [bold('Velmora'), ' would like to use your location. Location services is required for Velmora to function correctly.'],
-    buttons: [
-      { text: "DON'T ALLOW", role: 'cancel' },
-      { text: 'ALLOW', role: 'confirm', handler: () => void ctx.platform.location.openSettings().catch(() => undefined) },
-    ],
-  });
+export async function locationServicesModalUserAccess(ctx: ScreenContext): Promise<void> {
+  const text = [bold('Velmora'), ' would like to use your location. Location services is required for Velmora to function correctly.'];
+  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Location Services', text, cancel: "DON'T ALLOW", confirm: 'ALLOW' })) await ctx.platform.location.openSettings().catch(() => undefined);
 }
 
 export interface Place {
@@ -50,7 +43,7 @@ export function checkLocationServices(ctx: ScreenContext, found: (place: Place) 
       state = 'denied' as const;
     }
     if (state === 'off') {
-      locationServicesModalUserAccess(ctx);
+      void locationServicesModalUserAccess(ctx);
     } else if (state === 'denied') {
       ctx.showAppMessage('Location Services', ['You have denied ', bold('Velmora'), ' access to location services'], 'warning');
     } else {

@@ -3,7 +3,7 @@ import Swiper from 'swiper';
 import { A11y, Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
-import { defineScreen } from '../app/screen';
+import { defineScreen } from '../app/screen-context';
 import { APP_PERMISSIONS } from '../platform/definitions/permissions';
 import logo from '../assets/logo.svg';
 import '../styles/identity.css';

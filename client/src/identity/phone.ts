@@ -1,7 +1,6 @@
 import type { MaskitoOptions } from '@maskito/core';
 import { maskitoAddOnFocusPlugin, maskitoCaretGuard, maskitoPrefixPostprocessorGenerator, maskitoRemoveOnBlurPlugin } from '@maskito/kit';
-import { exchangeJson } from '../app/http';
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../app/screen-context';
 
 const DIGIT = /\d/;
 const SUBSCRIBER: readonly (string | RegExp)[] = [DIGIT, DIGIT, DIGIT, '-', DIGIT, DIGIT, DIGIT, '-', DIGIT, DIGIT, DIGIT];
@@ -69,14 +68,7 @@ export function callingCodeOf(reply: unknown): string | null {
  * The dial-code lookup: asks the IP-geolocation service for the device's calling code and hands
  * it to `apply`. A transport failure is reported; a reply without a calling code changes nothing.
  */
-export function LoadUserDialCode(ctx: ScreenContext, apply: (callingCode: string) => void): void {
-  void (async () => {
-    const outcome = await exchangeJson(ctx.scope, { url: `${ctx.config.IP_GEOLOCATION_HOST}/json/`, method: 'GET' });
-    if (outcome.kind === 'failure') {
-      ctx.showTransportError(outcome.code, outcome.description);
-      return;
-    }
-    const code = callingCodeOf(outcome.body);
-    if (code) apply(code);
-  })();
+export async function LoadUserDialCode(ctx: ScreenContext, apply: (callingCode: string) => void): Promise<void> {
+  const code = callingCodeOf(await ctx.requests.getJson({ url: `${ctx.config.IP_GEOLOCATION_HOST}/json/` }));
+  if (code) apply(code);
 }

@@ -1,4 +1,5 @@
 import { validateEmail } from '@velmora/protocol';
+import { FORM_MESSAGES } from '../app/forms';
 import { isCompletePhone, isEmptyPhone, type PhonePattern } from './phone';
 
 export interface RegistrationValues {
@@ -13,8 +14,7 @@ export interface RegistrationValues {
 export type RegistrationControl = 'name' | 'email' | 'phone' | 'password' | 'password2' | 'terms';
 export type RegistrationErrors = Partial<Record<RegistrationControl, string>>;
 
-const REQUIRED = 'This field is required.';
-const MIN_LENGTH = 'Please enter at least 8 characters.';
+const { required: REQUIRED, minLength: MIN_LENGTH } = FORM_MESSAGES;
 
 /** The form's rules, one message per failing control. */
 export function registrationErrors(v: RegistrationValues, pattern: PhonePattern): RegistrationErrors {

@@ -1,10 +1,11 @@
 import { validateEmail } from '@velmora/protocol';
 import { Maskito, maskitoTransform } from '@maskito/core';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { resultMessage } from '../app/envelope';
+import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
 import { closeIndicator, PLEASE_WAIT, showIndicator, type Indicator } from '../app/progress';
-import { defineScreen } from '../app/screen';
+import { onStatus, refusedOrInvalid, showThenMove } from '../app/replies';
+import { defineScreen } from '../app/screen-context';
 import { randomString } from '../app/strings';
 import { identityPage } from './layout';
 import { eyeToggle, strengthLine } from './password-fields';
@@ -14,8 +15,8 @@ import { checkLocationServices } from './location-capture';
 import { missingRequired, registrationErrors, USER_NAME_CHARS, type RegistrationErrors, type RegistrationValues } from './register-form';
 import { check_pass, initialMeter } from './strength';
 
-export const SETTING_UP: Indicator = { title: 'Please Wait...', message: 'Setting up your account...', duration: 3000 };
-export const THEME_COLOR = '#0065b4';
+const SETTING_UP = { title: 'Please Wait...', message: 'Setting up your account...', duration: 3000 } as const satisfies Indicator;
+const THEME_COLOR = '#0065b4';
 
 export default defineScreen({
   create(ctx) {
@@ -33,19 +34,16 @@ export default defineScreen({
     let pattern: PhonePattern = DEFAULT_PHONE_PATTERN;
     let phoneMask: Maskito | null = null;
 
+    function form(): HTMLFormElement | null {
+      return ctx.root.querySelector<HTMLFormElement>('form[name="sign_up"]');
+    }
+
     function input(name: string): HTMLInputElement | null {
-      return ctx.root.querySelector<HTMLFormElement>('form[name="sign_up"]')?.elements.namedItem(name) as HTMLInputElement | null;
+      return form()?.elements.namedItem(name) as HTMLInputElement | null;
     }
 
     function values(): RegistrationValues {
-      return {
-        name: input('name')?.value ?? '',
-        email: (input('email')?.value ?? '').trim(),
-        phone: input('phone')?.value ?? '',
-        password: input('password')?.value ?? '',
-        password2: input('confirm')?.value ?? '',
-        terms: input('terms')?.checked ?? false,
-      };
+      return readForm(form(), { name: 'text', email: 'trimmed', phone: 'text', password: 'text', password2: 'text', terms: 'checked' }, { password2: 'confirm' });
     }
 
     function setPhonePattern(next: PhonePattern): void {
@@ -62,12 +60,11 @@ export default defineScreen({
     function otp_verify(phone: string, email: string): void {
       store.set('user_phone', phone);
       store.set('user_email', email);
-      showIndicator(SETTING_UP);
-      ctx.scope.setTimeout(() => ctx.moveTo('otp_verification'), 3000);
+      showThenMove(ctx, SETTING_UP, 'otp_verification');
     }
 
-    function Register(fullname: string, email: string, phone: string, pwd: string, country: string, city: string, device_id: string | null, device_man: string | null, device_platform: string | null, device_model: string | null): void {
-      ctx.request({
+    async function Register(fullname: string, email: string, phone: string, pwd: string, country: string, city: string, device_id: string | null, device_man: string | null, device_platform: string | null, device_model: string | null): Promise<void> {
+      const envelope = await ctx.requests.central({
         path: '/members/',
         indicator: PLEASE_WAIT,
         fields: [
@@ -83,21 +80,15 @@ export default defineScreen({
           ['device_model', device_model],
           ['access', 1],
         ],
-        onReply: (envelope) => {
-          switch (envelope.response.status) {
-            case 200:
-              state.registered = true;
-              ctx.update();
-              otp_verify(phone, email);
-              break;
-            case 401:
-            case 422:
-              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-              break;
-            default:
-              ctx.showAppMessage('Unable to Sign Up', 'Please check your details and try again.', 'error');
-          }
+      });
+      onStatus(envelope, {
+        ok: () => {
+          state.registered = true;
+          ctx.update();
+          otp_verify(phone, email);
         },
+        ...refusedOrInvalid(ctx),
+        otherwise: () => ctx.showAppMessage('Unable to Sign Up', 'Please check your details and try again.', 'error'),
       });
     }
 
@@ -114,7 +105,7 @@ export default defineScreen({
         return;
       }
       if (Object.keys(state.errors).length > 0) return;
-      Register(v.name, v.email, normalisePhone(v.phone), v.password, state.country, state.city, store.get('deviceID'), store.get('deviceManufacturer'), store.get('devicePlatform'), store.get('deviceModel'));
+      void Register(v.name, v.email, normalisePhone(v.phone), v.password, state.country, state.city, store.get('deviceID'), store.get('deviceManufacturer'), store.get('devicePlatform'), store.get('deviceModel'));
     }
 
     // After a first submission every change rechecks the form, so a corrected control loses its mark.
@@ -218,7 +209,7 @@ export default defineScreen({
           phoneMask = new Maskito(phone, maskitoOptions(DEFAULT_PHONE_PATTERN));
           ctx.scope.own(() => phoneMask?.destroy());
         }
-        LoadUserDialCode(ctx, (code) => setPhonePattern(phonePattern(code)));
+        void LoadUserDialCode(ctx, (code) => setPhonePattern(phonePattern(code)));
         watchBrowser();
         checkLocationServices(ctx, ({ city, country }) => {
           state.city = city;

@@ -1,6 +1,6 @@
-import { resultMessage } from '../app/envelope';
 import { PLEASE_WAIT } from '../app/progress';
-import type { ScreenContext } from '../app/screen';
+import { applicationError, onStatus } from '../app/replies';
+import type { ScreenContext } from '../app/screen-context';
 import { oneTimeCode } from '../app/strings';
 import { maskedRecipient } from './recipients';
 
@@ -8,13 +8,8 @@ import { maskedRecipient } from './recipients';
  * Asks for a password reset code to `value` by `option`; `onReply` runs on every reply before
  * its branch, `onSent` after a successful send with the masked recipient.
  */
-export function sendResetCode(
-  ctx: ScreenContext,
-  option: string,
-  value: string,
-  handlers: { onReply?: () => void; onSent: (masked: string) => void },
-): void {
-  ctx.request({
+export async function sendResetCode(ctx: ScreenContext, option: string, value: string, handlers: { onReply?: () => void; onSent: (masked: string) => void }): Promise<void> {
+  const envelope = await ctx.requests.central({
     path: '/otp/reset_pass',
     indicator: PLEASE_WAIT,
     fields: [
@@ -23,19 +18,12 @@ export function sendResetCode(
       ['recovery_code', oneTimeCode()],
       ['action', 'send_reset_code'],
     ],
-    onReply: (envelope) => {
-      const masked = maskedRecipient(option, value);
-      handlers.onReply?.();
-      switch (envelope.response.status) {
-        case 200:
-          handlers.onSent(masked);
-          break;
-        case 401:
-          ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-          break;
-        default:
-          ctx.showAppMessage('Unable to Send Password Reset Code', `An error occurred while sending password reset code to ${masked}.`, 'error');
-      }
-    },
+  });
+  const masked = maskedRecipient(option, value);
+  handlers.onReply?.();
+  onStatus(envelope, {
+    ok: () => handlers.onSent(masked),
+    refused: applicationError(ctx),
+    otherwise: () => ctx.showAppMessage('Unable to Send Password Reset Code', `An error occurred while sending password reset code to ${masked}.`, 'error'),
   });
 }

@@ -1,20 +1,15 @@
-import { maskEmail, maskPhone, validateEmail } from '@velmora/protocol';
+import { maskEmail, maskPhone } from '@velmora/protocol';
 import { html } from 'lit-html';
 import { processContinueModal } from '../app/common-dialogs';
-import { resultMessage } from '../app/envelope';
+import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
 import { PLEASE_WAIT } from '../app/progress';
-import { defineScreen } from '../app/screen';
+import { applicationError, firstRow, onStatus, textOf } from '../app/replies';
+import { defineScreen } from '../app/screen-context';
 import { identityCard, identityPage } from './layout';
+import { recoveryEmailError, typedRecoveryEmailError } from './password-forms';
 import { recoveryOption, type RecoveryOption } from './recipients';
 import { sendResetCode } from './reset-code';
-
-const REQUIRED = 'This field is required.';
-const INVALID = 'Please enter a valid email';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 export default defineScreen({
   create(ctx) {
@@ -33,55 +28,50 @@ export default defineScreen({
       return ctx.root.querySelector<HTMLInputElement>('#username');
     }
 
-    function onUsernameInput(): void {
-      const valid = validateEmail(username()?.value.trim() ?? '');
-      state.emailMarked = !valid;
-      state.emailError = valid ? '' : INVALID;
-      state.resetEnabled = valid;
+    function emailTyped(event: Event): string {
+      return readForm((event.currentTarget as HTMLInputElement | HTMLFormElement).closest('form'), { username: 'trimmed' }).username;
+    }
+
+    function onUsernameInput(event: Event): void {
+      const error = typedRecoveryEmailError(emailTyped(event));
+      state.emailMarked = error !== null;
+      state.emailError = error ?? '';
+      state.resetEnabled = error === null;
       ctx.update();
     }
 
     function submitEmail(event: Event): void {
       event.preventDefault();
-      const email = username()?.value.trim() ?? '';
-      if (email === '') {
+      const email = emailTyped(event);
+      const error = recoveryEmailError(email);
+      if (error === null) void ResetPass(email);
+      else {
         state.emailMarked = true;
-        state.emailError = REQUIRED;
-      } else if (!validateEmail(email)) {
-        state.emailMarked = true;
-        state.emailError = INVALID;
-        state.resetEnabled = false;
-      } else {
-        ResetPass(email);
+        state.emailError = error;
+        // An empty field keeps the button as typing left it.
+        if (email !== '') state.resetEnabled = false;
       }
       ctx.update();
     }
 
-    function ResetPass(email: string): void {
-      ctx.request({
+    async function ResetPass(email: string): Promise<void> {
+      const envelope = await ctx.requests.central({
         path: '/otp/reset_pass',
         indicator: PLEASE_WAIT,
         fields: [
           ['email', email],
           ['action', 'get_user_info'],
         ],
-        onReply: (envelope) => {
-          switch (envelope.response.status) {
-            case 200: {
-              const { result } = envelope.response;
-              const record = (Array.isArray(result) ? result[0] : undefined) as { email?: unknown; phone?: unknown } | undefined;
-              state.account = { email: text(record?.email), phone: text(record?.phone) };
-              store.set('password_recovery_email', state.account.email);
-              ctx.update();
-              break;
-            }
-            case 401:
-              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-              break;
-            default:
-              ctx.showAppMessage('Unable to Reset Password', 'User with this email was not found. Please make sure your email address is correct.', 'info');
-          }
+      });
+      onStatus(envelope, {
+        ok: () => {
+          const record = firstRow<{ email: unknown; phone: unknown }>(envelope);
+          state.account = { email: textOf(record?.email), phone: textOf(record?.phone) };
+          store.set('password_recovery_email', state.account.email);
+          ctx.update();
         },
+        refused: applicationError(ctx),
+        otherwise: () => ctx.showAppMessage('Unable to Reset Password', 'User with this email was not found. Please make sure your email address is correct.', 'info'),
       });
     }
 
@@ -94,14 +84,14 @@ export default defineScreen({
     }
 
     function sendCode(option: RecoveryOption, value: string): void {
-      sendResetCode(ctx, option, value, {
+      void sendResetCode(ctx, option, value, {
         onReply: () => store.set('password_recovery_option', recoveryOption(option)),
         onSent: (masked) => {
           state.sendDisabled = true;
           ctx.update();
           store.set('password_recovery_value_encry', masked);
           store.set('password_recovery_value', value);
-          processContinueModal(ctx, 'Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success', 'change_password');
+          void processContinueModal(ctx, 'Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success', 'change_password');
         },
       });
     }
@@ -175,7 +165,7 @@ export default defineScreen({
       start() {
         username()?.focus();
         const email = store.get('password_recovery_email');
-        if (email) ResetPass(email);
+        if (email) void ResetPass(email);
       },
     };
   },

@@ -1,68 +1,44 @@
-import { validateEmail } from '@velmora/protocol';
 import { html } from 'lit-html';
+import { envelopeMessage } from '../app/envelope';
+import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
-import { PLEASE_WAIT, SIGNING_IN, showIndicator } from '../app/progress';
-import { envelopeMessage, resultMessage } from '../app/envelope';
-import { defineScreen, type ScreenContext } from '../app/screen';
+import { PLEASE_WAIT, SIGNING_IN } from '../app/progress';
+import { firstRow, onStatus, refusedOrInvalid, showThenMove, textOf } from '../app/replies';
+import { defineScreen, type ScreenContext } from '../app/screen-context';
 import logo from '../assets/logo.svg';
 import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
 import { eyeToggle } from './password-fields';
+import { NO_CHECKS, signInChecks, type SignInChecks } from './signin-form';
 
-interface SignInState {
+interface SignInState extends SignInChecks {
   contentVisible: boolean;
-  emailError: string;
-  passwordError: string;
-  emailMarked: boolean;
-  passwordMarked: boolean;
   passwordShown: boolean;
   signedIn: boolean;
 }
 
-export function resetPassModal(ctx: ScreenContext): void {
-  ctx.dialogs.show({
-    type: 'warning',
-    title: 'Unable to Sign In',
-    text: 'Please make sure your email address and password are correct.',
-    buttons: [
-      { text: 'FORGOT PASSWORD', role: 'cancel', handler: () => ctx.moveTo('reset_password') },
-      { text: 'OK', role: 'confirm' },
-    ],
-  });
+export async function resetPassModal(ctx: ScreenContext): Promise<void> {
+  const text = 'Please make sure your email address and password are correct.';
+  const ok = await ctx.dialogs.confirm({ type: 'warning', title: 'Unable to Sign In', text, cancel: 'FORGOT PASSWORD', confirm: 'OK' });
+  if (!ok) ctx.moveTo('reset_password');
 }
 
-export function changePassModal(ctx: ScreenContext): void {
-  ctx.dialogs.show({
-    type: 'warning',
-    title: 'Unable to Sign In',
-    text: 'Your password has expired. Please set a new password to continue...',
-    buttons: [
-      { text: 'CANCEL', role: 'cancel' },
-      { text: 'SET NEW PASSWORD', role: 'confirm', handler: () => ctx.moveTo('reset_password') },
-    ],
-  });
+export async function changePassModal(ctx: ScreenContext): Promise<void> {
+  const text = 'Your password has expired. Please set a new password to continue...';
+  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Unable to Sign In', text, cancel: 'CANCEL', confirm: 'SET NEW PASSWORD' })) ctx.moveTo('reset_password');
 }
 
 export default defineScreen({
   create(ctx) {
-    const state: SignInState = {
-      contentVisible: false,
-      emailError: '',
-      passwordError: '',
-      emailMarked: false,
-      passwordMarked: false,
-      passwordShown: false,
-      signedIn: false,
-    };
+    const state: SignInState = { ...NO_CHECKS, contentVisible: false, passwordShown: false, signedIn: false };
     const { store } = ctx;
 
     function LoggingIn(saved: Promise<unknown>): void {
-      showIndicator(SIGNING_IN);
-      ctx.scope.setTimeout(() => void saved.then(() => ctx.moveTo('dashboard')), 3000);
+      showThenMove(ctx, SIGNING_IN, 'dashboard', saved);
     }
 
-    function AuthenticateUser(username: string, password: string, logged_in: string | number): void {
-      ctx.request({
+    async function AuthenticateUser(username: string, password: string, logged_in: string | number): Promise<void> {
+      const envelope = await ctx.requests.central({
         path: '/members/authenticate',
         indicator: PLEASE_WAIT,
         fields: [
@@ -77,37 +53,27 @@ export default defineScreen({
           ['latitude', store.get('user_latitude')],
           ['longitude', store.get('user_longitude')],
         ],
-        onReply: (envelope) => {
-          const { status, result } = envelope.response;
-          switch (status) {
-            case 108:
-              resetPassModal(ctx);
-              break;
-            case 109:
-              store.set('password_recovery_email', username);
-              changePassModal(ctx);
-              break;
-            case 401:
-            case 422:
-              ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-              break;
-            case 200: {
-              state.signedIn = true;
-              ctx.update();
-              store.set('velmura_logged_in', logged_in);
-              store.set('velmura_usr', username);
-              const token = (Array.isArray(result) ? (result[0] as { token?: unknown } | undefined)?.token : undefined) ?? '';
-              const saved = Promise.all([
-                ctx.credentials.set('velmura_pwd', password),
-                typeof token === 'string' && token ? ctx.credentials.set('velmora_session', token) : ctx.credentials.remove('velmora_session'),
-              ]).catch(() => undefined);
-              LoggingIn(saved);
-              break;
-            }
-            default:
-              ctx.showAppMessage('Application Error', envelopeMessage(envelope), 'error');
-          }
+      });
+      onStatus(envelope, {
+        wrongCredentials: () => void resetPassModal(ctx),
+        passwordExpired: () => {
+          store.set('password_recovery_email', username);
+          void changePassModal(ctx);
         },
+        ...refusedOrInvalid(ctx),
+        ok: () => {
+          state.signedIn = true;
+          ctx.update();
+          store.set('velmura_logged_in', logged_in);
+          store.set('velmura_usr', username);
+          const token = textOf(firstRow<{ token: unknown }>(envelope)?.token);
+          const saved = Promise.all([
+            ctx.credentials.set('velmura_pwd', password),
+            token ? ctx.credentials.set('velmora_session', token) : ctx.credentials.remove('velmora_session'),
+          ]).catch(() => undefined);
+          LoggingIn(saved);
+        },
+        otherwise: () => ctx.showAppMessage('Application Error', envelopeMessage(envelope), 'error'),
       });
     }
 
@@ -115,34 +81,15 @@ export default defineScreen({
       const user = store.get('velmura_usr');
       if (!store.isFlagSet('velmura_logged_in') || !user) return;
       const password = (await ctx.scope.settle(ctx.credentials.get('velmura_pwd'))) ?? '';
-      AuthenticateUser(user, password, store.get('velmura_logged_in') ?? '1');
+      await AuthenticateUser(user, password, store.get('velmura_logged_in') ?? '1');
     }
 
     function submit(event: Event): void {
       event.preventDefault();
-      const form = event.currentTarget as HTMLFormElement;
-      const email = (form.elements.namedItem('username') as HTMLInputElement).value.trim();
-      const password = (form.elements.namedItem('password') as HTMLInputElement).value;
-      const keep = (form.elements.namedItem('customControlInline') as HTMLInputElement).checked ? 1 : 0;
-      if (validateEmail(email)) {
-        state.emailError = '';
-        if (password === '') {
-          state.passwordMarked = true;
-          state.passwordError = 'This field is required.';
-        } else {
-          state.passwordError = '';
-          AuthenticateUser(email, password, keep);
-        }
-      } else {
-        state.emailMarked = true;
-        state.emailError = 'Please enter a valid email';
-        // A filled password no longer needs the message of an earlier submission.
-        if (password !== '') state.passwordError = '';
-      }
-      if (email === '' && password === '') {
-        state.emailMarked = state.passwordMarked = true;
-        state.emailError = state.passwordError = 'This field is required.';
-      }
+      const values = readForm(event.currentTarget as HTMLFormElement, { email: 'trimmed', password: 'text', keep: 'checked' }, { email: 'username', keep: 'customControlInline' });
+      const { send, ...checks } = signInChecks(values, state);
+      Object.assign(state, checks);
+      if (send) void AuthenticateUser(values.email, values.password, values.keep ? 1 : 0);
       ctx.update();
     }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenName } from '../screens';
+import type { ScreenName } from '../screen-names';
 import { drawerMenus } from './menu';
 
 function summary(screen: ScreenName): string[] {

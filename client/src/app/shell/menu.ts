@@ -1,5 +1,5 @@
 import type { IconName } from '../icons';
-import type { ScreenName } from '../screens';
+import type { ScreenName } from '../screen-names';
 
 export interface MenuEntry {
   label: string;

@@ -6,22 +6,15 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { logoutModal } from '../common-dialogs';
 import { icon } from '../icons';
 import { drawerMenus, type MenuEntry } from './menu';
-import type { ScreenContext } from '../screen';
+import type { ScreenContext } from '../screen-context';
 import { LoadUserInfo } from './user-info';
-import type { MemberShell } from './state';
+import type { MemberShell, ShellOptions } from './state';
 import defaultPicture from '../../assets/default-profile.svg';
 
 defineContent();
 defineMenu();
 defineRefresher();
 defineRefresherContent();
-
-export interface ShellOptions {
-  /** The top bar's title. */
-  title: string;
-  /** Pulling the main card down reloads the screen. */
-  pullToReload?: boolean;
-}
 
 /** What tapping an entry does on the current screen. */
 function entryAction(ctx: ScreenContext, entry: MenuEntry): (() => void) | null {
@@ -102,7 +95,7 @@ export function goToUserNotifications(ctx: ScreenContext): void {
 }
 
 export function Logout(ctx: ScreenContext): void {
-  logoutModal(ctx);
+  void logoutModal(ctx);
 }
 
 function topBar(ctx: ScreenContext, title: string): TemplateResult {
@@ -144,7 +137,7 @@ export function memberShell(options: ShellOptions): MemberShell {
       });
     },
     afterStart: (ctx) => {
-      if (ctx.name !== 'profile') LoadUserInfo(ctx, ctx.store.get('velmura_usr'));
+      if (ctx.name !== 'profile') void LoadUserInfo(ctx, ctx.store.get('velmura_usr'));
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { TemplateResult } from 'lit-html';
-import type { ScreenContext } from '../screen';
+import type { ScreenContext } from '../screen-context';
 
 /** The member-area frame's live state: the user header and the footer. */
 export interface ShellState {
@@ -18,7 +18,15 @@ export function emptyShellState(): ShellState {
   return { userName: '', userEmail: '', picture: null, footer: '', year: new Date().getFullYear(), building: true, userMenuOpen: false };
 }
 
-/** The frame a member screen sits in, given by the screen's definition. */
+/** How a member screen's frame looks: declared in the screen table. */
+export interface ShellOptions {
+  /** The top bar's title. */
+  title: string;
+  /** Pulling the main card down reloads the screen. */
+  pullToReload?: boolean;
+}
+
+/** The frame a member screen sits in. */
 export interface MemberShell {
   wrap(ctx: ScreenContext, content: TemplateResult): TemplateResult;
   /** At the ready signal, before the screen's own start. */

@@ -1,6 +1,6 @@
 import { profileUpdateModal } from '../common-dialogs';
-import { resultMessage } from '../envelope';
-import type { ScreenContext } from '../screen';
+import { applicationError, firstRow, onStatus } from '../replies';
+import type { ScreenContext } from '../screen-context';
 import { ucwords } from '../strings';
 
 /** The user's record from `/members/user_info`. */
@@ -27,21 +27,12 @@ export function profilePictureUrl(appUrl: string, fileName: string): string {
 }
 
 /** Fills the drawer's user header (and the home greeting) from the user's record. */
-export function LoadUserInfo(ctx: ScreenContext, user_email: string | null): void {
-  ctx.request({
-    path: '/members/user_info',
-    fields: [['email', user_email]],
-    onReply: (envelope) => {
-      const { status, result } = envelope.response;
-      if (status === 200) {
-        const record = (Array.isArray(result) ? result[0] : undefined) as Partial<UserRecord> | undefined;
-        showUserRecord(ctx, record ?? {});
-      } else if (status === 401) {
-        ctx.showAppMessage('Application Error', resultMessage(envelope), 'error');
-      } else {
-        ctx.showAppMessage('User Profile', 'Failed to load user information.', 'error');
-      }
-    },
+export async function LoadUserInfo(ctx: ScreenContext, user_email: string | null): Promise<void> {
+  const envelope = await ctx.requests.central({ path: '/members/user_info', fields: [['email', user_email]] });
+  onStatus(envelope, {
+    ok: () => showUserRecord(ctx, firstRow<UserRecord>(envelope) ?? {}),
+    refused: applicationError(ctx),
+    otherwise: () => ctx.showAppMessage('User Profile', 'Failed to load user information.', 'error'),
   });
 }
 
@@ -52,5 +43,5 @@ export function showUserRecord(ctx: ScreenContext, record: Partial<UserRecord>):
   ctx.shell.picture = record.profile_pic ? profilePictureUrl(ctx.config.APP_URL, String(record.profile_pic)) : null;
   ctx.store.set('userName', name);
   ctx.update();
-  if (name.includes('User_')) profileUpdateModal(ctx);
+  if (name.includes('User_')) void profileUpdateModal(ctx);
 }

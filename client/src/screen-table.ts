@@ -1,0 +1,31 @@
+import type { ScreenEntry, ScreenTable } from './app/screen-context';
+import type { ShellOptions } from './app/shell/state';
+
+const placeholder = () => import('./app/placeholder');
+
+const identity = (load: ScreenEntry['load']): ScreenEntry => ({ load, watchConnectivity: true });
+const member = (load: ScreenEntry['load'], shell: ShellOptions): ScreenEntry => ({ load, member: shell, watchConnectivity: true });
+
+/** Every screen, declared once; each loads as a lazy chunk of its own. */
+export const SCREEN_TABLE: ScreenTable = {
+  index: identity(() => import('./identity/signin')),
+  onboarding: { load: () => import('./identity/onboarding') },
+  register: identity(() => import('./identity/register')),
+  otp_verification: identity(() => import('./identity/otp-verification')),
+  email_verification: identity(() => import('./identity/email-verification')),
+  reset_password: identity(() => import('./identity/reset-password')),
+  change_password: identity(() => import('./identity/change-password')),
+  dashboard: { ...member(() => import('./accounts/dashboard'), { title: 'Home', pullToReload: true }), statusBar: 'brand' },
+  accounts: member(placeholder, { title: 'Accounts', pullToReload: true }),
+  card_scan: { load: placeholder },
+  benefits: member(placeholder, { title: 'Benefits', pullToReload: true }),
+  bills: member(placeholder, { title: 'Claims' }),
+  treatments: member(placeholder, { title: 'Treatments' }),
+  provider_scan: { load: placeholder },
+  providers: member(placeholder, { title: 'Providers' }),
+  profile: member(placeholder, { title: 'Profile', pullToReload: true }),
+  feedback: member(placeholder, { title: 'Feedback', pullToReload: true }),
+  faqs: member(placeholder, { title: 'FAQs', pullToReload: true }),
+  support: member(placeholder, { title: 'Help & Support', pullToReload: true }),
+  about: member(placeholder, { title: 'About', pullToReload: true }),
+};
