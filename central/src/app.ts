@@ -8,26 +8,28 @@ import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
 import type { Db } from './db/database';
 import { apiScope } from './http/api';
-import { codeRoutes } from './identity/codes.routes';
-import { registrationRoutes } from './identity/registration';
 import { ApiError, refusal, Status } from './http/envelope';
+import { housekeeping } from './identity/limits';
 import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
+import { identityRoutes } from './identity/routes';
 import { sessionPolicy } from './identity/sessions';
-import { signInRoutes } from './identity/signin';
 import { contentSecurityPolicy } from './security';
 import { siteRoutes, hasClientBuild } from './site';
 import { standinRoutes } from './standins/routes';
 import { webappRoutes } from './webapp/routes';
 
 export interface AppDeps {
+  /** The database; the app closes it when it closes. */
   db: Db;
   /** The clock of every expiry and limit; tests move it instead of waiting. */
   now?: () => number;
-  /** Overrides the messenger chosen from the settings. */
+  /** Overrides the messenger chosen from the settings; the app closes it when it closes. */
   messenger?: Messenger;
   /** The development outbox; made here when not given, and only outside production. */
   outbox?: DevOutbox;
   logger?: FastifyServerOptions['logger'];
+  /** How often expired codes, events and sessions are dropped; 0 for never. Hourly unless set. */
+  housekeepingEveryMs?: number;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -95,6 +97,20 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     log: app.log,
   });
 
+  // Whatever the app holds open it lets go of on close; hooks run last-added first, so the database goes last.
+  app.addHook('onClose', () => deps.db.destroy());
+  app.addHook('onClose', async () => {
+    await ctx.messenger.close?.();
+  });
+  const every = deps.housekeepingEveryMs ?? 3_600_000;
+  if (every > 0) {
+    const prune = setInterval(() => {
+      housekeeping(ctx.db, ctx.now()).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
+    }, every);
+    prune.unref();
+    app.addHook('onClose', () => clearInterval(prune));
+  }
+
   // One error handler for every route: the API answers with the envelope, everything else with its HTTP status.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const inApi = req.url.startsWith(API_PATH);
@@ -120,10 +136,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(
     async (api) => {
       await apiScope(api, ctx, https);
-      signInRoutes(api, ctx);
+      identityRoutes(api, ctx);
       accountRoutes(api, ctx);
-      registrationRoutes(api, ctx);
-      codeRoutes(api, ctx);
     },
     { prefix: API_PATH },
   );

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_ACCOUNTS } from '../src/accounts/routes';
+import { NO_ACCOUNTS } from '../src/accounts/service';
 import { seedDemo } from '../src/db/seed';
 import { hashPassword } from '../src/identity/passwords';
 import { DEMO_EMAIL, DIALECTS, startService, type Service } from './helper';

@@ -130,7 +130,6 @@ export async function startService(dialect: Dialect, opts: StartOptions = {}): P
     },
     async close() {
       await app.close();
-      await db.destroy();
       await database.drop();
     },
   };

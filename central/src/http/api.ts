@@ -10,8 +10,6 @@ function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
 }
 
-const FLOOD_GUARDED = ['/members/authenticate', '/members/', '/otp/', '/otp/verify', '/otp/email_otp', '/otp/verify_email', '/otp/reset_pass'];
-
 export const BAD_CLIENT = 'This app is not allowed to use the service. Please install the latest version.';
 
 /** The API scope: form bodies only, and the client's key and secret on every request. */
@@ -30,12 +28,7 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
     done();
   });
 
-  // A ceiling per caller on the routes that hash passwords or send messages, in memory, before any
-  // database work; the finer limits (failures, sends per recipient) live in the database.
-  const flood = { max: ctx.config.floodLimitPerMinute, timeWindow: 60_000 };
-  api.addHook('onRoute', (route) => {
-    if (FLOOD_GUARDED.some((p) => route.url.endsWith(p))) route.config = { ...route.config, rateLimit: flood };
-  });
+  // Routes name their own ceiling (see post() in routes.ts); the finer limits live in the database.
   await api.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) =>
