@@ -12,6 +12,7 @@ import { ApiError, refusal, Status } from './http/envelope';
 import { housekeeping } from './identity/limits';
 import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
 import { identityRoutes } from './identity/routes';
+import { insurerOrigins } from './insurers/repository';
 import { sessionPolicy } from './identity/sessions';
 import { contentSecurityPolicy } from './security';
 import { siteRoutes, hasClientBuild } from './site';
@@ -142,18 +143,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     { prefix: API_PATH },
   );
 
-  const insurers = await deps.db.selectFrom('insurers').select('host_url').execute();
-  const insurerOrigins = insurers.flatMap((i) => {
-    try {
-      return [new URL(i.host_url).origin];
-    } catch {
-      return [];
-    }
-  });
+  const insurers = await insurerOrigins(deps.db);
   // Helmet builds its headers on every request; it serves the pages, where they matter, and the API gets fixed ones.
   await app.register(async (pages) => {
     await pages.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, insurerOrigins) },
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, insurers) },
       // Pictures are fetched by the native build from another origin.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       crossOriginEmbedderPolicy: false,

@@ -13,19 +13,6 @@ export function profileOf(db: Db, userId: number): Promise<Profile | undefined> 
     .executeTakeFirst();
 }
 
-export interface LinkedAccountRow {
-  insurance: string;
-  insurance_id: number;
-  policy_number: string;
-  member_name: string;
-  member_no: string;
-  start_date: string;
-  end_date: string;
-  cover_status: string;
-  host_url: string;
-  consumer_key: string;
-  consumer_secret: string;
-}
 
 const accountsOf = prepared((db: Db, v: (name: 'user') => string) =>
   db
@@ -50,6 +37,8 @@ const accountsOf = prepared((db: Db, v: (name: 'user') => string) =>
 );
 
 /** Linked memberships with their insurer's access, oldest link first. */
-export async function linkedAccounts(db: Db, userId: number): Promise<LinkedAccountRow[]> {
+export async function linkedAccounts(db: Db, userId: number) {
   return (await accountsOf(db, { user: userId })).rows;
 }
+
+export type LinkedAccountRow = Awaited<ReturnType<typeof linkedAccounts>>[number];

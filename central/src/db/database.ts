@@ -27,11 +27,15 @@ export function openDatabase(setting: DatabaseSetting): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
+/** The part of a better-sqlite3 database that Kysely's SQLite dialect uses. */
+export type SqliteHandle = Pick<SQLite.Database, 'prepare' | 'close'>;
+
 /**
  * Kysely prepares every query afresh; preparing is most of SQLite's cost for a small read, and
  * Kysely emits the same text for the same query shape, so statements are kept by their text.
+ * Past `max` texts the cache starts again, so queries built with inlined values cannot grow it for good.
  */
-function cachingStatements(sqlite: SQLite.Database) {
+export function cachingStatements(sqlite: SqliteHandle, max = 500) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => {
@@ -42,7 +46,7 @@ function cachingStatements(sqlite: SQLite.Database) {
       let st = cache.get(text);
       if (st === undefined) {
         st = sqlite.prepare(text);
-        if (cache.size >= 500) cache.clear();
+        if (cache.size >= max) cache.clear();
         cache.set(text, st);
       }
       return st;

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
-import type { NewUser, User } from '../db/schema';
+import type { Insertable } from 'kysely';
+import type { NewUser, SignInsTable, User } from '../db/schema';
 import { dummyHash, verifyPassword } from './passwords';
 
 /** A user as it may leave this module: everything but the password hash. */
@@ -84,19 +85,7 @@ export async function markVerified(db: Db, userId: number, what: 'phone' | 'emai
     .execute();
 }
 
-export interface SignInRecord {
-  user_id: number;
-  at: number;
-  ip: string;
-  device_id: string;
-  device_man: string;
-  device_platform: string;
-  device_model: string;
-  country: string;
-  city: string;
-  latitude: number | null;
-  longitude: number | null;
-}
+export type SignInRecord = Omit<Insertable<SignInsTable>, 'id'>;
 
 export async function recordSignIn(db: Db, record: SignInRecord): Promise<void> {
   await db.insertInto('sign_ins').values(record).execute();
