@@ -83,10 +83,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: undecodablePath,
   });
-  app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ method: req.method, url: req.url.split('?')[0], ip: req.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-    done();
-  });
+  // The request line costs a hook on every request; without a logger that writes it, no hook.
+  const log = app.log as FastifyInstance['log'] & { isLevelEnabled?: (level: string) => boolean };
+  if (log.isLevelEnabled?.('info') === true) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ method: req.method, url: req.url.split('?')[0], ip: req.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      done();
+    });
+  }
 
   const outbox = config.production ? null : (deps.outbox ?? new DevOutbox());
   const ctx: AppContext = Object.freeze({

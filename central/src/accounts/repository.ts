@@ -1,44 +1,68 @@
-import type { Db } from '../db/database';
+import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import { isPostgres, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
-import type { User } from '../db/schema';
+import { SESSION_COLUMNS, sessionsOf } from '../identity/sessions.repository';
 
-/** The columns of the user record the member reads about themself. */
-export type Profile = Pick<User, 'email' | 'name' | 'profile_pic' | 'city' | 'country' | 'phone' | 'emergency_contact' | 'birth_date' | 'sex' | 'blood' | 'created_at'>;
-
-export function profileOf(db: Db, userId: number): Promise<Profile | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['email', 'name', 'profile_pic', 'city', 'country', 'phone', 'emergency_contact', 'birth_date', 'sex', 'blood', 'created_at'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-}
-
-
-const accountsOf = prepared((db: Db, v: (name: 'user') => string) =>
-  db
-    .selectFrom('memberships as m')
-    .innerJoin('insurers as i', 'i.id', 'm.insurer_id')
-    .select([
-      'i.name as insurance',
-      'i.id as insurance_id',
-      'm.policy_number',
-      'm.member_name',
-      'm.member_no',
-      'm.start_date',
-      'm.end_date',
-      'm.cover_status',
-      'i.host_url',
-      'i.consumer_key',
-      'i.consumer_secret',
-    ])
-    .where('m.user_id', '=', v('user') as unknown as number)
-    .orderBy('m.linked_at')
-    .orderBy('m.id'),
+/**
+ * A session with its owner's profile, in one indexed statement: a read of the member's own
+ * record costs one round trip, and the session is checked on what it returns.
+ */
+const profileBySession = prepared((db: Db, v: (name: 'hash') => string) =>
+  sessionsOf(db, v('hash')).select([
+    ...SESSION_COLUMNS,
+    'users.name',
+    'users.profile_pic',
+    'users.city',
+    'users.country',
+    'users.phone',
+    'users.emergency_contact',
+    'users.birth_date',
+    'users.sex',
+    'users.blood',
+    'users.created_at',
+  ]),
 );
 
-/** Linked memberships with their insurer's access, oldest link first. */
-export async function linkedAccounts(db: Db, userId: number) {
-  return (await accountsOf(db, { user: userId })).rows;
+export async function sessionWithProfile(db: Db, tokenHash: string) {
+  return (await profileBySession(db, { hash: tokenHash })).rows[0];
 }
 
-export type LinkedAccountRow = Awaited<ReturnType<typeof linkedAccounts>>[number];
+export type Profile = NonNullable<Awaited<ReturnType<typeof sessionWithProfile>>>;
+
+/** A session with its owner's linked memberships and their insurers' access, oldest link first, in one indexed statement. */
+const accountsBySession = prepared((db: Db, v: (name: 'hash') => string) => {
+  const jsonArrayFrom = isPostgres(db) ? pgJsonArray : sqliteJsonArray;
+  return sessionsOf(db, v('hash')).select((eb) => [
+    ...SESSION_COLUMNS,
+    jsonArrayFrom(
+      eb
+        .selectFrom('memberships as m')
+        .innerJoin('insurers as i', 'i.id', 'm.insurer_id')
+        .select([
+          'i.name as insurance',
+          'i.id as insurance_id',
+          'm.policy_number',
+          'm.member_name',
+          'm.member_no',
+          'm.start_date',
+          'm.end_date',
+          'm.cover_status as coverStatus',
+          'i.host_url',
+          'i.consumer_key',
+          'i.consumer_secret',
+        ])
+        .whereRef('m.user_id', '=', 'sessions.user_id')
+        .orderBy('m.linked_at')
+        .orderBy('m.id'),
+    ).as('accounts'),
+  ]);
+});
+
+export async function sessionWithAccounts(db: Db, tokenHash: string) {
+  const row = (await accountsBySession(db, { hash: tokenHash })).rows[0];
+  if (row === undefined) return undefined;
+  // SQLite hands JSON back as text; PostgreSQL's driver has already parsed it.
+  const accounts: typeof row.accounts = typeof row.accounts === 'string' ? (JSON.parse(row.accounts) as typeof row.accounts) : row.accounts;
+  return { ...row, accounts };
+}

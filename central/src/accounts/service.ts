@@ -1,8 +1,8 @@
 import type { AppContext } from '../context';
 import type { SessionClaim } from '../http/caller';
 import { ApiError, Status } from '../http/envelope';
-import { requireMember, SESSION_ENDED } from '../identity/sessions';
-import { linkedAccounts, profileOf, type LinkedAccountRow, type Profile } from './repository';
+import { hashToken, liveSession } from '../identity/sessions';
+import { sessionWithAccounts, sessionWithProfile, type Profile } from './repository';
 
 export const DEFAULT_PROFILE_PIC = 'default.png';
 export const NO_ACCOUNTS = 'You have not linked any insurance account yet.';
@@ -38,22 +38,14 @@ export function userRecord(user: Profile) {
   };
 }
 
-/** A linked membership as the client reads it. */
-export function accountRecord({ cover_status, ...r }: LinkedAccountRow) {
-  return { ...r, coverStatus: cover_status };
-}
-
+/** The member's own record. */
 export async function memberRecord(ctx: AppContext, claim: SessionClaim): Promise<ReturnType<typeof userRecord>> {
-  const member = await requireMember(ctx, claim);
-  const user = await profileOf(ctx.db, member.userId);
-  if (user === undefined) throw new ApiError(Status.refused, SESSION_ENDED);
-  return userRecord(user);
+  return userRecord(await liveSession(ctx, await sessionWithProfile(ctx.db, hashToken(claim.token)), claim.email));
 }
 
 /** The member's linked memberships; refused with 204 when there are none. */
-export async function memberAccounts(ctx: AppContext, claim: SessionClaim): Promise<Array<ReturnType<typeof accountRecord>>> {
-  const member = await requireMember(ctx, claim);
-  const accounts = await linkedAccounts(ctx.db, member.userId);
+export async function memberAccounts(ctx: AppContext, claim: SessionClaim) {
+  const { accounts } = await liveSession(ctx, await sessionWithAccounts(ctx.db, hashToken(claim.token)), claim.email);
   if (accounts.length === 0) throw new ApiError(Status.noContent, NO_ACCOUNTS);
-  return accounts.map(accountRecord);
+  return accounts;
 }

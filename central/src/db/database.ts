@@ -54,12 +54,16 @@ export function cachingStatements(sqlite: SqliteHandle, max = 500) {
   };
 }
 
+export function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 /**
  * Makes concurrent transactions on one key take turns until commit. SQLite needs nothing: its
  * one connection already runs one transaction at a time.
  */
 export async function serialiseOn(trx: Transaction<Database>, key: string): Promise<void> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
 
 export class MigrationError extends Error {

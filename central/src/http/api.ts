@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
@@ -6,8 +6,14 @@ import type { AppContext } from '../context';
 import { ApiError, Status } from './envelope';
 import { asBody, field } from './fields';
 
-function digest(s: string): Buffer {
-  return createHash('sha256').update(s).digest();
+/**
+ * A constant-time test of a text against a value prepared at boot. A text of another length is
+ * compared with the value itself, so a wrong length costs what a wrong value does.
+ */
+export function sameText(given: string, expected: Buffer): boolean {
+  const bytes = Buffer.from(given);
+  const sameLength = bytes.length === expected.length;
+  return timingSafeEqual(sameLength ? bytes : expected, expected) && sameLength;
 }
 
 export const BAD_CLIENT = 'This app is not allowed to use the service. Please install the latest version.';
@@ -38,8 +44,8 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
   api.removeAllContentTypeParsers();
   await api.register(formbody);
 
-  const keyDigest = digest(ctx.config.consumerKey);
-  const secretDigest = digest(ctx.config.consumerSecret);
+  const expectedKey = Buffer.from(ctx.config.consumerKey);
+  const expectedSecret = Buffer.from(ctx.config.consumerSecret);
   api.addHook('preHandler', (req, _reply, done) => {
     const body = asBody(req.body);
     let key = '';
@@ -51,8 +57,8 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
       // A repeated or oversized credential is simply a wrong one.
     }
     // Both compared in full and in constant time, so a wrong key costs what a wrong secret does.
-    const keyOk = timingSafeEqual(digest(key), keyDigest);
-    const secretOk = timingSafeEqual(digest(secret), secretDigest);
+    const keyOk = sameText(key, expectedKey);
+    const secretOk = sameText(secret, expectedSecret);
     done(keyOk && secretOk ? undefined : new ApiError(Status.refused, BAD_CLIENT));
   });
 }

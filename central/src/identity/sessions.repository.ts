@@ -19,13 +19,15 @@ export async function insertSession(db: Db, s: { userId: number; tokenHash: stri
     .execute();
 }
 
-const byHash = prepared<Database, SessionRow, 'hash'>((db, v) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'users.email'])
-    .where('sessions.token_hash', '=', v('hash')),
-);
+/** The columns of a SessionRow, for a query that joins `sessions` to `users` and reads more besides. */
+export const SESSION_COLUMNS = ['sessions.id', 'sessions.user_id', 'sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'users.email'] as const;
+
+/** Sessions joined to their owners, looked up by the token's hash (a unique index). */
+export function sessionsOf(db: Db, tokenHash: string) {
+  return db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').where('sessions.token_hash', '=', tokenHash);
+}
+
+const byHash = prepared<Database, SessionRow, 'hash'>((db, v) => sessionsOf(db, v('hash')).select(SESSION_COLUMNS));
 
 export async function sessionByTokenHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   return (await byHash(db, { hash: tokenHash })).rows[0];

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import type { SessionClaim } from '../http/caller';
@@ -21,7 +21,7 @@ export function sessionPolicy(idleDays: number, maxDays: number): SessionPolicy 
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface IssuedSession {
@@ -42,21 +42,22 @@ export interface SessionOwner {
 }
 
 /**
- * The member a session row speaks for, when it is live and its owner is the request's address;
- * refused otherwise. A live session seen long enough ago is marked seen now.
+ * The session row when it is live and its owner is the request's address; refused otherwise.
+ * Every rule is here, whatever query read the row. A live session seen long enough ago is marked seen now.
  */
-export async function liveSession(ctx: AppContext, row: SessionRow | undefined, email: string): Promise<SessionOwner> {
+export async function liveSession<Row extends SessionRow>(ctx: AppContext, row: Row | undefined, email: string): Promise<Row> {
   const now = ctx.now();
   if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.last_seen_at + ctx.sessions.idleMs <= now || row.email !== email) {
     throw new ApiError(Status.refused, SESSION_ENDED);
   }
   if (now - row.last_seen_at > TOUCH_AFTER) await touchSession(ctx.db, row.id, now);
-  return { sessionId: row.id, userId: row.user_id, email: row.email };
+  return row;
 }
 
 /** The signed-in member a request speaks for: a live session of the token whose owner is the claimed address. */
 export async function requireMember(ctx: AppContext, claim: SessionClaim): Promise<SessionOwner> {
-  return liveSession(ctx, await sessionByTokenHash(ctx.db, hashToken(claim.token)), claim.email);
+  const row = await liveSession(ctx, await sessionByTokenHash(ctx.db, hashToken(claim.token)), claim.email);
+  return { sessionId: row.id, userId: row.user_id, email: row.email };
 }
 
 export async function revokeSession(db: Db, token: string, now: number): Promise<void> {
