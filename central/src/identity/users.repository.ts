@@ -37,10 +37,6 @@ export function findAccountByPhone(db: Db, phone: string): Promise<Account | und
   return db.selectFrom('users').select(ACCOUNT).where('phone', '=', phone).executeTakeFirst();
 }
 
-export function findAccountById(db: Db, id: number): Promise<Account | undefined> {
-  return db.selectFrom('users').select(ACCOUNT).where('id', '=', id).executeTakeFirst();
-}
-
 /** Up to `limit` accounts whose phone fits a LIKE pattern. */
 export function findAccountsByPhonePattern(db: Db, pattern: string, limit: number): Promise<Account[]> {
   return db.selectFrom('users').select(ACCOUNT).where('phone', 'like', pattern).limit(limit).execute();
