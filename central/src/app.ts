@@ -107,14 +107,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.addHook('onClose', async () => {
     await ctx.messenger.close?.();
   });
-  const every = deps.housekeepingEveryMs ?? 3_600_000;
-  if (every > 0) {
-    const prune = setInterval(() => {
-      housekeeping(ctx.db, ctx.now()).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
-    }, every);
-    prune.unref();
-    app.addHook('onClose', () => clearInterval(prune));
-  }
 
   // One error handler for every route: the API answers with the envelope, everything else with its HTTP status.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -174,5 +166,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     standinRoutes(pages, config, outbox);
     await siteRoutes(pages, config);
   });
+
+  // Started last, so a build that fails part-way leaves no timer behind.
+  const every = deps.housekeepingEveryMs ?? 3_600_000;
+  if (every > 0) {
+    const prune = setInterval(() => {
+      housekeeping(ctx.db, ctx.now()).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
+    }, every);
+    prune.unref();
+    app.addHook('onClose', () => clearInterval(prune));
+  }
   return app;
 }
