@@ -68,13 +68,17 @@ describe('multipart uploads', () => {
     expect(received).toEqual([{ field: 'file', filename: 'me.jpg', mimetype: 'image/jpeg', bytes: Array<number>(8).fill(7), fields: { user_email: 'demo@velmora.test' } }]);
   });
 
-  it.each([
-    ['a file over the size', [['big.jpg', 9]] as Array<[string, number]>, 413],
-    ['a second file', [['a.jpg', 1], ['b.jpg', 1]] as Array<[string, number]>, 413],
-    ['no file at all', [] as Array<[string, number]>, 400],
-  ])('refuses %s before the handler runs', async (_label, files, status) => {
+  it.each<[string, Array<[string, number]>, Array<[string, string]>, number]>([
+    ['a file over the size', [['big.jpg', 9]], [['user_email', 'x']], 413],
+    ['a second file', [['a.jpg', 1], ['b.jpg', 1]], [['user_email', 'x']], 413],
+    ['no file at all', [], [['user_email', 'x']], 400],
+    ['a text over the size', [['me.jpg', 1]], [['user_email', 'x'.repeat(1025)]], 413],
+    ['a text field given twice', [['me.jpg', 1]], [['user_email', 'a@velmora.test'], ['user_email', 'b@velmora.test']], 400],
+  ])('refuses %s before the handler runs', async (_label, files, fields, status) => {
     received.length = 0;
-    const res = await fetch(`${base}/upload`, { method: 'POST', body: form(files, { user_email: 'x' }) });
+    const body = form(files);
+    for (const [k, v] of fields) body.append(k, v);
+    const res = await fetch(`${base}/upload`, { method: 'POST', body });
     expect(res.status).toBe(status);
     expect(received).toEqual([]);
   });

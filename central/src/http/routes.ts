@@ -46,14 +46,18 @@ export interface Upload {
   fields: Readonly<Record<string, string>>;
 }
 
+function httpError(statusCode: number, code: string): Error {
+  return Object.assign(new Error(code), { statusCode, code });
+}
+
 export interface UploadOptions extends RouteOptions {
   maxBytes: number;
 }
 
 /**
  * A multipart POST of one file and a few text fields. The parser is registered for this route
- * alone, so every other route still refuses multipart bodies. Too large a file, a second file or
- * no file at all is refused before the handler runs.
+ * alone, so every other route still refuses multipart bodies. Too large a file or text, a second
+ * file, a repeated text field or no file at all is refused before the handler runs.
  */
 export async function postUpload(app: FastifyInstance, path: string, opts: UploadOptions, handler: (req: FastifyRequest, upload: Upload) => Promise<Envelope>): Promise<void> {
   await app.register(async (scope) => {
@@ -65,10 +69,16 @@ export async function postUpload(app: FastifyInstance, path: string, opts: Uploa
       let file: UploadedFile | undefined;
       const fields: Record<string, string> = {};
       for await (const part of req.parts()) {
-        if (part.type === 'file') file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() };
-        else if (typeof part.value === 'string' && !Object.hasOwn(fields, part.fieldname)) fields[part.fieldname] = part.value;
+        if (part.type === 'file') {
+          file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() };
+          continue;
+        }
+        // The parser cuts an over-long text short without failing; a cut value is never taken for the real one.
+        if (part.valueTruncated || part.fieldnameTruncated) throw httpError(413, 'FIELD_TOO_LONG');
+        if (Object.hasOwn(fields, part.fieldname) || typeof part.value !== 'string') throw httpError(400, 'FIELD_REPEATED');
+        fields[part.fieldname] = part.value;
       }
-      if (file === undefined) throw Object.assign(new Error('no file'), { statusCode: 400, code: 'NO_FILE' });
+      if (file === undefined) throw httpError(400, 'NO_FILE');
       return handler(req, { file, fields });
     });
   });
