@@ -1,7 +1,8 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cachingStatements, migrate, openDatabase, type Db } from '../src/db/database';
+import { cachingStatements, migrate, namingStatements, openDatabase, type Db } from '../src/db/database';
 import { prepared } from '../src/db/prepared';
 import type { Database } from '../src/db/schema';
 import { DIALECTS, freshDatabase, type Dialect } from './helper';
@@ -66,6 +67,25 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe.runIf(DIALECTS.includes('postgres'))('named statements on PostgreSQL', () => {
+  it('runs a prepared query as a named statement, and any other query unnamed', async () => {
+    const database = await freshDatabase('postgres');
+    // One connection, so the statements it keeps are the ones this test made.
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(new pg.Pool({ connectionString: database.url, max: 1 })) }) });
+    try {
+      await migrate(db);
+      const byName = prepared((k: Kysely<Database>, v: (name: 'name') => string) => k.selectFrom('insurers').select('id').where('name', '=', v('name')));
+      for (const name of ['alpha', 'beta']) expect((await byName(db, { name })).rows).toEqual([]);
+      await db.selectFrom('users').select('id').where('email', '=', 'x@velmora.test').execute();
+      const kept = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(db);
+      expect(kept.rows).toEqual([{ name: expect.stringMatching(/^velmora_\d+$/) as unknown, statement: expect.stringContaining('from "insurers"') as unknown }]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  });
+});
 
 describe('the SQLite statement cache', () => {
   function counted(max?: number) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
 import type { DatabaseSetting } from '../config';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
@@ -15,7 +15,7 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === 'postgres') {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: setting.url, max: 10 }) }),
+      dialect: new PostgresDialect({ pool: namingStatements(new pg.Pool({ connectionString: setting.url, max: 10 })) }),
     });
   }
   if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
@@ -25,6 +25,43 @@ export function openDatabase(setting: DatabaseSetting): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+}
+
+// The texts of the hot queries (see prepared.ts) and the name each runs under on PostgreSQL.
+const statementNames = new Map<string, string>();
+
+/** Has PostgreSQL keep this query text as a named statement on each connection that runs it. */
+export function nameStatement(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `velmora_${statementNames.size}`);
+}
+
+/**
+ * PostgreSQL parses and plans an unnamed statement on every run, which costs more than running a
+ * small indexed read; a named one is parsed once per connection and soon runs on a kept plan.
+ * Only the hot queries are named, so the statements a connection keeps stay few.
+ */
+export function namingStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    end: () => pool.end(),
+    connect: async () => {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (w === undefined) {
+        const named: PostgresPoolClient = {
+          query: ((text: string | pg.Submittable, values?: unknown[]) => {
+            if (typeof text !== 'string') return client.query(text);
+            const name = statementNames.get(text);
+            return name !== undefined ? client.query({ name, text, values }) : client.query(text, values);
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        w = named;
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+  };
 }
 
 /** The part of a better-sqlite3 database that Kysely's SQLite dialect uses. */
