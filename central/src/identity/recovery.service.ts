@@ -1,7 +1,7 @@
 import { maskPhone } from '@velmora/protocol';
 import type { AppContext } from '../context';
 import { ApiError, Status } from '../http/envelope';
-import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket } from './codes';
+import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket } from './codes.service';
 import { clearEvents, LIMITS, refuseIfBlocked, reserve } from './limits';
 import { hashPassword, passwordProblem } from './passwords';
 import { phoneNumber } from './registration.service';
