@@ -70,6 +70,8 @@ for (const dialect of DIALECTS) {
         expect(Object.keys(a).sort()).toEqual(
           ['consumer_key', 'consumer_secret', 'coverStatus', 'end_date', 'host_url', 'insurance', 'insurance_id', 'member_name', 'member_no', 'policy_number', 'start_date'].sort(),
         );
+        // The order the fields have always come in, whichever database builds them.
+        expect(Object.keys(a)).toEqual(['insurance', 'insurance_id', 'policy_number', 'member_name', 'member_no', 'start_date', 'end_date', 'host_url', 'consumer_key', 'consumer_secret', 'coverStatus']);
         expect(a).toMatchObject({ coverStatus: 'Active', start_date: '2026-01-01', end_date: '2027-12-31', insurance_id: expect.any(Number) as unknown });
       }
       expect(rows[0]!.insurance_id).toBe(rows[1]!.insurance_id);

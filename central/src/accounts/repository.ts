@@ -47,10 +47,10 @@ const accountsBySession = prepared((db: Db, v: (name: 'hash') => string) => {
           'm.member_no',
           'm.start_date',
           'm.end_date',
-          'm.cover_status as coverStatus',
           'i.host_url',
           'i.consumer_key',
           'i.consumer_secret',
+          'm.cover_status as coverStatus',
         ])
         .whereRef('m.user_id', '=', 'sessions.user_id')
         .orderBy('m.linked_at')
