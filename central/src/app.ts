@@ -8,12 +8,12 @@ import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
 import type { Db } from './db/database';
 import { apiScope } from './http/api';
-import { codeRoutes } from './identity/codes.routes';
-import { registrationRoutes } from './identity/registration';
 import { ApiError, refusal, Status } from './http/envelope';
+import { housekeeping } from './identity/limits';
 import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
+import { identityRoutes } from './identity/routes';
+import { insurerOrigins } from './insurers/repository';
 import { sessionPolicy } from './identity/sessions';
-import { signInRoutes } from './identity/signin';
 import { apiCompression } from './compression';
 import { contentSecurityPolicy } from './security';
 import { siteRoutes, hasClientBuild } from './site';
@@ -21,14 +21,17 @@ import { standinRoutes } from './standins/routes';
 import { webappRoutes } from './webapp/routes';
 
 export interface AppDeps {
+  /** The database; the app closes it when it closes. */
   db: Db;
   /** The clock of every expiry and limit; tests move it instead of waiting. */
   now?: () => number;
-  /** Overrides the messenger chosen from the settings. */
+  /** Overrides the messenger chosen from the settings; the app closes it when it closes. */
   messenger?: Messenger;
   /** The development outbox; made here when not given, and only outside production. */
   outbox?: DevOutbox;
   logger?: FastifyServerOptions['logger'];
+  /** How often expired codes, events and sessions are dropped; 0 for never. Hourly unless set. */
+  housekeepingEveryMs?: number;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -81,10 +84,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: undecodablePath,
   });
-  app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ method: req.method, url: req.url.split('?')[0], ip: req.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-    done();
-  });
+  // The request line costs a hook on every request; without a logger that writes it, no hook.
+  const log = app.log as FastifyInstance['log'] & { isLevelEnabled?: (level: string) => boolean };
+  if (log.isLevelEnabled?.('info') === true) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ method: req.method, url: req.url.split('?')[0], ip: req.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      done();
+    });
+  }
 
   const outbox = config.production ? null : (deps.outbox ?? new DevOutbox());
   const ctx: AppContext = Object.freeze({
@@ -94,6 +101,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     messenger: deps.messenger ?? messengerFromSettings(config, outbox ?? new DevOutbox(() => undefined)),
     sessions: sessionPolicy(config.sessionIdleDays, config.sessionMaxDays),
     log: app.log,
+  });
+
+  // Whatever the app holds open it lets go of on close; hooks run last-added first, so the database goes last.
+  app.addHook('onClose', () => deps.db.destroy());
+  app.addHook('onClose', async () => {
+    await ctx.messenger.close?.();
   });
 
   // One error handler for every route: the API answers with the envelope, everything else with its HTTP status.
@@ -122,26 +135,17 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     async (api) => {
       await apiScope(api, ctx, https);
       await apiCompression(api);
-      signInRoutes(api, ctx);
+      identityRoutes(api, ctx);
       accountRoutes(api, ctx);
-      registrationRoutes(api, ctx);
-      codeRoutes(api, ctx);
     },
     { prefix: API_PATH },
   );
 
-  const insurers = await deps.db.selectFrom('insurers').select('host_url').execute();
-  const insurerOrigins = insurers.flatMap((i) => {
-    try {
-      return [new URL(i.host_url).origin];
-    } catch {
-      return [];
-    }
-  });
+  const insurers = await insurerOrigins(deps.db);
   // Helmet builds its headers on every request; it serves the pages, where they matter, and the API gets fixed ones.
   await app.register(async (pages) => {
     await pages.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, insurerOrigins) },
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, insurers) },
       // Pictures are fetched by the native build from another origin.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       crossOriginEmbedderPolicy: false,
@@ -164,5 +168,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     standinRoutes(pages, config, outbox);
     await siteRoutes(pages, config);
   });
+
+  // Started last, so a build that fails part-way leaves no timer behind.
+  const every = deps.housekeepingEveryMs ?? 3_600_000;
+  if (every > 0) {
+    const prune = setInterval(() => {
+      housekeeping(ctx.db, ctx.now()).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
+    }, every);
+    prune.unref();
+    app.addHook('onClose', () => clearInterval(prune));
+  }
   return app;
 }

@@ -2,8 +2,7 @@ import { buildApp, loggerOptions } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { migrate, openDatabase } from './db/database';
 import { DEMO_EMAIL, seedDemo } from './db/seed';
-import { hashPassword } from './identity/passwords';
-import { housekeeping } from './identity/limits';
+import { closePasswordHashing, hashPassword } from './identity/passwords';
 import { loadGazetteer } from './standins/gazetteer';
 
 // The process file: settings, database, logger, listening and shutdown; the service itself is built in app.ts.
@@ -29,10 +28,6 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(config, { db, logger: loggerOptions(config.logLevel) });
-  const prune = setInterval(() => {
-    housekeeping(db, Date.now()).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
-  }, 3_600_000);
-  prune.unref();
 
   let closing = false;
   const shutdown = (signal: string): void => {
@@ -41,7 +36,8 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     app
       .close()
-      .then(() => db.destroy())
+      // The hashing threads belong to the process, not to one app.
+      .then(() => closePasswordHashing())
       .then(() => process.exit(0))
       .catch(() => process.exit(1));
   };

@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_ACCOUNTS } from '../src/accounts/routes';
+import { NO_ACCOUNTS } from '../src/accounts/service';
 import { seedDemo } from '../src/db/seed';
+import type { SessionsTable } from '../src/db/schema';
 import { hashPassword } from '../src/identity/passwords';
-import { DEMO_EMAIL, DIALECTS, startService, type Service } from './helper';
+import { SESSION_ENDED } from '../src/identity/sessions';
+import { DEMO_EMAIL, DIALECTS, message, startService, type Service } from './helper';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 for (const dialect of DIALECTS) {
   describe(`member records on ${dialect}`, () => {
@@ -65,10 +70,61 @@ for (const dialect of DIALECTS) {
         expect(Object.keys(a).sort()).toEqual(
           ['consumer_key', 'consumer_secret', 'coverStatus', 'end_date', 'host_url', 'insurance', 'insurance_id', 'member_name', 'member_no', 'policy_number', 'start_date'].sort(),
         );
+        // The order the fields have always come in, whichever database builds them.
+        expect(Object.keys(a)).toEqual(['insurance', 'insurance_id', 'policy_number', 'member_name', 'member_no', 'start_date', 'end_date', 'host_url', 'consumer_key', 'consumer_secret', 'coverStatus']);
         expect(a).toMatchObject({ coverStatus: 'Active', start_date: '2026-01-01', end_date: '2027-12-31', insurance_id: expect.any(Number) as unknown });
       }
       expect(rows[0]!.insurance_id).toBe(rows[1]!.insurance_id);
       expect(rows[2]!.insurance_id).not.toBe(rows[0]!.insurance_id);
+    });
+
+    it('lists memberships by when they were linked, not by when they were stored', async () => {
+      const last = await s.db.selectFrom('memberships').select(['id', 'linked_at']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      await s.db.updateTable('memberships').set({ linked_at: 0 }).where('id', '=', last.id).execute();
+      try {
+        const r = await s.api('/members/accounts', { email: DEMO_EMAIL }, token);
+        expect((r.response.result as Array<{ member_no: string }>).map((a) => a.member_no)).toEqual(['KMC-55873', 'THA-100245-00', 'THA-100245-01']);
+      } finally {
+        await s.db.updateTable('memberships').set({ linked_at: last.linked_at }).where('id', '=', last.id).execute();
+      }
+    });
+
+    // Each read route checks the session on the row its one statement returns: every rule holds there.
+    type Times = Partial<Pick<SessionsTable, 'last_seen_at' | 'expires_at' | 'revoked_at'>>;
+    const idle = (): number => s.config.sessionIdleDays * DAY;
+    it.each<[string, (now: number) => Times, string, number]>([
+      ['a live session', () => ({}), DEMO_EMAIL, 200],
+      ['a session just short of idle', (now) => ({ last_seen_at: now - idle() + 1 }), DEMO_EMAIL, 200],
+      ['a revoked session', (now) => ({ revoked_at: now - 1 }), DEMO_EMAIL, 401],
+      ['an idle session', (now) => ({ last_seen_at: now - idle() }), DEMO_EMAIL, 401],
+      ['a session at its absolute expiry', (now) => ({ expires_at: now }), DEMO_EMAIL, 401],
+      ["another member's address", () => ({}), 'someone@velmora.test', 401],
+    ])('answers %s on both read routes', async (_label, times, address, status) => {
+      const fresh = await s.signIn();
+      const session = await s.db.selectFrom('sessions').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const set = times(s.clock.now());
+      if (Object.keys(set).length > 0) await s.db.updateTable('sessions').set(set).where('id', '=', session.id).execute();
+      for (const path of ['/members/user_info', '/members/accounts']) {
+        const r = await s.api(path, { email: address }, fresh);
+        expect([path, r.response.status]).toEqual([path, status]);
+        if (status === 401) expect(message(r)).toBe(SESSION_ENDED);
+      }
+    });
+
+    it.each([
+      ['seen over an hour ago, marks it seen now', 2 * HOUR, 0],
+      ['seen within the hour, leaves it as it was', HOUR - 1, HOUR - 1],
+    ])('on a read of a session %s', async (_label, ago, expectedAgo) => {
+      const fresh = await s.signIn();
+      const session = await s.db.selectFrom('sessions').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const now = s.clock.now();
+      await s.db.updateTable('sessions').set({ last_seen_at: now - ago }).where('id', '=', session.id).execute();
+      for (const path of ['/members/accounts', '/members/user_info']) {
+        expect((await s.api(path, { email: DEMO_EMAIL }, fresh)).response.status).toBe(200);
+        const row = await s.db.selectFrom('sessions').select('last_seen_at').where('id', '=', session.id).executeTakeFirstOrThrow();
+        expect([path, now - row.last_seen_at]).toEqual([path, expectedAgo]);
+        await s.db.updateTable('sessions').set({ last_seen_at: now - ago }).where('id', '=', session.id).execute();
+      }
     });
 
     it('says so when a member has linked nothing', async () => {

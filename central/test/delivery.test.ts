@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { migrate, openDatabase } from '../src/db/database';
-import { SEND_FAILED } from '../src/identity/codes';
+import { SEND_FAILED } from '../src/identity/codes.service';
 import { SmtpMessenger } from '../src/identity/messenger';
 import { DEMO_EMAIL, startService, type Service } from './helper';
 

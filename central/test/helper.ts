@@ -32,7 +32,8 @@ export class Clock {
   }
 }
 
-async function freshDatabase(dialect: Dialect): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A new empty database of the dialect, and how to drop it. */
+export async function freshDatabase(dialect: Dialect): Promise<{ url: string; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') return { url: ':memory:', drop: () => Promise.resolve() };
   const name = `velmora_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
@@ -130,7 +131,6 @@ export async function startService(dialect: Dialect, opts: StartOptions = {}): P
     },
     async close() {
       await app.close();
-      await db.destroy();
       await database.drop();
     },
   };

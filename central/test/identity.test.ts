@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CODE_REJECTED, NEED_RESET_CODE, NO_EMAIL_ACCOUNT, NO_PHONE_ACCOUNT, PHONE_AMBIGUOUS } from '../src/identity/codes.routes';
-import { NOT_VERIFIED } from '../src/identity/signin';
-import { BAD_PHONE, EMAIL_TAKEN, PHONE_TAKEN } from '../src/identity/registration';
+import { CODE_REJECTED, NEED_RESET_CODE, NO_EMAIL_ACCOUNT, NO_PHONE_ACCOUNT, PHONE_AMBIGUOUS } from '../src/identity/recovery.service';
+import { NOT_VERIFIED } from '../src/identity/signin.service';
+import { BAD_PHONE, EMAIL_TAKEN, PHONE_TAKEN } from '../src/identity/registration.service';
 import { housekeeping } from '../src/identity/limits';
 import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, message, startService, type Envelope, type Service } from './helper';
 

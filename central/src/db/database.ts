@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
 import type { DatabaseSetting } from '../config';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
@@ -15,7 +15,7 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === 'postgres') {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: setting.url, max: 10 }) }),
+      dialect: new PostgresDialect({ pool: namingStatements(new pg.Pool({ connectionString: setting.url, max: 10 })) }),
     });
   }
   if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
@@ -27,11 +27,52 @@ export function openDatabase(setting: DatabaseSetting): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
+// The texts of the hot queries (see prepared.ts) and the name each runs under on PostgreSQL.
+const statementNames = new Map<string, string>();
+
+/** Has PostgreSQL keep this query text as a named statement on each connection that runs it. */
+export function nameStatement(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `velmora_${statementNames.size}`);
+}
+
+/**
+ * PostgreSQL parses and plans an unnamed statement on every run, which costs more than running a
+ * small indexed read; a named one is parsed once per connection and soon runs on a kept plan.
+ * Only the hot queries are named, so the statements a connection keeps stay few.
+ */
+export function namingStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    end: () => pool.end(),
+    connect: async () => {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (w === undefined) {
+        const named: PostgresPoolClient = {
+          query: ((text: string | pg.Submittable, values?: unknown[]) => {
+            if (typeof text !== 'string') return client.query(text);
+            const name = statementNames.get(text);
+            return name !== undefined ? client.query({ name, text, values }) : client.query(text, values);
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        w = named;
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+  };
+}
+
+/** The part of a better-sqlite3 database that Kysely's SQLite dialect uses. */
+export type SqliteHandle = Pick<SQLite.Database, 'prepare' | 'close'>;
+
 /**
  * Kysely prepares every query afresh; preparing is most of SQLite's cost for a small read, and
  * Kysely emits the same text for the same query shape, so statements are kept by their text.
+ * Past `max` texts the cache starts again, so queries built with inlined values cannot grow it for good.
  */
-function cachingStatements(sqlite: SQLite.Database) {
+export function cachingStatements(sqlite: SqliteHandle, max = 500) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => {
@@ -42,7 +83,7 @@ function cachingStatements(sqlite: SQLite.Database) {
       let st = cache.get(text);
       if (st === undefined) {
         st = sqlite.prepare(text);
-        if (cache.size >= 500) cache.clear();
+        if (cache.size >= max) cache.clear();
         cache.set(text, st);
       }
       return st;
@@ -50,12 +91,16 @@ function cachingStatements(sqlite: SQLite.Database) {
   };
 }
 
+export function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 /**
  * Makes concurrent transactions on one key take turns until commit. SQLite needs nothing: its
  * one connection already runs one transaction at a time.
  */
 export async function serialiseOn(trx: Transaction<Database>, key: string): Promise<void> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
 
 export class MigrationError extends Error {

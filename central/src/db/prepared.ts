@@ -1,9 +1,11 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { nameStatement } from './database';
 
 /**
  * A query of a hot path built and compiled once per database, then run with new values.
  * Kysely's query building costs more than the SQLite read it produces; the shape never changes,
- * only the values do. Placeholders are marker strings that stand where each value goes.
+ * only the values do. Placeholders are marker strings that stand where each value goes. On
+ * PostgreSQL the query also runs as a named statement, planned once per connection.
  */
 export function prepared<DB, Row, Name extends string>(
   build: (db: Kysely<DB>, marker: (name: Name) => string) => Compilable<Row>,
@@ -14,6 +16,7 @@ export function prepared<DB, Row, Name extends string>(
     let entry = compiledFor.get(db);
     if (entry === undefined) {
       const query = build(db, (name) => `${MARK}${name}`).compile();
+      nameStatement(query.sql);
       const slots = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? (p.slice(MARK.length) as Name) : null));
       entry = { query, slots };
       compiledFor.set(db, entry);

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
@@ -6,11 +6,15 @@ import type { AppContext } from '../context';
 import { ApiError, Status } from './envelope';
 import { asBody, field } from './fields';
 
-function digest(s: string): Buffer {
-  return createHash('sha256').update(s).digest();
+/**
+ * A constant-time test of a text against a value prepared at boot. A text of another length is
+ * compared with the value itself, so a wrong length costs what a wrong value does.
+ */
+export function sameText(given: string, expected: Buffer): boolean {
+  const bytes = Buffer.from(given);
+  const sameLength = bytes.length === expected.length;
+  return timingSafeEqual(sameLength ? bytes : expected, expected) && sameLength;
 }
-
-const FLOOD_GUARDED = ['/members/authenticate', '/members/', '/otp/', '/otp/verify', '/otp/email_otp', '/otp/verify_email', '/otp/reset_pass'];
 
 export const BAD_CLIENT = 'This app is not allowed to use the service. Please install the latest version.';
 
@@ -30,12 +34,7 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
     done();
   });
 
-  // A ceiling per caller on the routes that hash passwords or send messages, in memory, before any
-  // database work; the finer limits (failures, sends per recipient) live in the database.
-  const flood = { max: ctx.config.floodLimitPerMinute, timeWindow: 60_000 };
-  api.addHook('onRoute', (route) => {
-    if (FLOOD_GUARDED.some((p) => route.url.endsWith(p))) route.config = { ...route.config, rateLimit: flood };
-  });
+  // Routes name their own ceiling (see post() in routes.ts); the finer limits live in the database.
   await api.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) =>
@@ -45,8 +44,8 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
   api.removeAllContentTypeParsers();
   await api.register(formbody);
 
-  const keyDigest = digest(ctx.config.consumerKey);
-  const secretDigest = digest(ctx.config.consumerSecret);
+  const expectedKey = Buffer.from(ctx.config.consumerKey);
+  const expectedSecret = Buffer.from(ctx.config.consumerSecret);
   api.addHook('preHandler', (req, _reply, done) => {
     const body = asBody(req.body);
     let key = '';
@@ -58,8 +57,8 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
       // A repeated or oversized credential is simply a wrong one.
     }
     // Both compared in full and in constant time, so a wrong key costs what a wrong secret does.
-    const keyOk = timingSafeEqual(digest(key), keyDigest);
-    const secretOk = timingSafeEqual(digest(secret), secretDigest);
+    const keyOk = sameText(key, expectedKey);
+    const secretOk = sameText(secret, expectedSecret);
     done(keyOk && secretOk ? undefined : new ApiError(Status.refused, BAD_CLIENT));
   });
 }

@@ -1,5 +1,8 @@
 import { serialiseOn, type Db } from '../db/database';
 import { ApiError, Status } from '../http/envelope';
+import { pruneCodes } from './codes.repository';
+import { deleteEvents, deleteSubjectEvents, eventTimes, insertEvents, pruneEvents } from './limits.repository';
+import { pruneSessions } from './sessions.repository';
 
 export interface Limit {
   bucket: string;
@@ -26,18 +29,9 @@ export const LIMITS = {
 
 /** When the subject may try again (epoch ms), or null when it is under the limit. */
 export async function blockedUntil(db: Db, limit: Limit, subject: string, now: number): Promise<number | null> {
-  const rows = await db
-    .selectFrom('limit_events')
-    .select('at')
-    .where('bucket', '=', limit.bucket)
-    .where('subject', '=', subject)
-    .where('at', '>', now - limit.windowMs)
-    .orderBy('at', 'desc')
-    .limit(limit.max)
-    .execute();
-  if (rows.length < limit.max) return null;
-  const oldestCounted = rows[rows.length - 1]!.at;
-  return oldestCounted + limit.windowMs;
+  const times = await eventTimes(db, limit.bucket, subject, now - limit.windowMs, limit.max);
+  if (times.length < limit.max) return null;
+  return times[times.length - 1]! + limit.windowMs;
 }
 
 export type Checks = ReadonlyArray<readonly [Limit, string]>;
@@ -64,12 +58,7 @@ export async function reserve(db: Db, checks: Checks, now: number, refusal: stri
     for (const [key] of keys) await serialiseOn(trx, key);
     const until = await firstBlock(trx, checks, now);
     if (until !== null) return { until };
-    const rows = await trx
-      .insertInto('limit_events')
-      .values(keys.map(([, k]) => ({ ...k, at: now })))
-      .returning('id')
-      .execute();
-    return { ids: rows.map((r) => r.id) };
+    return { ids: await insertEvents(trx, keys.map(([, k]) => k), now) };
   });
   if ('until' in outcome) throw new ApiError(Status.refused, `${refusal} Please try again ${tryAgainText(outcome.until, now)}.`);
   return outcome.ids;
@@ -81,12 +70,12 @@ export async function refuseIfBlocked(db: Db, checks: Checks, now: number, refus
   if (until !== null) throw new ApiError(Status.refused, `${refusal} Please try again ${tryAgainText(until, now)}.`);
 }
 
-export async function release(db: Db, ids: readonly number[]): Promise<void> {
-  if (ids.length > 0) await db.deleteFrom('limit_events').where('id', 'in', ids).execute();
+export function release(db: Db, ids: readonly number[]): Promise<void> {
+  return deleteEvents(db, ids);
 }
 
-export async function clearEvents(db: Db, limit: Limit, subject: string): Promise<void> {
-  await db.deleteFrom('limit_events').where('bucket', '=', limit.bucket).where('subject', '=', subject).execute();
+export function clearEvents(db: Db, limit: Limit, subject: string): Promise<void> {
+  return deleteSubjectEvents(db, limit.bucket, subject);
 }
 
 /**
@@ -94,12 +83,9 @@ export async function clearEvents(db: Db, limit: Limit, subject: string): Promis
  * their expiry, and sessions a day past their end.
  */
 export async function housekeeping(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('limit_events').where('at', '<=', now - DAY).execute();
-  await db.deleteFrom('codes').where('expires_at', '<=', now - DAY).execute();
-  await db
-    .deleteFrom('sessions')
-    .where((eb) => eb.or([eb('expires_at', '<=', now - DAY), eb('revoked_at', '<=', now - DAY)]))
-    .execute();
+  await pruneEvents(db, now - DAY);
+  await pruneCodes(db, now - DAY);
+  await pruneSessions(db, now - DAY);
 }
 
 export function tryAgainText(until: number, now: number): string {

@@ -34,6 +34,8 @@ export function deliveryErrorCode(err: unknown): string {
 /** Delivers one message or throws; a throw means the recipient did not get it. */
 export interface Messenger {
   send(message: Message): Promise<void>;
+  /** Lets go of any connection; called once when the service shuts down. */
+  close?(): void | Promise<void>;
 }
 
 export interface OutboxEntry {
@@ -67,16 +69,20 @@ export class DevOutbox implements Messenger {
 /** How long a mail server may take to connect, greet or answer before the send counts as failed. */
 export const SMTP_TIMEOUT_MS = 10_000;
 
+/** The part of a nodemailer transport the messenger uses, so a test can hand in its own. */
+export type MailTransport = Pick<Transporter, 'sendMail' | 'close'>;
+
 export class SmtpMessenger implements Messenger {
-  private readonly transport: Transporter;
+  private readonly transport: MailTransport;
 
   constructor(
     smtpUrl: string,
     private readonly from: string,
     timeoutMs = SMTP_TIMEOUT_MS,
+    transport?: MailTransport,
   ) {
     // Nodemailer waits minutes by default, and the caller is waiting on the reply.
-    this.transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs });
+    this.transport = transport ?? nodemailer.createTransport({ url: smtpUrl, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs });
   }
 
   async send(message: Message): Promise<void> {
@@ -123,6 +129,10 @@ export class ChannelRouter implements Messenger {
 
   send(message: Message): Promise<void> {
     return this.byChannel[message.channel].send(message);
+  }
+
+  async close(): Promise<void> {
+    for (const m of new Set(Object.values(this.byChannel))) await m.close?.();
   }
 }
 

@@ -1,8 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context';
-import type { ExpressionBuilder, Transaction } from 'kysely';
-import { serialiseOn } from '../db/database';
+import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { claimTry, insertCode, markUsed, newestCode, setResetTicket, spendTicket, ticketLive } from './codes.repository';
 import { ApiError, Status } from '../http/envelope';
 import { LIMITS, release, reserve } from './limits';
 import { deliveryErrorCode, type Channel } from './messenger';
@@ -53,21 +53,14 @@ export async function sendCode(ctx: AppContext, r: SendRequest): Promise<void> {
   await reserve(ctx.db, counted, now, 'Too many codes have been sent.');
 
   const code = randomInt(0, 10_000).toString().padStart(4, '0');
-  await ctx.db
-    .insertInto('codes')
-    .values({
-      purpose: r.purpose,
-      recipient: r.recipient,
-      user_id: r.userId,
-      code_hash: codeHash(ctx.config.codeSecret, r.purpose, r.recipient, code),
-      created_at: now,
-      expires_at: now + CODE_TTL_MS,
-      attempts: 0,
-      used_at: null,
-      consumed_at: null,
-      reset_token_hash: null,
-    })
-    .execute();
+  await insertCode(ctx.db, {
+    purpose: r.purpose,
+    recipient: r.recipient,
+    userId: r.userId,
+    codeHash: codeHash(ctx.config.codeSecret, r.purpose, r.recipient, code),
+    now,
+    expiresAt: now + CODE_TTL_MS,
+  });
 
   const t = TEXTS[r.purpose];
   try {
@@ -98,31 +91,15 @@ export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ use
   // Counted as a failure until it proves right, so parallel guesses are bounded before any is compared.
   const attempt = await reserve(ctx.db, counted, now, 'Too many wrong codes.');
 
-  const row = await ctx.db
-    .selectFrom('codes')
-    .select(['id', 'user_id', 'code_hash'])
-    .where('recipient', '=', r.recipient)
-    .where('purpose', '=', r.purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await newestCode(ctx.db, r.recipient, r.purpose);
   if (row === undefined) return null;
 
   // The try is claimed before the comparison: a try that finds none left compares nothing.
-  const claimed = await ctx.db
-    .updateTable('codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('attempts', '<', MAX_TRIES_PER_CODE)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows !== 1n) return null;
+  if (!(await claimTry(ctx.db, row.id, now, MAX_TRIES_PER_CODE))) return null;
 
   const expected = Buffer.from(row.code_hash, 'hex');
   if (!timingSafeEqual(Buffer.from(codeHash(ctx.config.codeSecret, r.purpose, r.recipient, r.code), 'hex'), expected)) return null;
-  const taken = await ctx.db.updateTable('codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
-  if (taken.numUpdatedRows !== 1n) return null;
+  if (!(await markUsed(ctx.db, row.id, now))) return null;
   await release(ctx.db, attempt);
   return { userId: row.user_id, codeId: row.id };
 }
@@ -130,36 +107,17 @@ export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ use
 /** The ticket that alone can spend this accepted reset code; only its hash is kept. */
 export async function issueResetTicket(ctx: AppContext, codeId: number): Promise<string> {
   const ticket = randomBytes(32).toString('base64url');
-  await ctx.db.updateTable('codes').set({ reset_token_hash: hashToken(ticket) }).where('id', '=', codeId).execute();
+  await setResetTicket(ctx.db, codeId, hashToken(ticket));
   return ticket;
 }
 
-function liveTicket(userId: number, ticket: string, now: number) {
-  return (eb: ExpressionBuilder<Database, 'codes'>) =>
-    eb.and([
-      eb('reset_token_hash', '=', hashToken(ticket)),
-      eb('user_id', '=', userId),
-      eb('purpose', '=', 'reset'),
-      eb('consumed_at', 'is', null),
-      eb('used_at', '>', now - CODE_TTL_MS),
-    ]);
-}
-
 /** Whether the ticket could still be spent, so that a weak password does not use it up. */
-export async function resetTicketLive(ctx: AppContext, userId: number, ticket: string): Promise<boolean> {
-  const row = await ctx.db.selectFrom('codes').select('id').where(liveTicket(userId, ticket, ctx.now())).executeTakeFirst();
-  return row !== undefined;
+export function resetTicketLive(ctx: AppContext, userId: number, ticket: string): Promise<boolean> {
+  const now = ctx.now();
+  return ticketLive(ctx.db, userId, hashToken(ticket), now - CODE_TTL_MS);
 }
 
-/**
- * Spends the ticket and every other open reset code of the account; false when another
- * request spent it first, so of two resets racing with one ticket only one goes through.
- */
-export async function spendResetTicket(db: Transaction<Database>, userId: number, ticket: string, now: number): Promise<boolean> {
-  // Two tickets of one account spent at once would otherwise lock each other's rows in turn.
-  await serialiseOn(db, `reset|${userId}`);
-  const spent = await db.updateTable('codes').set({ consumed_at: now }).where(liveTicket(userId, ticket, now)).executeTakeFirst();
-  if (spent.numUpdatedRows !== 1n) return false;
-  await db.updateTable('codes').set({ consumed_at: now }).where('user_id', '=', userId).where('purpose', '=', 'reset').where('consumed_at', 'is', null).execute();
-  return true;
+/** Spends the ticket within the caller's transaction; false when it is no longer live. */
+export function spendResetTicket(trx: Transaction<Database>, userId: number, ticket: string, now: number): Promise<boolean> {
+  return spendTicket(trx, userId, hashToken(ticket), now - CODE_TTL_MS, now);
 }

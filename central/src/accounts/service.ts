@@ -1,8 +1,11 @@
-import type { Db } from '../db/database';
-import type { User } from '../db/schema';
-import { prepared } from '../db/prepared';
+import type { AppContext } from '../context';
+import type { SessionClaim } from '../http/caller';
+import { ApiError, Status } from '../http/envelope';
+import { hashToken, liveSession } from '../identity/sessions';
+import { sessionWithAccounts, sessionWithProfile, type Profile } from './repository';
 
 export const DEFAULT_PROFILE_PIC = 'default.png';
+export const NO_ACCOUNTS = 'You have not linked any insurance account yet.';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
 const GENDERS: Record<number, string> = { 1: 'Male', 2: 'Female', 3: 'Others' };
@@ -13,7 +16,7 @@ function isoDay(ms: number): string {
 }
 
 /** The user's record as the client reads it; unknown values are empty texts. */
-export function userRecord(user: User) {
+export function userRecord(user: Profile) {
   const [year, month, day] = (user.birth_date ?? '').split('-');
   const monthLabel = month !== undefined ? MONTHS[Number(month) - 1] : undefined;
   const dob = year !== undefined && monthLabel !== undefined && day !== undefined ? `${year}-${monthLabel}-${day}` : '';
@@ -35,30 +38,14 @@ export function userRecord(user: User) {
   };
 }
 
-const accountsOf = prepared((db: Db, v: (name: 'user') => string) =>
-  db
-    .selectFrom('memberships as m')
-    .innerJoin('insurers as i', 'i.id', 'm.insurer_id')
-    .select([
-      'i.name as insurance',
-      'i.id as insurance_id',
-      'm.policy_number',
-      'm.member_name',
-      'm.member_no',
-      'm.start_date',
-      'm.end_date',
-      'm.cover_status',
-      'i.host_url',
-      'i.consumer_key',
-      'i.consumer_secret',
-    ])
-    .where('m.user_id', '=', v('user') as unknown as number)
-    .orderBy('m.linked_at')
-    .orderBy('m.id'),
-);
+/** The member's own record. */
+export async function memberRecord(ctx: AppContext, claim: SessionClaim): Promise<ReturnType<typeof userRecord>> {
+  return userRecord(await liveSession(ctx, await sessionWithProfile(ctx.db, hashToken(claim.token)), claim.email));
+}
 
-/** Linked memberships with their insurer's access, oldest link first. */
-export async function linkedAccounts(db: Db, userId: number) {
-  const { rows } = await accountsOf(db, { user: userId });
-  return rows.map(({ cover_status, ...r }) => ({ ...r, coverStatus: cover_status }));
+/** The member's linked memberships; refused with 204 when there are none. */
+export async function memberAccounts(ctx: AppContext, claim: SessionClaim) {
+  const { accounts } = await liveSession(ctx, await sessionWithAccounts(ctx.db, hashToken(claim.token)), claim.email);
+  if (accounts.length === 0) throw new ApiError(Status.noContent, NO_ACCOUNTS);
+  return accounts;
 }

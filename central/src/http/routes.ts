@@ -1,0 +1,85 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { Config } from '../config';
+import type { Envelope } from './envelope';
+import { xmlDocument, type XmlElement } from './xml';
+
+/** A per-caller ceiling, counted in memory before any database work. */
+export interface RateLimit {
+  max: number;
+  timeWindow: number;
+}
+
+export interface RouteOptions {
+  /** The ceiling this route sits behind, if any; shown where the route is defined. */
+  limit?: RateLimit;
+}
+
+/** The ceiling of the routes that hash passwords or send messages. */
+export function floodLimit(config: Config): RateLimit {
+  return { max: config.floodLimitPerMinute, timeWindow: 60_000 };
+}
+
+function routeConfig(opts: RouteOptions): RouteShorthandOptions {
+  return opts.limit !== undefined ? { config: { rateLimit: opts.limit } } : {};
+}
+
+/** An envelope route: a form POST answered with `ok(...)`, or refused by throwing an ApiError. */
+export function post(app: FastifyInstance, path: string, opts: RouteOptions, handler: (req: FastifyRequest) => Promise<Envelope>): void {
+  app.post(path, routeConfig(opts), handler);
+}
+
+/** A GET answered with an XML document. */
+export function getXml(app: FastifyInstance, path: string, opts: RouteOptions, handler: (req: FastifyRequest) => Promise<XmlElement>): void {
+  app.get(path, routeConfig(opts), async (req, reply) => reply.type('application/xml; charset=utf-8').send(xmlDocument(await handler(req))));
+}
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+export interface Upload {
+  file: UploadedFile;
+  fields: Readonly<Record<string, string>>;
+}
+
+function httpError(statusCode: number, code: string): Error {
+  return Object.assign(new Error(code), { statusCode, code });
+}
+
+export interface UploadOptions extends RouteOptions {
+  maxBytes: number;
+}
+
+/**
+ * A multipart POST of one file and a few text fields. The parser is registered for this route
+ * alone, so every other route still refuses multipart bodies. Too large a file or text, a second
+ * file, a repeated text field or no file at all is refused before the handler runs.
+ */
+export async function postUpload(app: FastifyInstance, path: string, opts: UploadOptions, handler: (req: FastifyRequest, upload: Upload) => Promise<Envelope>): Promise<void> {
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: opts.maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 20 },
+      throwFileSizeLimit: true,
+    });
+    scope.post(path, routeConfig(opts), async (req) => {
+      let file: UploadedFile | undefined;
+      const fields: Record<string, string> = {};
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() };
+          continue;
+        }
+        // The parser cuts an over-long text short without failing; a cut value is never taken for the real one.
+        if (part.valueTruncated || part.fieldnameTruncated) throw httpError(413, 'FIELD_TOO_LONG');
+        if (Object.hasOwn(fields, part.fieldname) || typeof part.value !== 'string') throw httpError(400, 'FIELD_REPEATED');
+        fields[part.fieldname] = part.value;
+      }
+      if (file === undefined) throw httpError(400, 'NO_FILE');
+      return handler(req, { file, fields });
+    });
+  });
+}

@@ -1,0 +1,32 @@
+/** An element of an XML reply: attributes and child elements, no mixed text. */
+export interface XmlElement {
+  name: string;
+  attributes?: Readonly<Record<string, string | number>>;
+  children?: readonly XmlElement[];
+}
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+// Characters XML 1.0 cannot carry at all, not even as references.
+// eslint-disable-next-line no-control-regex
+const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;', '\t': '&#9;', '\n': '&#10;', '\r': '&#13;' };
+
+/** Text safe inside an attribute value or an element: markup characters escaped, impossible characters replaced. */
+export function escapeXml(text: string): string {
+  return text.replace(NOT_XML, '\ufffd').replace(/[&<>"'\t\n\r]/g, (c) => ENTITIES[c]!);
+}
+
+function element(e: XmlElement): string {
+  if (!NAME.test(e.name)) throw new Error(`not an XML name: ${e.name}`);
+  let attrs = '';
+  for (const [k, v] of Object.entries(e.attributes ?? {})) {
+    if (!NAME.test(k)) throw new Error(`not an XML name: ${k}`);
+    attrs += ` ${k}="${escapeXml(String(v))}"`;
+  }
+  const children = e.children ?? [];
+  return children.length === 0 ? `<${e.name}${attrs}/>` : `<${e.name}${attrs}>${children.map(element).join('')}</${e.name}>`;
+}
+
+export function xmlDocument(root: XmlElement): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n${element(root)}`;
+}

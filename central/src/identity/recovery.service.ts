@@ -1,0 +1,140 @@
+import { maskPhone } from '@velmora/protocol';
+import type { AppContext } from '../context';
+import { ApiError, Status } from '../http/envelope';
+import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket } from './codes.service';
+import { clearEvents, LIMITS, refuseIfBlocked, reserve } from './limits';
+import { hashPassword, passwordProblem } from './passwords';
+import { phoneNumber } from './registration.service';
+import { revokeAllOfUser } from './sessions.repository';
+import { findAccountByEmail, findAccountByPhone, findAccountsByPhonePattern, markVerified, setPassword, type Account } from './users.repository';
+
+export const NO_PHONE_ACCOUNT = 'No account uses this phone number.';
+export const NO_EMAIL_ACCOUNT = 'No account uses this email address.';
+export const CODE_REJECTED = 'The code is not correct or has expired. Please check it, or ask for a new one.';
+export const NEED_RESET_CODE = 'Please verify a password reset code before setting a new password.';
+export const PHONE_AMBIGUOUS = 'Please choose to receive the code by email.';
+
+const LOOKUPS_REFUSED = 'Too many look-ups.';
+
+export type Channel = 'phone' | 'email';
+
+/**
+ * Every miss counts against the caller's look-ups, and once they are used up every look-up is
+ * refused, hit or miss, so a caller cannot probe which phones and addresses have accounts.
+ */
+async function located(ctx: AppContext, ip: string, find: () => Promise<Account | undefined>, missing: string): Promise<Account> {
+  const now = ctx.now();
+  const perIp = [[LIMITS.lookupPerIp, ip]] as const;
+  await refuseIfBlocked(ctx.db, perIp, now, LOOKUPS_REFUSED);
+  const user = await find();
+  if (user !== undefined) return user;
+  await reserve(ctx.db, perIp, now, LOOKUPS_REFUSED);
+  throw new ApiError(Status.notFound, missing);
+}
+
+function accountByPhone(ctx: AppContext, ip: string, value: string): Promise<Account> {
+  const phone = phoneNumber(ctx, value);
+  return located(ctx, ip, () => findAccountByPhone(ctx.db, phone), NO_PHONE_ACCOUNT);
+}
+
+function accountByEmail(ctx: AppContext, ip: string, email: string): Promise<Account> {
+  return located(ctx, ip, () => findAccountByEmail(ctx.db, email), NO_EMAIL_ACCOUNT);
+}
+
+/** Where a channel's codes go. */
+function recipientOf(user: Account, channel: Channel): { recipient: string; channel: 'sms' | 'email' } {
+  return channel === 'phone' ? { recipient: user.phone, channel: 'sms' } : { recipient: user.email, channel: 'email' };
+}
+
+/** The account named by a verification request: a phone number as typed, or an e-mail address already read. */
+function verifiedAccount(ctx: AppContext, ip: string, channel: Channel, value: string): Promise<Account> {
+  return channel === 'phone' ? accountByPhone(ctx, ip, value) : accountByEmail(ctx, ip, value);
+}
+
+export async function sendVerificationCode(ctx: AppContext, ip: string, channel: Channel, value: string): Promise<void> {
+  const user = await verifiedAccount(ctx, ip, channel, value);
+  await sendCode(ctx, { purpose: channel, ...recipientOf(user, channel), userId: user.id, ip });
+}
+
+/** Marks the channel proven when the code is right; refused with 204 when it is not. */
+export async function verifyChannel(ctx: AppContext, ip: string, channel: Channel, value: string, code: () => string): Promise<void> {
+  const user = await verifiedAccount(ctx, ip, channel, value);
+  const accepted = await checkCode(ctx, { purpose: channel, recipient: recipientOf(user, channel).recipient, code: code(), ip });
+  if (accepted === null) throw new ApiError(Status.noContent, CODE_REJECTED);
+  await markVerified(ctx.db, accepted.userId, channel);
+}
+
+/** Names the account's phone only masked: knowing an address must not reveal its owner's number. */
+export async function lookUp(ctx: AppContext, ip: string, email: string): Promise<{ email: string; phone: string }> {
+  await reserve(ctx.db, [[LIMITS.lookupPerIp, ip]], ctx.now(), LOOKUPS_REFUSED);
+  const user = await findAccountByEmail(ctx.db, email);
+  if (user === undefined) throw new ApiError(Status.notFound, NO_EMAIL_ACCOUNT);
+  return { email: user.email, phone: maskPhone(user.phone) };
+}
+
+export function recoveryChannel(option: string): Channel {
+  if (option === 'email' || option === 'phone') return option;
+  throw new ApiError(Status.invalid, 'Please choose email or phone.');
+}
+
+/**
+ * The account a recovery value names: an e-mail address, a phone number, or the masked phone
+ * number the look-up gave out, which must fit exactly one account.
+ */
+function recoveryAccount(ctx: AppContext, ip: string, channel: Channel, value: string, emailOf: (v: string) => string): Promise<Account> {
+  if (channel === 'email') return accountByEmail(ctx, ip, emailOf(value));
+  const masked = /^\+(\d{5})\*{4}(\d{1,11})$/.exec(value.trim());
+  if (masked === null) return accountByPhone(ctx, ip, value);
+  const pattern = `+${masked[1]}____${masked[2]}`;
+  return located(
+    ctx,
+    ip,
+    async () => {
+      const found = await findAccountsByPhonePattern(ctx.db, pattern, 2);
+      if (found.length > 1) throw new ApiError(Status.invalid, PHONE_AMBIGUOUS);
+      return found[0];
+    },
+    NO_PHONE_ACCOUNT,
+  );
+}
+
+export interface RecoveryTarget {
+  ip: string;
+  channel: Channel;
+  value: string;
+  /** Reads the value as an e-mail address, refusing it as the field does. */
+  emailOf: (value: string) => string;
+}
+
+export async function sendResetCode(ctx: AppContext, t: RecoveryTarget): Promise<void> {
+  const user = await recoveryAccount(ctx, t.ip, t.channel, t.value, t.emailOf);
+  await sendCode(ctx, { purpose: 'reset', ...recipientOf(user, t.channel), userId: user.id, ip: t.ip });
+}
+
+/** The reset ticket for whoever shows the right code; the code also proves the channel it reached. */
+export async function verifyResetCode(ctx: AppContext, t: RecoveryTarget, code: () => string): Promise<string> {
+  const user = await recoveryAccount(ctx, t.ip, t.channel, t.value, t.emailOf);
+  const { recipient } = recipientOf(user, t.channel);
+  const accepted = await checkCode(ctx, { purpose: 'reset', recipient, code: code(), ip: t.ip });
+  if (accepted === null) throw new ApiError(Status.noContent, CODE_REJECTED);
+  await markVerified(ctx.db, user.id, t.channel);
+  // Whoever verified gets the ticket; knowing the account is not enough to set its password.
+  return issueResetTicket(ctx, accepted.codeId);
+}
+
+/** Sets the password with a live ticket, ends every session of the account and clears its failed sign-ins. */
+export async function resetPassword(ctx: AppContext, t: RecoveryTarget, password: () => string, ticket: string | null): Promise<void> {
+  const user = await recoveryAccount(ctx, t.ip, t.channel, t.value, t.emailOf);
+  const chosen = password();
+  if (ticket === null || !(await resetTicketLive(ctx, user.id, ticket))) throw new ApiError(Status.refused, NEED_RESET_CODE);
+  const problem = passwordProblem(chosen);
+  if (problem !== null) throw new ApiError(Status.invalid, problem);
+  const passwordHash = await hashPassword(chosen);
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await spendResetTicket(trx, user.id, ticket, now))) throw new ApiError(Status.refused, NEED_RESET_CODE);
+    await setPassword(trx, user.id, passwordHash, now);
+    await revokeAllOfUser(trx, user.id, now);
+    await clearEvents(trx, LIMITS.signInPerAddress, user.email);
+  });
+}

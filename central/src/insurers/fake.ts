@@ -1,0 +1,47 @@
+import { InsurerUnavailableError, type InsurerAccess, type InsurerMember, type InsurerPort, type MemberKey } from './port';
+
+/**
+ * An insurer service in memory: members per host, a record of every call, and a switch that
+ * makes it fail as an unreachable service does.
+ */
+export class FakeInsurers implements InsurerPort {
+  readonly calls: Array<{ op: 'search' | 'issue'; hostUrl: string; memberNo: string }> = [];
+  down = false;
+  private readonly members = new Map<string, Readonly<Record<string, readonly InsurerMember[]>>>();
+  private readonly access = new Map<string, string>();
+  private issued = 0;
+
+  /** An insurer at this access and what its search answers for each number; other credentials are refused. */
+  add(insurer: InsurerAccess, byNumber: Readonly<Record<string, readonly InsurerMember[]>>): void {
+    this.access.set(insurer.hostUrl, `${insurer.consumerKey}\u0000${insurer.consumerSecret}`);
+    this.members.set(insurer.hostUrl, byNumber);
+  }
+
+  private known(insurer: InsurerAccess): Readonly<Record<string, readonly InsurerMember[]>> {
+    if (this.down) throw new InsurerUnavailableError('insurer service unreachable', 'ECONNREFUSED');
+    if (this.access.get(insurer.hostUrl) !== `${insurer.consumerKey}\u0000${insurer.consumerSecret}`) {
+      throw new InsurerUnavailableError('insurer refused the credentials', 'HTTP_401');
+    }
+    return this.members.get(insurer.hostUrl) ?? {};
+  }
+
+  searchMembers(insurer: InsurerAccess, memberNo: string): Promise<InsurerMember[]> {
+    this.calls.push({ op: 'search', hostUrl: insurer.hostUrl, memberNo });
+    try {
+      return Promise.resolve([...(this.known(insurer)[memberNo] ?? [])]);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  issueMemberKey(insurer: InsurerAccess, memberNo: string): Promise<MemberKey> {
+    this.calls.push({ op: 'issue', hostUrl: insurer.hostUrl, memberNo });
+    try {
+      if (!Object.values(this.known(insurer)).some((found) => found.some((m) => m.memberNo === memberNo))) throw new InsurerUnavailableError('no such member', 'HTTP_404');
+      this.issued += 1;
+      return Promise.resolve({ consumerKey: `member-key-${this.issued}`, consumerSecret: `member-secret-${memberNo}-${this.issued}` });
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+}

@@ -1,0 +1,42 @@
+/** What the central service asks of an insurer's own service; the HTTP form and a fake both keep to it. */
+
+/** The insurer row's access for its member search. */
+export interface InsurerAccess {
+  hostUrl: string;
+  consumerKey: string;
+  consumerSecret: string;
+}
+
+/** A member as the insurer holds them. */
+export interface InsurerMember {
+  memberNo: string;
+  memberName: string;
+  policyNumber: string;
+  phone: string;
+  startDate: string;
+  endDate: string;
+  coverStatus: string;
+}
+
+/** The key an insurer issues for one membership number, good for that membership only. */
+export interface MemberKey {
+  consumerKey: string;
+  consumerSecret: string;
+}
+
+export class InsurerUnavailableError extends Error {
+  constructor(
+    message: string,
+    public readonly code: string,
+  ) {
+    super(message);
+    this.name = 'InsurerUnavailableError';
+  }
+}
+
+export interface InsurerPort {
+  /** The members under a membership number (a principal and their dependants); empty when none. Throws InsurerUnavailableError when the insurer cannot answer. */
+  searchMembers(insurer: InsurerAccess, memberNo: string): Promise<InsurerMember[]>;
+  /** A new key for one membership number. Throws InsurerUnavailableError when the insurer cannot answer or knows no such member. */
+  issueMemberKey(insurer: InsurerAccess, memberNo: string): Promise<MemberKey>;
+}

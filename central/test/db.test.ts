@@ -1,0 +1,131 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cachingStatements, migrate, namingStatements, openDatabase, type Db } from '../src/db/database';
+import { prepared } from '../src/db/prepared';
+import type { Database } from '../src/db/schema';
+import { DIALECTS, freshDatabase, type Dialect } from './helper';
+
+async function insurersDb(dialect: Dialect, names: readonly string[]): Promise<{ db: Db; close: () => Promise<void> }> {
+  const database = await freshDatabase(dialect);
+  const db = openDatabase(dialect === 'sqlite' ? { kind: 'sqlite', file: ':memory:' } : { kind: 'postgres', url: database.url });
+  await migrate(db);
+  for (const name of names) await db.insertInto('insurers').values({ name, host_url: `https://${name}.example/`, consumer_key: `${name}-key`, consumer_secret: `${name}-secret`, logo: null }).execute();
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await database.drop();
+    },
+  };
+}
+
+for (const dialect of DIALECTS) {
+  describe(`prepared queries on ${dialect}`, () => {
+    let one: Awaited<ReturnType<typeof insurersDb>>;
+    let two: Awaited<ReturnType<typeof insurersDb>>;
+    beforeAll(async () => {
+      one = await insurersDb(dialect, ['alpha', 'beta', 'gamma']);
+      two = await insurersDb(dialect, ['delta']);
+    });
+    afterAll(async () => {
+      await one.close();
+      await two.close();
+    });
+
+    // Markers named in the opposite order to their slots, around a value fixed at build time.
+    const build = vi.fn((db: Kysely<Database>, v: (name: 'key' | 'name') => string) =>
+      db
+        .selectFrom('insurers')
+        .select(['name'])
+        .where('consumer_key', '=', v('key'))
+        .where('logo', 'is', null)
+        .where('host_url', 'like', 'https://%')
+        .where('name', '=', v('name'))
+        .orderBy('id'),
+    );
+    const byKeyAndName = prepared(build);
+
+    it.each([
+      ['the values in their slots', { key: 'beta-key', name: 'beta' }, ['beta']],
+      ['values that do not belong together', { key: 'beta-key', name: 'alpha' }, []],
+      ['a value that looks like a marker', { key: 'velmora-param:name', name: 'gamma' }, []],
+    ])('puts %s', async (_label, values, names) => {
+      expect((await byKeyAndName(one.db, values)).rows.map((r) => r.name)).toEqual(names);
+    });
+
+    it('compiles once per database, and two databases keep their own', async () => {
+      build.mockClear();
+      const fresh = prepared(build);
+      for (const name of ['alpha', 'gamma']) expect((await fresh(one.db, { key: `${name}-key`, name })).rows).toEqual([{ name }]);
+      expect(build).toHaveBeenCalledTimes(1);
+      expect((await fresh(two.db, { key: 'delta-key', name: 'delta' })).rows).toEqual([{ name: 'delta' }]);
+      expect((await fresh(one.db, { key: 'delta-key', name: 'delta' })).rows).toEqual([]);
+      expect(build).toHaveBeenCalledTimes(2);
+      expect(build.mock.calls.map(([db]) => db)).toEqual([one.db, two.db]);
+    });
+  });
+}
+
+describe.runIf(DIALECTS.includes('postgres'))('named statements on PostgreSQL', () => {
+  it('runs a prepared query as a named statement, and any other query unnamed', async () => {
+    const database = await freshDatabase('postgres');
+    // One connection, so the statements it keeps are the ones this test made.
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(new pg.Pool({ connectionString: database.url, max: 1 })) }) });
+    try {
+      await migrate(db);
+      const byName = prepared((k: Kysely<Database>, v: (name: 'name') => string) => k.selectFrom('insurers').select('id').where('name', '=', v('name')));
+      for (const name of ['alpha', 'beta']) expect((await byName(db, { name })).rows).toEqual([]);
+      await db.selectFrom('users').select('id').where('email', '=', 'x@velmora.test').execute();
+      const kept = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(db);
+      expect(kept.rows).toEqual([{ name: expect.stringMatching(/^velmora_\d+$/) as unknown, statement: expect.stringContaining('from "insurers"') as unknown }]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  });
+});
+
+describe('the SQLite statement cache', () => {
+  function counted(max?: number) {
+    const sqlite = new SQLite(':memory:');
+    const prepare = vi.spyOn(sqlite, 'prepare');
+    const close = vi.spyOn(sqlite, 'close');
+    const handle = cachingStatements(sqlite, max);
+    return { sqlite, prepare, close, handle, db: new Kysely<{ t: { n: number } }>({ dialect: new SqliteDialect({ database: handle }) }) };
+  }
+
+  it('prepares a text once and gives each text its own statement', async () => {
+    const c = counted();
+    await c.db.schema.createTable('t').addColumn('n', 'integer').execute();
+    for (const n of [1, 2, 3]) await c.db.insertInto('t').values({ n }).execute();
+    const below = (n: number) => c.db.selectFrom('t').select('n').where('n', '<', n).orderBy('n').execute();
+    expect(await below(3)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(await below(2)).toEqual([{ n: 1 }]);
+    expect(await c.db.selectFrom('t').select('n').where('n', '>', 2).execute()).toEqual([{ n: 3 }]);
+    // create, insert, select below, select above
+    expect(c.prepare).toHaveBeenCalledTimes(4);
+    expect(c.handle.prepare('select 1 as x')).toBe(c.handle.prepare('select 1 as x'));
+    await c.db.destroy();
+  });
+
+  it('starts again when full and still answers', () => {
+    const c = counted(2);
+    const texts = ['select 1 as x', 'select 2 as x', 'select 3 as x'];
+    const first = texts.map((t) => c.handle.prepare(t));
+    expect(first.map((st) => st.get())).toEqual([{ x: 1 }, { x: 2 }, { x: 3 }]);
+    // The third text emptied the cache: the first is prepared anew, the third is kept.
+    expect(c.handle.prepare(texts[0]!)).not.toBe(first[0]);
+    expect(c.handle.prepare(texts[2]!)).toBe(first[2]);
+    expect(c.prepare).toHaveBeenCalledTimes(4);
+  });
+
+  it('closes the database with it', async () => {
+    const c = counted();
+    await c.db.selectNoFrom((eb) => eb.val(1).as('x')).execute();
+    await c.db.destroy();
+    expect(c.close).toHaveBeenCalledTimes(1);
+    expect(c.sqlite.open).toBe(false);
+  });
+});
