@@ -15,7 +15,7 @@ export function createLeafletMap({ element, center, zoom }: MapOptions, tileUrl:
 
   return {
     addMarker(options: MarkerOptions): MapMarker {
-      const marker = L.marker(at(options.position), { title: options.title, alt: options.title, icon: markerIcon(options), keyboard: false }).addTo(map);
+      const marker = L.marker(at(options.position), { title: options.title, alt: options.title, icon: markerIcon(options) }).addTo(map);
       if (options.onClick) marker.on('click', options.onClick);
       const handle: MapMarker = { remove: () => void marker.remove() };
       markers.set(handle, marker);
@@ -48,6 +48,8 @@ function markerIcon({ label, kind }: MarkerOptions): L.DivIcon {
     display: 'grid', placeItems: 'center', width: '30px', height: '30px', borderRadius: '50% 50% 50% 0', transform: 'rotate(-45deg)',
     background: '#d93025', border: '2px solid #fff', boxSizing: 'border-box', color: '#fff', font: '700 10px/1 sans-serif', overflow: 'hidden',
   });
+  // The marker is named by its title; the label is only drawn.
+  pin.setAttribute('aria-hidden', 'true');
   const text = document.createElement('span');
   text.textContent = label ?? '';
   text.style.transform = 'rotate(45deg)';
