@@ -60,19 +60,17 @@ test('the web scanner shows the camera in the preview, reads the code unchanged,
   expect(outcome).toEqual({ access: 'granted', shown: 1, text: CARD_TEXT, after: 0 });
 });
 
-test('a scan before the camera starts is "unavailable"; a scan cancelled before a code is read is "cancelled"', async ({ page }) => {
-  const outcome = await page.evaluate(async () => {
+test('a scan cancelled before a code is read fails with "cancelled"', async ({ page }) => {
+  const code = await page.evaluate(async () => {
     const { scanner } = (window as unknown as FakeDeviceWindow).__velmoraDevice.web;
-    const code = (p: Promise<unknown>) => p.then(() => 'read', (e: { code: string }) => e.code);
-    const early = await code(scanner.scan());
     const preview = document.createElement('div');
     document.body.append(preview);
     await scanner.start({ preview });
-    const scan = scanner.scan();
+    const scan = scanner.scan().then(() => 'read', (e: { code: string }) => e.code);
     await scanner.cancel();
-    const cancelled = await code(scan);
+    const outcome = await scan;
     await scanner.stop();
-    return { early, cancelled };
+    return outcome;
   });
-  expect(outcome).toEqual({ early: 'unavailable', cancelled: 'cancelled' });
+  expect(code).toBe('cancelled');
 });

@@ -11,20 +11,49 @@ async function start(app: App, page: Page): Promise<void> {
   await page.waitForFunction(() => '__velmoraDevice' in window);
 }
 
-test('NFC without Web NFC: not available, and a scan fails with "unavailable"', async ({ app, page }) => {
-  await start(app, page);
-  const outcome = await page.evaluate(async () => {
-    const { nfc } = (window as unknown as FakeDeviceWindow).__velmoraDevice.web;
-    const { available } = await nfc.isAvailable();
-    try {
-      await nfc.scan({ onTag: () => undefined });
-      return { available, error: null };
-    } catch (e) {
-      const error = e as { name: string; code: string };
-      return { available, error: { name: error.name, code: error.code } };
-    }
+// The fake fails as the web implementation does in the same situation.
+for (const implementation of ['web', 'fake'] as const) {
+  test.describe(`${implementation} device services`, () => {
+    test('NFC without a reader: not available, and a scan fails with "unavailable"', async ({ app, page }) => {
+      await start(app, page);
+      await app.device.set({ nfc: 'unavailable' });
+      const outcome = await page.evaluate(async (which) => {
+        const { nfc } = (window as unknown as FakeDeviceWindow).__velmoraDevice[which];
+        const { available } = await nfc.isAvailable();
+        try {
+          await nfc.scan({ onTag: () => undefined });
+          return { available, error: null };
+        } catch (e) {
+          const error = e as { name: string; code: string };
+          return { available, error: { name: error.name, code: error.code } };
+        }
+      }, implementation);
+      expect(outcome).toEqual({ available: false, error: { name: 'PlatformError', code: 'unavailable' } });
+    });
+
+    test('a QR scan before the camera starts fails with "unavailable"', async ({ app, page }) => {
+      await start(app, page);
+      const code = await page.evaluate(
+        (which) => (window as unknown as FakeDeviceWindow).__velmoraDevice[which].scanner.scan().then(() => 'read', (e: { code: string }) => e.code),
+        implementation,
+      );
+      expect(code).toBe('unavailable');
+    });
   });
-  expect(outcome).toEqual({ available: false, error: { name: 'PlatformError', code: 'unavailable' } });
+}
+
+test('the fake NFC reader hands every tag that comes near to the scan until it stops', async ({ app, page }) => {
+  await start(app, page);
+  await page.evaluate(async () => {
+    const w = window as unknown as FakeDeviceWindow & { tags: string[]; stopNfc: () => void };
+    w.tags = [];
+    w.stopNfc = (await w.__velmoraDevice.fake.nfc.scan({ onTag: ({ serialNumber }) => w.tags.push(serialNumber) })).stop;
+  });
+  await app.device.touchTag('04A23B1F');
+  await app.device.touchTag('0A0B');
+  await page.evaluate(() => (window as unknown as { stopNfc: () => void }).stopNfc());
+  await app.device.touchTag('FFFF');
+  expect(await page.evaluate(() => (window as unknown as { tags: string[] }).tags)).toEqual(['04A23B1F', '0A0B']);
 });
 
 /** A button that asks the web camera for a picture, as a screen's tap would; the outcome lands on `window.photo`. */

@@ -59,7 +59,11 @@ export class WebQrScanner implements QrScannerService {
     const camera = this.camera;
     if (!camera) return Promise.reject(new PlatformError('The camera is not started', 'unavailable'));
     this.looking?.stop();
-    this.decoder ??= createDecoder();
+    // A decoder that failed to load may load at the next scan.
+    this.decoder ??= createDecoder().catch((error: unknown) => {
+      this.decoder = undefined;
+      throw error;
+    });
     const decoder = this.decoder;
     return new Promise((resolve, reject) => {
       let running = true;
