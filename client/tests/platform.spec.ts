@@ -154,3 +154,18 @@ test('the sign-in screen loads no heavy service; the first map loads Leaflet and
   await page.getByRole('button', { name: 'Kenyatta - Nairobi' }).click();
   await expect(page.locator('.leaflet-popup-content')).toHaveText('<b>Kenyatta</b> Hospital');
 });
+
+test('an element named like the fake platform switch does not switch it on', async ({ app, page }) => {
+  await page.addInitScript(() => {
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState !== 'interactive') return;
+      const clobber = document.createElement('img');
+      clobber.id = '__velmoraFakePlatform';
+      document.body.append(clobber);
+    });
+  });
+  await app.seed({ onboarding: '1', phoneVerified: '1', emailVerified: '1' });
+  await app.open();
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  expect(await page.evaluate(() => [typeof (window as unknown as { __velmoraFakePlatform: unknown }).__velmoraFakePlatform, '__velmoraDevice' in window])).toEqual(['object', false]);
+});

@@ -1,5 +1,4 @@
 import type { Platform, PlatformSettings } from './definitions';
-import type { FakeDeviceState } from './fake';
 
 export type * from './definitions';
 export { PlatformError, PositionError, isPlatformError } from './definitions';
@@ -15,11 +14,16 @@ export async function loadPlatform(settings: PlatformSettings): Promise<Platform
   }
   // Browser tests set this before the app starts. It only fakes the device's inputs, which any
   // script of this origin could fake by patching the browser, so production may honour it.
-  const fake = (globalThis as { __velmoraFakePlatform?: FakeDeviceState }).__velmoraFakePlatform;
-  if (typeof fake === 'object' && fake !== null) {
+  // A plain object only: an element with that id or name (DOM clobbering) must not switch it on.
+  const fake: unknown = (globalThis as { __velmoraFakePlatform?: unknown }).__velmoraFakePlatform;
+  if (isPlainObject(fake)) {
     const { createFakeBrowserPlatform } = await import('./fake/browser');
     return createFakeBrowserPlatform(settings, fake);
   }
   const { createWebPlatform } = await import('./web');
   return createWebPlatform(settings);
+}
+
+function isPlainObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 }
