@@ -169,3 +169,66 @@ test('an element named like the fake platform switch does not switch it on', asy
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   expect(await page.evaluate(() => [typeof (window as unknown as { __velmoraFakePlatform: unknown }).__velmoraFakePlatform, '__velmoraDevice' in window])).toEqual(['object', false]);
 });
+
+// Records what the app asks of the Maps API, in the page, for the test to read back.
+const GOOGLE_MAPS_STUB = `
+  const log = (window.googleLog = []);
+  class Marker {
+    constructor(o) { this.o = o; this.listeners = {}; log.push(['marker', o.title, o.label ? o.label.text : null, o.animation || null]); }
+    setMap(m) { log.push(['setMap', this.o.title, m === null ? null : 'map']); }
+    setAnimation(a) { log.push(['animation', this.o.title, a]); }
+    addListener(e, l) { this.listeners[e] = l; window.tapMarker = window.tapMarker || {}; window.tapMarker[this.o.title] = l; }
+  }
+  window.google = { maps: {
+    Map: class { constructor(el, o) { log.push(['map', o]); } setCenter() {} setZoom() {} fitBounds(b) { log.push(['fit', b.points]); } },
+    Marker,
+    InfoWindow: class { setContent(c) { log.push(['content', c.textContent]); } open(o) { log.push(['open', o.anchor.o.title]); } close() {} },
+    LatLngBounds: class { constructor() { this.points = []; } extend(p) { this.points.push(p); } },
+    Animation: { DROP: 'DROP', BOUNCE: 'BOUNCE' },
+    ControlPosition: { RIGHT_BOTTOM: 'RIGHT_BOTTOM' },
+    SymbolPath: { CIRCLE: 'CIRCLE' },
+    Geocoder: class {},
+  } };
+`;
+
+test('with a maps key the map is Google\'s: its controls, markers, bounce, popup and bounds', async ({ app, page }) => {
+  await page.route('**/config.json', (route) => route.fulfill({ json: { MAPS_API_KEY: 'key-123' } }));
+  const keys: string[] = [];
+  await page.route('https://maps.googleapis.com/maps/api/js**', (route) => {
+    const url = new URL(route.request().url());
+    keys.push(url.searchParams.get('key') ?? '');
+    return route.fulfill({ contentType: 'text/javascript', body: `${GOOGLE_MAPS_STUB}; window[${JSON.stringify(url.searchParams.get('callback'))}]();` });
+  });
+  await start(app, page);
+  const log = await page.evaluate(async () => {
+    const w = window as unknown as FakeDeviceWindow & { googleLog: unknown[]; tapMarker: Record<string, () => void> };
+    const element = document.createElement('div');
+    document.body.append(element);
+    const { map } = await w.__velmoraDevice.web.map.create({ element, center: { latitude: -1.2864, longitude: 36.8172 }, zoom: 17 });
+    const self = map.addMarker({ position: { latitude: -1.2864, longitude: 36.8172 }, title: 'My Position', kind: 'self', drop: true });
+    self.bounce({ on: true });
+    self.bounce({ on: false });
+    const content = document.createElement('p');
+    content.textContent = 'Kenyatta Hospital';
+    const knh = map.addMarker({ position: { latitude: -1.3, longitude: 36.8 }, title: 'Kenyatta - Nairobi', label: 'KNH', onClick: () => map.openPopup({ marker: knh, content }) });
+    w.tapMarker['Kenyatta - Nairobi']!();
+    map.fitBounds({ points: [{ latitude: -1.3, longitude: 36.8 }] });
+    knh.remove();
+    return w.googleLog;
+  });
+  expect(keys).toEqual(['key-123']);
+  expect(log).toEqual([
+    ['map', {
+      center: { lat: -1.2864, lng: 36.8172 }, zoom: 17, mapTypeId: 'roadmap', zoomControl: true, scaleControl: true, fullscreenControl: true,
+      fullscreenControlOptions: { position: 'RIGHT_BOTTOM' }, mapTypeControl: false, streetViewControl: false, keyboardShortcuts: false,
+    }],
+    ['marker', 'My Position', null, 'DROP'],
+    ['animation', 'My Position', 'BOUNCE'],
+    ['animation', 'My Position', null],
+    ['marker', 'Kenyatta - Nairobi', 'KNH', null],
+    ['content', 'Kenyatta Hospital'],
+    ['open', 'Kenyatta - Nairobi'],
+    ['fit', [{ lat: -1.3, lng: 36.8 }]],
+    ['setMap', 'Kenyatta - Nairobi', null],
+  ]);
+});

@@ -22,11 +22,15 @@ export interface MarkerOptions {
   label?: string;
   /** "self" marks the device's own position with its own icon. Default "place". */
   kind?: 'place' | 'self';
+  /** Drops the marker onto the map with an animation. */
+  drop?: boolean;
   /** Runs when the user taps the marker. */
   onClick?: () => void;
 }
 
 export interface MapMarker {
+  /** Starts or stops the marker bouncing in place. */
+  bounce(options: { on: boolean }): void;
   remove(): void;
 }
 

@@ -46,7 +46,7 @@ export interface FakeDeviceState {
 
 /** A drawn map of the fake map service: what it shows, for a test to inspect. */
 export class FakeMapView implements MapView {
-  readonly markers: (MarkerOptions & { marker: MapMarker })[] = [];
+  readonly markers: (MarkerOptions & { marker: MapMarker; bouncing: boolean })[] = [];
   popup: { marker: MapMarker; content: HTMLElement } | null = null;
   bounds: readonly LatLng[] = [];
   destroyed = false;
@@ -55,13 +55,17 @@ export class FakeMapView implements MapView {
 
   addMarker(options: MarkerOptions): MapMarker {
     const marker: MapMarker = {
+      bounce: ({ on }) => {
+        const entry = this.markers.find((m) => m.marker === marker);
+        if (entry) entry.bouncing = on;
+      },
       remove: () => {
         const i = this.markers.findIndex((m) => m.marker === marker);
         if (i >= 0) this.markers.splice(i, 1);
         if (this.popup?.marker === marker) this.popup = null;
       },
     };
-    this.markers.push({ ...options, marker });
+    this.markers.push({ ...options, marker, bouncing: false });
     return marker;
   }
 

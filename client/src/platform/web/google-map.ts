@@ -27,12 +27,15 @@ export async function createGoogleMap({ element, center, zoom }: MapOptions, api
         map,
         position: at(options.position),
         title: options.title,
-        animation: maps.Animation.DROP,
+        ...(options.drop ? { animation: maps.Animation.DROP } : {}),
         ...(options.label ? { label: { text: options.label, color: '#fff', fontSize: '10px', fontWeight: '700' } } : {}),
         ...(options.kind === 'self' ? { icon: { path: maps.SymbolPath.CIRCLE, scale: 8, fillColor: '#1a73e8', fillOpacity: 1, strokeColor: '#fff', strokeWeight: 3 } } : {}),
       });
       if (options.onClick) marker.addListener('click', options.onClick);
-      const handle: MapMarker = { remove: () => marker.setMap(null) };
+      const handle: MapMarker = {
+        bounce: ({ on }) => marker.setAnimation(on ? maps.Animation.BOUNCE : null),
+        remove: () => marker.setMap(null),
+      };
       markers.set(handle, marker);
       return handle;
     },

@@ -14,6 +14,7 @@ interface GoogleMap {
 
 export interface GoogleMarker {
   setMap(map: GoogleMap | null): void;
+  setAnimation(animation: unknown): void;
   addListener(event: 'click', listener: () => void): unknown;
 }
 

@@ -17,7 +17,16 @@ export function createLeafletMap({ element, center, zoom }: MapOptions, tileUrl:
     addMarker(options: MarkerOptions): MapMarker {
       const marker = L.marker(at(options.position), { title: options.title, alt: options.title, icon: markerIcon(options) }).addTo(map);
       if (options.onClick) marker.on('click', options.onClick);
-      const handle: MapMarker = { remove: () => void marker.remove() };
+      const pin = () => marker.getElement()?.firstElementChild ?? null;
+      if (options.drop) pin()?.animate([{ translate: '0 -120px', opacity: 0 }, { translate: '0 0', opacity: 1 }], { duration: 400, easing: 'cubic-bezier(.3,1.4,.6,1)' });
+      let bouncing: Animation | null = null;
+      const handle: MapMarker = {
+        bounce({ on }) {
+          bouncing?.cancel();
+          bouncing = on ? (pin()?.animate([{ translate: '0 0' }, { translate: '0 -14px' }, { translate: '0 0' }], { duration: 700, iterations: Infinity, easing: 'ease-in-out' }) ?? null) : null;
+        },
+        remove: () => void marker.remove(),
+      };
       markers.set(handle, marker);
       return handle;
     },
