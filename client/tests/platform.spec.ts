@@ -93,6 +93,17 @@ test('camera: closing the picker without a picture is "cancelled", and the picke
   await expect(page.locator('input.vm-photo-input')).toHaveCount(0);
 });
 
+test('camera: asked for outside a tap, where the browser would open no chooser, it fails with "unavailable"', async ({ app, page }) => {
+  await start(app, page);
+  const code = await page.evaluate(() => {
+    // Opening a window uses up the tap that the test's script counts as.
+    window.open('about:blank')?.close();
+    return (window as unknown as FakeDeviceWindow).__velmoraDevice.web.camera.getPhoto({ source: 'library', quality: 80 }).then(() => 'picked', (e: { code: string }) => e.code);
+  });
+  expect(code).toBe('unavailable');
+  await expect(page.locator('input.vm-photo-input')).toHaveCount(0);
+});
+
 test('camera: a chosen picture comes back as JPEG within the target size, named after the file', async ({ app, page }) => {
   await start(app, page);
   const png = await page.evaluate(() => {

@@ -17,6 +17,10 @@ export class WebCamera implements CameraService {
 }
 
 function pickFile({ source, direction }: PhotoOptions): Promise<File> {
+  // Outside a tap the browser silently refuses to open the chooser, which would never answer.
+  if (navigator.userActivation && !navigator.userActivation.isActive) {
+    return Promise.reject(new PlatformError('A picture can only be asked for in answer to a tap', 'unavailable'));
+  }
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
