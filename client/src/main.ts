@@ -26,6 +26,7 @@ async function boot(): Promise<void> {
   const platform = await loadPlatform({
     geocoderUrl: config.GEOCODER_URL,
     mapsApiKey: config.MAPS_API_KEY,
+    mapTileUrl: config.MAP_TILE_URL,
     appName: 'Velmora',
     appVersion: __APP_VERSION__,
   });

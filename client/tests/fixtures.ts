@@ -1,4 +1,6 @@
 import { test as base, expect, type Page, type Route } from '@playwright/test';
+import type { FakeDeviceState } from '../src/platform/fake';
+import type { FakeDeviceHandle } from '../src/platform/fake/browser';
 
 /** An envelope as the services send it. */
 export function envelope(status: number, result: unknown = [], message?: string): { response: { status: number; result: unknown; message?: string } } {
@@ -24,6 +26,83 @@ export interface RecordedRequest {
   authorization: string | undefined;
 }
 
+/** What the app asked of the fake device services, in order. */
+export interface DeviceRecord {
+  permissionRequests: string[][];
+  permissionChecks: string[];
+  /** The status of every reachability probe answered. */
+  probesAnswered: number[];
+  /** Settings pages opened, calls placed, mails composed. */
+  calls: string[];
+}
+
+/**
+ * The fake device services (permissions, location, network signals, QR scanner, camera, NFC)
+ * in place of the browser's. `install` selects them for the app's next start; the other methods
+ * steer them while it runs.
+ */
+export class Device {
+  constructor(private readonly page: Page) {}
+
+  /** Selects the fake for every start of the app from now on, in `state` at each start. */
+  async install(state: FakeDeviceState = {}): Promise<void> {
+    await this.page.addInitScript((s) => {
+      (window as unknown as { __velmoraFakePlatform: FakeDeviceState }).__velmoraFakePlatform = s;
+    }, state);
+  }
+
+  async set(state: FakeDeviceState): Promise<void> {
+    await this.ready();
+    await this.page.evaluate((s) => (window as unknown as FakeDeviceWindow).__velmoraDevice.fake.steer(s), state);
+  }
+
+  /** The network drops: the connection type becomes none and the offline signal fires. */
+  async offline(): Promise<void> {
+    await this.ready();
+    await this.page.evaluate(() => {
+      const { fake } = (window as unknown as FakeDeviceWindow).__velmoraDevice;
+      fake.steer({ connection: 'none' });
+      fake.emit('offline');
+    });
+  }
+
+  /** The network is back on `connection` and the online signal fires. */
+  async online(connection: NonNullable<FakeDeviceState['connection']> = 'wifi'): Promise<void> {
+    await this.ready();
+    await this.page.evaluate((c) => {
+      const { fake } = (window as unknown as FakeDeviceWindow).__velmoraDevice;
+      fake.steer({ connection: c });
+      fake.emit('online');
+    }, connection);
+  }
+
+  /** A tag with this serial number comes near the device. */
+  async touchTag(serialNumber: string): Promise<void> {
+    await this.ready();
+    await this.page.evaluate((s) => (window as unknown as FakeDeviceWindow).__velmoraDevice.fake.touchTag(s), serialNumber);
+  }
+
+  async record(): Promise<DeviceRecord> {
+    await this.ready();
+    return this.page.evaluate(() => {
+      const { fake } = (window as unknown as FakeDeviceWindow).__velmoraDevice;
+      return {
+        permissionRequests: fake.permissionRequests.map((r) => [...r]),
+        permissionChecks: [...fake.permissionChecks],
+        probesAnswered: [...fake.probesAnswered],
+        calls: [...fake.calls],
+      };
+    });
+  }
+
+  private async ready(): Promise<void> {
+    await this.page.waitForFunction(() => '__velmoraDevice' in window);
+  }
+}
+
+/** A page's window once the fake platform has started in it. */
+export type FakeDeviceWindow = typeof globalThis & { __velmoraDevice: FakeDeviceHandle };
+
 /**
  * Drives the built client with the central service's replies scripted per test. Every
  * request is recorded; an endpoint without a script answers status 500 with a message.
@@ -32,8 +111,12 @@ export class App {
   readonly requests: RecordedRequest[] = [];
   private readonly handlers = new Map<string, CentralHandler>();
   private readonly calls = new Map<string, number>();
+  /** The fake device services; the app uses the browser's unless `device.install()` ran first. */
+  readonly device: Device;
 
-  constructor(readonly page: Page) {}
+  constructor(readonly page: Page) {
+    this.device = new Device(page);
+  }
 
   async install(): Promise<void> {
     await this.page.route('**/config.json', (route) => route.fulfill({ status: 404, body: '' }));

@@ -1,4 +1,4 @@
-import { envelope, expect, openHome, pageCaughtUp, test, USER_RECORD, type App } from './fixtures';
+import { envelope, expect, openHome, test, USER_RECORD, type App } from './fixtures';
 
 function stub(app: App, record: object = USER_RECORD): void {
   app.central('/members/user_info', envelope(200, [record]));
@@ -118,22 +118,32 @@ test.describe('sign-out', () => {
 });
 
 test.describe('connectivity watch', () => {
-  test('going offline warns; "OK" stays; coming back closes the warning once the probe answers', async ({ app, page, context }) => {
+  test('going offline warns; "OK" stays; coming back closes the warning once the probe answers', async ({ app, page }) => {
     stub(app);
+    await app.device.install();
     await openHome(app);
-    await context.setOffline(true);
+    await app.device.offline();
     await app.expectMessage('Internet Connection', /^Oops!!\.\.\.There is no network connection\./);
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(app.dialog()).toBeHidden();
-    await context.setOffline(false);
-    await expect.poll(() => app.page.evaluate(() => navigator.onLine)).toBe(true);
-    await context.setOffline(true);
+    await app.device.online();
+    await expect.poll(async () => (await app.device.record()).probesAnswered).toEqual([200]);
+    await app.device.offline();
     await expect(app.dialog()).toBeVisible();
-    await context.setOffline(false);
+    await app.device.online();
     await expect(app.dialog()).toBeHidden();
   });
 
-  test('a probe still out when the network drops again does not close the new warning', async ({ app, page, context }) => {
+  test('an online signal that finds no connection warns', async ({ app }) => {
+    stub(app);
+    await app.device.install();
+    await openHome(app);
+    await app.device.online('none');
+    await app.expectMessage('Internet Connection', /^Oops!!\.\.\.There is no network connection\./);
+    expect((await app.device.record()).probesAnswered).toEqual([]);
+  });
+
+  test('a probe still out when the network drops again does not close the new warning', async ({ app, page }) => {
     stub(app);
     let answer: () => void = () => undefined;
     const probed = new Promise<void>((resolve) => (answer = resolve));
@@ -141,30 +151,27 @@ test.describe('connectivity watch', () => {
       await probed;
       await route.fulfill({ status: 200, body: 'ok' });
     });
+    await app.device.install();
     await openHome(app);
-    await context.setOffline(true);
+    await app.device.offline();
     await page.getByRole('button', { name: 'OK' }).click();
-    await context.setOffline(false);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
-    await context.setOffline(true);
+    await app.device.online();
+    await app.device.offline();
     await expect(app.dialog()).toBeVisible();
-    const answered = page.waitForResponse('**/probe');
     answer();
-    await answered;
-    await pageCaughtUp(page);
+    await expect.poll(async () => (await app.device.record()).probesAnswered).toEqual([200]);
     await expect(app.dialog()).toBeVisible();
   });
 
-  test('with the internet unreachable the warning stays', async ({ app, page, context }) => {
+  test('with the internet unreachable the warning stays', async ({ app, page }) => {
     stub(app);
     await page.route('**/probe', (route) => route.fulfill({ status: 503 }));
+    await app.device.install();
     await openHome(app);
-    await context.setOffline(true);
+    await app.device.offline();
     await expect(app.dialog()).toBeVisible();
-    const probed = page.waitForResponse('**/probe');
-    await context.setOffline(false);
-    await probed;
-    await pageCaughtUp(page);
+    await app.device.online();
+    await expect.poll(async () => (await app.device.record()).probesAnswered).toEqual([503]);
     await expect(app.dialog()).toBeVisible();
   });
 

@@ -1,17 +1,5 @@
-import type { Page } from '@playwright/test';
+import { APP_PERMISSIONS } from '../src/platform/definitions/permissions';
 import { expect, startScreen, test } from './fixtures';
-
-async function countPermissionQueries(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { queries: number };
-    w.queries = 0;
-    const query = navigator.permissions.query.bind(navigator.permissions);
-    navigator.permissions.query = (descriptor) => {
-      w.queries++;
-      return query(descriptor);
-    };
-  });
-}
 
 const deniedCamera = 'You have denied Velmora android.permission.CAMERA permissions';
 
@@ -19,14 +7,15 @@ test.describe('first run', () => {
   test.use({ permissions: ['geolocation', 'camera'] });
 
   test('all permissions granted: no message; "GET STARTED" on the last slide passes onboarding for good', async ({ app, page }) => {
-    await countPermissionQueries(page);
+    await app.device.install({ grantedWhenAsked: [...APP_PERMISSIONS] });
     await app.seed({ password_recovery_email: 'old@example.com' });
     await app.open();
     await expect(page).toHaveURL(/#onboarding$/);
     await expect(page.getByRole('heading', { name: 'Connect' })).toBeVisible();
     expect((await app.localStore()).password_recovery_email).toBe('');
-    // The request asks about camera and location, then each is checked.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { queries: number }).queries)).toBeGreaterThanOrEqual(4);
+    // One request asks for all four, then each is checked in turn.
+    await expect.poll(async () => (await app.device.record()).permissionChecks).toEqual([...APP_PERMISSIONS]);
+    expect((await app.device.record()).permissionRequests).toEqual([[...APP_PERMISSIONS]]);
     await expect(app.dialog()).toHaveCount(0);
     await page.getByRole('button', { name: 'Go to slide 4' }).click();
     await page.getByRole('button', { name: 'GET STARTED' }).click();
@@ -56,32 +45,19 @@ test('a refused camera gets one "App Permissions" warning, and the slides still 
   await expect(page).toHaveURL(/#register$/);
 });
 
-test('a failed permission request is reported', async ({ app, page, context }) => {
-  await context.clearPermissions();
-  await page.addInitScript(() => {
-    navigator.geolocation.getCurrentPosition = () => {
-      throw new Error('broken');
-    };
-  });
+test('a failed permission request is reported', async ({ app }) => {
+  await app.device.install({ permissionsFail: true });
   await app.open();
   await app.expectMessage('App Permissions', 'Permissions request error');
 });
 
 test('started after it was passed, it moves to sign-in without asking for permissions', async ({ app, page }) => {
-  await page.addInitScript(() => {
-    const asked: string[] = [];
-    (window as unknown as { asked: string[] }).asked = asked;
-    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = (c) => {
-      asked.push('camera');
-      return getUserMedia(c);
-    };
-  });
+  await app.device.install();
   await app.seed({ onboarding: '1', password_recovery_email: 'old@example.com' });
   await app.open();
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await startScreen(page, 'onboarding');
   await expect(page).toHaveURL(/#index$/);
-  expect(await page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([]);
+  expect((await app.device.record()).permissionRequests).toEqual([]);
   expect((await app.localStore()).password_recovery_email).toBe('');
 });

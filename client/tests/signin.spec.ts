@@ -371,10 +371,7 @@ test.describe('location capture', () => {
     app.central('/members/authenticate', envelope(200, [{ token: 't' }]));
     app.central('/members/user_info', envelope(200, []));
     app.central('/members/accounts', envelope(200, []));
-    await page.addInitScript(() => {
-      // A device whose location services are switched off offers no geolocation at all.
-      delete (Navigator.prototype as { geolocation?: unknown }).geolocation;
-    });
+    await app.device.install({ location: 'off' });
     await page.clock.install();
     await app.seed({ ...READY, velmura_usr: 'amina@example.com', velmura_logged_in: '1' });
     await app.open();
@@ -386,23 +383,17 @@ test.describe('location capture', () => {
     await expect(page).toHaveURL(/#dashboard$/);
   });
 
-  test('a failed position request names the error and its code', async ({ app, page }) => {
-    await page.addInitScript(() => {
-      navigator.geolocation.getCurrentPosition = (_ok, fail) => fail?.({ code: 2, message: 'Position unavailable' } as GeolocationPositionError);
-    });
+  test('a failed position request names the error and its code', async ({ app }) => {
+    await app.device.install({ position: { error: { code: 2, message: 'Position unavailable' } } });
     await app.seed(READY);
     await app.open();
     await app.expectMessage('Location Services', 'Error: Position unavailable (2)');
   });
 
-  test('denied access to location says so, and sign-in still works', async ({ app, page, context }) => {
-    await context.clearPermissions();
+  test('denied access to location says so, and sign-in still works', async ({ app, page }) => {
     app.central('/members/authenticate', envelope(108));
     await app.seed(READY);
-    await page.addInitScript(() => {
-      const query = navigator.permissions.query.bind(navigator.permissions);
-      navigator.permissions.query = (d) => (d.name === 'geolocation' ? Promise.resolve({ state: 'denied' } as PermissionStatus) : query(d));
-    });
+    await app.device.install({ location: 'denied' });
     await app.open();
     await app.expectMessage('Location Services', 'You have denied Velmora access to location services');
     await expect(app.dialog().locator('.vm-bold')).toHaveText('Velmora');

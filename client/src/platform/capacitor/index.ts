@@ -17,6 +17,7 @@ import { createGeocoder } from '../web/geocoder';
 import { CapacitorBrowser } from './browser';
 import { CapacitorPermissions } from './permissions';
 import { WebTelephone } from '../web/telephone';
+import { lazyService } from '../web/lazy';
 
 // Thin glue: each service parses and delegates to its Capacitor plugin.
 export function createCapacitorPlatform(settings: PlatformSettings): Platform {
@@ -112,5 +113,10 @@ export function createCapacitorPlatform(settings: PlatformSettings): Platform {
     telephone: new WebTelephone(),
     permissions: new CapacitorPermissions(),
     browser: new CapacitorBrowser(),
+    // The map is the web one inside the app's web view.
+    map: lazyService(() => import('../web/map').then((m) => new m.WebMap(settings))),
+    scanner: lazyService(() => import('./scanner').then((m) => new m.CapacitorQrScanner())),
+    camera: lazyService(() => import('./camera').then((m) => new m.CapacitorCamera())),
+    nfc: lazyService(() => import('./nfc').then((m) => new m.CapacitorNfcService())),
   };
 }

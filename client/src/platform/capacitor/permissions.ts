@@ -1,6 +1,6 @@
 import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
-import type { PermissionName, PermissionsService } from '../definitions';
+import { PlatformError, type PermissionName, type PermissionsService } from '../definitions';
 
 /**
  * Location goes through the geolocation plugin, the camera and the photo library through the
@@ -12,9 +12,14 @@ export class CapacitorPermissions implements PermissionsService {
     const camera: ('camera' | 'photos')[] = [];
     if (permissions.includes('android.permission.CAMERA')) camera.push('camera');
     if (permissions.some((p) => p.endsWith('_EXTERNAL_STORAGE'))) camera.push('photos');
-    if (camera.length > 0) await Camera.requestPermissions({ permissions: camera });
-    if (permissions.includes('android.permission.ACCESS_COARSE_LOCATION')) {
-      await Geolocation.requestPermissions({ permissions: ['coarseLocation'] });
+    try {
+      if (camera.length > 0) await Camera.requestPermissions({ permissions: camera });
+      if (permissions.includes('android.permission.ACCESS_COARSE_LOCATION')) {
+        await Geolocation.requestPermissions({ permissions: ['coarseLocation'] });
+      }
+    } catch (error) {
+      const { message, code } = error as { message?: string; code?: string };
+      throw new PlatformError(message ?? String(error), code === 'UNIMPLEMENTED' ? 'unimplemented' : 'unavailable');
     }
   }
 

@@ -1,26 +1,36 @@
 import type { AppLifecycleService } from './app-lifecycle';
 import type { BrowserService } from './browser';
+import type { CameraService } from './camera';
 import type { CredentialStoreService } from './credential-store';
 import type { DeviceService } from './device';
 import type { GeocoderService } from './geocoder';
 import type { LocalStoreService } from './local-store';
 import type { LocationService } from './location';
+import type { MapService } from './map';
 import type { NetworkService } from './network';
+import type { NfcService } from './nfc';
 import type { PermissionsService } from './permissions';
+import type { QrScannerService } from './scanner';
 import type { StatusBarService } from './status-bar';
 import type { TelephoneService } from './telephone';
 
 export type * from './app-lifecycle';
 export type * from './browser';
+export type * from './camera';
 export type * from './credential-store';
 export type * from './device';
+export type * from './errors';
 export type * from './geocoder';
 export type * from './local-store';
 export type * from './location';
+export type * from './map';
 export type * from './network';
+export type * from './nfc';
 export type * from './permissions';
+export type * from './scanner';
 export type * from './status-bar';
 export type * from './telephone';
+export { PlatformError, isPlatformError } from './errors';
 export { PositionError } from './location';
 export { APP_PERMISSIONS } from './permissions';
 
@@ -37,12 +47,20 @@ export interface Platform {
   telephone: TelephoneService;
   permissions: PermissionsService;
   browser: BrowserService;
+  /** The heavy services below load their code at first use, never with the first screen. */
+  map: MapService;
+  scanner: QrScannerService;
+  camera: CameraService;
+  nfc: NfcService;
 }
 
 /** What the platform needs to know of the configuration. */
 export interface PlatformSettings {
   geocoderUrl: string;
+  /** With a key, maps and the geocoder are Google's; without, maps draw tiles from `mapTileUrl`. */
   mapsApiKey: string;
+  /** A tile address with {z}, {x} and {y}, e.g. "https://tile.openstreetmap.org/{z}/{x}/{y}.png". */
+  mapTileUrl: string;
   appName: string;
   appVersion: string;
 }

@@ -1,3 +1,5 @@
+import type { PlatformErrorCode } from './errors';
+
 export type LocationServicesState =
   /** Services are on and this app may ask for a position. */
   | 'on'
@@ -11,6 +13,10 @@ export interface Position {
   longitude: number;
 }
 
+/**
+ * A failed position request. `code` is the platform's number (1 permission denied, 2 position
+ * unavailable, 3 timeout), shown to the user; `reason` is the same on the platform error codes.
+ */
 export class PositionError extends Error {
   constructor(
     message: string,
@@ -18,6 +24,10 @@ export class PositionError extends Error {
   ) {
     super(message);
     this.name = 'PositionError';
+  }
+
+  get reason(): PlatformErrorCode {
+    return this.code === 1 ? 'denied' : 'unavailable';
   }
 }
 

@@ -2,22 +2,115 @@ import type {
   AppFacts,
   BrowserEvent,
   BrowserOpenOptions,
+  CameraAccess,
   ConnectionType,
   DeviceFacts,
   GeocoderReply,
+  LatLng,
   LocationServicesState,
+  MapMarker,
+  MapOptions,
+  MapView,
+  MarkerOptions,
+  NfcTag,
   PermissionName,
+  Photo,
+  PhotoOptions,
   Platform,
+  PlatformErrorCode,
   Position,
 } from '../definitions';
-import { PositionError } from '../definitions';
+import { PlatformError, PositionError } from '../definitions';
 
-/** In-memory platform for logic tests; every field can be inspected and steered. */
+/** Device state a test sets at start or while running; plain data, so it crosses into a page. */
+export interface FakeDeviceState {
+  /** Granted now. */
+  granted?: PermissionName[];
+  /** Granted by the user when the app asks; the others are refused. */
+  grantedWhenAsked?: PermissionName[];
+  /** The permission request itself fails. */
+  permissionsFail?: boolean;
+  location?: LocationServicesState;
+  /** The position the device reports, or the platform's error with its number and text. */
+  position?: Position | { error: { code: number; message: string } };
+  connection?: ConnectionType;
+  /** Camera access as the QR scanner's `prepare` finds it. */
+  cameraAccess?: CameraAccess;
+  /** The QR code held in front of the camera; null: none. */
+  qrCode?: string | null;
+  /** NFC reader state: "on", or the error its scan fails with. */
+  nfc?: 'on' | PlatformErrorCode;
+  /** The next picture the camera or library hands back, or the error it fails with. */
+  photo?: Photo | PlatformErrorCode;
+}
+
+/** A drawn map of the fake map service: what it shows, for a test to inspect. */
+export class FakeMapView implements MapView {
+  readonly markers: (MarkerOptions & { marker: MapMarker; bouncing: boolean })[] = [];
+  popup: { marker: MapMarker; content: HTMLElement } | null = null;
+  bounds: readonly LatLng[] = [];
+  destroyed = false;
+
+  constructor(public center: LatLng, public zoom: number) {}
+
+  addMarker(options: MarkerOptions): MapMarker {
+    const marker: MapMarker = {
+      bounce: ({ on }) => {
+        const entry = this.markers.find((m) => m.marker === marker);
+        if (entry) entry.bouncing = on;
+      },
+      remove: () => {
+        const i = this.markers.findIndex((m) => m.marker === marker);
+        if (i >= 0) this.markers.splice(i, 1);
+        if (this.popup?.marker === marker) this.popup = null;
+      },
+    };
+    this.markers.push({ ...options, marker, bouncing: false });
+    return marker;
+  }
+
+  /** Taps the marker, as the user would. */
+  tap(marker: MapMarker): void {
+    this.markers.find((m) => m.marker === marker)?.onClick?.();
+  }
+
+  openPopup(options: { marker: MapMarker; content: HTMLElement }): void {
+    if (this.markers.some((m) => m.marker === options.marker)) this.popup = options;
+  }
+
+  closePopup(): void {
+    this.popup = null;
+  }
+
+  setView({ center, zoom }: { center: LatLng; zoom: number }): void {
+    this.center = center;
+    this.zoom = zoom;
+  }
+
+  fitBounds({ points }: { points: readonly LatLng[] }): void {
+    this.bounds = [...points];
+  }
+
+  invalidateSize(): void {}
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/**
+ * In-memory platform; every field can be inspected and steered. The heavy services fail as the
+ * real ones do: with a PlatformError and its code.
+ */
 export class FakePlatform implements Platform {
   readonly localEntries = new Map<string, string>();
   readonly secrets = new Map<string, string>();
   connectionType: ConnectionType = 'wifi';
   probeStatus = 200;
+  /** Answers the probe in place of `probeStatus`, e.g. the real probe. */
+  probeBy: ((options: { url: string; signal?: AbortSignal }) => Promise<{ status: number }>) | null = null;
+  /** The status of every probe answered, in order. */
+  readonly probesAnswered: number[] = [];
   locationState: LocationServicesState = 'on';
   position: Position | PositionError = { latitude: -1.2864, longitude: 36.8172 };
   geocoderReply: GeocoderReply = { status: 'ZERO_RESULTS', results: [] };
@@ -75,7 +168,11 @@ export class FakePlatform implements Platform {
       this.listeners[event].add(listener);
       return { remove: () => this.listeners[event].delete(listener) };
     },
-    probe: () => Promise.resolve({ status: this.probeStatus }),
+    probe: async (options: { url: string; signal?: AbortSignal }) => {
+      const reply = this.probeBy ? await this.probeBy(options) : { status: this.probeStatus };
+      this.probesAnswered.push(reply.status);
+      return reply;
+    },
   };
 
   location = {
@@ -113,14 +210,19 @@ export class FakePlatform implements Platform {
   permissionsFail = false;
   readonly permissionRequests: PermissionName[][] = [];
 
+  readonly permissionChecks: PermissionName[] = [];
+
   permissions = {
     request: ({ permissions }: { permissions: readonly PermissionName[] }) => {
       this.permissionRequests.push([...permissions]);
-      if (this.permissionsFail) return Promise.reject(new Error('Permissions request failed'));
+      if (this.permissionsFail) return Promise.reject(new PlatformError('Permissions request failed', 'unavailable'));
       for (const p of permissions) if (this.grantable.has(p)) this.grantedPermissions.add(p);
       return Promise.resolve();
     },
-    check: ({ permission }: { permission: PermissionName }) => Promise.resolve({ granted: this.grantedPermissions.has(permission) }),
+    check: ({ permission }: { permission: PermissionName }) => {
+      this.permissionChecks.push(permission);
+      return Promise.resolve({ granted: this.grantedPermissions.has(permission) });
+    },
   };
 
   /** The page the fake browser shows, or null. */
@@ -147,4 +249,129 @@ export class FakePlatform implements Platform {
       return { remove: () => this.browserListeners[event].delete(listener) };
     },
   };
+
+  mapAvailable = true;
+  readonly maps: FakeMapView[] = [];
+
+  map = {
+    isAvailable: () => Promise.resolve({ available: this.mapAvailable }),
+    create: ({ center, zoom }: MapOptions) => {
+      if (!this.mapAvailable) return Promise.reject(new PlatformError('The map service could not load', 'unavailable'));
+      const map = new FakeMapView(center, zoom);
+      this.maps.push(map);
+      return Promise.resolve({ map });
+    },
+  };
+
+  scannerAvailable = true;
+  cameraAccess: CameraAccess = 'granted';
+  /** Whether the camera picture shows. */
+  scannerRunning = false;
+  private qr: string | null = null;
+  private waitingScan: { resolve(text: string): void; reject(error: PlatformError): void } | null = null;
+
+  /** The QR code held in front of the camera; a running scan reads it at once. */
+  get qrCode(): string | null {
+    return this.qr;
+  }
+
+  set qrCode(text: string | null) {
+    this.qr = text;
+    if (text !== null && this.waitingScan && this.scannerRunning) {
+      const waiting = this.waitingScan;
+      this.waitingScan = null;
+      waiting.resolve(text);
+    }
+  }
+
+  private stopScan(): void {
+    const waiting = this.waitingScan;
+    this.waitingScan = null;
+    waiting?.reject(new PlatformError('The scan was cancelled', 'cancelled'));
+  }
+
+  scanner = {
+    isAvailable: () => Promise.resolve({ available: this.scannerAvailable }),
+    prepare: () => {
+      if (!this.scannerAvailable) return Promise.reject(new PlatformError('This device has no camera', 'unavailable'));
+      return Promise.resolve({ access: this.cameraAccess });
+    },
+    start: () => {
+      if (!this.scannerAvailable) return Promise.reject(new PlatformError('This device has no camera', 'unavailable'));
+      if (this.cameraAccess !== 'granted') return Promise.reject(new PlatformError('Camera access was refused', 'denied'));
+      this.scannerRunning = true;
+      return Promise.resolve();
+    },
+    scan: () => {
+      if (!this.scannerRunning) return Promise.reject(new PlatformError('The camera is not started', 'unavailable'));
+      this.stopScan();
+      if (this.qr !== null) return Promise.resolve({ text: this.qr });
+      return new Promise<{ text: string }>((resolve, reject) => {
+        this.waitingScan = { resolve: (text) => resolve({ text }), reject };
+      });
+    },
+    cancel: () => {
+      this.stopScan();
+      return Promise.resolve();
+    },
+    stop: () => {
+      this.stopScan();
+      this.scannerRunning = false;
+      return Promise.resolve();
+    },
+    openSettings: () => {
+      this.calls.push('openScannerSettings');
+      return Promise.resolve({ opened: true });
+    },
+  };
+
+  /** The next picture handed back, or the error the camera fails with. */
+  photo: Photo | PlatformErrorCode = { webPath: 'blob:fake-photo', fileName: 'photo.jpg', format: 'jpeg' };
+  readonly photoRequests: PhotoOptions[] = [];
+
+  camera = {
+    isAvailable: () => Promise.resolve({ available: this.photo !== 'unavailable' }),
+    getPhoto: (options: PhotoOptions) => {
+      this.photoRequests.push(options);
+      const photo = this.photo;
+      return typeof photo === 'string' ? Promise.reject(new PlatformError(`Camera: ${photo}`, photo)) : Promise.resolve(photo);
+    },
+  };
+
+  nfcState: 'on' | PlatformErrorCode = 'on';
+  private readonly tagListeners = new Set<(tag: NfcTag) => void>();
+
+  /** Brings a tag near the device. */
+  touchTag(serialNumber: string): void {
+    for (const l of [...this.tagListeners]) l({ serialNumber });
+  }
+
+  nfc = {
+    isAvailable: () => Promise.resolve({ available: this.nfcState === 'on' }),
+    scan: ({ onTag }: { onTag: (tag: NfcTag) => void }) => {
+      if (this.nfcState !== 'on') return Promise.reject(new PlatformError(`NFC: ${this.nfcState}`, this.nfcState));
+      this.tagListeners.add(onTag);
+      return Promise.resolve({ stop: () => void this.tagListeners.delete(onTag) });
+    },
+  };
+
+  /** Applies `state`; what it leaves out stays as it is. */
+  steer(state: FakeDeviceState): void {
+    if (state.granted) {
+      this.grantedPermissions.clear();
+      for (const p of state.granted) this.grantedPermissions.add(p);
+    }
+    if (state.grantedWhenAsked) {
+      this.grantable.clear();
+      for (const p of state.grantedWhenAsked) this.grantable.add(p);
+    }
+    if (state.permissionsFail !== undefined) this.permissionsFail = state.permissionsFail;
+    if (state.location) this.locationState = state.location;
+    if (state.position) this.position = 'error' in state.position ? new PositionError(state.position.error.message, state.position.error.code) : state.position;
+    if (state.connection) this.connectionType = state.connection;
+    if (state.cameraAccess) this.cameraAccess = state.cameraAccess;
+    if (state.qrCode !== undefined) this.qrCode = state.qrCode;
+    if (state.nfc) this.nfcState = state.nfc;
+    if (state.photo) this.photo = state.photo;
+  }
 }

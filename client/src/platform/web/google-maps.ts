@@ -4,11 +4,37 @@ interface GoogleGeocoderResult {
   address_components: { long_name: string; short_name: string; types: string[] }[];
 }
 
+type GoogleLatLng = { lat: number; lng: number };
+
+interface GoogleMap {
+  setCenter(center: GoogleLatLng): void;
+  setZoom(zoom: number): void;
+  fitBounds(bounds: object): void;
+}
+
+export interface GoogleMarker {
+  setMap(map: GoogleMap | null): void;
+  setAnimation(animation: unknown): void;
+  addListener(event: 'click', listener: () => void): unknown;
+}
+
+/** The parts of the Maps JavaScript API that the app uses. */
 export interface GoogleMapsApi {
   maps: {
     Geocoder: new () => {
-      geocode(request: { location: { lat: number; lng: number } }): Promise<{ results: GoogleGeocoderResult[] }>;
+      geocode(request: { location: GoogleLatLng }): Promise<{ results: GoogleGeocoderResult[] }>;
     };
+    Map: new (element: HTMLElement, options: Record<string, unknown>) => GoogleMap;
+    Marker: new (options: Record<string, unknown>) => GoogleMarker;
+    InfoWindow: new () => {
+      setContent(content: HTMLElement): void;
+      open(options: { map: GoogleMap; anchor: GoogleMarker }): void;
+      close(): void;
+    };
+    LatLngBounds: new () => { extend(point: GoogleLatLng): void };
+    Animation: { DROP: unknown; BOUNCE: unknown };
+    ControlPosition: { RIGHT_BOTTOM: unknown };
+    SymbolPath: { CIRCLE: unknown };
   };
 }
 

@@ -10,6 +10,7 @@ import { WebNetwork } from './network';
 import { WebPermissions } from './permissions';
 import { WebStatusBar } from './status-bar';
 import { WebTelephone } from './telephone';
+import { lazyService } from './lazy';
 
 export function createWebPlatform(settings: PlatformSettings): Platform {
   const localStore = new WebLocalStore();
@@ -25,5 +26,9 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
     telephone: new WebTelephone(),
     permissions: new WebPermissions(),
     browser: new WebBrowser(),
+    map: lazyService(() => import('./map').then((m) => new m.WebMap(settings))),
+    scanner: lazyService(() => import('./scanner').then((m) => new m.WebQrScanner())),
+    camera: lazyService(() => import('./camera').then((m) => new m.WebCamera())),
+    nfc: lazyService(() => import('./nfc').then((m) => new m.WebNfc())),
   };
 }

@@ -13,6 +13,8 @@ export class WebLocation implements LocationService {
   }
 
   getCurrentPosition(): Promise<Position> {
+    // Without the Geolocation API the position is as unavailable as with location switched off.
+    if (!('geolocation' in navigator)) return Promise.reject(new PositionError('Position unavailable', 2));
     return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),

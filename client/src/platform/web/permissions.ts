@@ -1,4 +1,4 @@
-import type { PermissionName, PermissionsService } from '../definitions';
+import { PlatformError, type PermissionName, type PermissionsService } from '../definitions';
 
 type WebPermission = 'camera' | 'geolocation';
 
@@ -21,7 +21,11 @@ export class WebPermissions implements PermissionsService {
     // One prompt after another: browsers show a single permission prompt at a time.
     for (const name of wanted) {
       if ((await this.query(name)) === 'granted') continue;
-      this.answered.set(name, await ask(name));
+      try {
+        this.answered.set(name, await ask(name));
+      } catch (error) {
+        throw new PlatformError(error instanceof Error ? error.message : String(error), 'unavailable');
+      }
     }
   }
 

@@ -1,0 +1,32 @@
+import type { Platform, PlatformSettings } from '../definitions';
+import { createWebPlatform } from '../web';
+import { FakePlatform, type FakeDeviceState } from '.';
+
+export interface FakeDeviceHandle {
+  /** The fake device services the app uses; tests steer them. */
+  fake: FakePlatform;
+  /** The real web platform, so tests reach the web implementations in this browser. */
+  web: Platform;
+}
+
+/**
+ * The web platform with the device's inputs faked: permissions, location, network signals,
+ * QR scanner, camera and NFC. Stores, device facts, geocoder, map, browser and telephone stay
+ * real, so that a page can do with the fake nothing it could not do by patching the browser.
+ */
+export function createFakeBrowserPlatform(settings: PlatformSettings, initial: FakeDeviceState): Platform {
+  const web = createWebPlatform(settings);
+  const fake = new FakePlatform();
+  fake.steer(initial);
+  fake.probeBy = (options) => web.network.probe(options);
+  (globalThis as { __velmoraDevice?: FakeDeviceHandle }).__velmoraDevice = { fake, web };
+  return {
+    ...web,
+    network: fake.network,
+    location: fake.location,
+    permissions: fake.permissions,
+    scanner: fake.scanner,
+    camera: fake.camera,
+    nfc: fake.nfc,
+  };
+}

@@ -1,0 +1,25 @@
+import { PlatformError, type MapOptions, type MapService, type MapView } from '../definitions';
+
+/** Leaflet over the configured tiles, or Google Maps when a maps key is configured. */
+export class WebMap implements MapService {
+  constructor(private readonly settings: { mapsApiKey: string; mapTileUrl: string }) {}
+
+  isAvailable(): Promise<{ available: boolean }> {
+    return Promise.resolve({ available: Boolean(this.settings.mapsApiKey || this.settings.mapTileUrl) });
+  }
+
+  async create(options: MapOptions): Promise<{ map: MapView }> {
+    const { mapsApiKey, mapTileUrl } = this.settings;
+    try {
+      if (mapsApiKey) {
+        const { createGoogleMap } = await import('./google-map');
+        return { map: await createGoogleMap(options, mapsApiKey) };
+      }
+      if (!mapTileUrl) throw new Error('No map tile address is configured');
+      const { createLeafletMap } = await import('./leaflet-map');
+      return { map: createLeafletMap(options, mapTileUrl) };
+    } catch (error) {
+      throw error instanceof PlatformError ? error : new PlatformError(error instanceof Error ? error.message : String(error), 'unavailable');
+    }
+  }
+}
