@@ -32,7 +32,13 @@ async function fill(page: Page, entry: Entry): Promise<void> {
 const signUp = (page: Page) => page.getByRole('button', { name: 'Sign Up', exact: true });
 
 test('with the calling code found, nine digits make the number; 200 hands over to phone verification 3 seconds later', async ({ app, page }) => {
-  app.central('/members/', envelope(200));
+  // The reply waits until the clock stands still, so the 3 seconds are counted on it alone.
+  let answer: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  app.central('/members/', async () => {
+    await answered;
+    return envelope(200);
+  });
   // Unanswered, so that phone verification has not touched its flag when the store is read.
   app.central('/otp/', 'hang');
   await page.clock.install();
@@ -42,9 +48,11 @@ test('with the calling code found, nine digits make the number; 200 hands over t
   await fill(page, {});
   await expect(page.getByLabel('Phone Number')).toHaveValue('(+254)712-345-678');
   await signUp(page).click();
+  await expect(app.indicator()).toHaveText('Please Wait...');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  answer();
   await expect(app.indicator()).toHaveText(/Setting up your account\.\.\./);
   await expect(signUp(page)).toBeDisabled();
-  // The clock runs on while the test looks, so the move is checked first and the rest after it.
   await page.clock.runFor(2900);
   await expect(page).toHaveURL(/#register$/);
   await page.clock.runFor(100);
