@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { maskPhone } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminError, newSearchKey, registerInsurer } from '../src/insurers/service';
 import { BAD_PARTNER } from '../src/partner/service';
 import { BAD_CREDENTIALS, NO_BENEFIT, NO_INSURER, NO_MEMBER, NOT_FOR_SEARCH, NOT_THIS_MEMBER } from '../src/members/service';
 import { DIALECTS, KILELE, message, PARTNER, query, startInsurer, TAUSI, type Envelope, type Insurer } from './helper';
@@ -217,6 +218,20 @@ for (const dialect of DIALECTS) {
         expect(r.response.status).toBe(status);
         expect(message(r)).toMatch(text);
       }
+    });
+
+    it('serves an insurer registered by the operator with the search credentials issued last', async () => {
+      await registerInsurer(s.db, 'mara-health', 'Mara Health');
+      await expect(registerInsurer(s.db, 'mara-health', 'Mara Again')).rejects.toBeInstanceOf(AdminError);
+      await expect(registerInsurer(s.db, 'Mara Health', 'Mara')).rejects.toBeInstanceOf(AdminError);
+      const first = await newSearchKey(s.db, 'mara-health', 0, false);
+      const asCreds = (k: { key: string; secret: string }) => ({ consumer_key: k.key, consumer_secret: k.secret });
+      // Known credentials and no members yet: a 404 for the number, not a 401.
+      expect((await search(asCreds(first), 'MH-1', 'mara-health')).response.status).toBe(404);
+      const second = await newSearchKey(s.db, 'mara-health', 0, true);
+      expect((await search(asCreds(first), 'MH-1', 'mara-health')).response.status).toBe(401);
+      expect((await search(asCreds(second), 'MH-1', 'mara-health')).response.status).toBe(404);
+      await expect(newSearchKey(s.db, 'no-such-insurer', 0, false)).rejects.toBeInstanceOf(AdminError);
     });
 
     it('lets any origin call', async () => {
