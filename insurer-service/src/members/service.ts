@@ -1,8 +1,8 @@
 import { maskPhone } from '@velmora/protocol';
 import type { InsurerContext } from '../context';
-import { CREDENTIAL_MAX, hashCredential, NO_SUCH_DIGEST, sameDigest } from '../http/credentials';
+import { hashCredential, NO_SUCH_DIGEST, presented, sameDigest } from '../http/credentials';
 import { InsurerError, Status } from '../http/envelope';
-import { benefitCode, field, memberNo, type Fields } from '../http/fields';
+import { benefitCode, memberNo, type Fields } from '../http/fields';
 import { benefitOf, benefitsOf, billsOf, clientKey, insurerBySlug, membersUnder, type MemberRow } from './repository';
 
 export const NO_INSURER = 'This service has no such insurer.';
@@ -30,14 +30,7 @@ interface Access {
 /** The insurer and the client key a request presents; the secret is compared in constant time. */
 async function access(ctx: InsurerContext, slug: string, query: Fields): Promise<Access> {
   const insurer = await insurerNamed(ctx, slug);
-  let key = '';
-  let secret = '';
-  try {
-    key = field(query, 'consumer_key', CREDENTIAL_MAX);
-    secret = field(query, 'consumer_secret', CREDENTIAL_MAX);
-  } catch {
-    // A repeated or oversized credential is simply a wrong one.
-  }
+  const { key, secret } = presented(query, 'consumer_key', 'consumer_secret');
   const row = key === '' ? undefined : await clientKey(ctx.db, insurer.id, hashCredential(key));
   const secretOk = sameDigest(hashCredential(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
   if (row === undefined || !secretOk || secret === '') throw new InsurerError(Status.refused, BAD_CREDENTIALS);

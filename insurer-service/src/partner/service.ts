@@ -1,7 +1,7 @@
 import type { InsurerContext } from '../context';
-import { CREDENTIAL_MAX, hashCredential, newCredentials, sameDigest } from '../http/credentials';
+import { hashCredential, newCredentials, presented, sameDigest } from '../http/credentials';
 import { InsurerError, Status } from '../http/envelope';
-import { field, memberNo, type Fields } from '../http/fields';
+import { memberNo, type Fields } from '../http/fields';
 import { addClientKey, memberId } from '../members/repository';
 import { foundMembers, insurerNamed, memberReply, NO_MEMBER } from '../members/service';
 
@@ -9,14 +9,7 @@ export const BAD_PARTNER = 'The partner key and secret are not valid.';
 
 /** The central service's own credentials, from the form body only; both compared in full. */
 function checkPartner(ctx: InsurerContext, body: Fields): void {
-  let key = '';
-  let secret = '';
-  try {
-    key = field(body, 'partner_key', CREDENTIAL_MAX);
-    secret = field(body, 'partner_secret', CREDENTIAL_MAX);
-  } catch {
-    // A repeated or oversized credential is simply a wrong one.
-  }
+  const { key, secret } = presented(body, 'partner_key', 'partner_secret');
   const keyOk = sameDigest(hashCredential(key), ctx.partner.keyHash);
   const secretOk = sameDigest(hashCredential(secret), ctx.partner.secretHash);
   if (!keyOk || !secretOk) throw new InsurerError(Status.refused, BAD_PARTNER);
