@@ -171,6 +171,7 @@ describe('the development outbox', () => {
       CODE_SECRET: 'c'.repeat(40),
       SMTP_URL: 'smtp://127.0.0.1:1',
       SMS_GATEWAY_URL: 'http://127.0.0.1:1/send',
+      CREDENTIALS_KEY: 'ab'.repeat(32),
       DATABASE_URL: ':memory:',
       CLIENT_DIST: '/nonexistent',
     });

@@ -1,3 +1,5 @@
+import { DEMO_CREDENTIALS_KEY } from '../config';
+import { sealSecret } from '../insurers/secrets';
 import type { Db } from './database';
 
 export interface SeedSettings {
@@ -5,7 +7,15 @@ export interface SeedSettings {
   insurerServiceUrl: string;
   hashPassword: (password: string) => Promise<string>;
   now: number;
+  /** Seals the demo partner secret; the demo key unless given. */
+  credentialsKey?: string;
 }
+
+/** Where the demo insurer service listens unless the stack says otherwise. */
+export const DEMO_INSURER_ROOT = 'http://localhost:8081/';
+
+/** What the demo insurer service expects from the central service (its own demo defaults). */
+export const DEMO_PARTNER = { key: 'velmora-partner-key', secret: 'velmora-partner-secret' } as const;
 
 export const DEMO_EMAIL = 'demo@velmora.test';
 
@@ -27,10 +37,12 @@ export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
         .insertInto('insurers')
         .values({
           name: ins.name,
-          host_url: `${s.insurerServiceUrl}${ins.slug}/`,
+          host_url: `${s.insurerServiceUrl === '' ? DEMO_INSURER_ROOT : s.insurerServiceUrl}${ins.slug}/`,
           consumer_key: ins.consumer_key,
           consumer_secret: ins.consumer_secret,
-          logo: null,
+          logo: `${ins.slug}.svg`,
+          partner_key: DEMO_PARTNER.key,
+          partner_secret_enc: sealSecret(s.credentialsKey ?? DEMO_CREDENTIALS_KEY, DEMO_PARTNER.secret),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
