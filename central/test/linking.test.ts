@@ -87,7 +87,7 @@ for (const dialect of DIALECTS) {
       const m = s.outbox.list()[0]!;
       return { to: m.to, code: /\b(\d{4})\b/.exec(m.text)![1]! };
     };
-    const accounts = async () => (await s.api('/members/accounts', { email: DEMO_EMAIL }, token)).response.result as Array<Record<string, string>>;
+    const accounts = async () => (await s.api('/members/accounts', { email: DEMO_EMAIL }, token)).response.result as Array<Record<'member_no' | 'member_name' | 'consumer_key' | 'consumer_secret', string>>;
 
     it('lists the insurers with their search access, in tile order', async () => {
       const r = await s.api('/members/insurances', { email: DEMO_EMAIL }, token);
@@ -152,11 +152,11 @@ for (const dialect of DIALECTS) {
       expect(s.outbox.list()).toHaveLength(before);
     });
 
-    it.each<[string, (code: string) => Promise<string>, string]>([
-      ['a wrong code', async (code) => String((Number(code) + 1) % 10_000).padStart(4, '0'), WRONG_CODE],
+    it.each<[string, (code: string) => string | Promise<string>, string]>([
+      ['a wrong code', (code) => String((Number(code) + 1) % 10_000).padStart(4, '0'), WRONG_CODE],
       [
         'a code past its 10 minutes',
-        async (code) => {
+        (code) => {
           s.clock.advance(10 * 60_000);
           return code;
         },
@@ -191,7 +191,7 @@ for (const dialect of DIALECTS) {
       const other = 'other@velmora.test';
       await s.db
         .insertInto('users')
-        .values({ email: other, name: 'Other Member', phone: '+254711000999', phone_verified: 1, email_verified: 1, password_hash: await hashPassword('other-pass-2026'), password_changed_at: s.clock.now(), created_at: s.clock.now() })
+        .values({ email: other, name: 'Other Member', phone: '+254711000999', phone_verified: 1, email_verified: 1, password_hash: await hashPassword('other-pass-2026'), password_changed_at: s.clock.now(), created_at: s.clock.now(), must_change_password: 0, city: '', country: '', emergency_contact: '', device_id: '', device_manufacturer: '', device_platform: '', device_model: '' })
         .onConflict((oc) => oc.column('email').doNothing())
         .execute();
       const otherToken = await s.signIn(other, 'other-pass-2026');
