@@ -4,6 +4,8 @@ import { DEMO_PARTNER } from '../src/db/seed';
 import { hashPassword } from '../src/identity/passwords';
 import { SESSION_ENDED } from '../src/identity/sessions';
 import { FakeInsurers } from '../src/insurers/fake';
+import { registerInsurer, registrationProblems } from '../src/insurers/register';
+import { openSecret } from '../src/insurers/secrets';
 import type { InsurerMember } from '../src/insurers/port';
 import { DEMO_EMAIL, DIALECTS, message, startService, type Envelope, type Service } from './helper';
 
@@ -201,6 +203,47 @@ for (const dialect of DIALECTS) {
       expect((await s.api('/members/accounts', { email: other }, otherToken)).response.status).toBe(204);
       // The asker's code is still good.
       expect((await verify(code)).response.status).toBe(200);
+    });
+
+    it('links at an insurer an operator registered, with the sealed partner secret, and shared credentials where it issues no member keys', async () => {
+      const hostUrl = 'https://shared.example/api/';
+      const id = await registerInsurer(s.db, s.config.credentialsKey, {
+        name: 'Shared Cover',
+        hostUrl,
+        logo: 'shared.png',
+        consumerKey: 'shared-key',
+        consumerSecret: 'shared-secret',
+        partnerKey: 'shared-partner',
+        partnerSecret: 'shared-partner-secret',
+        sharedCredentials: true,
+      });
+      const row = await s.db.selectFrom('insurers').select('partner_secret_enc').where('id', '=', id).executeTakeFirstOrThrow();
+      expect(row.partner_secret_enc).not.toContain('shared-partner-secret');
+      expect(openSecret(s.config.credentialsKey, row.partner_secret_enc)).toBe('shared-partner-secret');
+      expect(() => openSecret('cd'.repeat(32), row.partner_secret_enc)).toThrow();
+
+      fake.add({ hostUrl, partnerKey: 'shared-partner', partnerSecret: 'shared-partner-secret' }, { 'SC-1': [member('SC-1', 'Baraka Otieno', '+254700100299')] });
+      try {
+        expect((await link('SC-1', { insurance: String(id) })).response.status).toBe(200);
+        expect((await verify(lastCode().code)).response.status).toBe(200);
+        expect(fake.calls.map((c) => c.op)).toEqual(['search']);
+        expect((await accounts()).find((a) => a.member_no === 'SC-1')).toMatchObject({ consumer_key: 'shared-key', consumer_secret: 'shared-secret' });
+      } finally {
+        await s.db.deleteFrom('memberships').where('insurer_id', '=', id).execute();
+        await s.db.deleteFrom('pending_links').where('insurer_id', '=', id).execute();
+        await s.db.deleteFrom('insurers').where('id', '=', id).execute();
+      }
+    });
+
+    it.each<[string, Partial<Parameters<typeof registrationProblems>[0]>, string]>([
+      ['an address with credentials in it', { hostUrl: 'https://u:p@x.example/' }, 'host URL must be a plain http or https address'],
+      ['a relative address', { hostUrl: '/insurer/' }, 'host URL must be an absolute address'],
+      ['a logo path', { logo: '../../etc/passwd' }, 'logo must be a file name under app_assets/images/profile/'],
+      ['no partner secret', { partnerSecret: '' }, 'partner secret is required'],
+    ])('refuses to register %s', (_label, change, problem) => {
+      const base = { name: 'X', hostUrl: 'https://x.example/', logo: '', consumerKey: 'k', consumerSecret: 's', partnerKey: 'pk', partnerSecret: 'ps', sharedCredentials: false };
+      expect(registrationProblems(base)).toEqual([]);
+      expect(registrationProblems({ ...base, ...change })).toEqual([problem]);
     });
   });
 }
