@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { servedHostUrl } from '../src/insurers/host';
+import { DEMO_EMAIL, KEY, SECRET, startService } from './helper';
 
 const demo = loadConfig({});
 const configured = loadConfig({ INSURER_SERVICE_URL: 'https://insurers.example/' });
@@ -17,5 +18,26 @@ describe('the insurer address a client gets', () => {
     ['a configured insurer service', configured, 'https://insurers.example/tausi-health/', '192.168.1.20', 'https://insurers.example/tausi-health/'],
   ])('%s', (_label, config, stored, host, expected) => {
     expect(servedHostUrl(config, stored, host)).toBe(expected);
+  });
+});
+
+describe('the demo insurer addresses over HTTP', () => {
+  it('follow the host the client used, on both lists that carry them', async () => {
+    const s = await startService('sqlite');
+    try {
+      const token = await s.signIn();
+      for (const path of ['/members/insurances', '/members/accounts']) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `/Velmora/api/app${path}`,
+          headers: { host: '192.168.1.20:8080', 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+          payload: new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, email: DEMO_EMAIL }).toString(),
+        });
+        const rows = res.json<{ response: { result: Array<{ host_url: string }> } }>().response.result;
+        expect([path, [...new Set(rows.map((r) => new URL(r.host_url).host))]]).toEqual([path, ['192.168.1.20:8081']]);
+      }
+    } finally {
+      await s.close();
+    }
   });
 });
