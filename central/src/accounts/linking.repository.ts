@@ -1,10 +1,9 @@
 import type { Db } from '../db/database';
 
-export interface NewPendingLink {
+/** A membership's details as the insurer gave them. */
+export interface MemberDetails {
   userId: number;
   insurerId: number;
-  codeId: number;
-  phone: string;
   memberNo: string;
   memberName: string;
   policyNumber: string;
@@ -12,6 +11,11 @@ export interface NewPendingLink {
   endDate: string;
   coverStatus: string;
   now: number;
+}
+
+export interface NewPendingLink extends MemberDetails {
+  codeId: number;
+  phone: string;
 }
 
 export async function insertPendingLink(db: Db, p: NewPendingLink): Promise<void> {
@@ -43,18 +47,9 @@ export async function isLinked(db: Db, userId: number, insurerId: number, member
   return row !== undefined;
 }
 
-export interface NewMembership {
-  userId: number;
-  insurerId: number;
-  memberNo: string;
-  memberName: string;
-  policyNumber: string;
-  startDate: string;
-  endDate: string;
-  coverStatus: string;
+export interface NewMembership extends MemberDetails {
   memberKey: string | null;
   memberSecret: string | null;
-  now: number;
 }
 
 /**
