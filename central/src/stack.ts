@@ -30,7 +30,11 @@ async function main(): Promise<void> {
   // Without INSURER_SERVICE_URL the stack runs the reference insurer service itself.
   let insurerService: DemoInsurerService | null = null;
   if (config.insurerServiceUrl === '' && !config.production) {
-    insurerService = await startDemoInsurerService(config.insurerPort, warn);
+    insurerService = await startDemoInsurerService(config.insurerPort, warn).catch((err: unknown) => {
+      // The rest of the demo still runs; only linking and the insurer screens miss their service.
+      warn(`The insurer service did not start (${err instanceof Error ? err.message : String(err)}); is port ${config.insurerPort} taken? Set INSURER_PORT to another.`);
+      return null;
+    });
     if (insurerService !== null) config = Object.freeze({ ...config, insurerPort: insurerService.port });
   }
   const insurerRoot = config.insurerServiceUrl !== '' ? config.insurerServiceUrl : `http://localhost:${config.insurerPort}/`;
