@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     ...(config.seedDemo ? [`  Demo sign-in: ${DEMO_EMAIL} / ${config.demoPassword}`] : []),
     ...(config.production ? [] : [`  Codes sent by the service: http://localhost:${port}/dev/outbox`, `  Membership cards to scan: http://localhost:${port}/dev/cards`]),
     ...(insurerService !== null ? [`  Insurer service: ${insurerRoot} (${DEMO_INSURERS.map((i) => `${i.slug}/`).join(', ')})`] : []),
-    ...(config.insurerServiceUrl === '' && insurerService === null && !config.production ? ['  Insurer service: not started (no insurer-service/ in this checkout)'] : []),
+    ...(config.insurerServiceUrl === '' && insurerService === null && !config.production ? ['  Insurer service: not started (see the warning above)'] : []),
     '',
   ];
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -144,9 +144,13 @@ describe('the process', () => {
   it('starts the stack on a new database and prints where to go and how to sign in', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stack-'));
     try {
-      const { out, code } = await run({ PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: path.join(dir, 'v.sqlite') }, (o) => o.includes('Demo sign-in'));
+      const env = { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: path.join(dir, 'v.sqlite'), INSURER_PORT: '0', INSURER_DATABASE_URL: ':memory:' };
+      const { out, code } = await run(env, (o) => o.includes('Demo sign-in'));
       expect(out).toMatch(/open http:\/\/localhost:\d+\//);
       expect(out).toContain('Demo sign-in: demo@velmora.test / demo-pass-2026');
+      expect(out).toMatch(/Membership cards to scan: http:\/\/localhost:\d+\/dev\/cards/);
+      // The insurer service the stack starts beside it, or why there is none.
+      expect(out).toMatch(/Insurer service: (http:\/\/localhost:\d+\/ \(tausi-health\/, kilele-mutual\/\)|not started)/);
       expect(code).toBe(0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
