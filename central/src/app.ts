@@ -1,3 +1,6 @@
+import { loggerOptions } from '@velmora/service-kit';
+
+export { loggerOptions };
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import cors from '@fastify/cors';
@@ -39,19 +42,6 @@ export interface AppDeps {
 }
 
 export const BODY_LIMIT = 64 * 1024;
-
-/** Logger settings that keep bodies, headers and query strings out of the log. */
-export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  return {
-    level,
-    ...(stream !== undefined ? { stream } : {}),
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'], censor: '[redacted]' },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
-      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-    },
-  };
-}
 
 const API_TEXTS: Record<number, string> = {
   400: 'The request could not be read. Please send the fields as form data.',

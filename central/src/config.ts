@@ -1,3 +1,6 @@
+import { ConfigError, settingsReader, type Env } from '@velmora/service-kit';
+
+export { ConfigError };
 import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE } from '@velmora/protocol';
 import net from 'node:net';
 import path from 'node:path';
@@ -71,15 +74,6 @@ export const PUBLIC_KEYS = [
 ] as const;
 export type PublicKey = (typeof PUBLIC_KEYS)[number];
 
-export class ConfigError extends Error {
-  constructor(public readonly problems: string[]) {
-    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
-    this.name = 'ConfigError';
-  }
-}
-
-type Env = Record<string, string | undefined>;
-
 const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
 
 function isProxyAddress(p: string): boolean {
@@ -92,29 +86,7 @@ function isProxyAddress(p: string): boolean {
 
 /** Reads every setting once, checks it, and returns one frozen object; throws ConfigError listing every problem. */
 export function loadConfig(env: Env = process.env): Config {
-  const problems: string[] = [];
-  const text = (name: string, fallback: string): string => {
-    const v = env[name];
-    return v === undefined || v.trim() === '' ? fallback : v.trim();
-  };
-  const int = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = env[name];
-    if (raw === undefined || raw.trim() === '') return fallback;
-    const n = Number(raw);
-    if (!Number.isInteger(n) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-      return fallback;
-    }
-    return n;
-  };
-  const bool = (name: string, fallback: boolean): boolean => {
-    const raw = env[name]?.trim().toLowerCase();
-    if (raw === undefined || raw === '') return fallback;
-    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-    problems.push(`${name} must be true or false (got "${env[name]}")`);
-    return fallback;
-  };
+  const { problems, text, int, bool } = settingsReader(env);
   // A count of hops or a list of proxies: trusting every hop would let any caller pick the address it is limited by.
   const proxies = (name: string): false | number | string[] => {
     const raw = env[name]?.trim() ?? '';

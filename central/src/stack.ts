@@ -1,5 +1,6 @@
+import { closeOnSignals, settingsOrExit } from '@velmora/service-kit';
 import { buildApp, loggerOptions } from './app';
-import { ConfigError, loadConfig, type Config } from './config';
+import { loadConfig } from './config';
 import { migrate, openDatabase } from './db/database';
 import { DEMO_EMAIL, DEMO_INSURERS, pointDemoInsurers, seedDemo, seedMemberKeys } from './db/seed';
 import { closePasswordHashing, hashPassword } from './identity/passwords';
@@ -13,16 +14,7 @@ const warn = (line: string): void => {
 
 // The process file: settings, database, the demo insurer service, logger, listening and shutdown; the service itself is built in app.ts.
 async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      process.stderr.write(`${e.message}\n`);
-      process.exit(1);
-    }
-    throw e;
-  }
+  let config = settingsOrExit(loadConfig);
 
   // The gazetteer loads in its own thread while the database opens; only a geocoder look-up waits for it.
   loadGazetteer().catch((err: unknown) => process.stderr.write(`The offline gazetteer could not load: ${err instanceof Error ? err.message : String(err)}\n`));
@@ -50,21 +42,12 @@ async function main(): Promise<void> {
 
   const app = await buildApp(config, { db, insurers, logger: loggerOptions(config.logLevel) });
 
-  let closing = false;
-  const shutdown = (signal: string): void => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    app
-      .close()
-      .then(() => insurerService?.stop())
-      // The hashing threads belong to the process, not to one app.
-      .then(() => closePasswordHashing())
-      .then(() => process.exit(0))
-      .catch(() => process.exit(1));
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  closeOnSignals(app.log, async () => {
+    await app.close();
+    await insurerService?.stop();
+    // The hashing threads belong to the process, not to one app.
+    await closePasswordHashing();
+  });
 
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { DIALECTS, freshDatabase, type Dialect } from '@velmora/service-kit/testing';
 import { buildApp, loggerOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { migrate, openDatabase, type Db } from '../src/db/database';
@@ -10,15 +9,7 @@ import { DevOutbox, type Messenger } from '../src/identity/messenger';
 import { hashPassword } from '../src/identity/passwords';
 import type { InsurerPort } from '../src/insurers/port';
 
-export type Dialect = 'sqlite' | 'postgres';
-
-const PG_URL = process.env.TEST_DATABASE_URL ?? '';
-export const DIALECTS: Dialect[] = PG_URL !== '' ? ['sqlite', 'postgres'] : ['sqlite'];
-let noticed = false;
-if (PG_URL === '' && !noticed) {
-  noticed = true;
-  console.log('TEST_DATABASE_URL is not set: the PostgreSQL runs of the service suites are skipped.');
-}
+export { DIALECTS, freshDatabase, type Dialect };
 
 export const KEY = 'velmora-demo-key';
 export const SECRET = 'velmora-demo-secret';
@@ -34,25 +25,6 @@ export class Clock {
 }
 
 /** A new empty database of the dialect, and how to drop it. */
-export async function freshDatabase(dialect: Dialect): Promise<{ url: string; drop: () => Promise<void> }> {
-  if (dialect === 'sqlite') return { url: ':memory:', drop: () => Promise.resolve() };
-  const name = `velmora_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 export interface Service {
   base: string;

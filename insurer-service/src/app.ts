@@ -1,3 +1,6 @@
+import { loggerOptions, pathOnly } from '@velmora/service-kit';
+
+export { loggerOptions };
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -19,21 +22,6 @@ export interface InsurerDeps {
 }
 
 export const BODY_LIMIT = 16 * 1024;
-
-const pathOnly = (url: string): string => url.split('?')[0]!;
-
-/** Logger settings that keep bodies, headers and query strings (where client credentials travel) out of the log. */
-export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  return {
-    level,
-    ...(stream !== undefined ? { stream } : {}),
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'], censor: '[redacted]' },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), ip: req.ip }),
-      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-    },
-  };
-}
 
 const TEXTS: Record<number, string> = {
   400: 'The request could not be read.',

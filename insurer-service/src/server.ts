@@ -1,20 +1,12 @@
+import { closeOnSignals, settingsOrExit } from '@velmora/service-kit';
 import { buildInsurerApp, loggerOptions } from './app';
-import { ConfigError, loadConfig, type InsurerConfig } from './config';
+import { loadConfig } from './config';
 import { migrate, openDatabase } from './db/database';
 import { seedDemo } from './db/seed';
 
 // The process file: settings, database, logger, listening and shutdown; the service itself is built in app.ts.
 async function main(): Promise<void> {
-  let config: InsurerConfig;
-  try {
-    config = loadConfig();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      process.stderr.write(`${e.message}\n`);
-      process.exit(1);
-    }
-    throw e;
-  }
+  const config = settingsOrExit(loadConfig);
 
   const db = openDatabase(config.database);
   try {
@@ -27,19 +19,8 @@ async function main(): Promise<void> {
 
   const app = await buildInsurerApp(config, { db, logger: loggerOptions(config.logLevel) });
 
-  let closing = false;
-  const shutdown = (signal: string): void => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    // Closing the app closes the database too.
-    app
-      .close()
-      .then(() => process.exit(0))
-      .catch(() => process.exit(1));
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // Closing the app closes the database too.
+  closeOnSignals(app.log, () => app.close());
 
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;

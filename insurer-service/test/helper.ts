@@ -1,41 +1,17 @@
-import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { DIALECTS, freshDatabase, type Dialect } from '@velmora/service-kit/testing';
 import { buildInsurerApp, loggerOptions } from '../src/app';
 import { loadConfig, type InsurerConfig } from '../src/config';
 import { migrate, openDatabase, type Db } from '../src/db/database';
 import { seedDemo } from '../src/db/seed';
 
-export type Dialect = 'sqlite' | 'postgres';
-
-const PG_URL = process.env.TEST_DATABASE_URL ?? '';
-export const DIALECTS: Dialect[] = PG_URL !== '' ? ['sqlite', 'postgres'] : ['sqlite'];
+export { DIALECTS, type Dialect };
 
 export const PARTNER = { partner_key: 'velmora-partner-key', partner_secret: 'velmora-partner-secret' };
 export const TAUSI = { consumer_key: 'tausi-demo-key', consumer_secret: 'tausi-demo-secret' };
 export const KILELE = { consumer_key: 'kilele-demo-key', consumer_secret: 'kilele-demo-secret' };
 
-/** A new empty database of the dialect, and how to drop it. */
-async function freshDatabase(dialect: Dialect): Promise<{ url: string; drop: () => Promise<void> }> {
-  if (dialect === 'sqlite') return { url: ':memory:', drop: () => Promise.resolve() };
-  const name = `insurer_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 export interface Envelope {
   response: { status: number; result: unknown };
@@ -57,7 +33,7 @@ export interface Insurer {
 }
 
 export async function startInsurer(dialect: Dialect, env: Record<string, string> = {}): Promise<Insurer> {
-  const database = await freshDatabase(dialect);
+  const database = await freshDatabase(dialect, 'insurer_test');
   const config = loadConfig({ NODE_ENV: 'test', INSURER_SEARCH_LIMIT_PER_MINUTE: '100000', INSURER_DATABASE_URL: database.url, ...env });
   const db = openDatabase(config.database);
   await migrate(db);
