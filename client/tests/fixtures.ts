@@ -289,3 +289,38 @@ export async function startScreen(page: Page, name: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate', { state: { screen } }));
   }, name);
 }
+
+export type InsurerReply = ReturnType<typeof envelope> | 'abort' | 'hang';
+
+export interface InsurerRequest {
+  method: string;
+  url: URL;
+  body: string | null;
+}
+
+/**
+ * An insurer service on its own origin, answered per test: every request is recorded, and one
+ * without a script answers status 500 with a message. Replies allow any origin, as a real one must.
+ */
+export class InsurerService {
+  readonly requests: InsurerRequest[] = [];
+  private handler: InsurerReply | ((url: URL, call: number) => InsurerReply | Promise<InsurerReply>) = envelope(500, { message: 'No script for the insurer' });
+
+  constructor(readonly hostUrl: string) {}
+
+  async install(page: Page): Promise<void> {
+    await page.route(`${this.hostUrl}**`, async (route) => {
+      const request = route.request();
+      const url = new URL(request.url());
+      this.requests.push({ method: request.method(), url, body: request.postData() });
+      const reply = typeof this.handler === 'function' ? await this.handler(url, this.requests.length) : this.handler;
+      if (reply === 'abort') return route.abort('connectionfailed');
+      if (reply === 'hang') return;
+      return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(reply) });
+    });
+  }
+
+  reply(handler: InsurerService['handler']): void {
+    this.handler = handler;
+  }
+}

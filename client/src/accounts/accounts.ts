@@ -9,6 +9,7 @@ import type { Indicator } from '../app/progress';
 import { onStatus, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { floatingActions } from '../app/shell/fab';
+import { profilePictureUrl } from '../app/shell/user-info';
 import { oneTimeCode } from '../app/strings';
 import type { NfcTag } from '../platform';
 import { InsurerClient, memberSearchAddress, type InsurerMember, type InsurerReply } from '../insurer';
@@ -231,7 +232,7 @@ export default defineScreen({
         <button type="button" class="vm-insurer" aria-label=${name} @click=${() => void searchMemberAccount(memberSearchAddress(row), row.corp_id, name)}>
           <img
             class="vm-insurer__logo"
-            src=${`${ctx.config.APP_URL}app_assets/images/profile/${textOf(row.logo)}`}
+            src=${profilePictureUrl(ctx.config.APP_URL, textOf(row.logo))}
             alt=""
             width="120"
             height="72"
