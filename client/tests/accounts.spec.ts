@@ -1,18 +1,5 @@
 import type { Page } from '@playwright/test';
-import { envelope, expect, InsurerService, SIGNED_IN, startScreen, test, typeCode, USER_RECORD, type App, type CentralHandler } from './fixtures';
-
-const HOST = 'https://tausi.insurer.test/tausi-health/';
-const SEARCH = `${HOST}members/?consumer_key=tausi%20key&consumer_secret=s%26cret`;
-
-const LINKED = [
-  { insurance: 'Tausi Health Assurance', insurance_id: 1, policy_number: 'THA/2026/004512', member_name: 'Amina Wanjiru Otieno', member_no: 'THA-100245-00', start_date: '2026-01-01', end_date: '2026-12-31', coverStatus: 'Active' },
-  { insurance: 'Kilele Mutual Cover', insurance_id: 2, policy_number: 'KMC-CORP-7781', member_name: 'Amina Wanjiru Otieno', member_no: 'KMC-55873', start_date: '2026-03-01', end_date: '2027-02-28', coverStatus: 'Active' },
-];
-
-const INSURERS = [
-  { corp_id: 1, corp_name: 'Tausi Health Assurance', logo: 'tausi.png', host_url: HOST, consumer_key: 'tausi key', consumer_secret: 's&cret' },
-  { corp_id: 2, corp_name: 'Kilele Mutual Cover', logo: 'kilele.png', host_url: 'https://kilele.insurer.test/', consumer_key: 'k', consumer_secret: 's' },
-];
+import { chooseTausi, envelope, expect, INSURERS, InsurerService, LINKED, openAccounts, startScreen, TAUSI_HOST as HOST, TAUSI_SEARCH as SEARCH, test, typeCode, type App, type CentralHandler } from './fixtures';
 
 const PRINCIPAL = {
   Surname: 'Otieno',
@@ -45,27 +32,6 @@ function held(reply: ReturnType<typeof envelope>): { handler: CentralHandler; re
   let release: () => void = () => undefined;
   const gate = new Promise<void>((r) => (release = r));
   return { handler: async () => (await gate, reply), release };
-}
-
-async function openAccounts(app: App, insurer: InsurerService, accounts: CentralHandler = envelope(200, LINKED), extra: Record<string, string> = {}): Promise<void> {
-  const { page } = app;
-  app.central('/members/user_info', envelope(200, [USER_RECORD]));
-  app.central('/members/accounts', accounts);
-  app.central('/members/insurances', envelope(200, INSURERS));
-  await insurer.install(page);
-  await app.seed({ ...SIGNED_IN, ...extra });
-  await app.open();
-  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-  await startScreen(page, 'accounts');
-  await expect(page.getByRole('heading', { name: 'Accounts' })).toBeVisible();
-}
-
-/** From the linked accounts to the three ways of identifying a membership at Tausi. */
-async function chooseTausi(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'More actions' }).click();
-  await page.getByRole('button', { name: 'Link a new account' }).last().click();
-  await page.getByRole('button', { name: 'Tausi Health Assurance' }).click();
-  await expect(area(page, 'card-linking')).toBeVisible();
 }
 
 async function typeNumber(page: Page, number: string): Promise<void> {
