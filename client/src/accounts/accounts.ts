@@ -102,6 +102,8 @@ export default defineScreen({
     function listFound(reply: InsurerReply<InsurerMember[]>): void {
       state.found = reply.kind === 'ok' ? reply.value : [];
       ctx.update();
+      // The cards appear below the options, often under the keyboard: bring them into view.
+      if (state.found.length > 0) ctx.root.querySelector('#new_accounts')?.scrollIntoView({ block: 'start', behavior: 'smooth' });
       if (reply.kind === 'failure') ctx.showAppMessage('No Data Found', reply.message, 'info');
     }
 
@@ -296,6 +298,7 @@ export default defineScreen({
 
           <section class="vm-section" id="insurances" ?hidden=${!areas.insurers} aria-labelledby="insurers-heading">
             <div class="vm-section__head"><h2 class="vm-section__title" id="insurers-heading">Choose your insurer</h2></div>
+            <p class="vm-accounts__hint">Pick the insurer that holds the membership you want to add.</p>
             <ul class="vm-insurers">${state.insurers.map(insurerTile)}</ul>
           </section>
 
@@ -331,6 +334,10 @@ export default defineScreen({
           </section>
 
           <section class="vm-section" id="new_accounts" ?hidden=${!areas.found} aria-label="Members found">
+            ${state.found.length > 0
+              ? html`<div class="vm-section__head"><h2 class="vm-section__title">Members found</h2></div>
+                  <p class="vm-accounts__hint">Tap the member whose cover you want to link.</p>`
+              : nothing}
             <ul class="vm-found-list">${state.found.map(foundCard)}</ul>
           </section>
         </div>

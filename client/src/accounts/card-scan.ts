@@ -89,7 +89,7 @@ export default defineScreen({
           <button type="button" class="vm-scan__close" aria-label="Close the scanner" @click=${leave}>${icon('close')}</button>
           <h1 class="vm-scan__heading" id="scan-heading">Scanning</h1>
         </header>
-        <div class="vm-scan__frame ${state.scan === 'scanning' ? 'is-scanning' : ''}" aria-hidden="true"><span></span></div>
+        <div class="vm-scan__frame ${state.scan === 'scanning' ? 'is-scanning' : ''}" aria-hidden="true"><span class="vm-scan__corners"></span><span class="vm-scan__line"></span></div>
         <div class="vm-scan__controls">
           <button type="button" class="vm-scan__button" id="scan" aria-label="Scan the QR code" @click=${() => void scan()}>${icon('qrCode', 34)}</button>
           <p class="vm-scan__status" id="qr_status_text" role="status">${STATUS_TEXTS[state.scan]}</p>
