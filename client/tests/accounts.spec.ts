@@ -88,13 +88,14 @@ test('insurer list refused: an empty grid and "No Data Found"; a failed list sho
   await page.getByRole('button', { name: 'OK' }).click();
 
   await page.getByRole('button', { name: 'My accounts' }).click();
+  await expect.poll(() => shownAreas(page)).toEqual(['linked-accounts']);
   await expect(page.locator('#linked-accounts .vm-account')).toHaveCount(2);
   await page.getByRole('button', { name: 'Link a new account' }).first().click();
   await app.expectMessage('Application Error : Server error', 'Sorry, we were unable to connect to the server at the moment. Please try again later.');
   expect(await shownAreas(page)).toEqual([]);
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'My accounts' }).click();
-  expect(await shownAreas(page)).toEqual(['linked-accounts']);
+  await expect.poll(() => shownAreas(page)).toEqual(['linked-accounts']);
   await expect.poll(() => app.sent('/members/accounts').length).toBe(3);
 });
 
@@ -382,10 +383,11 @@ test('"My accounts" leads back from the grid, card linking and keyboard entry wi
   await page.getByRole('button', { name: 'Link a new account' }).first().click();
   await expect(area(page, 'insurances')).toBeVisible();
   await page.getByRole('button', { name: 'My accounts' }).click();
-  expect(await shownAreas(page)).toEqual(['linked-accounts']);
+  await expect.poll(() => shownAreas(page)).toEqual(['linked-accounts']);
   await chooseTausi(page);
   await page.locator('#option-keyboard').click();
   await page.getByRole('button', { name: 'My accounts' }).click();
+  await expect.poll(() => shownAreas(page)).toEqual(['linked-accounts']);
   await expect(page.locator('#linked-accounts .vm-account')).toHaveCount(2);
   expect(await shownAreas(page)).toEqual(['linked-accounts']);
   expect(app.sent('/members/link_account')).toHaveLength(0);
