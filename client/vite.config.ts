@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string };
 
@@ -43,9 +43,46 @@ function precompress(): Plugin {
   };
 }
 
+// What the first screen needs beside the entry: loaded by dynamic imports one after another, which
+// on a slow phone network costs a round trip each; preloaded, they arrive with the entry.
+const FIRST_SCREEN = ['src/platform/web/index.ts', 'src/identity/signin.ts'];
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'velmora-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        const already = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const wanted = new Set<string>();
+        const visit = (file: string) => {
+          if (wanted.has(file) || already.has(file)) return;
+          wanted.add(file);
+          for (const dep of byFile.get(file)?.imports ?? []) visit(dep);
+        };
+        for (const id of FIRST_SCREEN) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${id}`));
+          if (chunk) visit(chunk.fileName);
+        }
+        return [...wanted].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0') },
-  plugins: [precompress()],
+  plugins: [preloadFirstScreen(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -41,10 +41,19 @@ test('sign in, see three memberships, open the drawer, sign out, and a restart s
   await expect(page).toHaveURL(/#index$/, { timeout: 6000 });
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
 
+  // The start empties the recovery address once the device facts are in, just before it decides
+  // on a remembered sign-in: a marked address tells when that decision is behind us.
+  await page.evaluate(() => localStorage.setItem('velmora:password_recovery_email', 'marked'));
+  const signIns: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/members/authenticate')) signIns.push(r.url());
+  });
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await expect(page.getByPlaceholder('Email')).toHaveValue('');
-  await page.waitForTimeout(1000);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora:password_recovery_email'))).toBe('');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(signIns).toEqual([]);
   await expect(page).toHaveURL(/#index$/);
   // The start banner names the demo sign-in; no log line may hold a password.
   const logs = stack.output().split('\n').filter((line) => !line.includes('Demo sign-in'));

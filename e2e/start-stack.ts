@@ -20,7 +20,17 @@ export async function startStack(): Promise<RunningStack> {
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], {
     cwd: path.join(REPO, 'central'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'velmora.sqlite'), LOG_LEVEL: 'warn', NODE_ENV: 'development' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: path.join(dir, 'velmora.sqlite'),
+      // The insurer service the stack starts takes a free port and a database of its own too.
+      INSURER_PORT: '0',
+      INSURER_DATABASE_URL: path.join(dir, 'insurer.sqlite'),
+      LOG_LEVEL: 'warn',
+      NODE_ENV: 'development',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));

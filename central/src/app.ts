@@ -12,6 +12,8 @@ import { ApiError, refusal, Status } from './http/envelope';
 import { housekeeping } from './identity/limits';
 import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
 import { identityRoutes } from './identity/routes';
+import { HttpInsurers } from './insurers/http-port';
+import type { InsurerPort } from './insurers/port';
 import { insurerOrigins } from './insurers/repository';
 import { sessionPolicy } from './identity/sessions';
 import { apiCompression } from './compression';
@@ -27,6 +29,8 @@ export interface AppDeps {
   now?: () => number;
   /** Overrides the messenger chosen from the settings; the app closes it when it closes. */
   messenger?: Messenger;
+  /** The insurer services' partner endpoints; over HTTP unless given (tests give the fake). */
+  insurers?: InsurerPort;
   /** The development outbox; made here when not given, and only outside production. */
   outbox?: DevOutbox;
   logger?: FastifyServerOptions['logger'];
@@ -99,6 +103,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     db: deps.db,
     now: deps.now ?? Date.now,
     messenger: deps.messenger ?? messengerFromSettings(config, outbox ?? new DevOutbox(() => undefined)),
+    insurers: deps.insurers ?? new HttpInsurers(),
     sessions: sessionPolicy(config.sessionIdleDays, config.sessionMaxDays),
     log: app.log,
   });

@@ -14,6 +14,8 @@ export const APP_PATH = '/Velmora/';
 const DEMO_CONSUMER_KEY = 'velmora-demo-key';
 const DEMO_CONSUMER_SECRET = 'velmora-demo-secret';
 const DEMO_CODE_SECRET = 'velmora-demo-code-secret';
+// 32 bytes in hexadecimal; only for the demo, refused in production.
+export const DEMO_CREDENTIALS_KEY = '76656c6d6f72612d64656d6f2d63726564656e7469616c732d6b65792d323032';
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -43,7 +45,12 @@ export interface Config {
   readonly smsGatewayUser: string;
   readonly smsGatewayKey: string;
   readonly defaultCallingCode: string;
+  /** The insurer service's root when set; empty in the demo, where the stack starts one itself. */
   readonly insurerServiceUrl: string;
+  /** Port of the demo insurer service the stack starts (0 for a free one). */
+  readonly insurerPort: number;
+  /** AES-256 key (64 hexadecimal digits) that seals the insurers' partner secrets. */
+  readonly credentialsKey: string;
   readonly extraConnectSrc: readonly string[];
   readonly floodLimitPerMinute: number;
 }
@@ -190,8 +197,12 @@ export function loadConfig(env: Env = process.env): Config {
   const defaultCallingCode = text('DEFAULT_COUNTRY_CALLING_CODE', '+254');
   if (!/^\+[1-9]\d{0,3}$/.test(defaultCallingCode)) problems.push(`DEFAULT_COUNTRY_CALLING_CODE must look like +254 (got "${defaultCallingCode}")`);
 
-  let insurerServiceUrl = url('INSURER_SERVICE_URL', 'http://localhost:8090/');
-  if (!insurerServiceUrl.endsWith('/')) insurerServiceUrl += '/';
+  let insurerServiceUrl = url('INSURER_SERVICE_URL', '');
+  if (insurerServiceUrl !== '' && !insurerServiceUrl.endsWith('/')) insurerServiceUrl += '/';
+
+  const credentialsKey = text('CREDENTIALS_KEY', production ? '' : DEMO_CREDENTIALS_KEY).toLowerCase();
+  if (production && (credentialsKey === '' || credentialsKey === DEMO_CREDENTIALS_KEY)) problems.push('CREDENTIALS_KEY must be set to a random key in production');
+  else if (!/^[0-9a-f]{64}$/.test(credentialsKey)) problems.push('CREDENTIALS_KEY must be 64 hexadecimal digits (32 bytes)');
 
   const config: Config = {
     production,
@@ -218,6 +229,8 @@ export function loadConfig(env: Env = process.env): Config {
     smsGatewayKey: text('SMS_GATEWAY_KEY', ''),
     defaultCallingCode,
     insurerServiceUrl,
+    insurerPort: int('INSURER_PORT', 8081, 0, 65535),
+    credentialsKey,
     floodLimitPerMinute: int('FLOOD_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
     extraConnectSrc: Object.freeze(text('CSP_CONNECT_SRC', '').split(/[\s,]+/).filter((s) => s !== '')),
   };

@@ -3,6 +3,7 @@ import type { Config } from './config';
 import type { Db } from './db/database';
 import type { Messenger } from './identity/messenger';
 import type { SessionPolicy } from './identity/sessions';
+import type { InsurerPort } from './insurers/port';
 
 /** What every route module needs, made once at boot. */
 export interface AppContext {
@@ -10,6 +11,7 @@ export interface AppContext {
   readonly db: Db;
   readonly now: () => number;
   readonly messenger: Messenger;
+  readonly insurers: InsurerPort;
   readonly sessions: SessionPolicy;
   readonly log: FastifyBaseLogger;
 }

@@ -1,4 +1,5 @@
 import type { Config } from './config';
+import { followsRequestHost } from './insurers/host';
 
 function originOf(u: string): string | null {
   try {
@@ -33,6 +34,7 @@ export function contentSecurityPolicy(config: Config, insurerOrigins: readonly s
       originOf(pc.IP_GEOLOCATION_HOST),
       originOf(pc.PROBE_URL),
       originOf(config.insurerServiceUrl),
+      ...(followsRequestHost(config) ? [`http://*:${config.insurerPort}`] : []),
       ...insurerOrigins,
       ...config.extraConnectSrc,
       ...google,

@@ -1,11 +1,17 @@
 import { buildApp, loggerOptions } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { migrate, openDatabase } from './db/database';
-import { DEMO_EMAIL, seedDemo } from './db/seed';
+import { DEMO_EMAIL, DEMO_INSURERS, pointDemoInsurers, seedDemo, seedMemberKeys } from './db/seed';
 import { closePasswordHashing, hashPassword } from './identity/passwords';
+import { startDemoInsurerService, type DemoInsurerService } from './insurers/demo-service';
+import { HttpInsurers } from './insurers/http-port';
 import { loadGazetteer } from './standins/gazetteer';
 
-// The process file: settings, database, logger, listening and shutdown; the service itself is built in app.ts.
+const warn = (line: string): void => {
+  process.stderr.write(`${line}\n`);
+};
+
+// The process file: settings, database, the demo insurer service, logger, listening and shutdown; the service itself is built in app.ts.
 async function main(): Promise<void> {
   let config: Config;
   try {
@@ -21,13 +27,28 @@ async function main(): Promise<void> {
   // The gazetteer loads in its own thread while the database opens; only a geocoder look-up waits for it.
   loadGazetteer().catch((err: unknown) => process.stderr.write(`The offline gazetteer could not load: ${err instanceof Error ? err.message : String(err)}\n`));
 
+  // Without INSURER_SERVICE_URL the stack runs the reference insurer service itself.
+  let insurerService: DemoInsurerService | null = null;
+  if (config.insurerServiceUrl === '' && !config.production) {
+    insurerService = await startDemoInsurerService(config.insurerPort, warn).catch((err: unknown) => {
+      // The rest of the demo still runs; only linking and the insurer screens miss their service.
+      warn(`The insurer service did not start (${err instanceof Error ? err.message : String(err)}); is port ${config.insurerPort} taken? Set INSURER_PORT to another.`);
+      return null;
+    });
+    if (insurerService !== null) config = Object.freeze({ ...config, insurerPort: insurerService.port });
+  }
+  const insurerRoot = config.insurerServiceUrl !== '' ? config.insurerServiceUrl : `http://localhost:${config.insurerPort}/`;
+
   const db = openDatabase(config.database);
   await migrate(db);
+  const insurers = new HttpInsurers();
   if (config.seedDemo) {
-    await seedDemo(db, { demoPassword: config.demoPassword, insurerServiceUrl: config.insurerServiceUrl, hashPassword, now: Date.now() });
+    await seedDemo(db, { demoPassword: config.demoPassword, insurerServiceUrl: insurerRoot, hashPassword, now: Date.now(), credentialsKey: config.credentialsKey });
+    if (config.insurerServiceUrl === '') await pointDemoInsurers(db, insurerRoot);
+    if (insurerService !== null || config.insurerServiceUrl !== '') await seedMemberKeys(db, insurers, config.credentialsKey, warn);
   }
 
-  const app = await buildApp(config, { db, logger: loggerOptions(config.logLevel) });
+  const app = await buildApp(config, { db, insurers, logger: loggerOptions(config.logLevel) });
 
   let closing = false;
   const shutdown = (signal: string): void => {
@@ -36,6 +57,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     app
       .close()
+      .then(() => insurerService?.stop())
       // The hashing threads belong to the process, not to one app.
       .then(() => closePasswordHashing())
       .then(() => process.exit(0))
@@ -50,7 +72,9 @@ async function main(): Promise<void> {
     '',
     `  Velmora is running: open http://localhost:${port}/`,
     ...(config.seedDemo ? [`  Demo sign-in: ${DEMO_EMAIL} / ${config.demoPassword}`] : []),
-    ...(config.production ? [] : [`  Codes sent by the service: http://localhost:${port}/dev/outbox`]),
+    ...(config.production ? [] : [`  Codes sent by the service: http://localhost:${port}/dev/outbox`, `  Membership cards to scan: http://localhost:${port}/dev/cards`]),
+    ...(insurerService !== null ? [`  Insurer service: ${insurerRoot} (${DEMO_INSURERS.map((i) => `${i.slug}/`).join(', ')})`] : []),
+    ...(config.insurerServiceUrl === '' && insurerService === null && !config.production ? ['  Insurer service: not started (see the warning above)'] : []),
     '',
   ];
   process.stdout.write(`${lines.join('\n')}\n`);

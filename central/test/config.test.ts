@@ -14,6 +14,7 @@ const PRODUCTION_READY = {
   CODE_SECRET: 'c'.repeat(40),
   SMTP_URL: 'smtp://mail.example:587',
   SMS_GATEWAY_URL: 'https://sms.example/send',
+  CREDENTIALS_KEY: 'ab'.repeat(32),
 };
 
 function problems(env: Record<string, string>): string[] {
@@ -70,7 +71,9 @@ describe('settings', () => {
       'CODE_SECRET must be set to a random secret of at least 32 characters in production',
       'SMTP_URL must be set in production (codes cannot go to the development outbox)',
       'SMS_GATEWAY_URL must be set in production (codes cannot go to the development outbox)',
+      'CREDENTIALS_KEY must be set to a random key in production',
     ]);
+    expect(problems({ ...PRODUCTION_READY, CREDENTIALS_KEY: '' })).toEqual(['CREDENTIALS_KEY must be set to a random key in production']);
     expect(problems({ ...PRODUCTION_READY, CONSUMER_KEY: 'velmora-demo-key' })).toEqual(['CONSUMER_KEY must be set to a real key in production']);
     const c = loadConfig(PRODUCTION_READY);
     expect(c).toMatchObject({ production: true, seedDemo: false });
@@ -78,6 +81,9 @@ describe('settings', () => {
 
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535 (got "eighty")'],
+    [{ INSURER_PORT: '70000' }, 'INSURER_PORT must be a whole number from 0 to 65535 (got "70000")'],
+    [{ CREDENTIALS_KEY: 'short' }, 'CREDENTIALS_KEY must be 64 hexadecimal digits (32 bytes)'],
+    [{ CREDENTIALS_KEY: 'g'.repeat(64) }, 'CREDENTIALS_KEY must be 64 hexadecimal digits (32 bytes)'],
     [{ PASSWORD_MAX_AGE_DAYS: '-1' }, 'PASSWORD_MAX_AGE_DAYS must be a whole number from 0 to 3650 (got "-1")'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "true")'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "10.0.0.0/33")'],
@@ -138,9 +144,13 @@ describe('the process', () => {
   it('starts the stack on a new database and prints where to go and how to sign in', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stack-'));
     try {
-      const { out, code } = await run({ PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: path.join(dir, 'v.sqlite') }, (o) => o.includes('Demo sign-in'));
+      const env = { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: path.join(dir, 'v.sqlite'), INSURER_PORT: '0', INSURER_DATABASE_URL: ':memory:' };
+      const { out, code } = await run(env, (o) => o.includes('Demo sign-in'));
       expect(out).toMatch(/open http:\/\/localhost:\d+\//);
       expect(out).toContain('Demo sign-in: demo@velmora.test / demo-pass-2026');
+      expect(out).toMatch(/Membership cards to scan: http:\/\/localhost:\d+\/dev\/cards/);
+      // The insurer service the stack starts beside it, or why there is none.
+      expect(out).toMatch(/Insurer service: (http:\/\/localhost:\d+\/ \(tausi-health\/, kilele-mutual\/\)|not started)/);
       expect(code).toBe(0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -171,6 +171,7 @@ describe('the development outbox', () => {
       CODE_SECRET: 'c'.repeat(40),
       SMTP_URL: 'smtp://127.0.0.1:1',
       SMS_GATEWAY_URL: 'http://127.0.0.1:1/send',
+      CREDENTIALS_KEY: 'ab'.repeat(32),
       DATABASE_URL: ':memory:',
       CLIENT_DIST: '/nonexistent',
     });
@@ -178,7 +179,7 @@ describe('the development outbox', () => {
     await migrate(db);
     const app = await buildApp(config, { db });
     try {
-      for (const url of ['/dev/outbox', '/dev/outbox.json']) expect((await app.inject({ url })).statusCode).toBe(404);
+      for (const url of ['/dev/outbox', '/dev/outbox.json', '/dev/cards']) expect((await app.inject({ url })).statusCode).toBe(404);
       const cfg = (await app.inject({ url: '/config.json' })).json<Record<string, string>>();
       expect(cfg.CONSUMER_KEY).toBe('real-client-key');
     } finally {

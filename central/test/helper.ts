@@ -8,6 +8,7 @@ import { migrate, openDatabase, type Db } from '../src/db/database';
 import { DEMO_EMAIL, seedDemo } from '../src/db/seed';
 import { DevOutbox, type Messenger } from '../src/identity/messenger';
 import { hashPassword } from '../src/identity/passwords';
+import type { InsurerPort } from '../src/insurers/port';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -74,6 +75,7 @@ export interface Envelope {
 export interface StartOptions {
   env?: Record<string, string>;
   messenger?: Messenger;
+  insurers?: InsurerPort;
   seed?: boolean;
 }
 
@@ -100,6 +102,7 @@ export async function startService(dialect: Dialect, opts: StartOptions = {}): P
     now: clock.now,
     outbox,
     ...(opts.messenger !== undefined ? { messenger: opts.messenger } : {}),
+    ...(opts.insurers !== undefined ? { insurers: opts.insurers } : {}),
     logger: loggerOptions('info', stream),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

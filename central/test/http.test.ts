@@ -136,7 +136,9 @@ describe('the service over HTTP', () => {
     expect(directive('style-src')).toBe("style-src 'self' 'unsafe-inline'");
     expect(directive('img-src')).toContain('https://tile.openstreetmap.org');
     expect(directive('img-src')).toContain('data:');
-    expect(directive('connect-src')).toContain('http://localhost:8090');
+    expect(directive('connect-src')).toContain('http://localhost:8081');
+    // The demo hands out the insurer service on whichever host the client used.
+    expect(directive('connect-src')).toContain('http://*:8081');
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeInsurers } from '../src/insurers/fake';
 import { InsurerUnavailableError, type InsurerMember } from '../src/insurers/port';
 
-const tausi = { hostUrl: 'https://insurers.example/tausi/', consumerKey: 'tausi-key', consumerSecret: 'tausi-secret' };
+const tausi = { hostUrl: 'https://insurers.example/tausi/', partnerKey: 'tausi-key', partnerSecret: 'tausi-secret' };
 const member = (memberNo: string, memberName: string): InsurerMember => ({
   memberNo,
   memberName,
@@ -38,7 +38,7 @@ describe('the fake insurer service', () => {
 
   it.each([
     ['is down', (f: FakeInsurers) => (f.down = true), tausi, 'ECONNREFUSED'],
-    ['gets other credentials', () => undefined, { ...tausi, consumerSecret: 'guess' }, 'HTTP_401'],
+    ['gets other credentials', () => undefined, { ...tausi, partnerSecret: 'guess' }, 'HTTP_401'],
   ])('fails as the real one does when it %s', async (_label, arrange, access, code) => {
     const fake = insurers();
     arrange(fake);

@@ -48,8 +48,9 @@ const accountsBySession = prepared((db: Db, v: (name: 'hash') => string) => {
           'm.start_date',
           'm.end_date',
           'i.host_url',
-          'i.consumer_key',
-          'i.consumer_secret',
+          // The member's own key; a membership of an insurer registered with shared credentials has none.
+          (eb) => eb.fn.coalesce('m.member_key', 'i.consumer_key').as('consumer_key'),
+          (eb) => eb.fn.coalesce('m.member_secret', 'i.consumer_secret').as('consumer_secret'),
           'm.cover_status as coverStatus',
         ])
         .whereRef('m.user_id', '=', 'sessions.user_id')

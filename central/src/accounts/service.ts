@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import type { SessionClaim } from '../http/caller';
 import { ApiError, Status } from '../http/envelope';
 import { hashToken, liveSession } from '../identity/sessions';
+import { servedHostUrl } from '../insurers/host';
 import { sessionWithAccounts, sessionWithProfile, type Profile } from './repository';
 
 export const DEFAULT_PROFILE_PIC = 'default.png';
@@ -44,8 +45,9 @@ export async function memberRecord(ctx: AppContext, claim: SessionClaim): Promis
 }
 
 /** The member's linked memberships; refused with 204 when there are none. */
-export async function memberAccounts(ctx: AppContext, claim: SessionClaim) {
+export async function memberAccounts(ctx: AppContext, claim: SessionClaim, requestHostname: string) {
   const { accounts } = await liveSession(ctx, await sessionWithAccounts(ctx.db, hashToken(claim.token)), claim.email);
   if (accounts.length === 0) throw new ApiError(Status.noContent, NO_ACCOUNTS);
-  return accounts;
+  // Replacing the value keeps the field where it was.
+  return accounts.map((a) => ({ ...a, host_url: servedHostUrl(ctx.config, a.host_url, requestHostname) }));
 }

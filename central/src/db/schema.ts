@@ -32,6 +32,11 @@ export interface InsurersTable {
   consumer_key: string;
   consumer_secret: string;
   logo: string | null;
+  /** The server-to-server credentials the central service presents; the secret is sealed (see insurers/secrets.ts). */
+  partner_key: Generated<string>;
+  partner_secret_enc: Generated<string>;
+  /** 0 for an insurer that cannot issue member keys: its members get the row's shared credentials. */
+  issues_member_keys: Generated<number>;
 }
 
 export interface MembershipsTable {
@@ -45,6 +50,25 @@ export interface MembershipsTable {
   end_date: string;
   cover_status: string;
   linked_at: number;
+  /** The key the insurer issued for this one membership; null where it has none (shared credentials). */
+  member_key: string | null;
+  member_secret: string | null;
+}
+
+/** A link a member asked for, waiting for its code; the member's details are the insurer's, never the client's. */
+export interface PendingLinksTable {
+  id: Generated<number>;
+  user_id: number;
+  insurer_id: number;
+  code_id: number;
+  phone: string;
+  member_no: string;
+  member_name: string;
+  policy_number: string;
+  start_date: string;
+  end_date: string;
+  cover_status: string;
+  created_at: number;
 }
 
 export interface SessionsTable {
@@ -103,6 +127,7 @@ export interface Database {
   sign_ins: SignInsTable;
   codes: CodesTable;
   limit_events: LimitEventsTable;
+  pending_links: PendingLinksTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,3 +1,6 @@
+import { DEMO_CREDENTIALS_KEY } from '../config';
+import { InsurerUnavailableError, type InsurerPort } from '../insurers/port';
+import { openSecret, sealSecret } from '../insurers/secrets';
 import type { Db } from './database';
 
 export interface SeedSettings {
@@ -5,7 +8,15 @@ export interface SeedSettings {
   insurerServiceUrl: string;
   hashPassword: (password: string) => Promise<string>;
   now: number;
+  /** Seals the demo partner secret; the demo key unless given. */
+  credentialsKey?: string;
 }
+
+/** Where the demo insurer service listens unless the stack says otherwise. */
+export const DEMO_INSURER_ROOT = 'http://localhost:8081/';
+
+/** What the demo insurer service expects from the central service (its own demo defaults). */
+export const DEMO_PARTNER = { key: 'velmora-partner-key', secret: 'velmora-partner-secret' } as const;
 
 export const DEMO_EMAIL = 'demo@velmora.test';
 
@@ -27,10 +38,12 @@ export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
         .insertInto('insurers')
         .values({
           name: ins.name,
-          host_url: `${s.insurerServiceUrl}${ins.slug}/`,
+          host_url: `${s.insurerServiceUrl === '' ? DEMO_INSURER_ROOT : s.insurerServiceUrl}${ins.slug}/`,
           consumer_key: ins.consumer_key,
           consumer_secret: ins.consumer_secret,
-          logo: null,
+          logo: `${ins.slug}.svg`,
+          partner_key: DEMO_PARTNER.key,
+          partner_secret_enc: sealSecret(s.credentialsKey ?? DEMO_CREDENTIALS_KEY, DEMO_PARTNER.secret),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -85,4 +98,40 @@ export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
       .execute();
     return true;
   });
+}
+
+/**
+ * Gives the demo user's memberships that have no key of their own one issued by the insurer
+ * service for that membership alone; the number of keys issued. A membership the service
+ * cannot serve keeps the insurer row's credentials.
+ */
+export async function seedMemberKeys(db: Db, insurers: InsurerPort, credentialsKey: string, warn: (line: string) => void): Promise<number> {
+  const rows = await db
+    .selectFrom('memberships as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .innerJoin('insurers as i', 'i.id', 'm.insurer_id')
+    .select(['m.id', 'm.member_no', 'i.host_url', 'i.partner_key', 'i.partner_secret_enc'])
+    .where('u.email', '=', DEMO_EMAIL)
+    .where('m.member_key', 'is', null)
+    .where('i.issues_member_keys', '=', 1)
+    .execute();
+  let issued = 0;
+  for (const r of rows) {
+    try {
+      const key = await insurers.issueMemberKey({ hostUrl: r.host_url, partnerKey: r.partner_key, partnerSecret: openSecret(credentialsKey, r.partner_secret_enc) }, r.member_no);
+      await db.updateTable('memberships').set({ member_key: key.consumerKey, member_secret: key.consumerSecret }).where('id', '=', r.id).execute();
+      issued += 1;
+    } catch (err) {
+      if (!(err instanceof InsurerUnavailableError)) throw err;
+      warn(`No member key for ${r.member_no} (${err.code}): it keeps the insurer's shared credentials.`);
+    }
+  }
+  return issued;
+}
+
+/** Points the demo insurers at where the demo insurer service listens this time. */
+export async function pointDemoInsurers(db: Db, root: string): Promise<void> {
+  for (const ins of DEMO_INSURERS) {
+    await db.updateTable('insurers').set({ host_url: `${root}${ins.slug}/` }).where('name', '=', ins.name).where('host_url', 'like', 'http://localhost:%').execute();
+  }
 }

@@ -11,8 +11,8 @@ export interface NewCode {
   expiresAt: number;
 }
 
-export async function insertCode(db: Db, c: NewCode): Promise<void> {
-  await db
+export async function insertCode(db: Db, c: NewCode): Promise<number> {
+  const row = await db
     .insertInto('codes')
     .values({
       purpose: c.purpose,
@@ -26,7 +26,9 @@ export async function insertCode(db: Db, c: NewCode): Promise<void> {
       consumed_at: null,
       reset_token_hash: null,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The recipient's newest code of a purpose, live or not. */

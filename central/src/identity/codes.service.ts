@@ -8,7 +8,7 @@ import { LIMITS, release, reserve } from './limits';
 import { deliveryErrorCode, type Channel } from './messenger';
 import { hashToken } from './sessions';
 
-export type Purpose = 'phone' | 'email' | 'reset';
+export type Purpose = 'phone' | 'email' | 'reset' | 'link';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_TRIES_PER_CODE = 5;
@@ -22,6 +22,10 @@ const TEXTS: Record<Purpose, { subject: string; text: (code: string) => string }
   email: {
     subject: 'Your Velmora verification code',
     text: (c) => `Your Velmora verification code is ${c}. It expires in 10 minutes.\n\nIf you did not sign up for Velmora, you can ignore this e-mail.`,
+  },
+  link: {
+    subject: 'Your Velmora account linking code',
+    text: (c) => `Your Velmora code to link this medical cover is ${c}. It expires in 10 minutes. If you did not ask for it, ignore this message.`,
   },
   reset: {
     subject: 'Your Velmora password reset code',
@@ -41,8 +45,8 @@ export interface SendRequest {
   ip: string;
 }
 
-/** Draws a code, keeps only its keyed hash, and delivers it, within the send limits of the recipient and the caller. */
-export async function sendCode(ctx: AppContext, r: SendRequest): Promise<void> {
+/** Draws a code, keeps only its keyed hash, and delivers it, within the send limits of the recipient and the caller; the code's id. */
+export async function sendCode(ctx: AppContext, r: SendRequest): Promise<number> {
   const now = ctx.now();
   const counted = [
     [LIMITS.sendPerRecipientShort, r.recipient],
@@ -53,7 +57,7 @@ export async function sendCode(ctx: AppContext, r: SendRequest): Promise<void> {
   await reserve(ctx.db, counted, now, 'Too many codes have been sent.');
 
   const code = randomInt(0, 10_000).toString().padStart(4, '0');
-  await insertCode(ctx.db, {
+  const id = await insertCode(ctx.db, {
     purpose: r.purpose,
     recipient: r.recipient,
     userId: r.userId,
@@ -69,6 +73,7 @@ export async function sendCode(ctx: AppContext, r: SendRequest): Promise<void> {
     ctx.log.warn({ channel: r.channel, error: deliveryErrorCode(err) }, 'code delivery failed');
     throw new ApiError(Status.unavailable, SEND_FAILED);
   }
+  return id;
 }
 
 export interface CheckRequest {

@@ -13,13 +13,13 @@ export class FakeInsurers implements InsurerPort {
 
   /** An insurer at this access and what its search answers for each number; other credentials are refused. */
   add(insurer: InsurerAccess, byNumber: Readonly<Record<string, readonly InsurerMember[]>>): void {
-    this.access.set(insurer.hostUrl, `${insurer.consumerKey}\u0000${insurer.consumerSecret}`);
+    this.access.set(insurer.hostUrl, `${insurer.partnerKey}\u0000${insurer.partnerSecret}`);
     this.members.set(insurer.hostUrl, byNumber);
   }
 
   private known(insurer: InsurerAccess): Readonly<Record<string, readonly InsurerMember[]>> {
     if (this.down) throw new InsurerUnavailableError('insurer service unreachable', 'ECONNREFUSED');
-    if (this.access.get(insurer.hostUrl) !== `${insurer.consumerKey}\u0000${insurer.consumerSecret}`) {
+    if (this.access.get(insurer.hostUrl) !== `${insurer.partnerKey}\u0000${insurer.partnerSecret}`) {
       throw new InsurerUnavailableError('insurer refused the credentials', 'HTTP_401');
     }
     return this.members.get(insurer.hostUrl) ?? {};

@@ -1,10 +1,10 @@
 /** What the central service asks of an insurer's own service; the HTTP form and a fake both keep to it. */
 
-/** The insurer row's access for its member search. */
+/** The central service's own server-to-server access to one insurer (never the clients' search credentials). */
 export interface InsurerAccess {
   hostUrl: string;
-  consumerKey: string;
-  consumerSecret: string;
+  partnerKey: string;
+  partnerSecret: string;
 }
 
 /** A member as the insurer holds them. */
@@ -12,6 +12,7 @@ export interface InsurerMember {
   memberNo: string;
   memberName: string;
   policyNumber: string;
+  /** The principal's real phone in E.164, or "" when the insurer holds none. */
   phone: string;
   startDate: string;
   endDate: string;

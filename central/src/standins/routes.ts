@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { DevOutbox } from '../identity/messenger';
+import { DEMO_INSURERS } from '../db/seed';
+import { cardsPage } from './cards';
 import { countryAt, countryByCallingCode, nearestCity } from './gazetteer';
+import { escapeHtml } from './html';
 
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 
@@ -60,11 +63,13 @@ export function standinRoutes(app: FastifyInstance, config: Config, outbox: DevO
   if (outbox !== null) {
     app.get('/dev/outbox.json', (_req, reply) => reply.header('cache-control', 'no-store').send(outbox.list()));
     app.get('/dev/outbox', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage(outbox)));
+    // Drawn once: the cards never change while the service runs.
+    let cards: Promise<string> | undefined;
+    app.get('/dev/cards', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await (cards ??= cardsPage(DEMO_INSURERS[0].name).catch((err: unknown) => {
+        cards = undefined;
+        throw err;
+      }))));
   }
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function outboxPage(outbox: DevOutbox): string {

@@ -1,0 +1,135 @@
+import { maskPhone } from '@velmora/protocol';
+import type { AppContext } from '../context';
+import type { SessionClaim } from '../http/caller';
+import { ApiError, Status } from '../http/envelope';
+import { checkCode, CODE_TTL_MS, sendCode } from '../identity/codes.service';
+import { requireMember } from '../identity/sessions';
+import { servedHostUrl } from '../insurers/host';
+import { InsurerUnavailableError, type InsurerAccess, type InsurerMember } from '../insurers/port';
+import { insurerPartner, listInsurers } from '../insurers/repository';
+import { openSecret } from '../insurers/secrets';
+import { insertPendingLink, isLinked, linkMembership, newestPendingLink } from './linking.repository';
+
+/** The link was not made, for a reason the client shows as information. */
+export const NOT_LINKED = 103;
+
+export const NO_INSURERS = 'No insurers are available yet. Please try again later.';
+export const UNKNOWN_INSURER = 'Please choose your insurer again.';
+export const ALREADY_LINKED = 'This medical cover is already linked to your account.';
+export const NO_MEMBER = 'No member was found with this membership number.';
+export const NO_PHONE = 'Principal member verification mobile phone number not found. Please contact your insurance and update your details';
+export const INSURER_DOWN = "Your insurer's service cannot be reached right now. Please try again later.";
+export const NOTHING_PENDING = 'There is no medical cover waiting to be linked. Please link it again.';
+export const WRONG_CODE = 'The code is wrong or has expired. Please check it, or link the cover again for a new code.';
+export const LINKED = 'Your medical cover has been linked to your account.';
+
+const E164 = /^\+[1-9]\d{6,14}$/;
+
+/** The insurers' tiles; their search credentials go only to a signed-in member. */
+export async function insurerTiles(ctx: AppContext, claim: SessionClaim, requestHostname: string) {
+  await requireMember(ctx, claim);
+  const rows = await listInsurers(ctx.db);
+  if (rows.length === 0) throw new ApiError(Status.noContent, NO_INSURERS);
+  return rows.map((i) => ({
+    corp_id: i.id,
+    corp_name: i.name,
+    logo: i.logo ?? '',
+    host_url: servedHostUrl(ctx.config, i.host_url, requestHostname),
+    consumer_key: i.consumer_key,
+    consumer_secret: i.consumer_secret,
+  }));
+}
+
+async function partnerOf(ctx: AppContext, insurerId: number) {
+  const row = Number.isSafeInteger(insurerId) && insurerId > 0 ? await insurerPartner(ctx.db, insurerId) : undefined;
+  if (row === undefined) throw new ApiError(Status.notFound, UNKNOWN_INSURER);
+  const access: InsurerAccess = { hostUrl: row.host_url, partnerKey: row.partner_key, partnerSecret: openSecret(ctx.config.credentialsKey, row.partner_secret_enc) };
+  return { id: row.id, access, issuesMemberKeys: row.issues_member_keys === 1 };
+}
+
+async function askInsurer<T>(ctx: AppContext, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    if (!(err instanceof InsurerUnavailableError)) throw err;
+    ctx.log.warn({ error: err.code }, 'insurer service failed');
+    throw new ApiError(Status.unavailable, INSURER_DOWN);
+  }
+}
+
+/** The member under that number as the insurer itself holds them; a family's number is searched when the member's own finds nothing. */
+async function lookUpMember(ctx: AppContext, access: InsurerAccess, memberNo: string, familyNo: string): Promise<InsurerMember | undefined> {
+  for (const searched of [...new Set([memberNo, familyNo])].filter((n) => n !== '')) {
+    const found = (await askInsurer(ctx, () => ctx.insurers.searchMembers(access, searched))).find((m) => m.memberNo === memberNo);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+const clip = (v: string, max: number): string => v.slice(0, max);
+
+export interface LinkRequest {
+  insurerId: number;
+  memberNo: string;
+  familyNo: string;
+  ip: string;
+}
+
+/**
+ * Looks the member up at the insurer with the service's own credentials and sends a code to the
+ * phone the insurer holds for the principal. Nothing else the client sends about the member is used.
+ */
+export async function requestLink(ctx: AppContext, claim: SessionClaim, r: LinkRequest): Promise<{ phone: string }> {
+  const { userId } = await requireMember(ctx, claim);
+  const insurer = await partnerOf(ctx, r.insurerId);
+  if (await isLinked(ctx.db, userId, insurer.id, r.memberNo)) throw new ApiError(NOT_LINKED, ALREADY_LINKED);
+  const member = await lookUpMember(ctx, insurer.access, r.memberNo, r.familyNo);
+  if (member === undefined) throw new ApiError(Status.notFound, NO_MEMBER);
+  if (!E164.test(member.phone)) throw new ApiError(NOT_LINKED, NO_PHONE);
+
+  const codeId = await sendCode(ctx, { purpose: 'link', channel: 'sms', recipient: member.phone, userId, ip: r.ip });
+  await insertPendingLink(ctx.db, {
+    userId,
+    insurerId: insurer.id,
+    codeId,
+    phone: member.phone,
+    memberNo: clip(member.memberNo, 100),
+    memberName: clip(member.memberName, 200),
+    policyNumber: clip(member.policyNumber, 100),
+    startDate: clip(member.startDate, 10),
+    endDate: clip(member.endDate, 10),
+    coverStatus: clip(member.coverStatus, 50),
+    now: ctx.now(),
+  });
+  return { phone: maskPhone(member.phone) };
+}
+
+/**
+ * Links the membership of the user's newest link request when the code sent for it is right:
+ * the code rules are the identity codes' own (10 minutes, single use, newest only, the try limits).
+ */
+export async function verifyLink(ctx: AppContext, claim: SessionClaim, code: () => string, ip: string): Promise<string> {
+  const { userId } = await requireMember(ctx, claim);
+  const pending = await newestPendingLink(ctx.db, userId, ctx.now() - CODE_TTL_MS);
+  if (pending === undefined) throw new ApiError(Status.noContent, NOTHING_PENDING);
+  const accepted = await checkCode(ctx, { purpose: 'link', recipient: pending.phone, code: code(), ip });
+  if (accepted === null || accepted.codeId !== pending.code_id || accepted.userId !== userId) throw new ApiError(Status.noContent, WRONG_CODE);
+
+  const insurer = await partnerOf(ctx, pending.insurer_id);
+  const key = insurer.issuesMemberKeys ? await askInsurer(ctx, () => ctx.insurers.issueMemberKey(insurer.access, pending.member_no)) : null;
+  const linked = await linkMembership(ctx.db, {
+    userId,
+    insurerId: insurer.id,
+    memberNo: pending.member_no,
+    memberName: pending.member_name,
+    policyNumber: pending.policy_number,
+    startDate: pending.start_date,
+    endDate: pending.end_date,
+    coverStatus: pending.cover_status,
+    memberKey: key?.consumerKey ?? null,
+    memberSecret: key?.consumerSecret ?? null,
+    now: ctx.now(),
+  });
+  if (!linked) throw new ApiError(NOT_LINKED, ALREADY_LINKED);
+  return LINKED;
+}

@@ -1,0 +1,77 @@
+import { InsurerUnavailableError, type InsurerAccess, type InsurerMember, type InsurerPort, type MemberKey } from './port';
+
+/** How long an insurer service may take to answer in full. */
+export const INSURER_TIMEOUT_MS = 10_000;
+
+type Row = Record<string, unknown>;
+
+function text(row: Row, name: string): string {
+  const v = row[name];
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+}
+
+function member(row: Row): InsurerMember {
+  const name = ['Surname', 'secondName', 'thirdName'].map((n) => text(row, n)).filter((p) => p !== '');
+  return {
+    memberNo: text(row, 'membershipNumber'),
+    memberName: name.join(' '),
+    policyNumber: text(row, 'clnPolCode'),
+    phone: text(row, 'phoneNo'),
+    startDate: text(row, 'CoverStartDate') || text(row, 'schemeStartDate'),
+    endDate: text(row, 'CoverEndDate') || text(row, 'schemeEndDate'),
+    coverStatus: text(row, 'coverStatus') || 'Active',
+  };
+}
+
+/**
+ * The insurer service's partner endpoints: credentials go in a form body, never in the address,
+ * so no proxy or access log between the two services records them.
+ */
+export class HttpInsurers implements InsurerPort {
+  constructor(
+    private readonly fetchImpl: typeof fetch = fetch,
+    private readonly timeoutMs = INSURER_TIMEOUT_MS,
+  ) {}
+
+  /** The envelope's status and result, or throws InsurerUnavailableError for anything that is not one. */
+  private async call(insurer: InsurerAccess, path: string, memberNo: string): Promise<{ status: number; result: unknown }> {
+    let res: Response;
+    let body: unknown;
+    try {
+      res = await this.fetchImpl(`${insurer.hostUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+        body: new URLSearchParams({ partner_key: insurer.partnerKey, partner_secret: insurer.partnerSecret, member_no: memberNo }).toString(),
+        signal: AbortSignal.timeout(this.timeoutMs),
+        redirect: 'error',
+      });
+      if (!res.ok) throw new InsurerUnavailableError(`insurer answered HTTP ${res.status}`, `HTTP_${res.status}`);
+      body = await res.json();
+    } catch (err) {
+      if (err instanceof InsurerUnavailableError) throw err;
+      const e = err as { name?: string; code?: string; cause?: { code?: string } };
+      const code = e.name === 'TimeoutError' ? 'ETIMEDOUT' : e.name === 'SyntaxError' ? 'BAD_REPLY' : (e.cause?.code ?? e.code ?? 'EFETCH');
+      throw new InsurerUnavailableError('insurer service unreachable', code);
+    }
+    const response = (body as { response?: { status?: unknown; result?: unknown } } | null)?.response;
+    if (typeof response?.status !== 'number') throw new InsurerUnavailableError('insurer reply is not an envelope', 'BAD_REPLY');
+    return { status: response.status, result: response.result };
+  }
+
+  async searchMembers(insurer: InsurerAccess, memberNo: string): Promise<InsurerMember[]> {
+    const { status, result } = await this.call(insurer, 'partner/members/', memberNo);
+    if (status === 404) return [];
+    if (status !== 200 || !Array.isArray(result)) throw new InsurerUnavailableError(`insurer search answered ${status}`, `STATUS_${status}`);
+    return result.filter((r): r is Row => r !== null && typeof r === 'object').map(member);
+  }
+
+  async issueMemberKey(insurer: InsurerAccess, memberNo: string): Promise<MemberKey> {
+    const { status, result } = await this.call(insurer, 'partner/member_keys/', memberNo);
+    const row = Array.isArray(result) ? (result[0] as Row | undefined) : undefined;
+    const key = row !== undefined ? { consumerKey: text(row, 'consumer_key'), consumerSecret: text(row, 'consumer_secret') } : undefined;
+    if (status !== 200 || key === undefined || key.consumerKey === '' || key.consumerSecret === '' || key.consumerKey.length > 200 || key.consumerSecret.length > 200) {
+      throw new InsurerUnavailableError(`insurer member key answered ${status}`, `STATUS_${status}`);
+    }
+    return key;
+  }
+}

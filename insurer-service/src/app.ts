@@ -1,0 +1,100 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { InsurerConfig } from './config';
+import type { InsurerContext } from './context';
+import type { Db } from './db/database';
+import { hashCredential } from './http/credentials';
+import { InsurerError, refusal, Status } from './http/envelope';
+import { parseQuery } from './http/fields';
+import { insurerRoutes } from './routes';
+
+export interface InsurerDeps {
+  /** The database; the app closes it when it closes. */
+  db: Db;
+  /** The clock of key issuance; tests may fix it. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const BODY_LIMIT = 16 * 1024;
+
+const pathOnly = (url: string): string => url.split('?')[0]!;
+
+/** Logger settings that keep bodies, headers and query strings (where client credentials travel) out of the log. */
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream !== undefined ? { stream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'], censor: '[redacted]' },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), ip: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+const TEXTS: Record<number, string> = {
+  400: 'The request could not be read.',
+  404: 'This service has no such endpoint.',
+  413: 'The request is too large.',
+  415: 'Please send the fields as form data (application/x-www-form-urlencoded).',
+};
+const INTERNAL = 'Something went wrong on our side. Please try again later.';
+
+// A path the router cannot even decode; Fastify's own reply would echo it back.
+function undecodablePath(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.log.info({ code: err.code }, 'request refused');
+  void reply.code(200).send(refusal(Status.notFound, TEXTS[404]!));
+}
+
+export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
+    routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
+    // One line per request, without its query, instead of Fastify's two with it.
+    logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors: undecodablePath,
+  });
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ method: req.method, url: pathOnly(req.url), ip: req.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
+  });
+
+  const ctx: InsurerContext = Object.freeze({
+    config,
+    db: deps.db,
+    now: deps.now ?? Date.now,
+    partner: Object.freeze({ keyHash: hashCredential(config.partnerKey), secretHash: hashCredential(config.partnerSecret) }),
+  });
+  app.addHook('onClose', () => deps.db.destroy());
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof InsurerError) return reply.code(200).send(refusal(err.status, err.message));
+    const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (code >= 500) req.log.error({ err }, 'request failed');
+    else req.log.info({ code: err.code }, 'request refused');
+    return reply.code(200).send(code >= 500 ? refusal(Status.failed, INTERNAL) : refusal(code, TEXTS[code] ?? TEXTS[400]!));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(200).send(refusal(Status.notFound, TEXTS[404]!)));
+
+  const headers = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+  // Keys travel in the address, never in cookies: any origin may call, none gets ambient credentials.
+  await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86400 });
+  await app.register(formbody);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new InsurerError(Status.refused, `Too many searches from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
+  });
+
+  insurerRoutes(app, ctx);
+  return app;
+}

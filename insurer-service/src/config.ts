@@ -1,0 +1,100 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the insurer-service package; a relative database path is taken from here. */
+export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEMO_PARTNER_KEY = 'velmora-partner-key';
+export const DEMO_PARTNER_SECRET = 'velmora-partner-secret';
+
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface InsurerConfig {
+  readonly production: boolean;
+  readonly host: string;
+  readonly port: number;
+  readonly logLevel: string;
+  readonly database: DatabaseSetting;
+  /** The server-to-server credentials of the central service. */
+  readonly partnerKey: string;
+  readonly partnerSecret: string;
+  readonly seedDemo: boolean;
+  /** Member searches per caller address a minute. */
+  readonly searchLimitPerMinute: number;
+  /** How many proxies in front are trusted for the caller's address; 0 trusts none. */
+  readonly trustProxyHops: number;
+}
+
+export class ConfigError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads every setting once, checks it, and returns one frozen object; throws ConfigError listing every problem. */
+export function loadConfig(env: Env = process.env): InsurerConfig {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string): string => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? fallback : v.trim();
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return n;
+  };
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = env[name]?.trim().toLowerCase();
+    if (raw === undefined || raw === '') return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be true or false (got "${env[name]}")`);
+    return fallback;
+  };
+
+  const production = text('NODE_ENV', 'development') === 'production';
+
+  const partnerKey = text('INSURER_PARTNER_KEY', production ? '' : DEMO_PARTNER_KEY);
+  const partnerSecret = text('INSURER_PARTNER_SECRET', production ? '' : DEMO_PARTNER_SECRET);
+  if (production) {
+    if (partnerKey === '' || partnerKey === DEMO_PARTNER_KEY) problems.push('INSURER_PARTNER_KEY must be set to a real key in production');
+    // Not echoed: it is a secret.
+    if (partnerSecret === '' || partnerSecret === DEMO_PARTNER_SECRET || partnerSecret.length < 24)
+      problems.push('INSURER_PARTNER_SECRET must be set to a random secret of at least 24 characters in production');
+  }
+
+  const databaseUrl = text('INSURER_DATABASE_URL', path.join(SERVICE_DIR, 'data', 'insurer.sqlite'));
+  let database: DatabaseSetting;
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) database = { kind: 'postgres', url: databaseUrl };
+  else {
+    const file = databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
+    database = { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(SERVICE_DIR, file) };
+  }
+
+  const config: InsurerConfig = {
+    production,
+    host: text('HOST', '0.0.0.0'),
+    port: int('INSURER_PORT', 8081, 0, 65535),
+    logLevel: text('LOG_LEVEL', 'info'),
+    database,
+    partnerKey,
+    partnerSecret,
+    seedDemo: bool('INSURER_SEED_DEMO', !production),
+    searchLimitPerMinute: int('INSURER_SEARCH_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
+    trustProxyHops: int('INSURER_TRUST_PROXY', 0, 0, 10),
+  };
+  if (!LOG_LEVELS.includes(config.logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${config.logLevel}")`);
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return Object.freeze(config);
+}

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_initial';
+
+/** Every migration in order; names sort as they run. */
+export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
+  '0001_initial': m0001,
+});

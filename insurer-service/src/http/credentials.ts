@@ -1,0 +1,36 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { field, type Fields } from './fields';
+
+/** Client keys are random, so a plain sha-256 is enough to keep a stolen table from serving. */
+export function hashCredential(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Compares two hex digests in constant time; a digest of another length counts as wrong. */
+export function sameDigest(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'hex');
+  const b = Buffer.from(expected, 'hex');
+  return a.length === b.length && a.length > 0 && timingSafeEqual(a, b);
+}
+
+/** A new key and secret, 192 random bits each. */
+export function newCredentials(): { key: string; secret: string } {
+  return { key: randomBytes(24).toString('base64url'), secret: randomBytes(24).toString('base64url') };
+}
+
+/** What an unknown key is compared against, so it costs what a known one does. */
+export const NO_SUCH_DIGEST = hashCredential('no such credential');
+
+const CREDENTIAL_MAX = 200;
+
+/** A key and secret as sent; a repeated or oversized one reads as "", which is simply a wrong one. */
+export function presented(fields: Fields, keyName: string, secretName: string): { key: string; secret: string } {
+  const one = (name: string): string => {
+    try {
+      return field(fields, name, CREDENTIAL_MAX);
+    } catch {
+      return '';
+    }
+  };
+  return { key: one(keyName), secret: one(secretName) };
+}

@@ -1,0 +1,142 @@
+import { maskPhone } from '@velmora/protocol';
+import type { InsurerContext } from '../context';
+import { hashCredential, NO_SUCH_DIGEST, presented, sameDigest } from '../http/credentials';
+import { InsurerError, Status } from '../http/envelope';
+import { benefitCode, memberNo, type Fields } from '../http/fields';
+import { benefitOf, benefitsOf, billsOf, clientKey, insurerBySlug, membersUnder, type MemberRow } from './repository';
+
+export const NO_INSURER = 'This service has no such insurer.';
+export const NO_MEMBER = 'No member was found with this membership number.';
+export const BAD_CREDENTIALS = 'The consumer key and secret are not valid for this insurer.';
+export const NOT_FOR_SEARCH = 'These credentials do not serve the member search.';
+export const NOT_THIS_MEMBER = 'These credentials do not serve this membership number.';
+export const NO_BENEFIT = 'This membership has no benefit with this code.';
+
+type Insurer = NonNullable<Awaited<ReturnType<typeof insurerBySlug>>>;
+
+export async function insurerNamed(ctx: InsurerContext, slug: string): Promise<Insurer> {
+  const insurer = await insurerBySlug(ctx.db, slug);
+  if (insurer === undefined) throw new InsurerError(Status.notFound, NO_INSURER);
+  return insurer;
+}
+
+interface Access {
+  insurer: Insurer;
+  scope: 'search' | 'member';
+  memberId: number | null;
+  memberNo: string | null;
+}
+
+/** The insurer and the client key a request presents; the secret is compared in constant time. */
+async function access(ctx: InsurerContext, slug: string, query: Fields): Promise<Access> {
+  const insurer = await insurerNamed(ctx, slug);
+  const { key, secret } = presented(query, 'consumer_key', 'consumer_secret');
+  const row = key === '' ? undefined : await clientKey(ctx.db, insurer.id, hashCredential(key));
+  const secretOk = sameDigest(hashCredential(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
+  if (row === undefined || !secretOk || secret === '') throw new InsurerError(Status.refused, BAD_CREDENTIALS);
+  return { insurer, scope: row.scope, memberId: row.member_id, memberNo: row.member_no };
+}
+
+/** A member key's own membership: the key serves its one number and no other. */
+async function ownMember(ctx: InsurerContext, slug: string, query: Fields): Promise<number> {
+  const a = await access(ctx, slug, query);
+  const number = memberNo(query);
+  if (a.scope !== 'member' || a.memberId === null || a.memberNo !== number) throw new InsurerError(Status.refused, NOT_THIS_MEMBER);
+  return a.memberId;
+}
+
+const amount = (cents: number): number => cents / 100;
+
+const joinName = (m: { surname: string; second_name: string; third_name: string }): string =>
+  [m.surname, m.second_name, m.third_name].filter((p) => p !== '').join(' ');
+
+/** A member row of the protocol; the phone is the principal's, as the caller may see it. */
+export function memberReply(m: MemberRow, phone: (principal: string) => string) {
+  return {
+    Surname: m.surname,
+    secondName: m.second_name,
+    thirdName: m.third_name,
+    membershipNumber: m.member_no,
+    familyCode: m.family_code,
+    family_title: m.family_title,
+    relation_to_principal: m.relation,
+    clnPolCode: m.policy_code,
+    schemeStartDate: m.scheme_start,
+    schemeEndDate: m.scheme_end,
+    renewal_date: m.renewal_date,
+    phoneNo: m.principal_phone === '' ? '' : phone(m.principal_phone),
+    CoverStartDate: m.cover_start,
+    CoverEndDate: m.cover_end,
+  };
+}
+
+export async function foundMembers(ctx: InsurerContext, insurerId: number, number: string): Promise<MemberRow[]> {
+  const rows = await membersUnder(ctx.db, insurerId, number);
+  if (rows.length === 0) throw new InsurerError(Status.notFound, NO_MEMBER);
+  return rows;
+}
+
+/** The member search of a client: the search credentials, and the principal's phone masked. */
+export async function searchMembers(ctx: InsurerContext, slug: string, query: Fields) {
+  const a = await access(ctx, slug, query);
+  if (a.scope !== 'search') throw new InsurerError(Status.refused, NOT_FOR_SEARCH);
+  const rows = await foundMembers(ctx, a.insurer.id, memberNo(query));
+  return rows.map((m) => memberReply(m, maskPhone));
+}
+
+export async function memberBenefits(ctx: InsurerContext, slug: string, query: Fields) {
+  const member = await ownMember(ctx, slug, query);
+  return (await benefitsOf(ctx.db, member)).map((b) => ({
+    bene_code: b.bene_code,
+    benefit: b.name,
+    benefit_sharing: b.sharing,
+    currency: b.currency,
+    limit: amount(b.limit_cents),
+    sub_limit: b.sub_limit,
+  }));
+}
+
+async function benefitOfMember(ctx: InsurerContext, member: number, code: number) {
+  const b = await benefitOf(ctx.db, member, code);
+  if (b === undefined) throw new InsurerError(Status.notFound, NO_BENEFIT);
+  return b;
+}
+
+export async function benefitBalance(ctx: InsurerContext, slug: string, query: Fields) {
+  const member = await ownMember(ctx, slug, query);
+  const b = await benefitOfMember(ctx, member, benefitCode(query));
+  const used = b.claims_cents + b.sub_claims_cents + b.reserves_cents + b.sub_reserves_cents;
+  return [
+    {
+      BENEFIT: b.name,
+      benefit_sharing: b.sharing,
+      LIMIT: amount(b.limit_cents),
+      BENE_CLAIMS: amount(b.claims_cents),
+      SUB_BENE_CLAIMS: amount(b.sub_claims_cents),
+      BENE_RESERVES: amount(b.reserves_cents),
+      SUB_BENE_RESERVES: amount(b.sub_reserves_cents),
+      BALANCE: amount(b.limit_cents - used),
+      currency: b.currency,
+      END_DATE: b.end_date,
+    },
+  ];
+}
+
+/** Bills of a member, or of one of its benefits when the request names one. */
+export async function memberBills(ctx: InsurerContext, slug: string, query: Fields) {
+  const member = await ownMember(ctx, slug, query);
+  let code: number | null = null;
+  if (Object.hasOwn(query, 'benefit')) {
+    code = benefitCode(query);
+    await benefitOfMember(ctx, member, code);
+  }
+  return (await billsOf(ctx.db, member, code)).map((b) => ({
+    provider_name: b.provider_name,
+    service: b.service,
+    invoiced_amount: amount(b.invoiced_cents),
+    member_name: joinName(b),
+    currency: b.currency,
+    invoice_date: b.invoice_date,
+    date_invoiced: b.invoice_date,
+  }));
+}

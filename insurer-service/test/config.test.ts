@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, SERVICE_DIR } from '../src/config';
+
+describe('the insurer service settings', () => {
+  it('runs on demo defaults outside production', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8081,
+      host: '0.0.0.0',
+      database: { kind: 'sqlite', file: path.join(SERVICE_DIR, 'data', 'insurer.sqlite') },
+      partnerKey: 'velmora-partner-key',
+      partnerSecret: 'velmora-partner-secret',
+      seedDemo: true,
+    });
+  });
+
+  it.each([
+    [{ INSURER_DATABASE_URL: ':memory:' }, { kind: 'sqlite', file: ':memory:' }],
+    [{ INSURER_DATABASE_URL: 'postgres://u:p@db:5432/ins' }, { kind: 'postgres', url: 'postgres://u:p@db:5432/ins' }],
+    [{ INSURER_DATABASE_URL: 'sqlite:data/other.sqlite' }, { kind: 'sqlite', file: path.join(SERVICE_DIR, 'data', 'other.sqlite') }],
+  ])('reads the database from %o', (env, database) => {
+    expect(loadConfig(env).database).toEqual(database);
+  });
+
+  it.each([
+    [{ NODE_ENV: 'production' }, ['INSURER_PARTNER_KEY must be set', 'INSURER_PARTNER_SECRET must be set']],
+    [{ NODE_ENV: 'production', INSURER_PARTNER_KEY: 'velmora-partner-key', INSURER_PARTNER_SECRET: 'short' }, ['INSURER_PARTNER_KEY must be set', 'INSURER_PARTNER_SECRET must be set']],
+    [{ INSURER_PORT: '70000', LOG_LEVEL: 'loud' }, ['INSURER_PORT must be a whole number', 'LOG_LEVEL must be one of']],
+    [{ INSURER_SEED_DEMO: 'maybe', INSURER_SEARCH_LIMIT_PER_MINUTE: '0' }, ['INSURER_SEED_DEMO must be true or false', 'INSURER_SEARCH_LIMIT_PER_MINUTE must be']],
+  ])('refuses to start on %o, listing every problem', (env, problems) => {
+    try {
+      loadConfig(env);
+      expect.unreachable();
+    } catch (e) {
+      expect(e).toBeInstanceOf(ConfigError);
+      const listed = (e as ConfigError).problems;
+      expect(listed).toHaveLength(problems.length);
+      problems.forEach((p, i) => expect(listed[i]).toContain(p));
+      expect((e as Error).message).not.toContain('short');
+    }
+  });
+
+  it('starts in production with real partner credentials and no demo data', () => {
+    const c = loadConfig({ NODE_ENV: 'production', INSURER_PARTNER_KEY: 'central-prod', INSURER_PARTNER_SECRET: 'a'.repeat(32) });
+    expect([c.production, c.seedDemo]).toEqual([true, false]);
+  });
+});

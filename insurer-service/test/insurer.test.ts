@@ -1,0 +1,277 @@
+import { createHash } from 'node:crypto';
+import { maskPhone } from '@velmora/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminError, newSearchKey, registerInsurer } from '../src/insurers/service';
+import { BAD_PARTNER } from '../src/partner/service';
+import { BAD_CREDENTIALS, NO_BENEFIT, NO_INSURER, NO_MEMBER, NOT_FOR_SEARCH, NOT_THIS_MEMBER } from '../src/members/service';
+import { DIALECTS, KILELE, message, PARTNER, query, startInsurer, TAUSI, type Envelope, type Insurer } from './helper';
+
+type Credentials = { consumer_key: string; consumer_secret: string };
+
+const MEMBER_FIELDS = [
+  'Surname', 'secondName', 'thirdName', 'membershipNumber', 'familyCode', 'family_title', 'relation_to_principal',
+  'clnPolCode', 'schemeStartDate', 'schemeEndDate', 'renewal_date', 'phoneNo', 'CoverStartDate', 'CoverEndDate',
+];
+const rows = <T = Record<string, unknown>>(e: Envelope): T[] => e.response.result as T[];
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+for (const dialect of DIALECTS) {
+  describe(`the insurer service on ${dialect}`, () => {
+    let s: Insurer;
+    beforeAll(async () => {
+      s = await startInsurer(dialect);
+    });
+    afterAll(() => s.close());
+
+    // The five client addresses, built as the client builds them.
+    const search = (c: Credentials, no: string, slug = 'tausi-health') =>
+      s.call('POST', `/${slug}/members/?${query([['consumer_key', c.consumer_key], ['consumer_secret', c.consumer_secret], ['member_no', no]])}`);
+    const keyFirst = (c: Credentials, no: string) => [['consumer_key', c.consumer_key], ['consumer_secret', c.consumer_secret], ['member_no', no]] as const;
+    const requests = {
+      benefits: (c: Credentials, no: string) => s.call('GET', `/tausi-health/members/benefits/?${query([...keyFirst(c, no), ['_', String(Date.now())]])}`),
+      balance: (c: Credentials, no: string, b = '2') => s.call('GET', `/tausi-health/members/balance/?${query([...keyFirst(c, no), ['benefit', b], ['_', String(Date.now())]])}`),
+      'benefit bills': (c: Credentials, no: string, b = '2') => s.call('POST', `/tausi-health/members/bills/?${query([...keyFirst(c, no), ['benefit', b]])}`),
+      'member bills': (c: Credentials, no: string) =>
+        s.call('POST', `/tausi-health/members/bills/?${query([['consumer_secret', c.consumer_secret], ['consumer_key', c.consumer_key], ['member_no', no]])}`),
+    };
+    const memberRequests = Object.entries(requests);
+
+    it.each([
+      ['TH-LINK-01', ['TH-LINK-01'], '+254700100201'],
+      ['TH-FAM-02', ['TH-FAM-02', 'TH-FAM-02-01', 'TH-FAM-02-02'], '+254700100202'],
+      ['TH-NOPHONE-03', ['TH-NOPHONE-03'], ''],
+      ['04A1B2C3D4E5F6', ['04A1B2C3D4E5F6'], '+254700100204'],
+      ['THA-100245-00', ['THA-100245-00', 'THA-100245-01'], '+254712345678'],
+      ['THA-100245-01', ['THA-100245-01'], '+254712345678'],
+    ])('member search for %s finds its members, the principal phone masked', async (no, numbers, phone) => {
+      const r = await search(TAUSI, no);
+      expect(r.response.status).toBe(200);
+      const found = rows(r);
+      expect(found.map((m) => m.membershipNumber)).toEqual(numbers);
+      for (const m of found) {
+        expect(Object.keys(m)).toEqual(MEMBER_FIELDS);
+        expect(m.phoneNo).toBe(phone === '' ? '' : maskPhone(phone));
+      }
+      expect(JSON.stringify(r)).not.toContain(phone === '' ? '\u0000' : phone);
+    });
+
+    it('answers a family as principal, spouse and child of one policy, names in three parts', async () => {
+      const found = rows(await search(TAUSI, 'TH-FAM-02'));
+      expect(found.map((m) => [m.relation_to_principal, m.familyCode, m.clnPolCode])).toEqual([
+        ['PRINCIPAL', 'TH-FAM', 'THA/2026/008802'],
+        ['SPOUSE', 'TH-FAM', 'THA/2026/008802'],
+        ['CHILD', 'TH-FAM', 'THA/2026/008802'],
+      ]);
+      expect(found[0]).toMatchObject({ Surname: 'Halima', secondName: 'Nasra', thirdName: 'Said', schemeStartDate: '2026-01-01', CoverEndDate: '2027-12-31' });
+    });
+
+    it.each([
+      ['an unknown number at Tausi', TAUSI, 'TH-NONE-99', 'tausi-health', 404, NO_MEMBER],
+      ['a Tausi number with Kilele credentials at Kilele', KILELE, 'TH-LINK-01', 'kilele-mutual', 404, NO_MEMBER],
+      ['Tausi credentials at Kilele', TAUSI, 'KMC-55873', 'kilele-mutual', 401, BAD_CREDENTIALS],
+      ['a wrong secret', { ...TAUSI, consumer_secret: 'tausi-demo-secreT' }, 'TH-LINK-01', 'tausi-health', 401, BAD_CREDENTIALS],
+      ['an unknown insurer', TAUSI, 'TH-LINK-01', 'no-such-insurer', 404, NO_INSURER],
+    ])('member search refuses %s', async (_label, creds, no, slug, status, text) => {
+      const r = await search(creds, no, slug);
+      expect(r.response.status).toBe(status);
+      expect(message(r)).toBe(text);
+    });
+
+    it('finds the Kilele member with Kilele credentials', async () => {
+      expect(rows(await search(KILELE, 'KMC-55873', 'kilele-mutual')).map((m) => [m.Surname, m.clnPolCode])).toEqual([['Amina', 'KMC-CORP-7781']]);
+    });
+
+    it('serves a member key its benefits, balance and bills', async () => {
+      const key = await s.memberKey('tausi-health', 'TH-LINK-01');
+      const benefits = await requests.benefits(key, 'TH-LINK-01');
+      expect(benefits.response.status).toBe(200);
+      expect(rows(benefits).map((b) => [b.bene_code, b.benefit, b.benefit_sharing, b.currency, b.limit])).toEqual([
+        [1, 'INPATIENT', 'PER FAMILY', 'KES', 1_000_000],
+        [2, 'OUTPATIENT', 'PER MEMBER', 'KES', 150_000],
+        [3, 'DENTAL', 'PER MEMBER', 'KES', 30_000],
+        [4, 'OPTICAL', 'PER MEMBER', 'KES', 20_000],
+      ]);
+      expect(typeof rows(benefits)[0]!.sub_limit).toBe('string');
+
+      const balance = await requests.balance(key, 'TH-LINK-01');
+      expect(balance.response.status).toBe(200);
+      const [row] = rows<Record<string, number | string>>(balance);
+      expect(row).toMatchObject({ BENEFIT: 'OUTPATIENT', benefit_sharing: 'PER MEMBER', LIMIT: 150_000, currency: 'KES', END_DATE: '2027-12-31' });
+      const used = ['BENE_CLAIMS', 'SUB_BENE_CLAIMS', 'BENE_RESERVES', 'SUB_BENE_RESERVES'].reduce((sum, k) => sum + (row![k] as number), 0);
+      expect(row!.BALANCE).toBeCloseTo(150_000 - used, 2);
+
+      const benefitBills = rows(await requests['benefit bills'](key, 'TH-LINK-01'));
+      expect(benefitBills.length).toBeGreaterThan(0);
+      // The benefit's claims are what its bills add up to.
+      expect(benefitBills.reduce((sum, b) => sum + (b.invoiced_amount as number), 0)).toBeCloseTo(row!.BENE_CLAIMS as number, 2);
+      for (const b of benefitBills) {
+        expect(b).toMatchObject({ member_name: 'Juma Kamau Njoroge', currency: 'KES' });
+        expect(b.invoice_date).toBe(b.date_invoiced);
+        expect(Object.keys(b)).toEqual(['provider_name', 'service', 'invoiced_amount', 'member_name', 'currency', 'invoice_date', 'date_invoiced']);
+      }
+      const all = await requests['member bills'](key, 'TH-LINK-01');
+      expect(all.response.status).toBe(200);
+      expect(rows(all)).toEqual(expect.arrayContaining(benefitBills));
+      expect(rows(all).length).toBeGreaterThan(benefitBills.length);
+    });
+
+    it.each(memberRequests)('%s: a member key serves its own number only, and search credentials none', async (_name, request) => {
+      const key = await s.memberKey('tausi-health', 'THA-100245-00');
+      for (const [creds, no] of [
+        [key, 'THA-100245-01'],
+        [key, 'TH-LINK-01'],
+        [TAUSI, 'THA-100245-00'],
+      ] as const) {
+        const r = await request(creds, no);
+        expect(r.response.status).toBe(401);
+        expect(message(r)).toBe(NOT_THIS_MEMBER);
+      }
+      expect((await request(key, 'THA-100245-00')).response.status).toBe(200);
+    });
+
+    it('refuses a member key at the member search', async () => {
+      const key = await s.memberKey('tausi-health', 'TH-LINK-01');
+      const r = await search(key, 'TH-LINK-01');
+      expect([r.response.status, message(r)]).toEqual([401, NOT_FOR_SEARCH]);
+    });
+
+    it('hands the partner the real phone of the principal', async () => {
+      const fam = await s.partner('tausi-health', 'members/', { ...PARTNER, member_no: 'TH-FAM-02-02' });
+      expect(rows(fam).map((m) => [m.membershipNumber, m.phoneNo])).toEqual([['TH-FAM-02-02', '+254700100202']]);
+      expect(rows(await s.partner('tausi-health', 'members/', { ...PARTNER, member_no: 'TH-NOPHONE-03' }))[0]!.phoneNo).toBe('');
+      const none = await s.partner('tausi-health', 'members/', { ...PARTNER, member_no: 'TH-NONE-99' });
+      expect([none.response.status, message(none)]).toEqual([404, NO_MEMBER]);
+    });
+
+    it('issues a new random key for each request and keeps only its sha-256', async () => {
+      const [a, b] = [await s.memberKey('kilele-mutual', 'KMC-55873'), await s.memberKey('kilele-mutual', 'KMC-55873')];
+      expect(a).not.toEqual(b);
+      for (const v of [a.consumer_key, a.consumer_secret]) expect(Buffer.from(v, 'base64url').length).toBeGreaterThanOrEqual(16);
+      const stored = await s.db.selectFrom('client_keys').select(['key_hash', 'secret_hash']).execute();
+      const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+      expect(stored).toContainEqual({ key_hash: sha(a.consumer_key), secret_hash: sha(a.consumer_secret) });
+      expect(JSON.stringify(stored)).not.toContain(a.consumer_secret);
+      const none = await s.partner('kilele-mutual', 'member_keys/', { ...PARTNER, member_no: 'TH-LINK-01' });
+      expect([none.response.status, message(none)]).toEqual([404, NO_MEMBER]);
+    });
+
+    it.each([
+      ['a wrong key', `partner_key=velmora-partner-keY&partner_secret=${PARTNER.partner_secret}&member_no=TH-LINK-01`, ''],
+      ['a wrong secret', `partner_key=${PARTNER.partner_key}&partner_secret=guess&member_no=TH-LINK-01`, ''],
+      ['no credentials', 'member_no=TH-LINK-01', ''],
+      ['a repeated secret', `partner_key=${PARTNER.partner_key}&partner_secret=${PARTNER.partner_secret}&partner_secret=x&member_no=TH-LINK-01`, ''],
+      ['credentials in the query', 'member_no=TH-LINK-01', `?partner_key=${PARTNER.partner_key}&partner_secret=${PARTNER.partner_secret}`],
+    ])('refuses the partner endpoints %s', async (_label, body, q) => {
+      for (const path of ['members/', 'member_keys/']) {
+        const r = await s.call('POST', `/tausi-health/partner/${path}${q}`, { headers: form, body });
+        expect([r.response.status, message(r)]).toEqual([401, BAD_PARTNER]);
+      }
+    });
+
+    it('reads a number with a blank or an "&" as one value', async () => {
+      const tausi = await s.db.selectFrom('insurers').select('id').where('slug', '=', 'tausi-health').executeTakeFirstOrThrow();
+      const fam = await s.db
+        .insertInto('families')
+        .values({ insurer_id: tausi.id, family_code: 'ODD', policy_code: 'P&1', scheme_start: '2026-01-01', scheme_end: '2026-12-31', renewal_date: '2027-01-01', principal_phone: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const no of ['TH 77&A', ' TH-SPACE ']) {
+        await s.db
+          .insertInto('members')
+          .values({ insurer_id: tausi.id, family_id: fam.id, member_no: no, surname: 'Odd', second_name: '', third_name: '', family_title: '', relation: 'CHILD', is_principal: 0, cover_start: '2026-01-01', cover_end: '2026-12-31' })
+          .execute();
+        expect(rows(await search(TAUSI, no)).map((m) => m.membershipNumber)).toEqual([no]);
+        const key = await s.memberKey('tausi-health', no);
+        expect(await requests.benefits(key, no)).toEqual({ response: { status: 200, result: [] } });
+      }
+      // Sent without encoding, the "&" ends the value, and the rest is not that number.
+      const raw = await s.call('POST', `/tausi-health/members/?${query(keyFirst(TAUSI, 'TH 77')).replace('TH%2077', 'TH%2077&A')}`);
+      expect(raw.response.status).toBe(404);
+    });
+
+    it.each([
+      ['no number', 'POST', `/tausi-health/members/?${query(keyFirst(TAUSI, ''))}`, 422, /membership number/],
+      ['an oversized number', 'POST', `/tausi-health/members/?${query(keyFirst(TAUSI, 'X'.repeat(101)))}`, 422, /too long/],
+      ['a repeated number', 'POST', `/tausi-health/members/?${query(keyFirst(TAUSI, 'TH-LINK-01'))}&member_no=TH-FAM-02`, 422, /once/],
+      ['a control character', 'POST', `/tausi-health/members/?${query(keyFirst(TAUSI, 'TH-LINK-01\n'))}`, 422, /control characters/],
+      ['no credentials', 'POST', '/tausi-health/members/?member_no=TH-LINK-01', 401, /not valid/],
+      ['an oversized key', 'POST', `/tausi-health/members/?${query(keyFirst({ ...TAUSI, consumer_key: 'k'.repeat(5000) }, 'TH-LINK-01'))}`, 401, /not valid/],
+      ['an unknown path', 'GET', '/tausi-health/members/nothing/', 404, /no such endpoint/],
+      ['a GET of the search', 'GET', `/tausi-health/members/?${query(keyFirst(TAUSI, 'TH-LINK-01'))}`, 404, /no such endpoint/],
+      ['a path that cannot be decoded', 'GET', '/%', 404, /no such endpoint/],
+      ['a broken JSON body', 'POST', '/tausi-health/partner/members/', 400, /could not be read/, { 'content-type': 'application/json' }, '{"partner_key":'],
+      ['a body of another kind', 'POST', '/tausi-health/partner/members/', 415, /form data/, { 'content-type': 'application/octet-stream' }, 'x'],
+      ['a huge body', 'POST', '/tausi-health/partner/members/', 413, /too large/, form, `member_no=${'x'.repeat(20_000)}`],
+    ])('answers %s with an envelope and a message', async (_label, method, path, status, text, headers?: Record<string, string>, body?: string) => {
+      const r = await s.call(method as 'GET' | 'POST', path, { ...(headers !== undefined ? { headers } : {}), ...(body !== undefined ? { body } : {}) });
+      expect(r.response.status).toBe(status);
+      expect(message(r)).toMatch(text);
+      expect(message(r)).toMatch(/^[A-Z].+\.$/);
+    });
+
+    it.each([
+      ['a benefit that is not a number', 'x1', 422, /whole number/],
+      ['a benefit the member does not have', '99', 404, new RegExp(NO_BENEFIT)],
+    ])('refuses the balance and the benefit bills of %s', async (_label, benefit, status, text) => {
+      const key = await s.memberKey('tausi-health', 'TH-LINK-01');
+      for (const r of [await requests.balance(key, 'TH-LINK-01', benefit), await requests['benefit bills'](key, 'TH-LINK-01', benefit)]) {
+        expect(r.response.status).toBe(status);
+        expect(message(r)).toMatch(text);
+      }
+    });
+
+    it('serves an insurer registered by the operator with the search credentials issued last', async () => {
+      await registerInsurer(s.db, 'mara-health', 'Mara Health');
+      await expect(registerInsurer(s.db, 'mara-health', 'Mara Again')).rejects.toBeInstanceOf(AdminError);
+      await expect(registerInsurer(s.db, 'Mara Health', 'Mara')).rejects.toBeInstanceOf(AdminError);
+      const first = await newSearchKey(s.db, 'mara-health', 0, false);
+      const asCreds = (k: { key: string; secret: string }) => ({ consumer_key: k.key, consumer_secret: k.secret });
+      // Known credentials and no members yet: a 404 for the number, not a 401.
+      expect((await search(asCreds(first), 'MH-1', 'mara-health')).response.status).toBe(404);
+      const second = await newSearchKey(s.db, 'mara-health', 0, true);
+      expect((await search(asCreds(first), 'MH-1', 'mara-health')).response.status).toBe(401);
+      expect((await search(asCreds(second), 'MH-1', 'mara-health')).response.status).toBe(404);
+      await expect(newSearchKey(s.db, 'no-such-insurer', 0, false)).rejects.toBeInstanceOf(AdminError);
+    });
+
+    it('lets any origin call', async () => {
+      const res = await fetch(`${s.base}/tausi-health/members/?${query(keyFirst(TAUSI, 'TH-LINK-01'))}`, { method: 'POST', headers: { origin: 'http://192.168.1.20:8080' } });
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      const pre = await fetch(`${s.base}/tausi-health/members/benefits/`, { method: 'OPTIONS', headers: { origin: 'https://app.example', 'access-control-request-method': 'GET' } });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-methods')).toContain('GET');
+    });
+
+    it('logs each request by its path, never its query', async () => {
+      const key = await s.memberKey('tausi-health', 'TH-LINK-01');
+      await requests.benefits(key, 'TH-LINK-01');
+      await search(TAUSI, 'TH-LINK-01');
+      const log = s.logs.join('');
+      expect(log).toContain('"url":"/tausi-health/members/benefits/"');
+      for (const secret of [key.consumer_secret, key.consumer_key, TAUSI.consumer_secret, PARTNER.partner_secret, 'member_no', '?']) expect(log).not.toContain(secret);
+    });
+  });
+
+  describe(`the insurer service's limits and lifetime on ${dialect}`, () => {
+    it('refuses searches past the limit per caller with an envelope', async () => {
+      const s = await startInsurer(dialect, { INSURER_SEARCH_LIMIT_PER_MINUTE: '2' });
+      try {
+        const path = `/tausi-health/members/?${query([['consumer_key', TAUSI.consumer_key], ['consumer_secret', TAUSI.consumer_secret], ['member_no', 'TH-LINK-01']])}`;
+        const statuses = [];
+        for (let i = 0; i < 3; i++) statuses.push((await s.call('POST', path)).response.status);
+        expect(statuses).toEqual([200, 200, 401]);
+        expect(message(await s.call('POST', path))).toMatch(/^Too many searches from your network\. Please try again in \d+ seconds\.$/);
+        // The partner endpoints are not behind the search's limit.
+        expect((await s.partner('tausi-health', 'members/', { ...PARTNER, member_no: 'TH-LINK-01' })).response.status).toBe(200);
+      } finally {
+        await s.close();
+      }
+    });
+
+    it('closes its database when it closes', async () => {
+      const s = await startInsurer(dialect);
+      await s.close();
+      await expect(s.db.selectFrom('insurers').select('id').execute()).rejects.toThrow();
+    });
+  });
+}
