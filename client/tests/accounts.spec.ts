@@ -75,7 +75,7 @@ test('"+" hides the accounts and the button, then the insurer grid shows a logo 
   await expect(tiles).toHaveText(['Tausi Health Assurance', 'Kilele Mutual Cover']);
   await expect(tiles.first().locator('img')).toHaveAttribute('src', /\/Velmora\/app_assets\/images\/profile\/tausi\.png$/);
   expect(await shownAreas(page)).toEqual(['insurances']);
-  expect(app.sent('/members/insurances')[0]?.order).toEqual(['consumer_key', 'consumer_secret']);
+  expect(app.sent('/members/insurances').map((r) => [r.order, r.fields.get('email')])).toEqual([[['consumer_key', 'consumer_secret', 'email'], 'amina@example.com']]);
 });
 
 test('insurer list refused: an empty grid and "No Data Found"; a failed list shows no area until "My accounts"', async ({ app, page }) => {

@@ -63,7 +63,8 @@ export default defineScreen({
     }
 
     async function LoadInsurances(): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/insurances', indicator: LoadInsurancesModal, fields: [] });
+      // The service tells whose session a member request speaks for by its address.
+      const envelope = await ctx.requests.central({ path: '/members/insurances', indicator: LoadInsurancesModal, fields: [['email', store.get('velmura_usr')]] });
       state.insurers = [];
       show('insurerList');
       onStatus(envelope, {
