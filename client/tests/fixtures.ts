@@ -1,4 +1,8 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { CHROMIUM } from '../../e2e/phone';
 import type { FakeDeviceState } from '../src/platform/fake';
 import type { FakeDeviceHandle } from '../src/platform/fake/browser';
 
@@ -288,4 +292,111 @@ export async function startScreen(page: Page, name: string): Promise<void> {
     history.pushState({ screen }, '', `#${screen}`);
     dispatchEvent(new PopStateEvent('popstate', { state: { screen } }));
   }, name);
+}
+
+export type InsurerReply = ReturnType<typeof envelope> | 'abort' | 'hang';
+
+export interface InsurerRequest {
+  method: string;
+  url: URL;
+  body: string | null;
+}
+
+/**
+ * An insurer service on its own origin, answered per test: every request is recorded, and one
+ * without a script answers status 500 with a message. Replies allow any origin, as a real one must.
+ */
+export class InsurerService {
+  readonly requests: InsurerRequest[] = [];
+  private handler: InsurerReply | ((url: URL, call: number) => InsurerReply | Promise<InsurerReply>) = envelope(500, { message: 'No script for the insurer' });
+
+  constructor(readonly hostUrl: string) {}
+
+  async install(page: Page): Promise<void> {
+    await page.route(`${this.hostUrl}**`, async (route) => {
+      const request = route.request();
+      const url = new URL(request.url());
+      this.requests.push({ method: request.method(), url, body: request.postData() });
+      const reply = typeof this.handler === 'function' ? await this.handler(url, this.requests.length) : this.handler;
+      if (reply === 'abort') return route.abort('connectionfailed');
+      if (reply === 'hang') return;
+      return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(reply) });
+    });
+  }
+
+  reply(handler: InsurerService['handler']): void {
+    this.handler = handler;
+  }
+}
+
+export const TAUSI_HOST = 'https://tausi.insurer.test/tausi-health/';
+export const TAUSI_SEARCH = `${TAUSI_HOST}members/?consumer_key=tausi%20key&consumer_secret=s%26cret`;
+
+export const LINKED = [
+  { insurance: 'Tausi Health Assurance', insurance_id: 1, policy_number: 'THA/2026/004512', member_name: 'Amina Wanjiru Otieno', member_no: 'THA-100245-00', start_date: '2026-01-01', end_date: '2026-12-31', coverStatus: 'Active' },
+  { insurance: 'Kilele Mutual Cover', insurance_id: 2, policy_number: 'KMC-CORP-7781', member_name: 'Amina Wanjiru Otieno', member_no: 'KMC-55873', start_date: '2026-03-01', end_date: '2027-02-28', coverStatus: 'Active' },
+];
+
+export const INSURERS = [
+  { corp_id: 1, corp_name: 'Tausi Health Assurance', logo: 'tausi.png', host_url: TAUSI_HOST, consumer_key: 'tausi key', consumer_secret: 's&cret' },
+  { corp_id: 2, corp_name: 'Kilele Mutual Cover', logo: 'kilele.png', host_url: 'https://kilele.insurer.test/', consumer_key: 'k', consumer_secret: 's' },
+];
+
+/** Signed in, on `accounts`, with the linked accounts, insurer list and insurer service scripted. */
+export async function openAccounts(app: App, insurer: InsurerService, accounts: CentralHandler = envelope(200, LINKED), extra: Record<string, string> = {}): Promise<void> {
+  const { page } = app;
+  app.central('/members/user_info', envelope(200, [USER_RECORD]));
+  app.central('/members/accounts', accounts);
+  app.central('/members/insurances', envelope(200, INSURERS));
+  await insurer.install(page);
+  await app.seed({ ...SIGNED_IN, ...extra });
+  await app.open();
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  await startScreen(page, 'accounts');
+  await expect(page.getByRole('heading', { name: 'Accounts' })).toBeVisible();
+}
+
+/** From the linked accounts to the three ways of identifying a membership at Tausi. */
+export async function chooseTausi(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More actions' }).click();
+  await page.getByRole('button', { name: 'Link a new account' }).last().click();
+  await page.getByRole('button', { name: 'Tausi Health Assurance' }).click();
+  await expect(page.locator('#card-linking')).toBeVisible();
+}
+
+
+/**
+ * One 320×240 frame in YUV4MPEG2 (the raw format Chromium's fake camera plays in a loop) of
+ * a QR code given as rows of "#" (dark) and "." (light) modules, on a white quiet zone.
+ */
+function y4m(matrix: string): Buffer {
+  const rows = matrix.trim().split('\n');
+  const [width, height, size] = [320, 240, 8];
+  const left = Math.floor((width - rows.length * size) / 2);
+  const top = Math.floor((height - rows.length * size) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  rows.forEach((row, r) =>
+    [...row].forEach((cell, c) => {
+      if (cell !== '#') return;
+      for (let y = 0; y < size; y++) luma.fill(16, (top + r * size + y) * width + left + c * size, (top + r * size + y) * width + left + (c + 1) * size);
+    }),
+  );
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]);
+}
+
+/**
+ * Test options for a camera that films a membership card's QR code (fixtures/qr-card.txt,
+ * which reads "VM-100234 card/7"), with camera access granted.
+ */
+export function cameraFilmingCard() {
+  const video = join(mkdtempSync(join(tmpdir(), 'vm-camera-')), 'card.y4m');
+  writeFileSync(video, y4m(readFileSync(new URL('./fixtures/qr-card.txt', import.meta.url), 'utf8')));
+  return {
+    launchOptions: {
+      ...CHROMIUM,
+      args: [...(CHROMIUM.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    },
+    permissions: ['camera'],
+  };
 }

@@ -1,8 +1,6 @@
 import { html, render } from 'lit-html';
 import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/pagination';
+import { Autoplay } from 'swiper/modules';
 import { icon, type IconName } from '../app/icons';
 import { resultMessage } from '../app/envelope';
 import { SIGNING_OUT } from '../app/progress';
@@ -11,7 +9,7 @@ import { defineScreen, type ScreenContext } from '../app/screen-context';
 import type { ScreenName } from '../app/screen-names';
 import defaultPicture from '../assets/default-profile.svg';
 import { dateLine, greetingFor } from './greeting';
-import { accountCard, linkedAccounts } from './linked-account';
+import { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, type AccountCarousel } from './linked-account';
 
 const QUICK_LINKS: { label: string; icon: IconName; target: ScreenName }[] = [
   { label: 'Accounts', icon: 'card', target: 'accounts' },
@@ -36,7 +34,7 @@ export default defineScreen({
   create(ctx) {
     const now = new Date();
     const state = { greeting: greetingFor(now.getHours()), clock: dateLine(now), accountsShown: false };
-    let accountsCarousel: Swiper | null = null;
+    let accountsCarousel: AccountCarousel | null = null;
 
     function element(id: string): HTMLElement | null {
       return ctx.root.querySelector<HTMLElement>(`#${id}`);
@@ -62,19 +60,8 @@ export default defineScreen({
         slideToClickedSlide: true,
         a11y: { enabled: false },
       });
-      accountsCarousel = new Swiper(accounts, {
-        modules: [Pagination],
-        slidesPerView: 1,
-        spaceBetween: 16,
-        loop: false,
-        autoplay: false,
-        pagination: { el: accounts.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
-        slideToClickedSlide: true,
-      });
-      ctx.scope.own(() => {
-        advertSwiper.destroy(true, false);
-        accountsCarousel?.destroy(true, false);
-      });
+      ctx.scope.own(() => advertSwiper.destroy(true, false));
+      accountsCarousel = mountAccountCarousel(accounts, ctx.scope);
     }
 
     async function LoadUserAccounts(user_email: string | null): Promise<void> {
@@ -83,13 +70,7 @@ export default defineScreen({
         ok: () => {
           state.accountsShown = true;
           ctx.update();
-          const wrapper = element('account_carousel')?.querySelector<HTMLElement>('.swiper-wrapper');
-          if (wrapper && Array.isArray(envelope.response.result)) {
-            render(html`${linkedAccounts(envelope.response.result).map((a) => html`<div class="swiper-slide">${accountCard(a)}</div>`)}`, wrapper);
-          }
-          accountsCarousel?.update();
-          accountsCarousel?.pagination.render();
-          accountsCarousel?.pagination.update();
+          accountsCarousel?.fill(linkedAccounts(envelope.response.result).map(accountCard));
         },
         otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
       });
@@ -124,10 +105,7 @@ export default defineScreen({
             <h2 class="vm-section__title" id="accounts-heading">My Insurance Account (s)</h2>
             <button type="button" class="vm-round-btn" aria-label="Link an insurance account" @click=${() => goToAccounts(ctx)}>${icon('plus', 22)}</button>
           </div>
-          <div class="swiper vm-accounts-carousel" id="account_carousel" aria-label="Linked accounts">
-            <div class="swiper-wrapper"></div>
-            <div class="swiper-pagination"></div>
-          </div>
+          ${accountCarouselFrame('account_carousel')}
         </section>
 
         <section class="vm-section" aria-labelledby="quick-heading">

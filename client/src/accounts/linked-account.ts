@@ -1,4 +1,9 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
+import Swiper from 'swiper';
+import { Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import type { Scope } from '../app/scope';
 import insurancePicture from '../assets/insurance.svg';
 
 /** One membership the user has linked, from `/members/accounts`. */
@@ -38,4 +43,44 @@ export function accountCard(account: LinkedAccount): TemplateResult {
       <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${text(account.start_date)} - ${text(account.end_date)}</dd></div>
     </dl>
   </article>`;
+}
+
+/** The frame of an account carousel: its slides are filled once the accounts have loaded. */
+export function accountCarouselFrame(id: string): TemplateResult {
+  return html`<div class="swiper vm-accounts-carousel" id=${id} aria-label="Linked accounts">
+    <div class="swiper-wrapper"></div>
+    <div class="swiper-pagination"></div>
+  </div>`;
+}
+
+export interface AccountCarousel {
+  /** One card a slide, in list order. */
+  fill(cards: readonly TemplateResult[]): void;
+}
+
+/**
+ * One card at a time with position dots; no autoplay, no wrap, a tapped card becomes the
+ * current one. The carousel lives as long as `scope`.
+ */
+export function mountAccountCarousel(element: HTMLElement, scope: Scope): AccountCarousel {
+  const carousel = new Swiper(element, {
+    modules: [Pagination],
+    slidesPerView: 1,
+    spaceBetween: 16,
+    loop: false,
+    autoplay: false,
+    pagination: { el: element.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
+    slideToClickedSlide: true,
+  });
+  scope.own(() => carousel.destroy(true, false));
+  return {
+    fill(cards) {
+      const wrapper = element.querySelector<HTMLElement>('.swiper-wrapper');
+      // The slides are rendered into their own container: the carousel may reorder them.
+      if (wrapper) render(html`${cards.map((card) => html`<div class="swiper-slide">${card}</div>`)}`, wrapper);
+      carousel.update();
+      carousel.pagination.render();
+      carousel.pagination.update();
+    },
+  };
 }

@@ -5,7 +5,7 @@ import { icon } from '../app/icons';
 import { PLEASE_WAIT } from '../app/progress';
 import { applicationError, firstRow, onStatus, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
-import { CodeBoxes } from './code-boxes';
+import { CodeBoxes } from '../app/code-boxes';
 import { identityCard, identityPage } from './layout';
 import { eyeToggle, strengthLine } from './password-fields';
 import { confirmationError, NEW_PASSWORD_MESSAGES, newPasswordProblem } from './password-forms';

@@ -8,7 +8,7 @@ import { defineScreen, type ScreenDefinition } from '../app/screen-context';
 import type { ScreenName } from '../app/screen-names';
 import type { LocalKey } from '../app/store';
 import { oneTimeCode } from '../app/strings';
-import { CodeBoxes } from './code-boxes';
+import { CodeBoxes } from '../app/code-boxes';
 import { identityCard, identityPage } from './layout';
 
 /** What tells the phone and the e-mail verification screens apart. */

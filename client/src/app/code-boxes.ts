@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { ScreenContext } from '../app/screen-context';
+import '../styles/code-boxes.css';
+import type { ScreenContext } from './screen-context';
 
 export const CODE_LENGTH = 4;
 const INDEXES = [1, 2, 3, 4] as const;
