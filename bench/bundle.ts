@@ -6,7 +6,7 @@ import { ROUNDS } from './settings';
 import { spread, type Spread } from './stats';
 
 export const DEMO = { email: 'demo@velmora.test', password: 'demo-pass-2026' };
-export const BUDGET_KIB = { signIn: 90, home: 170 };
+export const BUDGET_KIB = { signIn: 90, home: 170, accounts: 170, cardScan: 170 };
 /** What Chrome on a phone asks for. */
 export const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
@@ -41,12 +41,18 @@ export interface BundleRound {
   home: Screen;
   /** What home added on top of the sign-in screen. */
   homeExtra: Screen;
+  /** From opening the app through sign-in and home until `accounts` shows its cards. */
+  accounts: Screen;
+  /** Until `card_scan` scans, with its QR decoder loaded. */
+  cardScan: Screen;
 }
+
+export type Measured = 'signIn' | 'home' | 'accounts' | 'cardScan';
 
 export interface BundleResult {
   last: BundleRound;
   /** Per figure, over the rounds. */
-  rounds: Record<'signIn' | 'home', Record<'jsGzip' | 'gzip' | 'brotli' | 'wire', Spread>>;
+  rounds: Record<Measured, Record<'jsGzip' | 'gzip' | 'brotli' | 'wire', Spread>>;
   acceptEncoding: string;
   budgetsKiB: typeof BUDGET_KIB;
 }
@@ -137,11 +143,13 @@ class Recorder {
 }
 
 async function once(origin: string): Promise<BundleRound> {
-  const browser = await chromium.launch(CHROMIUM);
+  // Chromium's own fake camera, so card_scan can start a scan without a device or a prompt.
+  const browser = await chromium.launch({ ...CHROMIUM, args: [...(CHROMIUM.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
   onCleanup(() => browser.close());
   try {
     const context = await browser.newContext({
       ...PHONE,
+      permissions: [...(PHONE.permissions ?? []), 'camera'],
       baseURL: origin,
       serviceWorkers: 'block',
       extraHTTPHeaders: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
@@ -165,11 +173,30 @@ async function once(origin: string): Promise<BundleRound> {
     await page.locator('.vm-account').first().waitFor({ state: 'visible', timeout: 20_000 });
     await recorder.quiet();
     const atHome = await recorder.snapshot();
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('navigation', { name: 'Main Navigation' }).getByRole('button', { name: 'Accounts' }).click();
+    await page.getByRole('heading', { name: 'Accounts' }).waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator('.vm-account').first().waitFor({ state: 'visible', timeout: 20_000 });
+    await recorder.quiet();
+    const atAccounts = await recorder.snapshot();
+
+    await page.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('button', { name: 'Link a new account' }).last().click();
+    await page.getByRole('button', { name: 'Tausi Health Assurance' }).click();
+    await page.locator('#option-qrcode').click();
+    await page.getByRole('heading', { name: 'Scanning' }).waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator('#scan_preview video').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.locator('#scan').click();
+    await recorder.quiet(1_000);
+    const atCardScan = await recorder.snapshot();
     await context.close();
     return {
       signIn: screen([...atSignIn.values()]),
       home: screen([...atHome.values()]),
       homeExtra: screen([...atHome].filter(([url]) => !atSignIn.has(url)).map(([, f]) => f)),
+      accounts: screen([...atAccounts.values()]),
+      cardScan: screen([...atCardScan.values()]),
     };
   } finally {
     await browser.close();
@@ -179,11 +206,11 @@ async function once(origin: string): Promise<BundleRound> {
 export async function measureBundles(origin: string, rounds = ROUNDS): Promise<BundleResult> {
   const all: BundleRound[] = [];
   for (let i = 0; i < rounds; i++) all.push(await once(origin));
-  const figures = (k: 'signIn' | 'home') => ({
+  const figures = (k: Measured) => ({
     jsGzip: spread(all.map((r) => r[k].jsGzip)),
     gzip: spread(all.map((r) => r[k].gzip)),
     brotli: spread(all.map((r) => r[k].brotli)),
     wire: spread(all.map((r) => r[k].wire)),
   });
-  return { last: all.at(-1)!, rounds: { signIn: figures('signIn'), home: figures('home') }, acceptEncoding: PHONE_ACCEPT_ENCODING, budgetsKiB: BUDGET_KIB };
+  return { last: all.at(-1)!, rounds: { signIn: figures('signIn'), home: figures('home'), accounts: figures('accounts'), cardScan: figures('cardScan') }, acceptEncoding: PHONE_ACCEPT_ENCODING, budgetsKiB: BUDGET_KIB };
 }

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { measureBundles, type BundleResult, type Screen } from './bundle';
+import { measureBundles, type BundleResult, type Measured, type Screen } from './bundle';
 import { cleanup } from './cleanup';
 import { measureLighthouse, type LighthouseResult } from './lighthouse';
 import { prepareDatabase, type Dialect } from './prepare';
@@ -36,9 +36,15 @@ const verdict = (ok: boolean): string => (ok ? 'meets goal' : 'MISSES goal');
 
 function printBundles(b: BundleResult): void {
   const r = b.rounds;
+  const row = (label: string, k: Measured): string[] => {
+    const budget = b.budgetsKiB[k];
+    return [label, show(r[k].jsGzip, kib), `${budget} KiB`, r[k].jsGzip.median <= budget * 1024 ? 'within' : 'OVER', show(r[k].gzip, kib), show(r[k].brotli, kib), show(r[k].wire, kib)];
+  };
   table(`Bytes fetched until the screen is shown (median, range and spread over ${r.signIn.wire.values.length} runs; Accept-Encoding: ${b.acceptEncoding})`, ['screen', 'JS gzip -9', 'budget', '', 'all gzip -9', 'all brotli -11', 'on the wire'], [
-    ['sign-in', show(r.signIn.jsGzip, kib), `${b.budgetsKiB.signIn} KiB`, r.signIn.jsGzip.median <= b.budgetsKiB.signIn * 1024 ? 'within' : 'OVER', show(r.signIn.gzip, kib), show(r.signIn.brotli, kib), show(r.signIn.wire, kib)],
-    ['home (cumulative)', show(r.home.jsGzip, kib), `${b.budgetsKiB.home} KiB`, r.home.jsGzip.median <= b.budgetsKiB.home * 1024 ? 'within' : 'OVER', show(r.home.gzip, kib), show(r.home.brotli, kib), show(r.home.wire, kib)],
+    row('sign-in', 'signIn'),
+    row('home (cumulative)', 'home'),
+    row('accounts (cumulative)', 'accounts'),
+    row('card_scan, scanning (cumulative)', 'cardScan'),
   ]);
   const l = b.last;
   table('Last run in detail', ['screen', 'files', 'decoded', 'gzip -9', 'brotli -11', 'on the wire'], [
