@@ -175,7 +175,7 @@ function readChart(page: Page): Promise<ChartReadBack> {
     const chart = Chart.getChart(document.querySelector('#myChart') as HTMLCanvasElement);
     const o = chart.options;
     const d = chart.data.datasets[0] ?? {};
-    const formatter = o.plugins.datalabels.formatter as (v: number, c: { dataIndex: number }) => string;
+    const formatter = (chart.config as unknown as { options: Record<string, any> }).options.plugins.datalabels.formatter as (v: number, c: { dataIndex: number }) => string;
     return {
       type: chart.config.type,
       cutout: o.cutout,
