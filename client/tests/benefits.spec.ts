@@ -169,26 +169,31 @@ interface ChartReadBack {
 /** The drawn chart's settings, read from the chart object itself. */
 function readChart(page: Page): Promise<ChartReadBack> {
   return page.evaluate(async (url) => {
+    type Plugin = { text?: unknown; color?: unknown; align?: unknown; display?: unknown; position?: unknown; enabled?: unknown; anchor?: unknown; font?: { weight?: unknown }; formatter?: (v: number, c: { dataIndex: number }) => string };
+    type Options = { cutout?: unknown; plugins: Partial<Record<'title' | 'subtitle' | 'legend' | 'tooltip' | 'datalabels', Plugin>> };
+    type Registry = { controllers: { items: object } };
+    type DrawnChart = { config: { type: string; options: Options }; options: Options; data: { labels: unknown; datasets: { label?: unknown; data: number[]; backgroundColor?: unknown }[] }; currentDevicePixelRatio: number };
+    type ChartClass = { getChart(c: HTMLCanvasElement): DrawnChart; registry: Registry };
     const mod = (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
-    type AnyChart = { config: { type: string }; options: Record<string, any>; data: { labels: unknown; datasets: Record<string, any>[] }; currentDevicePixelRatio: number; registry: { controllers: { items: object } } };
-    const Chart = Object.values(mod).find((v) => typeof (v as { getChart?: unknown }).getChart === 'function') as { getChart(c: HTMLCanvasElement): AnyChart; registry: { controllers: { items: object } } };
+    const Chart = Object.values(mod).find((v) => typeof (v as { getChart?: unknown }).getChart === 'function') as ChartClass;
     const chart = Chart.getChart(document.querySelector('#myChart') as HTMLCanvasElement);
-    const o = chart.options;
-    const d = chart.data.datasets[0] ?? {};
-    const formatter = (chart.config as unknown as { options: Record<string, any> }).options.plugins.datalabels.formatter as (v: number, c: { dataIndex: number }) => string;
+    const { title = {}, subtitle = {}, legend = {}, tooltip = {} } = chart.options.plugins;
+    // The raw settings: the resolved ones wrap the label formatter.
+    const labels = chart.config.options.plugins.datalabels ?? {};
+    const d = chart.data.datasets[0] ?? { data: [] };
     return {
       type: chart.config.type,
-      cutout: o.cutout,
+      cutout: chart.options.cutout,
       labels: chart.data.labels,
       series: d.label,
       data: d.data,
       colours: d.backgroundColor,
-      title: { text: o.plugins.title.text, color: o.plugins.title.color, align: o.plugins.title.align, display: o.plugins.title.display },
-      subtitle: { text: o.plugins.subtitle.text, color: o.plugins.subtitle.color, weight: o.plugins.subtitle.font.weight },
-      legend: { position: o.plugins.legend.position, align: o.plugins.legend.align, display: o.plugins.legend.display },
-      tooltip: o.plugins.tooltip?.enabled !== false,
-      labelsShown: (d.data as number[]).map((v, i) => formatter(v, { dataIndex: i })),
-      anchor: [o.plugins.datalabels.anchor, o.plugins.datalabels.align, o.plugins.datalabels.font.weight],
+      title: { text: title.text, color: title.color, align: title.align, display: title.display },
+      subtitle: { text: subtitle.text, color: subtitle.color, weight: subtitle.font?.weight },
+      legend: { position: legend.position, align: legend.align, display: legend.display },
+      tooltip: tooltip.enabled !== false,
+      labelsShown: d.data.map((v, i) => labels.formatter?.(v, { dataIndex: i }) ?? ''),
+      anchor: [labels.anchor, labels.align, labels.font?.weight],
       ratio: chart.currentDevicePixelRatio,
       registered: Object.keys(Chart.registry.controllers.items),
     };
