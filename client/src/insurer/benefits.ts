@@ -124,6 +124,8 @@ export default defineScreen({
       }
       if (reply.kind === 'unreadable') return;
       state.area = 'utilization';
+      // The bills of the benefit shown before are not this one's.
+      state.bills = null;
       await showUtilisation(reply.value);
       void queryUserBills(card, beneCode, mine);
     }
