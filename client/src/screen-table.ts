@@ -18,7 +18,7 @@ export const SCREEN_TABLE: ScreenTable = {
   dashboard: { ...member(() => import('./accounts/dashboard'), { title: 'Home', pullToReload: true }), statusBar: 'brand' },
   accounts: member(() => import('./accounts/accounts'), { title: 'Accounts', pullToReload: true }),
   card_scan: { load: () => import('./accounts/card-scan') },
-  benefits: member(placeholder, { title: 'Benefits', pullToReload: true }),
+  benefits: member(() => import('./insurer/benefits'), { title: 'Benefits', pullToReload: true }),
   bills: member(placeholder, { title: 'Claims' }),
   treatments: member(placeholder, { title: 'Treatments' }),
   provider_scan: { load: placeholder },

@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
+import type { SwiperOptions } from 'swiper/types';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import type { Scope } from '../app/scope';
@@ -56,24 +57,28 @@ export function accountCarouselFrame(id: string): TemplateResult {
 export interface AccountCarousel {
   /** One card a slide, in list order. */
   fill(cards: readonly TemplateResult[]): void;
+  /** The carousel itself, for a screen that steers it (autoplay, settle events). */
+  readonly swiper: Swiper;
 }
 
 /**
- * One card at a time with position dots; no autoplay, no wrap, a tapped card becomes the
- * current one. The carousel lives as long as `scope`.
+ * One card at a time with position dots; no autoplay, no wrap unless `extra` asks, a tapped card
+ * becomes the current one. The carousel lives as long as `scope`.
  */
-export function mountAccountCarousel(element: HTMLElement, scope: Scope): AccountCarousel {
+export function mountAccountCarousel(element: HTMLElement, scope: Scope, extra: SwiperOptions = {}): AccountCarousel {
   const carousel = new Swiper(element, {
-    modules: [Pagination],
     slidesPerView: 1,
     spaceBetween: 16,
     loop: false,
     autoplay: false,
     pagination: { el: element.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
     slideToClickedSlide: true,
+    ...extra,
+    modules: [Pagination, ...(extra.modules ?? [])],
   });
   scope.own(() => carousel.destroy(true, false));
   return {
+    swiper: carousel,
     fill(cards) {
       const wrapper = element.querySelector<HTMLElement>('.swiper-wrapper');
       // The slides are rendered into their own container: the carousel may reorder them.

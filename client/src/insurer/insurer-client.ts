@@ -85,7 +85,11 @@ export function membershipAddresses(access: InsurerAccess, memberNo: string): Me
 }
 
 /** What a caller is handed: the reply's value, the failure text for the user, or a reply it cannot read. */
-export type InsurerReply<T> = { kind: 'ok'; value: T } | { kind: 'failure'; message: string } | { kind: 'unreadable' };
+export type InsurerReply<T> =
+  | { kind: 'ok'; value: T }
+  /** `backEnd`: the insurer's own back-end failed (108, where told apart). */
+  | { kind: 'failure'; message: string; backEnd?: true }
+  | { kind: 'unreadable' };
 
 /** How a request's status is read: the benefits and balance requests also take it as text and tell 108 apart. */
 export type StatusReading = 'number' | 'number-or-text';
@@ -105,7 +109,7 @@ export function readInsurerReply<R>(body: unknown, reading: StatusReading): Insu
   if (status === 200) {
     return Array.isArray(result) ? { kind: 'ok', value: result.filter((r): r is R => typeof r === 'object' && r !== null) } : { kind: 'unreadable' };
   }
-  if (status === 108 && reading === 'number-or-text') return { kind: 'failure', message: typeof result === 'string' ? result : '' };
+  if (status === 108 && reading === 'number-or-text') return { kind: 'failure', message: typeof result === 'string' ? result : '', backEnd: true };
   const message = (result as { message?: unknown } | null | undefined)?.message;
   return { kind: 'failure', message: typeof message === 'string' ? message : '' };
 }
