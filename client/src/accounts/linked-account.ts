@@ -1,6 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import Swiper from 'swiper';
-import { Pagination } from 'swiper/modules';
+import { Autoplay, Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import type { Scope } from '../app/scope';
@@ -56,19 +56,29 @@ export function accountCarouselFrame(id: string): TemplateResult {
 export interface AccountCarousel {
   /** One card a slide, in list order. */
   fill(cards: readonly TemplateResult[]): void;
+  /** Ends the automatic advance for good. */
+  stopAdvance(): void;
+}
+
+export interface AccountCarouselOptions {
+  /** Advance by itself every `advanceMs`, from the fill on, up to the last card (no wrap). */
+  advanceMs?: number;
 }
 
 /**
- * One card at a time with position dots; no autoplay, no wrap, a tapped card becomes the
- * current one. The carousel lives as long as `scope`.
+ * One card at a time with position dots; no wrap, a tapped card becomes the current one, no
+ * automatic advance unless asked. The carousel lives as long as `scope`.
  */
-export function mountAccountCarousel(element: HTMLElement, scope: Scope): AccountCarousel {
+export function mountAccountCarousel(element: HTMLElement, scope: Scope, options: AccountCarouselOptions = {}): AccountCarousel {
+  const { advanceMs } = options;
+  let advancing = advanceMs !== undefined;
   const carousel = new Swiper(element, {
-    modules: [Pagination],
+    modules: advanceMs === undefined ? [Pagination] : [Pagination, Autoplay],
     slidesPerView: 1,
     spaceBetween: 16,
     loop: false,
-    autoplay: false,
+    // Swipes and dots leave the advance running; only the owner stops it.
+    autoplay: advanceMs === undefined ? false : { delay: advanceMs, disableOnInteraction: false, stopOnLastSlide: true },
     pagination: { el: element.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
     slideToClickedSlide: true,
   });
@@ -81,6 +91,15 @@ export function mountAccountCarousel(element: HTMLElement, scope: Scope): Accoun
       carousel.update();
       carousel.pagination.render();
       carousel.pagination.update();
+      if (advancing) {
+        // An empty carousel has run into its end: the advance counts afresh from the cards.
+        carousel.autoplay.stop();
+        carousel.autoplay.start();
+      }
+    },
+    stopAdvance() {
+      advancing = false;
+      if (advanceMs !== undefined) carousel.autoplay.stop();
     },
   };
 }

@@ -1,0 +1,3 @@
+// What other subsystems use of the member accounts.
+export { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel } from './linked-account';
+export type { AccountCarousel, AccountCarouselOptions, LinkedAccount } from './linked-account';
