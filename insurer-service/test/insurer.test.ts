@@ -122,7 +122,7 @@ for (const dialect of DIALECTS) {
       ['kilele-mutual', 'KMC-55873', 3],
     ])('the demo membership %s %s has every kind of benefit, used and reserved in its parts, and bills on several dates', async (slug, no, fewestBills) => {
       const key = await s.memberKey(slug, no);
-      const at = (path: string, extra: [string, string][] = [], method = 'GET') =>
+      const at = (path: string, extra: [string, string][] = [], method: 'GET' | 'POST' = 'GET') =>
         s.call(method, `/${slug}/members/${path}/?${query([...keyFirst(key, no), ...extra, ['_', String(Date.now())]])}`);
       const benefits = rows<{ bene_code: number; benefit: string; benefit_sharing: string }>(await at('benefits'));
       expect(benefits.map((b) => b.benefit)).toEqual(expect.arrayContaining(['OUTPATIENT', 'INPATIENT', 'DENTAL', 'OPTICAL', 'MATERNITY']));
