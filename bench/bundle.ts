@@ -1,12 +1,24 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { chromium, type Page, type Request, type Response } from '@playwright/test';
+import { chromium, type Browser, type Page, type Request, type Response } from '@playwright/test';
 import { CHROMIUM, PHONE } from '../e2e/phone';
 import { onCleanup } from './cleanup';
 import { ROUNDS } from './settings';
 import { spread, type Spread } from './stats';
 
 export const DEMO = { email: 'demo@velmora.test', password: 'demo-pass-2026' };
-export const BUDGET_KIB = { signIn: 90, home: 170, accounts: 170, cardScan: 170 };
+export const BUDGET_KIB = { signIn: 90, home: 170, accounts: 170, cardScan: 170, benefits: 170, bills: 170 };
+
+/**
+ * How the benefits screen is found, kept in one place while it is built elsewhere: home's quick
+ * link, a tile (a button inside the list of benefits) and the chart's canvas.
+ */
+export const BENEFITS_UI = {
+  quickLink: (page: Page) => page.locator('.vm-tiles').getByRole('button', { name: 'Benefits', exact: true }),
+  tiles: (page: Page) => page.getByRole('list', { name: /benefit/i }).getByRole('button'),
+  chart: (page: Page) => page.locator('canvas').first(),
+};
+/** How long a screen may take to show before it is taken as not there. */
+const SHOW_MS = 20_000;
 /** What Chrome on a phone asks for. */
 export const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
@@ -45,14 +57,20 @@ export interface BundleRound {
   accounts: Screen;
   /** Until `card_scan` scans, with its QR decoder loaded. */
   cardScan: Screen;
+  /** From opening the app through sign-in and home until the first benefit's chart shows; null while there is no benefits screen. */
+  benefits: Screen | null;
+  /** From opening the app through sign-in and home until `bills` lists the first card's claims. */
+  bills: Screen;
 }
 
-export type Measured = 'signIn' | 'home' | 'accounts' | 'cardScan';
+export type Measured = 'signIn' | 'home' | 'accounts' | 'cardScan' | 'benefits' | 'bills';
 
 export interface BundleResult {
   last: BundleRound;
   /** Per figure, over the rounds. */
-  rounds: Record<Measured, Record<'jsGzip' | 'gzip' | 'brotli' | 'wire', Spread>>;
+  rounds: Record<Measured, Record<'jsGzip' | 'gzip' | 'brotli' | 'wire', Spread> | null>;
+  /** Why a screen was not measured. */
+  skipped: Partial<Record<Measured, string>>;
   acceptEncoding: string;
   budgetsKiB: typeof BUDGET_KIB;
 }
@@ -142,23 +160,85 @@ class Recorder {
   }
 }
 
+/** A phone context on `origin` for a returning user (onboarding seen, so the app opens on sign-in). */
+export async function phoneContext(browser: Browser, origin: string) {
+  const context = await browser.newContext({
+    ...PHONE,
+    permissions: [...(PHONE.permissions ?? []), 'camera'],
+    baseURL: origin,
+    serviceWorkers: 'block',
+    extraHTTPHeaders: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
+  });
+  await context.addInitScript(() => {
+    if (!localStorage.getItem('velmora:onboarding')) localStorage.setItem('velmora:onboarding', '1');
+  });
+  return context;
+}
+
+/** Signs the demo user in on an open sign-in screen and waits for home with its account cards. */
+export async function signInToHome(page: Page): Promise<void> {
+  await page.getByPlaceholder('Email').fill(DEMO.email);
+  await page.getByPlaceholder('Password').fill(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.getByRole('heading', { name: 'Home' }).waitFor({ state: 'visible', timeout: SHOW_MS });
+  await page.locator('.vm-account').first().waitFor({ state: 'visible', timeout: SHOW_MS });
+}
+
+/** Opens the app, signs in, and from home opens benefits until the first tile's chart shows; false when the screen has no tiles. */
+export async function openBenefitsChart(page: Page): Promise<boolean> {
+  await page.goto('/');
+  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: SHOW_MS });
+  await signInToHome(page);
+  await BENEFITS_UI.quickLink(page).click();
+  await page.getByRole('heading', { name: 'Benefits' }).waitFor({ state: 'visible', timeout: SHOW_MS });
+  const tile = BENEFITS_UI.tiles(page).first();
+  try {
+    await tile.waitFor({ state: 'visible', timeout: SHOW_MS });
+  } catch {
+    return false;
+  }
+  await tile.click();
+  await BENEFITS_UI.chart(page).waitFor({ state: 'visible', timeout: SHOW_MS });
+  return true;
+}
+
+export const NO_BENEFITS_SCREEN = 'skipped: the benefits screen shows no benefit tiles (a button inside a list named for benefits) yet';
+
+/** A fresh phone from opening the app until `reached` is done: everything it fetched. */
+async function journey(browser: Browser, origin: string, reached: (page: Page) => Promise<boolean>): Promise<Screen | null> {
+  const context = await phoneContext(browser, origin);
+  try {
+    const page = await context.newPage();
+    const recorder = new Recorder(page);
+    if (!(await reached(page))) return null;
+    await recorder.quiet();
+    return screen([...(await recorder.snapshot()).values()]);
+  } finally {
+    await context.close();
+  }
+}
+
+async function openBillsList(page: Page): Promise<boolean> {
+  await page.goto('/');
+  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: SHOW_MS });
+  await signInToHome(page);
+  await page.locator('.vm-tiles').getByRole('button', { name: 'Claims', exact: true }).click();
+  await page.getByRole('heading', { name: 'Claims' }).waitFor({ state: 'visible', timeout: SHOW_MS });
+  await page.locator('#bills_carousel .vm-account').first().click({ timeout: SHOW_MS });
+  await page.locator('.vm-bill').first().waitFor({ state: 'visible', timeout: SHOW_MS });
+  return true;
+}
+
+// Found missing once, the benefits screen is not waited for again in the same run.
+let benefitsAbsent = false;
+
 async function once(origin: string): Promise<BundleRound> {
   // Chromium's own fake camera, so card_scan can start a scan without a device or a prompt.
   const browser = await chromium.launch({ ...CHROMIUM, args: [...(CHROMIUM.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
   onCleanup(() => browser.close());
   try {
-    const context = await browser.newContext({
-      ...PHONE,
-      permissions: [...(PHONE.permissions ?? []), 'camera'],
-      baseURL: origin,
-      serviceWorkers: 'block',
-      extraHTTPHeaders: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
-    });
+    const context = await phoneContext(browser, origin);
     const page = await context.newPage();
-    // A returning user: onboarding already seen, so the app opens on sign-in.
-    await page.addInitScript(() => {
-      if (!localStorage.getItem('velmora:onboarding')) localStorage.setItem('velmora:onboarding', '1');
-    });
     const recorder = new Recorder(page);
 
     await page.goto('/');
@@ -166,11 +246,7 @@ async function once(origin: string): Promise<BundleRound> {
     await recorder.quiet();
     const atSignIn = await recorder.snapshot();
 
-    await page.getByPlaceholder('Email').fill(DEMO.email);
-    await page.getByPlaceholder('Password').fill(DEMO.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByRole('heading', { name: 'Home' }).waitFor({ state: 'visible', timeout: 20_000 });
-    await page.locator('.vm-account').first().waitFor({ state: 'visible', timeout: 20_000 });
+    await signInToHome(page);
     await recorder.quiet();
     const atHome = await recorder.snapshot();
 
@@ -191,7 +267,13 @@ async function once(origin: string): Promise<BundleRound> {
     await recorder.quiet(1_000);
     const atCardScan = await recorder.snapshot();
     await context.close();
+    // Each from a fresh phone: what opening that screen first costs.
+    const benefits = benefitsAbsent ? null : await journey(browser, origin, openBenefitsChart);
+    if (benefits === null) benefitsAbsent = true;
+    const bills = await journey(browser, origin, openBillsList);
     return {
+      benefits,
+      bills: bills!,
       signIn: screen([...atSignIn.values()]),
       home: screen([...atHome.values()]),
       homeExtra: screen([...atHome].filter(([url]) => !atSignIn.has(url)).map(([, f]) => f)),
@@ -206,11 +288,17 @@ async function once(origin: string): Promise<BundleRound> {
 export async function measureBundles(origin: string, rounds = ROUNDS): Promise<BundleResult> {
   const all: BundleRound[] = [];
   for (let i = 0; i < rounds; i++) all.push(await once(origin));
-  const figures = (k: Measured) => ({
-    jsGzip: spread(all.map((r) => r[k].jsGzip)),
-    gzip: spread(all.map((r) => r[k].gzip)),
-    brotli: spread(all.map((r) => r[k].brotli)),
-    wire: spread(all.map((r) => r[k].wire)),
-  });
-  return { last: all.at(-1)!, rounds: { signIn: figures('signIn'), home: figures('home'), accounts: figures('accounts'), cardScan: figures('cardScan') }, acceptEncoding: PHONE_ACCEPT_ENCODING, budgetsKiB: BUDGET_KIB };
+  const figures = (k: Measured) => {
+    const screens = all.map((r) => r[k]).filter((x): x is Screen => x !== null);
+    if (screens.length === 0) return null;
+    return {
+      jsGzip: spread(screens.map((x) => x.jsGzip)),
+      gzip: spread(screens.map((x) => x.gzip)),
+      brotli: spread(screens.map((x) => x.brotli)),
+      wire: spread(screens.map((x) => x.wire)),
+    };
+  };
+  const measured: Measured[] = ['signIn', 'home', 'accounts', 'cardScan', 'benefits', 'bills'];
+  const byScreen = Object.fromEntries(measured.map((k) => [k, figures(k)])) as BundleResult['rounds'];
+  return { last: all.at(-1)!, rounds: byScreen, skipped: byScreen.benefits === null ? { benefits: NO_BENEFITS_SCREEN } : {}, acceptEncoding: PHONE_ACCEPT_ENCODING, budgetsKiB: BUDGET_KIB };
 }

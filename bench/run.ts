@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { measureBundles, type BundleResult, type Measured, type Screen } from './bundle';
+import { measureChartTap, type ChartTap } from './chart-tap';
 import { cleanup } from './cleanup';
 import { measureLighthouse, type LighthouseResult } from './lighthouse';
 import { prepareDatabase, type Dialect } from './prepare';
@@ -38,14 +39,19 @@ function printBundles(b: BundleResult): void {
   const r = b.rounds;
   const row = (label: string, k: Measured): string[] => {
     const budget = b.budgetsKiB[k];
-    return [label, show(r[k].jsGzip, kib), `${budget} KiB`, r[k].jsGzip.median <= budget * 1024 ? 'within' : 'OVER', show(r[k].gzip, kib), show(r[k].brotli, kib), show(r[k].wire, kib)];
+    const f = r[k];
+    if (f === null) return [label, b.skipped[k] ?? 'not measured', `${budget} KiB`, '', '', '', ''];
+    return [label, show(f.jsGzip, kib), `${budget} KiB`, f.jsGzip.median <= budget * 1024 ? 'within' : 'OVER', show(f.gzip, kib), show(f.brotli, kib), show(f.wire, kib)];
   };
-  table(`Bytes fetched until the screen is shown (median, range and spread over ${r.signIn.wire.values.length} runs; Accept-Encoding: ${b.acceptEncoding})`, ['screen', 'JS gzip -9', 'budget', '', 'all gzip -9', 'all brotli -11', 'on the wire'], [
+  table(`Bytes fetched until the screen is shown (median, range and spread over ${r.signIn?.wire.values.length ?? 0} runs; Accept-Encoding: ${b.acceptEncoding})`, ['screen', 'JS gzip -9', 'budget', '', 'all gzip -9', 'all brotli -11', 'on the wire'], [
     row('sign-in', 'signIn'),
     row('home (cumulative)', 'home'),
     row('accounts (cumulative)', 'accounts'),
     row('card_scan, scanning (cumulative)', 'cardScan'),
+    row('benefits, chart shown (cumulative)', 'benefits'),
+    row('bills, claims listed (cumulative)', 'bills'),
   ]);
+  for (const [k, why] of Object.entries(b.skipped)) console.log(`  ${k}: ${why}`);
   const l = b.last;
   table('Last run in detail', ['screen', 'files', 'decoded', 'gzip -9', 'brotli -11', 'on the wire'], [
     ['sign-in', String(l.signIn.files.length), kib(l.signIn.raw), kib(l.signIn.gzip), kib(l.signIn.brotli), kib(l.signIn.wire)],
@@ -56,6 +62,17 @@ function printBundles(b: BundleResult): void {
     table(`Largest files: ${label}`, ['file', 'decoded', 'gzip -9', 'brotli -11', 'wire', 'sent as'], s.files.slice(0, TOP_FILES).map((f) => [f.file, kib(f.raw), kib(f.gzip), kib(f.brotli), kib(f.wire), f.encoding]));
   top('sign-in', l.signIn);
   top('added by home', l.homeExtra);
+  if (l.benefits) top('benefits, chart shown (cumulative)', l.benefits);
+}
+
+function printChartTap(c: ChartTap): void {
+  if ('skipped' in c) {
+    console.log(`\nTap on a benefit tile to the drawn chart: ${c.skipped}`);
+    return;
+  }
+  table(`Tap on a benefit tile to the chart's first drawn frame, ${c.cpuSlowdown}× CPU slowdown, replies already there (${c.taps} taps over ${c.tiles} tiles)`, ['figure', 'median (range, spread)', 'goal'], [
+    ['tap to drawn chart', show(c.tapToDrawMs, ms1), `≤ ${c.goalMs} ms: ${verdict(c.tapToDrawMs.median <= c.goalMs)}`],
+  ]);
 }
 
 function printLighthouse(l: LighthouseResult): void {
@@ -119,6 +136,7 @@ async function main(): Promise<void> {
   let build: BuildOutcome;
   let bundles: BundleResult;
   let lighthouseResult: LighthouseResult;
+  let chartTap: ChartTap;
   const readPaths: ReadPath[] = [];
   let signIn: SignInSurge;
   let startUp: StartUp;
@@ -128,6 +146,8 @@ async function main(): Promise<void> {
     console.log(`stack at ${stack.url}`);
     console.log('measuring bytes per screen…');
     bundles = await measureBundles(stack.url);
+    console.log('measuring a tap on a benefit tile…');
+    chartTap = await measureChartTap(stack.url);
     console.log('running Lighthouse…');
     lighthouseResult = await measureLighthouse(stack.url, ROUNDS);
     // The stack and its browsers are gone before the load tests start.
@@ -148,6 +168,7 @@ async function main(): Promise<void> {
 
   if (build.state === 'stale') console.log('\nNOTE: the client build failed; these figures are for the existing client/dist.');
   printBundles(bundles);
+  printChartTap(chartTap);
   printLighthouse(lighthouseResult);
   for (const t of readPaths) printReadPath(t);
   printSignIn(signIn);
@@ -161,6 +182,7 @@ async function main(): Promise<void> {
     rounds: ROUNDS,
     clientBuild: build,
     bytes: bundles,
+    chartTap,
     lighthouse: lighthouseResult,
     readPath: readPaths,
     signIn,

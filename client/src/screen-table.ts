@@ -19,7 +19,7 @@ export const SCREEN_TABLE: ScreenTable = {
   accounts: member(() => import('./accounts/accounts'), { title: 'Accounts', pullToReload: true }),
   card_scan: { load: () => import('./accounts/card-scan') },
   benefits: member(() => import('./insurer/benefits'), { title: 'Benefits', pullToReload: true }),
-  bills: member(placeholder, { title: 'Claims' }),
+  bills: member(() => import('./insurer/bills'), { title: 'Claims' }),
   treatments: member(placeholder, { title: 'Treatments' }),
   provider_scan: { load: placeholder },
   providers: member(placeholder, { title: 'Providers' }),

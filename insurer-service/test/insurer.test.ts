@@ -90,6 +90,7 @@ for (const dialect of DIALECTS) {
         [2, 'OUTPATIENT', 'PER MEMBER', 'KES', 150_000],
         [3, 'DENTAL', 'PER MEMBER', 'KES', 30_000],
         [4, 'OPTICAL', 'PER MEMBER', 'KES', 20_000],
+        [5, 'MATERNITY', 'PER MEMBER', 'KES', 120_000],
       ]);
       expect(typeof rows(benefits)[0]!.sub_limit).toBe('string');
 
@@ -113,6 +114,33 @@ for (const dialect of DIALECTS) {
       expect(all.response.status).toBe(200);
       expect(rows(all)).toEqual(expect.arrayContaining(benefitBills));
       expect(rows(all).length).toBeGreaterThan(benefitBills.length);
+    });
+
+    it.each([
+      ['tausi-health', 'THA-100245-00', 6],
+      ['tausi-health', 'THA-100245-01', 3],
+      ['kilele-mutual', 'KMC-55873', 3],
+    ])('the demo membership %s %s has every kind of benefit, used and reserved in its parts, and bills on several dates', async (slug, no, fewestBills) => {
+      const key = await s.memberKey(slug, no);
+      const at = (path: string, extra: [string, string][] = [], method: 'GET' | 'POST' = 'GET') =>
+        s.call(method, `/${slug}/members/${path}/?${query([...keyFirst(key, no), ...extra, ['_', String(Date.now())]])}`);
+      const benefits = rows<{ bene_code: number; benefit: string; benefit_sharing: string }>(await at('benefits'));
+      expect(benefits.map((b) => b.benefit)).toEqual(expect.arrayContaining(['OUTPATIENT', 'INPATIENT', 'DENTAL', 'OPTICAL', 'MATERNITY']));
+      expect(benefits.filter((b) => b.benefit_sharing === 'PER FAMILY')).toHaveLength(1);
+      for (const b of benefits) {
+        const [row] = rows<Record<string, number>>(await at('balance', [['benefit', String(b.bene_code)]]));
+        const parts = ['BENE_CLAIMS', 'SUB_BENE_CLAIMS', 'BENE_RESERVES', 'SUB_BENE_RESERVES'].map((k) => row![k]!);
+        expect(row!.BALANCE).toBeCloseTo(row!.LIMIT! - parts.reduce((sum, v) => sum + v, 0), 2);
+        expect(row!.BALANCE).toBeGreaterThan(0);
+        if (b.benefit === 'INPATIENT' || b.benefit === 'OUTPATIENT') for (const v of parts) expect(v).toBeGreaterThan(0);
+      }
+      const bills = rows<{ invoice_date: string; date_invoiced: string }>(
+        await s.call('POST', `/${slug}/members/bills/?${query([['consumer_secret', key.consumer_secret], ['consumer_key', key.consumer_key], ['member_no', no]])}`),
+      );
+      expect(bills.length).toBeGreaterThanOrEqual(fewestBills);
+      for (const b of bills) expect(b.date_invoiced).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      expect(new Set(bills.map((b) => b.date_invoiced)).size).toBeGreaterThanOrEqual(3);
+      expect(bills.every((b) => b.invoice_date === b.date_invoiced)).toBe(true);
     });
 
     it.each(memberRequests)('%s: a member key serves its own number only, and search credentials none', async (_name, request) => {

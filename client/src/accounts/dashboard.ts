@@ -15,6 +15,8 @@ const QUICK_LINKS: { label: string; icon: IconName; target: ScreenName }[] = [
   { label: 'Accounts', icon: 'card', target: 'accounts' },
   { label: 'Providers', icon: 'location', target: 'providers' },
   { label: 'Benefits', icon: 'shield', target: 'benefits' },
+  // The claims screen has no other way in but its own drawer entry.
+  { label: 'Claims', icon: 'receipt', target: 'bills' },
   { label: 'Treatments', icon: 'medical', target: 'treatments' },
   { label: 'Support', icon: 'help', target: 'support' },
   { label: 'About', icon: 'info', target: 'about' },

@@ -1,7 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import Swiper from 'swiper';
-import { Pagination } from 'swiper/modules';
-import type { SwiperOptions } from 'swiper/types';
+import { Autoplay, Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import type { Scope } from '../app/scope';
@@ -57,26 +56,45 @@ export function accountCarouselFrame(id: string): TemplateResult {
 export interface AccountCarousel {
   /** One card a slide, in list order. */
   fill(cards: readonly TemplateResult[]): void;
-  /** The carousel itself, for a screen that steers it (autoplay, settle events). */
+  /** The carousel itself, for a screen that follows where it comes to rest. */
   readonly swiper: Swiper;
+  /** Counts the advance afresh from now (with `advanceMs`). */
+  restartAdvance(): void;
+  /** Ends the automatic advance until it is restarted. */
+  stopAdvance(): void;
+}
+
+export interface AccountCarouselOptions {
+  /** Advance by itself every `advanceMs`, from the fill on; one card has nowhere to go. */
+  advanceMs?: number;
+  /** After the last card the advance goes back to the first; otherwise it stops there. */
+  wrap?: boolean;
 }
 
 /**
- * One card at a time with position dots; no autoplay, no wrap unless `extra` asks, a tapped card
- * becomes the current one. The carousel lives as long as `scope`.
+ * One card at a time with position dots; a tapped card becomes the current one, no automatic
+ * advance and no wrap unless asked. The carousel lives as long as `scope`.
  */
-export function mountAccountCarousel(element: HTMLElement, scope: Scope, extra: SwiperOptions = {}): AccountCarousel {
+export function mountAccountCarousel(element: HTMLElement, scope: Scope, options: AccountCarouselOptions = {}): AccountCarousel {
+  const { advanceMs, wrap = false } = options;
+  let advancing = advanceMs !== undefined;
   const carousel = new Swiper(element, {
+    modules: advanceMs === undefined ? [Pagination] : [Pagination, Autoplay],
     slidesPerView: 1,
     spaceBetween: 16,
     loop: false,
-    autoplay: false,
+    rewind: wrap,
+    // Started by the fill; swipes and dots leave it running, only the owner stops it.
+    autoplay: advanceMs === undefined ? false : { enabled: false, delay: advanceMs, disableOnInteraction: false, pauseOnMouseEnter: false, stopOnLastSlide: !wrap },
     pagination: { el: element.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
     slideToClickedSlide: true,
-    ...extra,
-    modules: [Pagination, ...(extra.modules ?? [])],
   });
   scope.own(() => carousel.destroy(true, false));
+  const restart = (): void => {
+    if (advanceMs === undefined) return;
+    carousel.autoplay.stop();
+    if (carousel.slides.length > 1) carousel.autoplay.start();
+  };
   return {
     swiper: carousel,
     fill(cards) {
@@ -86,6 +104,15 @@ export function mountAccountCarousel(element: HTMLElement, scope: Scope, extra: 
       carousel.update();
       carousel.pagination.render();
       carousel.pagination.update();
+      if (advancing) restart();
+    },
+    restartAdvance() {
+      advancing = true;
+      restart();
+    },
+    stopAdvance() {
+      advancing = false;
+      if (advanceMs !== undefined) carousel.autoplay.stop();
     },
   };
 }

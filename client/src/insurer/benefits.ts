@@ -1,5 +1,4 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { Autoplay } from 'swiper/modules';
 import { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, type AccountCarousel, type LinkedAccount } from '../accounts';
 import { resultMessage } from '../app/envelope';
 import { groupByCategory, type RowGroup } from '../app/grouping';
@@ -83,7 +82,7 @@ export default defineScreen({
 
     /** Starts the 5-second count afresh; one card has nowhere to advance to. */
     function advance(): void {
-      if (carousel && cards.length > 1) carousel.swiper.autoplay.start();
+      carousel?.restartAdvance();
     }
 
     /** The carousel came to rest on a card: its benefits replace whatever shows below. */
@@ -113,7 +112,7 @@ export default defineScreen({
     }
 
     async function querymemberBalance(row: Partial<BenefitRow>, card: Card): Promise<void> {
-      carousel?.swiper.autoplay.stop();
+      carousel?.stopAdvance();
       const beneCode = textOf(row.bene_code);
       const mine = ++tap;
       const reply = await insurer.balance(card.addresses, beneCode, showBenefitBalanceModal);
@@ -153,11 +152,7 @@ export default defineScreen({
     function start(): void {
       const element = ctx.root.querySelector<HTMLElement>('#benefits_carousel');
       if (element) {
-        carousel = mountAccountCarousel(element, ctx.scope, {
-          modules: [Autoplay],
-          rewind: true,
-          autoplay: { enabled: false, delay: ADVANCE_MS, disableOnInteraction: false, pauseOnMouseEnter: false },
-        });
+        carousel = mountAccountCarousel(element, ctx.scope, { advanceMs: ADVANCE_MS, wrap: true });
         const { swiper } = carousel;
         swiper.on('slideChangeTransitionEnd', settled);
         // A tap on the card already shown settles there too; a tap elsewhere moves, then settles.

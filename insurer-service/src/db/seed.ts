@@ -59,6 +59,7 @@ const BENEFITS = [
   { code: 2, name: 'OUTPATIENT', sharing: 'PER MEMBER', limit: 150_000, subLimit: 'Specialist consultation KES 30,000.00' },
   { code: 3, name: 'DENTAL', sharing: 'PER MEMBER', limit: 30_000, subLimit: 'No sub-limit' },
   { code: 4, name: 'OPTICAL', sharing: 'PER MEMBER', limit: 20_000, subLimit: 'Frames KES 8,000.00' },
+  { code: 5, name: 'MATERNITY', sharing: 'PER MEMBER', limit: 120_000, subLimit: 'Caesarean section KES 80,000.00' },
 ] as const;
 
 const PROVIDERS = ['Aga Khan University Hospital', 'The Nairobi Hospital', 'MP Shah Hospital', 'The Karen Hospital', 'Mater Misericordiae Hospital'];
@@ -67,7 +68,11 @@ const SERVICES: Record<number, string[]> = {
   2: ['Consultation', 'Laboratory tests', 'Pharmacy'],
   3: ['Scaling and polishing', 'Filling'],
   4: ['Eye examination', 'Spectacle lenses'],
+  5: ['Antenatal clinic', 'Ultrasound scan'],
 };
+
+/** Cents of a part of a benefit: a share of its limit, varied by member. */
+const share = (limit: number, percent: number) => Math.round(limit * percent);
 
 /** Each member's own figures, varied by its place in the demo so no two members look alike. */
 function benefitsFor(n: number) {
@@ -82,9 +87,10 @@ function benefitsFor(n: number) {
     return {
       ...b,
       claims: bills.reduce((sum, bill) => sum + bill.cents, 0),
-      subClaims: b.code === 1 || b.code === 2 ? 1_250_00 * (1 + (n % 3)) : 0,
-      reserves: b.code === 1 ? 25_000_00 * (n % 2) : 0,
-      subReserves: b.code === 2 ? 2_000_00 : 0,
+      // Dental and optical have no sub-benefits to charge or reserve against.
+      subClaims: b.code === 3 || b.code === 4 ? 0 : share(b.limit, 1 + (n % 3)),
+      reserves: share(b.limit, 1 + ((n + b.code) % 4)),
+      subReserves: b.code === 3 || b.code === 4 ? 0 : share(b.limit, 0.5 + ((n + b.code) % 2)),
       bills,
     };
   });

@@ -1,0 +1,102 @@
+import { html, nothing } from 'lit-html';
+import { resultMessage } from '../app/envelope';
+import type { Indicator } from '../app/progress';
+import { onStatus } from '../app/replies';
+import { defineScreen } from '../app/screen-context';
+import { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, type AccountCarousel, type LinkedAccount } from '../accounts';
+import '../styles/bills.css';
+import { billGroups, type BillGroup } from './bills-list';
+import { InsurerClient, membershipAddresses } from './insurer-client';
+
+const WAIT = 'Please Wait...';
+const LoadUserAccountsModal: Indicator = { title: WAIT, message: 'Loading user accounts...' };
+const LoadUserBillsModal: Indicator = { title: WAIT, message: 'Fetching user bill / Claim (s)...' };
+const ADVANCE_MS = 6000;
+
+export default defineScreen({
+  create(ctx) {
+    const state = { instruction: '', billsShown: false, count: 0, groups: [] as BillGroup[] };
+    const insurer = new InsurerClient(ctx.requests);
+    let carousel: AccountCarousel | null = null;
+
+    async function LoadUserAccounts(email: string | null): Promise<void> {
+      const envelope = await ctx.requests.central({ path: '/members/accounts', indicator: LoadUserAccountsModal, fields: [['email', email]] });
+      onStatus(envelope, {
+        ok: () => {
+          state.instruction = 'Click any of the insurance account (s) below to view claims.';
+          ctx.update();
+          carousel?.fill(linkedAccounts(envelope.response.result).map(card));
+        },
+        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
+      });
+    }
+
+    async function queryUserBills(host_url: string, consumer_key: string, consumer_secret: string, member_no: string): Promise<void> {
+      carousel?.stopAdvance();
+      const reply = await insurer.memberBills(membershipAddresses({ host_url, consumer_key, consumer_secret }, member_no), LoadUserBillsModal);
+      if (reply.kind === 'unreadable') return;
+      if (reply.kind === 'failure') {
+        state.billsShown = false;
+        state.groups = [];
+        ctx.update();
+        ctx.showAppMessage('No Data Found', reply.message, 'info');
+        return;
+      }
+      state.billsShown = true;
+      state.count = reply.value.length;
+      state.groups = billGroups(reply.value);
+      ctx.update();
+    }
+
+    /** A card is tapped for its own bills, wherever the carousel stands. */
+    function card(account: LinkedAccount) {
+      const query = () => void queryUserBills(String(account.host_url ?? ''), String(account.consumer_key ?? ''), String(account.consumer_secret ?? ''), String(account.member_no ?? ''));
+      return html`<div
+        class="vm-bills__card"
+        role="button"
+        tabindex="0"
+        aria-label=${`Claims of ${String(account.insurance ?? '')} membership ${String(account.member_no ?? '')}`}
+        @click=${query}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          query();
+        }}
+      >
+        ${accountCard(account)}
+      </div>`;
+    }
+
+    function start(): void {
+      const element = ctx.root.querySelector<HTMLElement>('#bills_carousel');
+      if (element) carousel = mountAccountCarousel(element, ctx.scope, { advanceMs: ADVANCE_MS });
+      void LoadUserAccounts(ctx.store.get('velmura_usr'));
+    }
+
+    const group = (g: BillGroup) => html`<li class="vm-bills__group">
+      <h3 class="vm-bills__date">${g.heading}</h3>
+      <ul class="vm-bills__rows">
+        ${g.lines.map(
+          (l) => html`<li class="vm-bill">
+            <div class="vm-bill__what"><strong class="vm-bill__provider">${l.provider}</strong><span class="vm-bill__service">${l.service}</span></div>
+            <div class="vm-bill__amount">${l.amount}</div>
+          </li>`,
+        )}
+      </ul>
+    </li>`;
+
+    return {
+      view: () => html`<div class="vm-bills">
+        <section class="vm-section" aria-label="Insurance accounts">
+          <p class="vm-bills__instruction" id="card_text">${state.instruction}</p>
+          ${accountCarouselFrame('bills_carousel')}
+        </section>
+        <section class="vm-section" id="bills" ?hidden=${!state.billsShown} aria-label="Claims found">
+          <p class="vm-bills__count" id="card_text2">Claim (s) Found... <span class="vm-bills__badge">${state.count}</span></p>
+          ${state.groups.length > 0 ? html`<ul class="vm-bills__list">${state.groups.map(group)}</ul>` : nothing}
+        </section>
+      </div>`,
+      start,
+    };
+  },
+});
