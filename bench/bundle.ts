@@ -16,6 +16,7 @@ export const BENEFITS_UI = {
   quickLink: (page: Page) => page.locator('.vm-tiles').getByRole('button', { name: 'Benefits', exact: true }),
   tiles: (page: Page) => page.getByRole('list', { name: /benefit/i }).getByRole('button'),
   chart: (page: Page) => page.locator('canvas').first(),
+  currentCard: (page: Page) => page.locator('#benefits_carousel .swiper-slide-active .vm-account'),
 };
 /** How long a screen may take to show before it is taken as not there. */
 const SHOW_MS = 20_000;

@@ -58,8 +58,18 @@ async function still(page: Page): Promise<void> {
   await page.waitForFunction((ms) => performance.now() - window.__vmDraw.last >= ms, STILL_MS, { polling: 100, timeout: 30_000 });
 }
 
+/** The chart takes the list's place: a tap on the card shown brings the benefit tiles back. */
+async function backToTiles(page: Page): Promise<void> {
+  const first = BENEFITS_UI.tiles(page).first();
+  if (await first.isVisible()) return;
+  await BENEFITS_UI.currentCard(page).click();
+  await first.waitFor({ state: 'visible', timeout: 30_000 });
+}
+
 /** Taps tile `i` and reads back the time from the tap's dispatch to the chart's first drawn frame. */
 async function tapToDraw(page: Page, i: number): Promise<number> {
+  await backToTiles(page);
+  await still(page);
   const tile = await BENEFITS_UI.tiles(page).nth(i).elementHandle();
   if (!tile) throw new Error(`benefit tile ${i} is gone`);
   await tile.evaluate((el) => {
@@ -81,19 +91,14 @@ export async function measureChartTap(origin: string): Promise<ChartTap> {
     const page = await context.newPage();
     await keepInsurerReplies(page);
     if (!(await openBenefitsChart(page))) return { skipped: NO_BENEFITS_SCREEN };
+    await backToTiles(page);
     const tiles = Math.min(2, await BENEFITS_UI.tiles(page).count());
     // One unmeasured tap on each tile fetches its replies and warms the code.
-    for (let i = 0; i < tiles; i++) {
-      await still(page);
-      await tapToDraw(page, i);
-    }
+    for (let i = 0; i < tiles; i++) await tapToDraw(page, i);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CHART_TAP.cpuSlowdown });
     const times: number[] = [];
-    for (let n = 0; n < TAPS; n++) {
-      await still(page);
-      times.push(await tapToDraw(page, n % tiles));
-    }
+    for (let n = 0; n < TAPS; n++) times.push(await tapToDraw(page, n % tiles));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
     return { tapToDrawMs: spread(times), taps: TAPS, tiles, goalMs: CHART_TAP.goalMs, cpuSlowdown: CHART_TAP.cpuSlowdown };

@@ -241,7 +241,7 @@ export default defineScreen({
         <section class="vm-section vm-benefits__cards" aria-label="Your memberships">${accountCarouselFrame('benefits_carousel')}</section>
         <section class="vm-section" id="benefits" ?hidden=${state.area !== 'benefits'}>
           <h2 class="vm-section__title vm-benefits__heading" id="benefits_number" ?hidden=${!state.headingShown}>Benefits linked to this account</h2>
-          <ul class="vm-benefit-list" id="demo">${state.benefits.map(tile)}</ul>
+          <ul class="vm-benefit-list" id="demo" aria-label="Benefits of this membership">${state.benefits.map(tile)}</ul>
         </section>
         ${utilisationArea()}
       </div>`,
