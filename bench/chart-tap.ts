@@ -1,4 +1,4 @@
-import { chromium, type Page, type Route } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM } from '../e2e/phone';
 import { BENEFITS_UI, NO_BENEFITS_SCREEN, openBenefitsChart, phoneContext } from './bundle';
 import { onCleanup } from './cleanup';
@@ -38,20 +38,28 @@ function watchCanvasDrawing(): void {
   }
 }
 
-/** The insurer's replies kept from their first fetch, keyed without the cache-busting `_`, so later taps find them at once. */
-async function keepInsurerReplies(page: Page): Promise<void> {
-  const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  await page.route(/\/members\/(balance|bills)\//, async (route: Route) => {
-    const url = new URL(route.request().url());
+/**
+ * The insurer's replies kept in the page from their first fetch, keyed without the cache-busting
+ * `_`: later taps get them at once, as when they are already there, with no trip out of the page.
+ */
+function keepInsurerReplies(): void {
+  const kept = new Map<string, { status: number; headers: [string, string][]; body: string }>();
+  const original = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    if (!/\/members\/(balance|bills)\//.test(url.pathname)) return original(input, init);
     url.searchParams.delete('_');
-    const key = `${route.request().method()} ${url.href}`;
-    const hit = kept.get(key);
-    if (hit) return route.fulfill(hit);
-    const response = await route.fetch();
-    const reply = { status: response.status(), headers: response.headers(), body: await response.body() };
-    kept.set(key, reply);
-    return route.fulfill(reply);
-  });
+    const key = `${init?.method ?? 'GET'} ${url.href}`;
+    let hit = kept.get(key);
+    if (hit === undefined) {
+      const reply = await original(input, init);
+      const headers: [string, string][] = [];
+      reply.headers.forEach((value, name) => headers.push([name, value]));
+      hit = { status: reply.status, headers, body: await reply.text() };
+      kept.set(key, hit);
+    }
+    return new Response(hit.body, { status: hit.status, headers: hit.headers });
+  };
 }
 
 async function still(page: Page): Promise<void> {
@@ -88,8 +96,8 @@ export async function measureChartTap(origin: string): Promise<ChartTap> {
   try {
     const context = await phoneContext(browser, origin);
     await context.addInitScript(watchCanvasDrawing);
+    await context.addInitScript(keepInsurerReplies);
     const page = await context.newPage();
-    await keepInsurerReplies(page);
     if (!(await openBenefitsChart(page))) return { skipped: NO_BENEFITS_SCREEN };
     await backToTiles(page);
     const tiles = Math.min(2, await BENEFITS_UI.tiles(page).count());
