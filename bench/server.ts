@@ -28,7 +28,16 @@ async function build(kind: ServerKind, databaseUrl: string): Promise<FastifyInst
   }
   if (kind === 'hand') return handWritten(databaseUrl, API_PATH);
   // As stack.ts builds it, with logging off and the flood ceiling out of the way of a load test.
-  const config = loadConfig({ DATABASE_URL: databaseUrl, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', NODE_ENV: 'development', FLOOD_LIMIT_PER_MINUTE: '1000000' });
+  // A named insurer root keeps the stored insurer addresses as they are, as the hand-written one does.
+  const config = loadConfig({
+    DATABASE_URL: databaseUrl,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    NODE_ENV: 'development',
+    FLOOD_LIMIT_PER_MINUTE: '1000000',
+    INSURER_SERVICE_URL: 'http://localhost:8081/',
+  });
   const db = openDatabase(config.database);
   const app = await buildApp(config, { db, logger: false });
   app.addHook('onClose', () => db.destroy());

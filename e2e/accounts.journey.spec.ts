@@ -1,15 +1,8 @@
 import { codeSentTo } from './outbox';
-import { DEMO, expect, test } from './stack';
+import { expect, signInToHome, test } from './stack';
 
 test('sign in, link TH-LINK-01 by its typed number with the code from the outbox, see it on accounts and on home', async ({ page }) => {
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('velmora:onboarding')) localStorage.setItem('velmora:onboarding', '1');
-  });
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(DEMO.email);
-  await page.getByPlaceholder('Password').fill(DEMO.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 10_000 });
+  await signInToHome(page);
   await expect(page.locator('#account_carousel .vm-account')).toHaveCount(3);
 
   await page.getByRole('button', { name: 'Accounts', exact: true }).click();

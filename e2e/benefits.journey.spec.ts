@@ -1,14 +1,7 @@
-import { DEMO, expect, test } from './stack';
+import { expect, signInToHome, test } from './stack';
 
 test('sign in, open benefits, pick a benefit, see its chart and bills, then the membership\'s claims', async ({ page }) => {
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('velmora:onboarding')) localStorage.setItem('velmora:onboarding', '1');
-  });
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(DEMO.email);
-  await page.getByPlaceholder('Password').fill(DEMO.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 10_000 });
+  await signInToHome(page);
 
   await page.locator('.vm-tiles').getByRole('button', { name: 'Benefits', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Benefits', exact: true })).toBeVisible();

@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { startStack, type RunningStack } from './start-stack';
 
 export type Stack = Pick<RunningStack, 'url' | 'output'>;
@@ -17,3 +17,15 @@ export const test = base.extend<{ stack: Stack }>({
 export { expect };
 
 export const DEMO = { email: 'demo@velmora.test', password: process.env.DEMO_PASSWORD ?? 'demo-pass-2026', name: 'Amina Wanjiru Otieno' };
+
+/** A browser that passed onboarding earlier signs in with the demo account and reaches home. */
+export async function signInToHome(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('velmora:onboarding')) localStorage.setItem('velmora:onboarding', '1');
+  });
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(DEMO.email);
+  await page.getByPlaceholder('Password').fill(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 10_000 });
+}
