@@ -56,12 +56,21 @@ test.describe('drawer', () => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     const nav = page.getByRole('navigation', { name: 'Main Navigation' });
     await expect(nav.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
-    await expect(nav.getByRole('button', { name: 'Claims' })).toHaveCount(0);
     await nav.getByRole('button', { name: 'Home' }).click();
     await expect(page).toHaveURL(/#dashboard$/);
     await expect(page.locator('.vm-drawer__footer')).toHaveText(`© ${new Date().getFullYear()} Velmora v1.0.0`);
     await nav.getByRole('button', { name: 'About App' }).click();
     await expect(page).toHaveURL(/#about$/);
+  });
+
+  test('"Claims" is in the drawer of every member screen and leads to the claims screen', async ({ app, page }) => {
+    stub(app);
+    await openHome(app);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const nav = page.getByRole('navigation', { name: 'Main Navigation' });
+    await nav.getByRole('button', { name: 'Claims' }).click();
+    await expect(page).toHaveURL(/#bills$/);
+    await expect(page.getByRole('heading', { name: 'Claims' })).toBeVisible();
   });
 
   test('"Settings" starts the screen afresh', async ({ app, page }) => {

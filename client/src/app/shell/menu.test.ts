@@ -14,6 +14,7 @@ describe('drawer menus', () => {
       'Accounts:current,none',
       'Providers:move',
       'Benefits:move',
+      'Claims:move',
       'Treatments:move',
       'Help & Support:move',
       'Feedback:move',
@@ -21,7 +22,7 @@ describe('drawer menus', () => {
     ]);
   });
 
-  it('on the claims screen: an extra current "Claims", a call for support, a dead "Feedback"', () => {
+  it('on the claims screen: "Claims" current, a call for support, a dead "Feedback"', () => {
     expect(summary('bills')).toEqual([
       'Home:move',
       'Accounts:move',

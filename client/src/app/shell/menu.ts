@@ -40,10 +40,13 @@ function entry(screen: ScreenName, [label, icon, target]: [string, IconName, Scr
   return { label, icon, target, current: highlighted(screen) === target, action };
 }
 
-/** The drawer's two menus as they are on `screen`; "Claims" is listed only on its own screen. */
+/**
+ * The drawer's two menus as they are on `screen`. "Claims" is on every screen's drawer: listed only
+ * on its own screen, as once planned, it could never be reached.
+ */
 export function drawerMenus(screen: ScreenName): { main: MenuEntry[]; info: MenuEntry[] } {
   return {
-    main: MAIN.filter(([, , target]) => target !== 'bills' || screen === 'bills').map((e) => entry(screen, e)),
+    main: MAIN.map((e) => entry(screen, e)),
     info: INFO.map((e) => entry(screen, e)),
   };
 }
