@@ -19,20 +19,23 @@ async function main(): Promise<void> {
   // The gazetteer loads in its own thread while the database opens; only a geocoder look-up waits for it.
   loadGazetteer().catch((err: unknown) => process.stderr.write(`The offline gazetteer could not load: ${err instanceof Error ? err.message : String(err)}\n`));
 
-  // Without INSURER_SERVICE_URL the stack runs the reference insurer service itself.
-  let insurerService: DemoInsurerService | null = null;
-  if (config.insurerServiceUrl === '' && !config.production) {
-    insurerService = await startDemoInsurerService(config.insurerPort, warn).catch((err: unknown) => {
-      // The rest of the demo still runs; only linking and the insurer screens miss their service.
-      warn(`The insurer service did not start (${err instanceof Error ? err.message : String(err)}); is port ${config.insurerPort} taken? Set INSURER_PORT to another.`);
-      return null;
-    });
-    if (insurerService !== null) config = Object.freeze({ ...config, insurerPort: insurerService.port });
-  }
-  const insurerRoot = config.insurerServiceUrl !== '' ? config.insurerServiceUrl : `http://localhost:${config.insurerPort}/`;
+  // Without INSURER_SERVICE_URL the stack runs the reference insurer service itself, starting
+  // while this service's database opens and migrates.
+  const starting =
+    config.insurerServiceUrl === '' && !config.production
+      ? startDemoInsurerService(config.insurerPort, warn).catch((err: unknown) => {
+          // The rest of the demo still runs; only linking and the insurer screens miss their service.
+          warn(`The insurer service did not start (${err instanceof Error ? err.message : String(err)}); is port ${config.insurerPort} taken? Set INSURER_PORT to another.`);
+          return null;
+        })
+      : Promise.resolve(null);
 
   const db = openDatabase(config.database);
   await migrate(db);
+  const insurerService: DemoInsurerService | null = await starting;
+  if (insurerService !== null) config = Object.freeze({ ...config, insurerPort: insurerService.port });
+  const insurerRoot = config.insurerServiceUrl !== '' ? config.insurerServiceUrl : `http://localhost:${config.insurerPort}/`;
+
   const insurers = new HttpInsurers();
   if (config.seedDemo) {
     await seedDemo(db, { demoPassword: config.demoPassword, insurerServiceUrl: insurerRoot, hashPassword, now: Date.now(), credentialsKey: config.credentialsKey });
