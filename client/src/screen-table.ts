@@ -24,8 +24,8 @@ export const SCREEN_TABLE: ScreenTable = {
   provider_scan: { load: placeholder },
   providers: member(placeholder, { title: 'Providers' }),
   profile: member(placeholder, { title: 'Profile', pullToReload: true }),
-  feedback: member(placeholder, { title: 'Feedback', pullToReload: true }),
-  faqs: member(placeholder, { title: 'FAQs', pullToReload: true }),
-  support: member(placeholder, { title: 'Help & Support', pullToReload: true }),
-  about: member(placeholder, { title: 'About', pullToReload: true }),
+  feedback: member(() => import('./profile/feedback'), { title: 'Feedback', pullToReload: true }),
+  faqs: member(() => import('./profile/faqs'), { title: 'FAQs', pullToReload: true }),
+  support: member(() => import('./profile/support'), { title: 'Help & Support', pullToReload: true }),
+  about: member(() => import('./profile/about'), { title: 'About', pullToReload: true }),
 };
