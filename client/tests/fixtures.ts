@@ -42,8 +42,8 @@ export interface DeviceRecord {
 
 /**
  * The fake device services (permissions, location, network signals, QR scanner, camera, NFC,
- * dialler and mail app) in place of the browser's. `install` selects them for the app's next start; the other methods
- * steer them while it runs.
+ * dialler and mail app) in place of the browser's. `install` selects them for the app's next
+ * start; the other methods steer them while it runs.
  */
 export class Device {
   constructor(private readonly page: Page) {}
