@@ -203,12 +203,13 @@ export default defineScreen({
       view: () => {
         const { panels } = state;
         return html`<div class="vm-treat">
-          <section class="vm-section" id="authorisations" ?hidden=${!panels.list} aria-label="Treatment authorizations">
+          <section class="vm-section" id="authorisations" ?hidden=${!panels.list} aria-labelledby="authorisations-heading">
+            <div class="vm-section__head"><h2 class="vm-section__title" id="authorisations-heading">My Treatment Authorizations</h2></div>
             ${state.groups.length > 0
               ? html`<ol class="vm-treat__days">
                   ${state.groups.map(
                     (g) => html`<li class="vm-treat__day">
-                      <h2 class="vm-treat__date">${g.key ?? ''}</h2>
+                      <h3 class="vm-treat__date">${g.key ?? ''}</h3>
                       <ul class="vm-treat__entries">${g.rows.map(entry)}</ul>
                     </li>`,
                   )}
