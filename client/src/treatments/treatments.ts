@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, type AccountCarousel, type LinkedAccount } from '../accounts';
+import { accountCarouselFrame, linkedAccounts, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
 import { resultMessage, type Failure } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { groupByCategory, type RowGroup } from '../app/grouping';
@@ -161,21 +161,11 @@ export default defineScreen({
 
     /** A membership card: a tap chooses it for the new authorisation. */
     function card(account: LinkedAccount): TemplateResult {
-      const choose = () => chooseProvider(textOf(account.member_no), textOf(account.insurance_id));
-      return html`<div
-        class="vm-treat__card"
-        role="button"
-        tabindex="0"
-        aria-label=${`Choose ${textOf(account.insurance)} membership ${textOf(account.member_no)}`}
-        @click=${choose}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.key !== 'Enter' && e.key !== ' ') return;
-          e.preventDefault();
-          choose();
-        }}
-      >
-        ${accountCard(account)}
-      </div>`;
+      return tappableAccountCard(account, {
+        label: `Choose ${textOf(account.insurance)} membership ${textOf(account.member_no)}`,
+        className: 'vm-treat__card',
+        onTap: () => chooseProvider(textOf(account.member_no), textOf(account.insurance_id)),
+      });
     }
 
     function start(): void {
