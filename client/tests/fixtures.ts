@@ -209,6 +209,13 @@ export const test = base.extend<{ app: App }>({
 
 export { expect };
 
+/** A held reply: the test lets it go when it has seen what shows meanwhile. */
+export function held<R>(reply: R): { handler: () => Promise<R>; release: () => void } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  return { handler: async () => (await gate, reply), release };
+}
+
 /** A signed-in, onboarded, verified user. */
 export const SIGNED_IN = {
   onboarding: '1',
