@@ -513,3 +513,43 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+for (const dialect of DIALECTS) {
+  describe(`paid messages on ${dialect}`, () => {
+    let s: Service;
+    beforeAll(async () => {
+      s = await startService(dialect, { env: { SMS_BUDGET_PER_HOUR: '3', SMS_BUDGET_PER_COUNTRY_PER_HOUR: '2' } });
+    });
+    afterAll(async () => {
+      await s.close();
+    });
+
+    const spent = (): Array<{ level: number; budget: string }> =>
+      s.logs.map((l) => JSON.parse(l) as { level: number; msg: string; budget: string }).filter((l) => l.msg.startsWith('SMS budget spent'));
+
+    it('refuses sends past the hourly budgets, in all and per calling code, and says so in the log once per hour', async () => {
+      const phones = ['+254747000001', '+254747000002', '+254747000003', '+255747000004', '+256747000005'];
+      for (const [i, phone] of phones.entries()) expect((await register(s, { email: `budget${i}@velmora.test`, phone })).response.status).toBe(200);
+      s.clock.advance(30 * MIN);
+
+      const refusal = { status: 401, result: { message: 'Too many codes have been sent. Please try again in 30 minutes.' }, message: 'Too many codes have been sent. Please try again in 30 minutes.' };
+      const replies = [];
+      for (const phone of [...phones, phones[0]!]) replies.push((await s.api('/otp/', { recepient: phone })).response);
+      // Two to +254, then its budget is spent; +255 takes the last of the three in all; +256 finds none left.
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 401, 200, 401, 401]);
+      expect(replies[2]).toEqual(refusal);
+      expect(replies[4]).toEqual(refusal);
+      expect(s.outbox.list().filter((m) => m.channel === 'sms').map((m) => m.to).sort()).toEqual([phones[0], phones[1], phones[3]]);
+      // E-mail costs nothing and is not budgeted.
+      expect((await s.api('/otp/email_otp', { recepient: 'budget2@velmora.test' })).response.status).toBe(200);
+      expect(spent()).toEqual([expect.objectContaining({ level: 50, budget: '+254' }), expect.objectContaining({ level: 50, budget: 'all' })]);
+
+      // A new hour, a new budget; the refused sends did not count against their recipient.
+      s.clock.advance(30 * MIN);
+      const again = [];
+      for (let i = 0; i < 3; i++) again.push((await s.api('/otp/', { recepient: phones[2]! })).response.status);
+      expect(again).toEqual([200, 200, 401]);
+      expect(spent().map((l) => l.budget)).toEqual(['+254', 'all', '+254']);
+    });
+  });
+}
