@@ -399,7 +399,8 @@ for (const dialect of DIALECTS) {
       expect((await setPassword('weakweak', ticket)).response.status).toBe(422);
       expect((await setPassword(' brand-new-pass-1 ', ticket)).response).toEqual({ status: 200, result: [] });
       // The channel the reset did not use hears of the change.
-      expect(s.outbox.list()[0]).toMatchObject({ channel: 'email', to: DEMO_EMAIL, text: expect.stringMatching(/^The password of your Velmora account was just changed\. .*If it was not, reset your password now/) });
+      expect(s.outbox.list()[0]).toMatchObject({ channel: 'email', to: DEMO_EMAIL });
+      expect(s.outbox.list()[0]!.text).toMatch(/^The password of your Velmora account was just changed\. .*If it was not, reset your password now/);
       expect((await s.api('/members/accounts', { email: DEMO_EMAIL }, session)).response.status).toBe(401);
       const signIn = async (password: string) => (await s.api('/members/authenticate', { email: DEMO_EMAIL, password })).response.status;
       // The spaces are part of the new password.
@@ -440,7 +441,8 @@ for (const dialect of DIALECTS) {
       const verified = await reset({ user: DEMO_EMAIL, verify_code: lastCode(s, DEMO_EMAIL), recovery_option: 'email', action: 'verify_reset_code' });
       const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
       expect((await reset({ user: DEMO_EMAIL, pswrd: 'mailed-new-pass-1', recovery_option: 'email', action: 'reset_password' }, ticket)).response.status).toBe(200);
-      expect(s.outbox.list()[0]).toMatchObject({ channel: 'sms', to: '+254712345678', text: expect.stringMatching(/^The password of your Velmora account was just changed\./) });
+      expect(s.outbox.list()[0]).toMatchObject({ channel: 'sms', to: '+254712345678' });
+      expect(s.outbox.list()[0]!.text).toMatch(/^The password of your Velmora account was just changed\./);
     });
 
     /** Sends a reset code through a channel, verifies it and sets the password; the last reply. */

@@ -75,7 +75,6 @@ async function forgiveOwnFailures(ctx: AppContext, email: string, ip: string, no
 /** A new session for a proven, verified account whose password is still good. */
 export async function signIn(ctx: AppContext, r: SignInRequest): Promise<IssuedSession> {
   const now = ctx.now();
-  const l = limitsOf(ctx.config);
   // Counted before the hash is checked, so parallel guesses cannot all slip under the limit.
   const attempt = await reserveSignIn(ctx, r.email, r.ip, now);
 
