@@ -294,7 +294,10 @@ for (const dialect of DIALECTS) {
       expect(message(await register(s, { email: held.email, phone: '+254744000003' }))).toBe(EMAIL_TAKEN);
       expect(message(await register(s, { email: 'other@velmora.test', phone: held.phone }))).toBe(PHONE_TAKEN);
 
+      const signIn = () => s.api('/members/authenticate', { email: held.email, password: 'safari-2026-long' });
+      expect(message(await signIn())).toBe(NOT_VERIFIED);
       s.clock.advance(MIN);
+      expect((await signIn()).response.status).toBe(108);
       expect((await s.api('/otp/email_otp', { recepient: held.email })).response.status).toBe(404);
       expect((await s.api('/otp/', { recepient: held.phone })).response.status).toBe(404);
       expect((await register(s, { ...held, password: 'mine-at-last-2026' })).response.status).toBe(200);

@@ -5,7 +5,7 @@ import { ApiError, Status } from '../http/envelope';
 import { deleteNewestEvents, eventTimes, insertEvents } from './limits.repository';
 import { backoffTimes, backoffUntil, clearEvents, limitsOf, refusal, release } from './limits';
 import { issueSession, revokeSession, type IssuedSession } from './sessions';
-import { accountWithPassword, recordSignIn, type SignInRecord } from './users.repository';
+import { accountWithPassword, complete, recordSignIn, REGISTRATION_HOLD_MS, type SignInRecord } from './users.repository';
 
 const DAY = 86_400_000;
 
@@ -78,7 +78,9 @@ export async function signIn(ctx: AppContext, r: SignInRequest): Promise<IssuedS
   // Counted before the hash is checked, so parallel guesses cannot all slip under the limit.
   const attempt = await reserveSignIn(ctx, r.email, r.ip, now);
 
-  const user = await accountWithPassword(ctx.db, r.email, r.password);
+  const found = await accountWithPassword(ctx.db, r.email, r.password);
+  // A registration past its hold is gone, whether or not housekeeping has removed it yet.
+  const user = found !== undefined && (complete(found) || found.created_at > now - REGISTRATION_HOLD_MS) ? found : undefined;
   if (user === undefined) throw new ApiError(Status.wrongCredentials, WRONG_CREDENTIALS);
   await release(ctx.db, attempt);
   await forgiveOwnFailures(ctx, r.email, r.ip, now);
