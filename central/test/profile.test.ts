@@ -246,17 +246,39 @@ for (const dialect of DIALECTS) {
         expect((await picture(before)).status).toBe(200);
       });
 
-      it.each<[string, (token: string) => Record<string, string>]>([
-        ['no token', () => ({})],
-        ['a token of the wrong form', () => ({ authorization: 'Bearer short' })],
-        ['an unknown token', () => ({ authorization: `Bearer ${'A'.repeat(43)}` })],
-        ['the client key instead of a token', () => ({ authorization: 'Basic dmVsbW9yYS1kZW1vLWtleTp2ZWxtb3JhLWRlbW8tc2VjcmV0' })],
+      it('accepts a library picture of megabytes, past the API body limit, and fits it into 512 by 512', async () => {
+        const side = 1600;
+        const noise = Buffer.alloc(side * side * 3);
+        for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 2654435761) >>> 24;
+        const photo = await sharp(noise, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+        expect(photo.length).toBeGreaterThan(1024 * 1024);
+        const m = await member();
+        expect((await upload({ token: m.token, data: photo })).status).toBe(200);
+        const meta = await sharp(fs.readFileSync(path.join(dir, (await record(m.email, m.token)).profile_pic!))).metadata();
+        expect([meta.width, meta.height]).toEqual([512, 512]);
+      });
+
+      it.each<[string, string, string]>([
+        ['JSON', 'application/json', '{"user_email":"demo@velmora.test"}'],
+        ['a form', 'application/x-www-form-urlencoded', 'user_email=demo%40velmora.test'],
+      ])('refuses %s instead of a multipart body with 415', async (_label, type, body) => {
+        const m = await member();
+        const res = await fetch(`${s.base}/Velmora/profile_upload`, { method: 'POST', body, headers: { 'content-type': type, authorization: `Bearer ${m.token}` } });
+        expect(res.status).toBe(415);
+        expect(((await res.json()) as Envelope).response).toMatchObject({ status: 415, message: 'Please send the picture as a multipart form.' });
+      });
+
+      it.each<[string, Record<string, string>]>([
+        ['no token', {}],
+        ['a token of the wrong form', { authorization: 'Bearer short' }],
+        ['an unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }],
+        ['the client key instead of a token', { authorization: 'Basic dmVsbW9yYS1kZW1vLWtleTp2ZWxtb3JhLWRlbW8tc2VjcmV0' }],
       ])('refuses an upload with %s with 401 and stores nothing', async (_label, headers) => {
         const files = stored();
         const form = new FormData();
         form.append('user_email', DEMO_EMAIL);
         form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'me.jpg');
-        const res = await fetch(`${s.base}/Velmora/profile_upload`, { method: 'POST', body: form, headers: headers('') });
+        const res = await fetch(`${s.base}/Velmora/profile_upload`, { method: 'POST', body: form, headers });
         expect(res.status).toBe(401);
         expect(((await res.json()) as Envelope).response).toMatchObject({ status: 401, message: SESSION_ENDED });
         expect(stored()).toEqual(files);

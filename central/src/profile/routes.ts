@@ -61,7 +61,9 @@ export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Pr
     // Answers like the API, with the envelope, but with the HTTP status too: the client reads only whether the upload failed.
     scope.setErrorHandler((err: FastifyError, req, reply) => {
       if (err instanceof ApiError) return reply.code(err.status >= 400 && err.status < 500 ? err.status : 400).send(refusal(err.status, err.message));
-      const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      const given = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      // The multipart parser answers a body of another kind with 406; what it means is the wrong media type.
+      const code = given === 406 ? 415 : given;
       if (code === 500) {
         req.log.error({ err }, 'upload failed');
         return reply.code(500).send(refusal(Status.failed, INTERNAL));
