@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/identity/passwords';
 import { SESSION_ENDED } from '../src/identity/sessions';
-import { NOT_A_PICTURE, PICTURE_MAX_BYTES, TOO_MANY_PIXELS, UNREADABLE } from '../src/profile/pictures';
+import { Gate, NOT_A_PICTURE, PICTURE_MAX_BYTES, TOO_MANY_PIXELS, UNREADABLE } from '../src/profile/pictures';
 import { NO_PICTURE, TEXTS } from '../src/profile/service';
 import { DEMO_EMAIL, DIALECTS, message, startService, type Envelope, type Service } from './helper';
 
@@ -45,6 +45,52 @@ function decompressionBomb(): Buffer {
   const rows = zlib.deflateSync(Buffer.alloc((side / 8 + 1) * side), { level: 9 });
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', rows), pngChunk('IEND', Buffer.alloc(0))]);
 }
+
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: Error) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('the decoding gate', () => {
+  it('runs at most its size at once, hands a freed slot to the first in line, and frees it on a failure too', async () => {
+    const gate = new Gate(2);
+    const started: string[] = [];
+    const tasks = new Map(
+      ['a', 'b', 'c', 'd'].map((name) => {
+        const t = { name, began: deferred<void>(), done: deferred<void>() };
+        return [name, t] as const;
+      }),
+    );
+    const runs = [...tasks.values()].map((t) =>
+      gate
+        .run(() => {
+          started.push(t.name);
+          t.began.resolve();
+          return t.done.promise;
+        })
+        .catch(() => 'failed'),
+    );
+    const task = (name: string) => tasks.get(name)!;
+    await Promise.all([task('a').began.promise, task('b').began.promise]);
+    expect(started).toEqual(['a', 'b']);
+    task('a').done.reject(new Error('unreadable'));
+    await expect(runs[0]).resolves.toBe('failed');
+    await task('c').began.promise;
+    expect(started).toEqual(['a', 'b', 'c']);
+    task('c').done.resolve();
+    await runs[2];
+    await task('d').began.promise;
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
+    task('b').done.resolve();
+    task('d').done.resolve();
+    await Promise.all(runs);
+  });
+});
 
 interface Reply {
   status: number;
