@@ -109,6 +109,7 @@ export async function confirmPicture(ctx: AppContext, claim: SessionClaim): Prom
 /** The user a bare session token belongs to; the upload carries no address of its own that could be trusted. */
 export async function tokenOwner(ctx: AppContext, token: string): Promise<number> {
   const row = await sessionByTokenHash(ctx.db, hashToken(token));
+  // Held to its own owner's address: every other rule of a live session still applies.
   return (await liveSession(ctx, row, row?.email ?? '')).user_id;
 }
 
