@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import { ApiError } from '../http/envelope';
 
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
@@ -27,6 +27,13 @@ function signedFormat(data: Buffer): 'jpeg' | 'png' | null {
   return SIGNATURES.find(([, bytes]) => bytes.every((b, i) => data[i] === b))?.[0] ?? null;
 }
 
+// libvips is loaded at the first upload, not with the service: most processes never decode a picture.
+let sharpModule: Promise<(input: Buffer, options: SharpOptions) => Sharp> | undefined;
+function loadSharp(): Promise<(input: Buffer, options: SharpOptions) => Sharp> {
+  sharpModule ??= import('sharp').then((m) => m.default);
+  return sharpModule;
+}
+
 /**
  * The upload as a new JPEG of bounded size with no metadata at all (EXIF with its GPS position,
  * ICC, XMP), upright as the camera held it. The pixel count is checked from the header before
@@ -35,6 +42,7 @@ function signedFormat(data: Buffer): 'jpeg' | 'png' | null {
 export async function reencodePicture(data: Buffer): Promise<Buffer> {
   const format = signedFormat(data);
   if (format === null) throw new ApiError(415, NOT_A_PICTURE);
+  const sharp = await loadSharp();
   const input = (): Sharp => sharp(data, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'warning' });
   try {
     const meta = await input().metadata();
