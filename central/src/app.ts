@@ -21,6 +21,7 @@ import { insurerOrigins } from './insurers/repository';
 import { sessionPolicy } from './identity/sessions';
 import { apiCompression } from './compression';
 import { contentSecurityPolicy } from './security';
+import { pictureRoutes, profileRoutes } from './profile/routes';
 import { siteRoutes, hasClientBuild } from './site';
 import { standinRoutes } from './standins/routes';
 import { webappRoutes } from './webapp/routes';
@@ -132,6 +133,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await apiCompression(api);
       identityRoutes(api, ctx);
       accountRoutes(api, ctx);
+      profileRoutes(api, ctx);
     },
     { prefix: API_PATH },
   );
@@ -160,6 +162,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     });
 
     await webappRoutes(pages);
+    await pictureRoutes(pages, ctx);
     standinRoutes(pages, config, outbox);
     await siteRoutes(pages, config);
   });

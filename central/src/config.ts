@@ -31,6 +31,8 @@ export interface Config {
   readonly trustProxy: false | number | readonly string[];
   readonly database: DatabaseSetting;
   readonly clientDist: string;
+  /** Where uploaded profile pictures are kept. */
+  readonly picturesDir: string;
   /** Served to the client as config.json. */
   readonly publicConfig: Readonly<Record<PublicKey, string>>;
   readonly consumerKey: string;
@@ -203,6 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: proxies('TRUST_PROXY'),
     database,
     clientDist: path.resolve(CENTRAL_DIR, text('CLIENT_DIST', path.join(REPO_DIR, 'client', 'dist'))),
+    picturesDir: path.resolve(CENTRAL_DIR, text('PICTURES_DIR', path.join(CENTRAL_DIR, 'data', 'pictures'))),
     publicConfig: Object.freeze(publicConfig),
     consumerKey,
     consumerSecret,
