@@ -56,6 +56,13 @@ export interface Config {
   readonly credentialsKey: string;
   readonly extraConnectSrc: readonly string[];
   readonly floodLimitPerMinute: number;
+  readonly requestTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+  readonly maxRequestsPerSocket: number;
+  /** How long a remembered sign-in lasts unused; each use starts it afresh. */
+  readonly rememberDays: number;
 }
 
 export const PUBLIC_KEYS = [
@@ -204,6 +211,12 @@ export function loadConfig(env: Env = process.env): Config {
     insurerPort: int('INSURER_PORT', 8081, 0, 65535),
     credentialsKey,
     floodLimitPerMinute: int('FLOOD_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1, 600_000),
+    connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 60_000, 1, 3_600_000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10_000, 1, 600_000),
+    maxConnections: int('MAX_CONNECTIONS', 2_000, 1, 1_000_000),
+    maxRequestsPerSocket: int('MAX_REQUESTS_PER_SOCKET', 1_000, 0, 1_000_000),
+    rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
     extraConnectSrc: Object.freeze(text('CSP_CONNECT_SRC', '').split(/[\s,]+/).filter((s) => s !== '')),
   };
   if (config.sessionMaxDays < config.sessionIdleDays) problems.push('SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS');
