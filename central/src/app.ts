@@ -122,12 +122,17 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   const https = config.publicConfig.BASE_URL.startsWith('https:');
-  await app.register(cors, {
+  const corsOptions = {
     // Bearer tokens, never cookies: any origin may call, none gets ambient credentials.
     origin: config.corsOrigins === true ? '*' : [...config.corsOrigins],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 86400,
+  };
+  // The development pages are for this machine's own browser tab, never for another site's script.
+  const noCors = { origin: false };
+  await app.register(cors, {
+    delegator: (req, done) => done(null, req.url.startsWith('/dev/') ? noCors : corsOptions),
   });
 
   await app.register(

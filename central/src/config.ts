@@ -14,6 +14,8 @@ export const REPO_DIR = path.resolve(CENTRAL_DIR, '..');
 export const API_PATH = '/Velmora/api/app';
 export const APP_PATH = '/Velmora/';
 
+/** The demo user's built-in password; one set in DEMO_PASSWORD is never printed. */
+export const DEFAULT_DEMO_PASSWORD = 'demo-pass-2026';
 const DEMO_CONSUMER_KEY = 'velmora-demo-key';
 const DEMO_CONSUMER_SECRET = 'velmora-demo-secret';
 const DEMO_CODE_SECRET = 'velmora-demo-code-secret';
@@ -196,7 +198,7 @@ export function loadConfig(env: Env = process.env): Config {
     consumerSecret,
     corsOrigins: corsOrigins === true ? true : Object.freeze(corsOrigins),
     seedDemo: bool('SEED_DEMO', !production),
-    demoPassword: text('DEMO_PASSWORD', 'demo-pass-2026'),
+    demoPassword: text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     passwordMaxAgeDays: int('PASSWORD_MAX_AGE_DAYS', 0, 0, 3650),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 30, 1, 365),
     sessionMaxDays: int('SESSION_MAX_DAYS', 180, 1, 3650),
