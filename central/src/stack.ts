@@ -3,7 +3,7 @@ import { buildApp, loggerOptions } from './app';
 import { startupBanner } from './banner';
 import { loadConfig } from './config';
 import { migrate, openDatabase } from './db/database';
-import { DEMO_INSURERS, pointDemoInsurers, seedDemo, seedMemberKeys } from './db/seed';
+import { pointDemoInsurers, seedDemo, seedMemberKeys } from './db/seed';
 import { closePasswordHashing, hashPassword } from './identity/passwords';
 import { startDemoInsurerService, type DemoInsurerService } from './insurers/demo-service';
 import { HttpInsurers } from './insurers/http-port';
