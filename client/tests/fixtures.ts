@@ -160,6 +160,37 @@ export class App {
     });
   }
 
+  /**
+   * Every value of the credential store, unsealed by the app's own store. Needs the fake device
+   * services (`device.install()`), which hand the test the page's platform.
+   */
+  async credentials(): Promise<Record<string, string>> {
+    await this.page.waitForFunction(() => '__velmoraDevice' in window);
+    return this.page.evaluate(async () => {
+      const { web } = (window as unknown as FakeDeviceWindow).__velmoraDevice;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('velmora-credentials');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(new Error('no credential store'));
+      });
+      // The store names its values by text.
+      const keys = await new Promise<string[]>((resolve) => {
+        const req = db.transaction('values').objectStore('values').getAllKeys();
+        req.onsuccess = () => resolve(req.result as string[]);
+      });
+      db.close();
+      const out: Record<string, string> = {};
+      for (const key of keys) out[key] = (await web.credentialStore.get({ key })).value ?? '';
+      return out;
+    });
+  }
+
+  /** Writes a value to the credential store as the app would, sealed (needs `device.install()`). */
+  async setCredential(key: string, value: string): Promise<void> {
+    await this.page.waitForFunction(() => '__velmoraDevice' in window);
+    await this.page.evaluate(([k, v]) => (window as unknown as FakeDeviceWindow).__velmoraDevice.web.credentialStore.set({ key: k, value: v }), [key, value] as const);
+  }
+
   async open(): Promise<void> {
     await this.page.goto('/');
   }
