@@ -122,17 +122,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   const https = config.publicConfig.BASE_URL.startsWith('https:');
-  const corsOptions = {
+  // The development pages turn it off on their routes (see standins/routes.ts).
+  await app.register(cors, {
     // Bearer tokens, never cookies: any origin may call, none gets ambient credentials.
     origin: config.corsOrigins === true ? '*' : [...config.corsOrigins],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 86400,
-  };
-  // The development pages are for this machine's own browser tab, never for another site's script.
-  const noCors = { origin: false };
-  await app.register(cors, {
-    delegator: (req, done) => done(null, req.url.startsWith('/dev/') ? noCors : corsOptions),
   });
 
   await app.register(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, startService, type Envelope, type Service } from './helper';
 
 const DAY = 86_400_000;
@@ -17,13 +17,23 @@ function row(e: Envelope): SignedIn {
 
 describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
   let s: Service;
-  beforeEach(async () => {
+  beforeAll(async () => {
     s = await startService(dialect);
   });
-  afterEach(() => s.close());
+  afterAll(() => s.close());
+
+  // Each test signs in as a member of its own, a copy of the demo user with the same password.
+  let email = DEMO_EMAIL;
+  let members = 0;
+  beforeEach(async () => {
+    members += 1;
+    email = `member${members}@velmora.test`;
+    const { id: _id, ...demo } = await s.db.selectFrom('users').selectAll().where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    await s.db.insertInto('users').values({ ...demo, email, phone: `+2547110000${String(members).padStart(2, '0')}` }).execute();
+  });
 
   const signIn = (device = PHONE, keep = true) =>
-    s.api('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_id: device.device_id, ...(keep ? { keep_signed_in: '1', device_secret: device.secret } : {}) });
+    s.api('/members/authenticate', { email, password: DEMO_PASSWORD, device_id: device.device_id, ...(keep ? { keep_signed_in: '1', device_secret: device.secret } : {}) });
 
   async function remembered(device = PHONE): Promise<string> {
     const r = await signIn(device);
@@ -31,8 +41,8 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     return row(r).remember_token!;
   }
 
-  const resume = (token: string, device = PHONE, email = DEMO_EMAIL) =>
-    s.api('/members/resume', { email, remember_token: token, device_id: device.device_id, device_secret: device.secret, city: 'Nairobi' });
+  const resume = (token: string, device = PHONE, as = email) =>
+    s.api('/members/resume', { email: as, remember_token: token, device_id: device.device_id, device_secret: device.secret, city: 'Nairobi' });
 
   async function status(token: string, device = PHONE): Promise<number> {
     return (await resume(token, device)).response.status;
@@ -42,7 +52,7 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     expect(row(await signIn(PHONE, false))).not.toHaveProperty('remember_token');
     const token = await remembered();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = await s.db.selectFrom('device_tokens').selectAll().execute();
+    const rows = await s.db.selectFrom('device_tokens').innerJoin('users', 'users.id', 'device_tokens.user_id').selectAll('device_tokens').where('users.email', '=', email).execute();
     expect(rows).toHaveLength(1);
     const stored = JSON.stringify(rows);
     expect(stored).not.toContain(token);
@@ -57,9 +67,9 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     const { token: session, remember_token: second } = row(r);
     expect(second).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(second).not.toBe(first);
-    expect((await s.api('/members/user_info', { email: DEMO_EMAIL }, session)).response.status).toBe(200);
+    expect((await s.api('/members/user_info', { email }, session)).response.status).toBe(200);
     expect(await status(second!)).toBe(200);
-    const signIns = await s.db.selectFrom('sign_ins').select(['city', 'device_id']).execute();
+    const signIns = await s.db.selectFrom('sign_ins').select(['city', 'device_id']).orderBy('id').execute();
     expect(signIns.at(-1)).toEqual({ city: 'Nairobi', device_id: PHONE.device_id });
     expect(s.logs.join('')).not.toContain(first);
   });
@@ -105,9 +115,10 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
   });
 
   it('refuses a malformed device secret at sign-in', async () => {
-    const r = await s.api('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_id: 'x', keep_signed_in: '1', device_secret: 'too-short' });
+    const before = await s.db.selectFrom('device_tokens').select('id').execute();
+    const r = await s.api('/members/authenticate', { email, password: DEMO_PASSWORD, device_id: 'x', keep_signed_in: '1', device_secret: 'too-short' });
     expect(r.response.status).toBe(422);
-    expect(await s.db.selectFrom('device_tokens').select('id').execute()).toEqual([]);
+    expect(await s.db.selectFrom('device_tokens').select('id').execute()).toEqual(before);
   });
 
   it('lasts while it is used, and ends once unused for its lifetime', async () => {
@@ -124,16 +135,16 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
 
   it('answers 109 while the password must change, leaving the token unspent', async () => {
     const token = await remembered();
-    await s.db.updateTable('users').set({ must_change_password: 1 }).where('email', '=', DEMO_EMAIL).execute();
+    await s.db.updateTable('users').set({ must_change_password: 1 }).where('email', '=', email).execute();
     expect(await status(token)).toBe(109);
-    await s.db.updateTable('users').set({ must_change_password: 0 }).where('email', '=', DEMO_EMAIL).execute();
+    await s.db.updateTable('users').set({ must_change_password: 0 }).where('email', '=', email).execute();
     expect(await status(token)).toBe(200);
   });
 
   it('ends at sign-out of this device, while another device stays remembered', async () => {
     const mine = await signIn();
     const theirs = await remembered(OTHER);
-    expect((await s.api('/members/logout', { email: DEMO_EMAIL, remember_token: row(mine).remember_token! }, row(mine).token)).response.status).toBe(200);
+    expect((await s.api('/members/logout', { email, remember_token: row(mine).remember_token! }, row(mine).token)).response.status).toBe(200);
     expect(await status(row(mine).remember_token!)).toBe(108);
     expect(await status(theirs, OTHER)).toBe(200);
   });
@@ -141,11 +152,11 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
   it('ends on every device when the password is reset', async () => {
     const tokens = [await remembered(PHONE), await remembered(OTHER)];
     const reset = (fields: Record<string, string>, ticket?: string) => s.api('/otp/reset_pass', fields, ticket);
-    expect((await reset({ action: 'send_reset_code', recovery_option: 'email', recovery_value: DEMO_EMAIL })).response.status).toBe(200);
-    const code = /code is (\d{4})\./.exec(s.outbox.list().find((m) => m.to === DEMO_EMAIL)?.text ?? '')?.[1] ?? '';
-    const verified = await reset({ action: 'verify_reset_code', recovery_option: 'email', user: DEMO_EMAIL, verify_code: code });
+    expect((await reset({ action: 'send_reset_code', recovery_option: 'email', recovery_value: email })).response.status).toBe(200);
+    const code = /code is (\d{4})\./.exec(s.outbox.list().find((m) => m.to === email)?.text ?? '')?.[1] ?? '';
+    const verified = await reset({ action: 'verify_reset_code', recovery_option: 'email', user: email, verify_code: code });
     const [{ reset_token }] = verified.response.result as [{ reset_token: string }];
-    expect((await reset({ action: 'reset_password', recovery_option: 'email', user: DEMO_EMAIL, pswrd: 'a-brand-new-pass-9' }, reset_token)).response.status).toBe(200);
+    expect((await reset({ action: 'reset_password', recovery_option: 'email', user: email, pswrd: 'a-brand-new-pass-9' }, reset_token)).response.status).toBe(200);
     expect([await status(tokens[0]!, PHONE), await status(tokens[1]!, OTHER)]).toEqual([108, 108]);
   });
 });

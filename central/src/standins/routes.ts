@@ -7,6 +7,13 @@ import { cardsPage } from './cards';
 import { countryAt, countryByCallingCode, nearestCity } from './gazetteer';
 import { escapeHtml } from './html';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Read by @fastify/cors, whose types leave it out: false sends no CORS headers on the route. */
+    cors?: false;
+  }
+}
+
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 
 function component(longName: string, shortName: string, type: string) {
@@ -81,7 +88,9 @@ export function standinRoutes(app: FastifyInstance, config: Config, outbox: DevO
   app.get('/probe', (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('ok'));
 
   if (outbox !== null) {
-    const dev = { onRequest: localOnly };
+    // For this machine's own browser tab, never for another site's script: no CORS, and no preflight.
+    const dev = { onRequest: localOnly, config: { cors: false as const } };
+    app.options('/dev/*', dev, (_req, reply) => reply.code(404).send({ error: 'Not found' }));
     app.get('/dev/outbox.json', dev, (_req, reply) => reply.header('cache-control', 'no-store').send(outbox.list()));
     app.get('/dev/outbox', dev, (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage(outbox)));
     // Drawn once: the cards never change while the service runs.
