@@ -241,25 +241,6 @@ test.describe('sign-in replies', () => {
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   });
 
-  /** Every text the browser keeps for the app, as it lies in storage (sealed values as they are). */
-  async function storedTexts(page: Page): Promise<string> {
-    const texts = await page.evaluate(async () => {
-      const out: string[] = Object.keys(localStorage).map((k) => localStorage.getItem(k) ?? '');
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('velmora-credentials');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(new Error('no store'));
-      });
-      const values = await new Promise<unknown[]>((resolve) => {
-        const req = db.transaction('values').objectStore('values').getAll();
-        req.onsuccess = () => resolve(req.result as unknown[]);
-      });
-      for (const v of values) out.push(new TextDecoder().decode((v as { data: ArrayBuffer }).data), JSON.stringify(v));
-      return out;
-    });
-    return texts.join(' ');
-  }
-
   for (const keep of [false, true]) {
     test(`only tokens are kept, sealed, and never the password ("Keep me signed in" ${keep ? 'on' : 'off'})`, async ({ app, page }) => {
       const secret = 'Unmistakable-Secret-4711';
@@ -271,10 +252,9 @@ test.describe('sign-in replies', () => {
       await app.open();
       await signIn(page, 'amina@example.com', secret, keep);
       await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
-      const raw = await storedTexts(page);
+      const { raw, credentials: held } = await app.storage();
       for (const text of [secret, ...Object.values(tokens)]) expect(raw).not.toContain(text);
 
-      const held = await app.credentials();
       expect(Object.values(held).join(' ')).not.toContain(secret);
       const [sent] = app.sent('/members/authenticate');
       if (keep) {
