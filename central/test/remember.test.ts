@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { housekeeping } from '../src/identity/limits';
 import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, startService, type Envelope, type Service } from './helper';
 
 const DAY = 86_400_000;
@@ -139,6 +140,22 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     expect(await status(token)).toBe(109);
     await s.db.updateTable('users').set({ must_change_password: 0 }).where('email', '=', email).execute();
     expect(await status(token)).toBe(200);
+  });
+
+  it('is dropped by housekeeping a day after it ended, but a spent token only once it would have expired', async () => {
+    const first = await remembered();
+    const second = row(await resume(first)).remember_token!;
+    const revoked = await remembered(OTHER);
+    await s.api('/members/logout', { email, remember_token: revoked });
+    const left = async () => (await s.db.selectFrom('device_tokens').innerJoin('users', 'users.id', 'device_tokens.user_id').select('device_tokens.id').where('users.email', '=', email).execute()).length;
+    expect(await left()).toBe(3);
+    await housekeeping(s.db, s.clock.now() + DAY + 1);
+    // The spent token stays, so a replay of it is still caught and ends the chain.
+    expect(await left()).toBe(2);
+    expect(await status(first)).toBe(108);
+    expect(await status(second)).toBe(108);
+    await housekeeping(s.db, s.clock.now() + 92 * DAY);
+    expect(await left()).toBe(0);
   });
 
   it('ends at sign-out of this device, while another device stays remembered', async () => {
