@@ -217,7 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
     connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 60_000, 1, 3_600_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10_000, 1, 600_000),
     maxConnections: int('MAX_CONNECTIONS', 2_000, 1, 1_000_000),
-    maxRequestsPerSocket: int('MAX_REQUESTS_PER_SOCKET', 1_000, 0, 1_000_000),
+    maxRequestsPerSocket: int('MAX_REQUESTS_PER_SOCKET', 0, 0, 1_000_000),
     rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
     extraConnectSrc: Object.freeze(text('CSP_CONNECT_SRC', '').split(/[\s,]+/).filter((s) => s !== '')),
   };

@@ -30,7 +30,7 @@ function trickle(socket: net.Socket, text: string, everyMs: number): () => void 
 describe.each(DIALECTS)('connections on %s', (dialect) => {
   let s: Service;
   beforeAll(async () => {
-    s = await startService(dialect, { env: { REQUEST_TIMEOUT_MS: '400', KEEP_ALIVE_TIMEOUT_MS: '300', MAX_CONNECTIONS: '8' } });
+    s = await startService(dialect, { env: { REQUEST_TIMEOUT_MS: '400', KEEP_ALIVE_TIMEOUT_MS: '300', MAX_CONNECTIONS: '8', MAX_REQUESTS_PER_SOCKET: '2' } });
   });
   afterAll(() => s.close());
 
@@ -61,6 +61,17 @@ describe.each(DIALECTS)('connections on %s', (dialect) => {
     await c.closed;
     expect(c.received()).toMatch(/^HTTP\/1\.1 200 OK/);
     expect(c.received()).toMatch(/\r\n\r\nok$/);
+  });
+
+  it('closes a kept-alive socket once it has carried its share of requests', async () => {
+    const c = await connect(s);
+    c.socket.write(`GET /probe HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await expect.poll(() => c.received()).toMatch(/\r\n\r\nok$/);
+    c.socket.write(`GET /probe HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await c.closed;
+    const replies = c.received().split('HTTP/1.1 ').slice(1);
+    expect(replies.map((r) => r.slice(0, 6))).toEqual(['200 OK', '200 OK']);
+    expect(replies[1]).toMatch(/\r\nconnection: close\r\n/i);
   });
 
   it.each([
