@@ -76,10 +76,10 @@ export function clientErrorReply(err: { code?: string; rawPacket?: unknown }): s
 
 /** Fastify calls it with the server instance as `this`. */
 export function clientErrorHandler(this: { log: FastifyBaseLogger }, err: Error & { code?: string; rawPacket?: unknown }, socket: Duplex): void {
-    // A reset socket is already gone; there is nobody to answer.
-    if (err.code === 'ECONNRESET' || socket.destroyed) return;
-    this.log.info({ code: err.code }, 'request refused before routing');
-    // Written before the socket goes, as Node and Fastify do: a reply this small leaves at once.
-    if (socket.writable) socket.write(clientErrorReply(err));
-    socket.destroy();
+  // A reset socket is already gone; there is nobody to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  this.log.info({ code: err.code }, 'request refused before routing');
+  // Written before the socket goes, as Node and Fastify do: a reply this small leaves at once.
+  if (socket.writable) socket.write(clientErrorReply(err));
+  socket.destroy();
 }
