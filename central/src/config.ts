@@ -14,6 +14,8 @@ export const REPO_DIR = path.resolve(CENTRAL_DIR, '..');
 export const API_PATH = '/Velmora/api/app';
 export const APP_PATH = '/Velmora/';
 
+/** The demo user's built-in password; one set in DEMO_PASSWORD is never printed. */
+export const DEFAULT_DEMO_PASSWORD = 'demo-pass-2026';
 const DEMO_CONSUMER_KEY = 'velmora-demo-key';
 const DEMO_CONSUMER_SECRET = 'velmora-demo-secret';
 const DEMO_CODE_SECRET = 'velmora-demo-code-secret';
@@ -63,6 +65,13 @@ export interface Config {
   /** Paid messages (SMS) the whole service may send in an hour, in all and to one calling code. */
   readonly smsBudgetPerHour: number;
   readonly smsBudgetPerCountryPerHour: number;
+  readonly requestTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+  readonly maxRequestsPerSocket: number;
+  /** How long a remembered sign-in lasts unused; each use starts it afresh. */
+  readonly rememberDays: number;
 }
 
 export interface AddressLimits {
@@ -211,7 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     consumerSecret,
     corsOrigins: corsOrigins === true ? true : Object.freeze(corsOrigins),
     seedDemo: bool('SEED_DEMO', !production),
-    demoPassword: text('DEMO_PASSWORD', 'demo-pass-2026'),
+    demoPassword: text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     passwordMaxAgeDays: int('PASSWORD_MAX_AGE_DAYS', 0, 0, 3650),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 30, 1, 365),
     sessionMaxDays: int('SESSION_MAX_DAYS', 180, 1, 3650),
@@ -236,6 +245,12 @@ export function loadConfig(env: Env = process.env): Config {
     }),
     smsBudgetPerHour: int('SMS_BUDGET_PER_HOUR', 1000, 1, 100_000_000),
     smsBudgetPerCountryPerHour: int('SMS_BUDGET_PER_COUNTRY_PER_HOUR', 500, 1, 100_000_000),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1, 600_000),
+    connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 60_000, 1, 3_600_000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10_000, 1, 600_000),
+    maxConnections: int('MAX_CONNECTIONS', 2_000, 1, 1_000_000),
+    maxRequestsPerSocket: int('MAX_REQUESTS_PER_SOCKET', 0, 0, 1_000_000),
+    rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
     extraConnectSrc: Object.freeze(text('CSP_CONNECT_SRC', '').split(/[\s,]+/).filter((s) => s !== '')),
   };
   if (config.sessionMaxDays < config.sessionIdleDays) problems.push('SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS');

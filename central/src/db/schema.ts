@@ -83,6 +83,20 @@ export interface SessionsTable {
   revoked_at: number | null;
 }
 
+/** One token of a remembered sign-in; only hashes are kept. `used_at` is set once it was exchanged for the next. */
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  family: string;
+  token_hash: string;
+  device_id: string;
+  secret_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  revoked_at: number | null;
+}
+
 export interface SignInsTable {
   id: Generated<number>;
   user_id: number;
@@ -133,6 +147,7 @@ export interface Database {
   insurers: InsurersTable;
   memberships: MembershipsTable;
   sessions: SessionsTable;
+  device_tokens: DeviceTokensTable;
   sign_ins: SignInsTable;
   codes: CodesTable;
   limit_events: LimitEventsTable;

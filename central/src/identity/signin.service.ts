@@ -4,14 +4,15 @@ import { serialiseOn } from '../db/database';
 import { ApiError, Status } from '../http/envelope';
 import { deleteNewestEvents, eventTimes, insertEvents } from './limits.repository';
 import { backoffTimes, backoffUntil, clearEvents, limitsOf, refusal, release } from './limits';
-import { issueSession, revokeSession, type IssuedSession } from './sessions';
-import { accountWithPassword, complete, recordSignIn, REGISTRATION_HOLD_MS, type SignInRecord } from './users.repository';
+import { checkDeviceToken, forgetDevice, issueSession, rememberDevice, revokeSession, rotateDeviceToken, type DeviceBinding, type IssuedSession } from './sessions';
+import { accountWithPassword, complete, findAccountByEmail, recordSignIn, REGISTRATION_HOLD_MS, type Account, type SignInRecord } from './users.repository';
 
 const DAY = 86_400_000;
 
 export const WRONG_CREDENTIALS = 'The email address or password is incorrect.';
 export const PASSWORD_EXPIRED = 'Your password has expired. Please set a new password to continue.';
 export const NOT_VERIFIED = 'Please verify your phone number and email address before signing in.';
+export const REMEMBER_ENDED = 'Please sign in with your email address and password.';
 
 export type Device = Omit<SignInRecord, 'user_id' | 'at' | 'ip'>;
 
@@ -20,6 +21,13 @@ export interface SignInRequest {
   password: string;
   ip: string;
   device: Device;
+  /** "Keep me signed in": also start a remembered sign-in bound to this device. */
+  remember?: DeviceBinding;
+}
+
+export interface SignedIn extends IssuedSession {
+  /** The remembered sign-in's token, when one was asked for. */
+  rememberToken?: string;
 }
 
 const SIGN_IN_REFUSED = 'Too many failed sign-in attempts.';
@@ -73,7 +81,7 @@ async function forgiveOwnFailures(ctx: AppContext, email: string, ip: string, no
 }
 
 /** A new session for a proven, verified account whose password is still good. */
-export async function signIn(ctx: AppContext, r: SignInRequest): Promise<IssuedSession> {
+export async function signIn(ctx: AppContext, r: SignInRequest): Promise<SignedIn> {
   const now = ctx.now();
   // Counted before the hash is checked, so parallel guesses cannot all slip under the limit.
   const attempt = await reserveSignIn(ctx, r.email, r.ip, now);
@@ -85,16 +93,70 @@ export async function signIn(ctx: AppContext, r: SignInRequest): Promise<IssuedS
   await release(ctx.db, attempt);
   await forgiveOwnFailures(ctx, r.email, r.ip, now);
 
+  admit(ctx, user, now);
+
+  await recordSignIn(ctx.db, { user_id: user.id, at: now, ip: r.ip, ...r.device });
+  const session = await issueSession(ctx.db, user.id, now, ctx.sessions);
+  if (r.remember === undefined) return session;
+  return { ...session, rememberToken: await rememberDevice(ctx.db, user.id, r.remember, now, rememberMs(ctx)) };
+}
+
+/** Refuses an account that may not hold a session: not yet verified, or its password is due for a change. */
+function admit(ctx: AppContext, user: Account, now: number): void {
   if (user.phone_verified !== 1 || user.email_verified !== 1) throw new ApiError(Status.refused, NOT_VERIFIED);
   const maxAge = ctx.config.passwordMaxAgeDays;
   if (user.must_change_password === 1 || (maxAge > 0 && user.password_changed_at + maxAge * DAY <= now)) {
     throw new ApiError(Status.passwordExpired, PASSWORD_EXPIRED);
   }
-
-  await recordSignIn(ctx.db, { user_id: user.id, at: now, ip: r.ip, ...r.device });
-  return issueSession(ctx.db, user.id, now, ctx.sessions);
 }
 
-export async function signOut(ctx: AppContext, token: string | null): Promise<void> {
+function rememberMs(ctx: AppContext): number {
+  return ctx.config.rememberDays * DAY;
+}
+
+export interface ResumeRequest {
+  email: string;
+  /** The remembered sign-in's current token. */
+  token: string;
+  binding: DeviceBinding;
+  ip: string;
+  device: Device;
+}
+
+/**
+ * A new session from a remembered sign-in, without the password: the token is good once, on the
+ * device it was given to, and is exchanged for the next. Any token that is not good gets the
+ * wrong-credentials answer, as a wrong remembered password did; an account that may not sign in
+ * is refused as at sign-in, and its token stays unspent.
+ */
+export async function resume(ctx: AppContext, r: ResumeRequest): Promise<SignedIn & { rememberToken: string }> {
+  const now = ctx.now();
+  const checked = await checkDeviceToken(ctx.db, r.token, r.email, r.binding, now);
+  if (!checked.ok) {
+    if (checked.replayed) ctx.log.warn('remembered sign-in token replayed or moved; its chain is revoked');
+    throw new ApiError(Status.wrongCredentials, REMEMBER_ENDED);
+  }
+  const user = await findAccountByEmail(ctx.db, r.email);
+  if (user === undefined) throw new ApiError(Status.wrongCredentials, REMEMBER_ENDED);
+  admit(ctx, user, now);
+
+  const issued = await ctx.db.transaction().execute(async (trx) => {
+    const next = await rotateDeviceToken(trx, checked.row, r.binding, now, rememberMs(ctx));
+    if (next === null) return null;
+    await recordSignIn(trx, { user_id: user.id, at: now, ip: r.ip, ...r.device });
+    return { ...(await issueSession(trx, user.id, now, ctx.sessions)), rememberToken: next };
+  });
+  if (issued === null) {
+    // Another request spent the same token at the same moment: two holders, as with a replay.
+    await forgetDevice(ctx.db, r.token, now);
+    ctx.log.warn('remembered sign-in token spent twice at once; its chain is revoked');
+    throw new ApiError(Status.wrongCredentials, REMEMBER_ENDED);
+  }
+  return issued;
+}
+
+/** Ends the session, and the device's remembered sign-in when its token comes along. */
+export async function signOut(ctx: AppContext, token: string | null, rememberToken: string | null): Promise<void> {
   if (token !== null) await revokeSession(ctx.db, token, ctx.now());
+  if (rememberToken !== null) await forgetDevice(ctx.db, rememberToken, ctx.now());
 }
