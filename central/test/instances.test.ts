@@ -40,7 +40,7 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
     // Same settings, same clock, same outbox; a database pool and an app of its own.
     second = await buildApp(s.config, { db: openDatabase(s.config.database), now: s.clock.now, outbox: s.outbox, housekeepingEveryMs: 0 });
     await second.listen({ port: 0, host: '127.0.0.1' });
-    on = [s.api, caller(`http://127.0.0.1:${(second.server.address() as { port: number }).port}`)];
+    on = [(path, fields, token) => s.api(path, fields, token), caller(`http://127.0.0.1:${(second.server.address() as { port: number }).port}`)];
   });
   afterAll(async () => {
     await second?.close();
