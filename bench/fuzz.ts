@@ -1,6 +1,7 @@
 // Every route of the running central service, hit with malformed requests in process (`app.inject`):
 // no reply may be a server error, nothing may throw past the app, and the API always answers with its envelope.
 import { readdirSync, readFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
@@ -38,6 +39,8 @@ export interface FuzzResult {
   missingEnvelope: number;
   crashes: number;
   errorLogs: number;
+  /** Requests written as raw bytes to a real socket, for what a request object cannot express. */
+  socket: SocketFuzz;
   /** The first few offending requests, to replay. */
   examples: string[];
 }
@@ -272,6 +275,93 @@ function request(r: Rng, routes: Route[], h: ReturnType<typeof harvest>, token: 
   return { method, url, headers, remoteAddress: ip, ...(payload !== undefined ? { payload } : {}) };
 }
 
+export interface SocketFuzz {
+  requests: number;
+  http: Record<string, number>;
+  /** Connections the server closed without a status line (Node does so for some unparsable requests). */
+  closedUnanswered: number;
+  /** Connections with no answer within the timeout. */
+  hung: number;
+  serverErrors: number;
+}
+
+const SOCKET_IN_FLIGHT = 8;
+const SOCKET_TIMEOUT_MS = 10_000;
+
+/** A fuzzed request as raw bytes on the wire, now and then mangled where no well-behaved client would. */
+function rawRequest(r: Rng, req: FuzzRequest): Buffer {
+  const body = req.payload === undefined ? Buffer.alloc(0) : Buffer.from(req.payload);
+  let method: string = req.method;
+  let target = req.url;
+  let version = 'HTTP/1.1';
+  const headers: Array<[string, string]> = [['Host', '127.0.0.1'], ...Object.entries(req.headers).filter(([k]) => k !== 'host'), ['Connection', 'close']];
+  let framing: Buffer = body;
+  switch (r.int(24)) {
+    case 0: method = method.toLowerCase(); break;
+    case 1: target = `http://127.0.0.1${target}`; break;
+    case 2: target = r.pick(['*', '', '//', '/%', '/%%', '/\u00e9', '/a b', `/${'a'.repeat(70_000)}`]); break;
+    case 3: version = r.pick(['HTTP/1.0', 'HTTP/2.0', 'HTTP/0.9', 'HTTP/1.1x', '']); break;
+    case 4: headers.push(['Content-Length', String(body.length)], ['Content-Length', String(body.length + 1)]); break;
+    case 5: headers.push(['Transfer-Encoding', 'chunked']); framing = Buffer.concat([Buffer.from(`${r.pick([body.length.toString(16), 'zz', '-1', 'ffffffffffff'])}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]); break;
+    case 6: headers.push(['Transfer-Encoding', 'chunked'], ['Content-Length', String(body.length)]); break;
+    case 7: headers.push(['X-Folded', 'a\r\n b']); break;
+    case 8: headers.push([r.pick(['Bad Name', 'X:Y', '', 'Ünïcode']), 'v']); break;
+    case 9: headers.push(['X-Huge', 'h'.repeat(r.pick([8_000, 20_000]))]); break;
+    case 10: headers.push(['Host', 'second.test']); break;
+    case 11: headers.push(['X-Raw', '\u00ff\u00fe\u0001']); break;
+    default: break;
+  }
+  if (!headers.some(([k]) => k.toLowerCase() === 'content-length' || k.toLowerCase() === 'transfer-encoding')) headers.push(['Content-Length', String(body.length)]);
+  const head = `${method} ${target} ${version}`.trimEnd() + '\r\n' + headers.map(([k, v]) => `${k}: ${v}\r\n`).join('') + '\r\n';
+  return Buffer.concat([Buffer.from(head, 'latin1'), framing]);
+}
+
+/** Raw requests over real connections; a status ≥ 500 or a connection left hanging is a fault. */
+async function overSocket(r: Rng, port: number, count: number, next: () => FuzzRequest, note: (why: string, req: FuzzRequest) => void): Promise<SocketFuzz> {
+  const out: SocketFuzz = { requests: 0, http: {}, closedUnanswered: 0, hung: 0, serverErrors: 0 };
+  const one = (bytes: Buffer): Promise<number | 'closed' | 'hung'> =>
+    new Promise((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let head = '';
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve('hung');
+      }, SOCKET_TIMEOUT_MS);
+      socket.on('data', (chunk: Buffer) => {
+        if (head.length < 64) head += chunk.toString('latin1');
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        const m = /^HTTP\/1\.[01] (\d{3})/.exec(head);
+        resolve(m !== null ? Number(m[1]) : 'closed');
+      });
+      socket.end(bytes);
+    });
+  let sent = 0;
+  const worker = async (): Promise<void> => {
+    while (sent < count) {
+      sent++;
+      const req = next();
+      const answer = await one(rawRequest(r, req));
+      out.requests++;
+      if (answer === 'closed') out.closedUnanswered++;
+      else if (answer === 'hung') {
+        out.hung++;
+        note('no answer over the socket', req);
+      } else {
+        out.http[answer] = (out.http[answer] ?? 0) + 1;
+        if (answer >= 500) {
+          out.serverErrors++;
+          note(`HTTP ${answer} over the socket`, req);
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: SOCKET_IN_FLIGHT }, worker));
+  return out;
+}
+
 function decoded(body: Buffer, coding: string | undefined): string {
   if (coding === 'br') return brotliDecompressSync(body).toString('utf8');
   if (coding === 'gzip') return gunzipSync(body).toString('utf8');
@@ -342,7 +432,7 @@ export async function fuzz(dialect: Dialect, requests = FUZZ_REQUESTS, seed = Nu
   process.on('uncaughtException', onCrash);
   process.on('unhandledRejection', onCrash);
 
-  const result: FuzzResult = { dialect, seed, routes: routes.length, requests: 0, seconds: 0, perSecond: 0, http: {}, envelope: {}, refusals: {}, serverErrors: 0, missingEnvelope: 0, crashes: 0, errorLogs: 0, examples: [] };
+  const result: FuzzResult = { dialect, seed, routes: routes.length, requests: 0, seconds: 0, perSecond: 0, http: {}, envelope: {}, refusals: {}, socket: { requests: 0, http: {}, closedUnanswered: 0, hung: 0, serverErrors: 0 }, serverErrors: 0, missingEnvelope: 0, crashes: 0, errorLogs: 0, examples: [] };
   const note = (why: string, req: FuzzRequest): void => {
     if (result.examples.length < MAX_EXAMPLES) result.examples.push(`${why}: ${JSON.stringify({ ...req, payload: String(req.payload ?? '').slice(0, 300) }).slice(0, 900)}`);
   };
@@ -393,14 +483,17 @@ export async function fuzz(dialect: Dialect, requests = FUZZ_REQUESTS, seed = Nu
   };
   try {
     await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  } finally {
     result.seconds = (performance.now() - started) / 1000;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    result.socket = await overSocket(r, (app.server.address() as AddressInfo).port, Math.ceil(requests / 20), () => request(r, routes, h, token), note);
+  } finally {
     process.off('uncaughtException', onCrash);
     process.off('unhandledRejection', onCrash);
     await app.close();
     await closePasswordHashing();
   }
   result.perSecond = result.requests / result.seconds;
+  result.serverErrors += result.socket.serverErrors;
   result.crashes = crashes;
   result.errorLogs = errorLogs;
   result.examples.push(...errorLines.map((l) => `error log: ${l}`));
@@ -413,8 +506,10 @@ export function printFuzz(results: FuzzResult[]): void {
     console.log(`\nFuzz on ${f.dialect} (seed ${f.seed}): ${f.requests} requests over ${f.routes} routes in ${f.seconds.toFixed(1)} s (${Math.round(f.perSecond)}/s)`);
     console.log(`  HTTP statuses: ${top(f.http)}`);
     console.log(`  envelope statuses: ${top(f.envelope)}`);
+    const so = f.socket;
+    console.log(`  over a real socket: ${so.requests} raw requests, HTTP ${top(so.http)}; closed unanswered ${so.closedUnanswered}, hung ${so.hung}`);
     console.log(`  commonest refusals: ${top(f.refusals).split(', ').slice(0, 8).join('; ')}`);
-    const clean = f.serverErrors === 0 && f.missingEnvelope === 0 && f.crashes === 0 && f.errorLogs === 0;
+    const clean = f.serverErrors === 0 && f.socket.hung === 0 && f.missingEnvelope === 0 && f.crashes === 0 && f.errorLogs === 0;
     console.log(`  server errors ${f.serverErrors}, API replies without the envelope ${f.missingEnvelope}, crashes ${f.crashes}, error log lines ${f.errorLogs}: ${clean ? 'clean' : 'FAULTS'}`);
     for (const e of f.examples) console.log(`    ${e}`);
   }
@@ -432,7 +527,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     async (results) => {
       printFuzz(results);
       await cleanup();
-      process.exit(results.every((f) => f.serverErrors + f.missingEnvelope + f.crashes + f.errorLogs === 0) ? 0 : 1);
+      process.exit(results.every((f) => f.serverErrors + f.socket.hung + f.missingEnvelope + f.crashes + f.errorLogs === 0) ? 0 : 1);
     },
     async (err: unknown) => {
       console.error(`fuzz failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
