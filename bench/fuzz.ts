@@ -278,7 +278,7 @@ function request(r: Rng, routes: Route[], h: ReturnType<typeof harvest>, token: 
 export interface SocketFuzz {
   requests: number;
   http: Record<string, number>;
-  /** Connections the server closed without a status line (Node does so for some unparsable requests). */
+  /** Connections closed without a status line: requests that left the server waiting for more until the client gave up. */
   closedUnanswered: number;
   /** Connections with no answer within the timeout. */
   hung: number;
@@ -287,6 +287,7 @@ export interface SocketFuzz {
 
 const SOCKET_IN_FLIGHT = 8;
 const SOCKET_TIMEOUT_MS = 10_000;
+const SOCKET_GIVE_UP_MS = 2_000;
 
 /** A fuzzed request as raw bytes on the wire, now and then mangled where no well-behaved client would. */
 function rawRequest(r: Rng, req: FuzzRequest): Buffer {
@@ -331,12 +332,16 @@ async function overSocket(r: Rng, port: number, count: number, next: () => FuzzR
         if (head.length < 64) head += chunk.toString('latin1');
       });
       socket.on('error', () => undefined);
+      // A client that half-closes gets no answer from Node (its HTTP server ends the socket on the client's end), so the
+      // request is only written; a request that leaves the server waiting for more is ended after a while.
+      const giveUp = setTimeout(() => socket.end(), SOCKET_GIVE_UP_MS);
       socket.on('close', () => {
         clearTimeout(timer);
+        clearTimeout(giveUp);
         const m = /^HTTP\/1\.[01] (\d{3})/.exec(head);
         resolve(m !== null ? Number(m[1]) : 'closed');
       });
-      socket.end(bytes);
+      socket.write(bytes);
     });
   let sent = 0;
   const worker = async (): Promise<void> => {
