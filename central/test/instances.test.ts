@@ -4,7 +4,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { hashPassword } from '../src/identity/passwords';
 import { NEED_RESET_CODE } from '../src/identity/recovery.service';
-import { DEMO_EMAIL, DEMO_PASSWORD, KEY, message, SECRET, startService, type Envelope, type Service } from './helper';
+import { apiAt, DEMO_EMAIL, DEMO_PASSWORD, message, startService, type Service } from './helper';
 
 // Two service processes behind one balancer share nothing but the database (and the gateway
 // that delivers their codes): every limit, code, ticket and session must hold across them.
@@ -14,19 +14,7 @@ const DAY = 86_400_000;
 const PHONE = '+254712345678';
 const MASKED = '+25471****678';
 
-type Call = (path: string, fields?: Record<string, string>, token?: string) => Promise<Envelope>;
-
-function caller(base: string): Call {
-  return async (path, fields = {}, token) => {
-    const res = await fetch(`${base}/Velmora/api/app${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
-      body: new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, ...fields }).toString(),
-    });
-    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`);
-    return (await res.json()) as Envelope;
-  };
-}
+type Call = Service['api'];
 
 describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () => {
   let s: Service;
@@ -40,7 +28,7 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
     // Same settings, same clock, same outbox; a database pool and an app of its own.
     second = await buildApp(s.config, { db: openDatabase(s.config.database), now: s.clock.now, outbox: s.outbox, housekeepingEveryMs: 0 });
     await second.listen({ port: 0, host: '127.0.0.1' });
-    on = [(path, fields, token) => s.api(path, fields, token), caller(`http://127.0.0.1:${(second.server.address() as { port: number }).port}`)];
+    on = [(path, fields, token) => s.api(path, fields, token), apiAt(`http://127.0.0.1:${(second.server.address() as { port: number }).port}`)];
   });
   afterAll(async () => {
     await second?.close();
