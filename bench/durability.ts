@@ -22,7 +22,8 @@ export interface DurabilityResult {
   unreadable: number;
   /** Kills after which the service would not start again. */
   noRestart: number;
-  integrityCheck: string;
+  /** How the database was checked after each kill. */
+  checkedWith: string;
   seconds: number;
   problems: string[];
 }
@@ -114,7 +115,7 @@ async function stream(server: Server, db: BenchDatabase, round: number, stopped:
 }
 
 /** Opens the killed database as a new process would and checks it; what is missing, or why it cannot be read. */
-async function check(db: BenchDatabase, acks: Acks): Promise<{ integrity: string; lostEmails: number; lostSessions: number }> {
+async function check(db: BenchDatabase, acks: Acks): Promise<{ integrity: string; checkedWith: string; lostEmails: number; lostSessions: number }> {
   const present = (rows: Array<{ v: string }>, wanted: string[]): number => {
     const have = new Set(rows.map((r) => r.v));
     return wanted.filter((w) => !have.has(w)).length;
@@ -127,7 +128,7 @@ async function check(db: BenchDatabase, acks: Acks): Promise<{ integrity: string
       const marks = (xs: string[]): string => xs.map(() => '?').join(',') || "''";
       const emails = sqlite.prepare(`SELECT email AS v FROM users WHERE email IN (${marks(acks.emails)})`).all(...acks.emails) as Array<{ v: string }>;
       const sessions = sqlite.prepare(`SELECT token_hash AS v FROM sessions WHERE token_hash IN (${marks(acks.tokenHashes)})`).all(...acks.tokenHashes) as Array<{ v: string }>;
-      return { integrity: keys.length > 0 ? `${integrity}; ${keys.length} broken foreign keys` : integrity, lostEmails: present(emails, acks.emails), lostSessions: present(sessions, acks.tokenHashes) };
+      return { integrity: keys.length > 0 ? `${integrity}; ${keys.length} broken foreign keys` : integrity, checkedWith: 'PRAGMA integrity_check, foreign_key_check', lostEmails: present(emails, acks.emails), lostSessions: present(sessions, acks.tokenHashes) };
     } finally {
       sqlite.close();
     }
@@ -156,7 +157,7 @@ async function check(db: BenchDatabase, acks: Acks): Promise<{ integrity: string
     }
     const emails = await client.query<{ v: string }>('SELECT email AS v FROM users WHERE email = ANY($1)', [acks.emails]);
     const sessions = await client.query<{ v: string }>('SELECT token_hash AS v FROM sessions WHERE token_hash = ANY($1)', [acks.tokenHashes]);
-    return { integrity, lostEmails: present(emails.rows, acks.emails), lostSessions: present(sessions.rows, acks.tokenHashes) };
+    return { integrity, checkedWith: hasAmcheck ? 'amcheck bt_index_check of every index' : 'every table read through', lostEmails: present(emails.rows, acks.emails), lostSessions: present(sessions.rows, acks.tokenHashes) };
   } finally {
     await client.end();
   }
@@ -164,7 +165,7 @@ async function check(db: BenchDatabase, acks: Acks): Promise<{ integrity: string
 
 export async function durability(dialect: Dialect, kills: number): Promise<DurabilityResult> {
   const db = await prepareDatabase(dialect, PG_URL, 20);
-  const result: DurabilityResult = { dialect, kills: 0, acknowledged: { registrations: 0, signIns: 0 }, cutOff: 0, lost: { registrations: 0, signIns: 0 }, unreadable: 0, noRestart: 0, integrityCheck: '', seconds: 0, problems: [] };
+  const result: DurabilityResult = { dialect, kills: 0, acknowledged: { registrations: 0, signIns: 0 }, cutOff: 0, lost: { registrations: 0, signIns: 0 }, unreadable: 0, noRestart: 0, checkedWith: '', seconds: 0, problems: [] };
   const problem = (text: string): void => void (result.problems.length < MAX_PROBLEMS && result.problems.push(text));
   const started = performance.now();
   let current: ChildProcess | undefined;
@@ -199,7 +200,7 @@ export async function durability(dialect: Dialect, kills: number): Promise<Durab
         result.unreadable++;
         problem(`round ${round}: ${c.integrity}`);
       }
-      result.integrityCheck = c.integrity;
+      result.checkedWith = c.checkedWith;
       result.lost.registrations += c.lostEmails;
       result.lost.signIns += c.lostSessions;
       if (c.lostEmails + c.lostSessions > 0) problem(`round ${round}: ${c.lostEmails} registrations and ${c.lostSessions} sign-ins lost`);
@@ -216,6 +217,7 @@ export function printDurability(results: DurabilityResult[]): void {
   for (const d of results) {
     const clean = d.lost.registrations + d.lost.signIns + d.unreadable + d.noRestart === 0;
     console.log(`\nSIGKILL during registrations and sign-ins on ${d.dialect}: ${d.kills} kills in ${d.seconds.toFixed(0)} s`);
+    console.log(`  checked after each kill with ${d.checkedWith}`);
     console.log(`  acknowledged: ${d.acknowledged.registrations} registrations, ${d.acknowledged.signIns} sign-ins; ${d.cutOff} requests cut off by the kills`);
     console.log(`  lost: ${d.lost.registrations} registrations, ${d.lost.signIns} sign-ins; unreadable after ${d.unreadable} kills; no restart after ${d.noRestart}: ${clean ? 'clean' : 'FAULTS'}`);
     for (const p of d.problems) console.log(`    ${p}`);
