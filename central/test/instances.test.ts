@@ -79,6 +79,14 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
     await s.db.updateTable('users').set({ password_hash: await hashPassword(DEMO_PASSWORD) }).where('email', '=', DEMO_EMAIL).execute();
   });
 
+  it('counts parallel wrong passwords once across both: five tried, then the lock-out on either', async () => {
+    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => spread(i)('/members/authenticate', { email: DEMO_EMAIL, password: `parallel-guess-${i}` })));
+    expect(guesses.map((r) => r.response.status).sort()).toEqual([...Array<number>(5).fill(108), ...Array<number>(25).fill(401)]);
+    for (const call of on) expect((await call('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(401);
+    s.clock.advance(15 * 60_000);
+    expect((await on[1]('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(200);
+  });
+
   it('knows a session on both instances, and a sign-out on one ends it on the other', async () => {
     const token = await s.signIn();
     for (const call of on) expect((await call('/members/user_info', { email: DEMO_EMAIL }, token)).response.status).toBe(200);
