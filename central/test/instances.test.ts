@@ -61,8 +61,9 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
     for (const call of on) expect((await call('/otp/verify', { recepient: PHONE, otp: code })).response.status).toBe(401);
   });
 
-  it('lets one reset ticket, used in parallel on both, set exactly one password', async () => {
+  it('lets one reset ticket, used in parallel on both, set exactly one password and end the earlier sessions on both', async () => {
     const reset = (call: Call, fields: Record<string, string>, ticket?: string) => call('/otp/reset_pass', fields, ticket);
+    const session = await s.signIn();
     expect((await reset(on[0], { recovery_value: MASKED, recovery_option: 'phone', action: 'send_reset_code' })).response.status).toBe(200);
     const verified = await reset(on[1], { user: MASKED, verify_code: lastCode(PHONE), recovery_option: 'phone', action: 'verify_reset_code' });
     const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
@@ -71,6 +72,8 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
     expect(raced.map((r) => r.response.status).sort()).toEqual([200, ...Array<number>(7).fill(401)]);
     expect(raced.filter((r) => r.response.status === 401).map(message)).toEqual(Array<string>(7).fill(NEED_RESET_CODE));
     const won = passwords[raced.findIndex((r) => r.response.status === 200)]!;
+    // The new password ends the sessions opened before it, on whichever instance they are used.
+    for (const call of on) expect((await call('/members/user_info', { email: DEMO_EMAIL }, session)).response.status).toBe(401);
     for (const call of on) {
       expect((await call('/members/authenticate', { email: DEMO_EMAIL, password: won })).response.status).toBe(200);
       expect((await call('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(108);
