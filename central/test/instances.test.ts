@@ -82,7 +82,7 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
     await s.db.updateTable('users').set({ password_hash: await hashPassword(DEMO_PASSWORD) }).where('email', '=', DEMO_EMAIL).execute();
   });
 
-  it('counts parallel wrong passwords once across both: five tried, then the lock-out on either', async () => {
+  it('counts parallel wrong passwords once across both: five tried, then the guessing caller waits on either', async () => {
     const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => spread(i)('/members/authenticate', { email: DEMO_EMAIL, password: `parallel-guess-${i}` })));
     expect(guesses.map((r) => r.response.status).sort()).toEqual([...Array<number>(5).fill(108), ...Array<number>(25).fill(401)]);
     for (const call of on) expect((await call('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(401);
