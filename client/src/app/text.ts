@@ -6,6 +6,8 @@ export interface Segment {
   text: string;
   bold?: boolean;
   highlight?: boolean;
+  /** In red, as the mark of a required field. */
+  danger?: boolean;
   caps?: boolean;
 }
 
