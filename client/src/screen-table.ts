@@ -23,7 +23,7 @@ export const SCREEN_TABLE: ScreenTable = {
   treatments: member(placeholder, { title: 'Treatments' }),
   provider_scan: { load: placeholder },
   providers: member(placeholder, { title: 'Providers' }),
-  profile: member(placeholder, { title: 'Profile', pullToReload: true }),
+  profile: member(() => import('./profile/profile'), { title: 'Profile', pullToReload: true }),
   feedback: member(placeholder, { title: 'Feedback', pullToReload: true }),
   faqs: member(placeholder, { title: 'FAQs', pullToReload: true }),
   support: member(placeholder, { title: 'Help & Support', pullToReload: true }),

@@ -21,3 +21,7 @@ export function segments(text: RichText): Segment[] {
 export function bold(text: string): Segment {
   return { text, bold: true };
 }
+
+export function danger(text: string): Segment {
+  return { text, danger: true };
+}
