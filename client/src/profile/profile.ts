@@ -1,4 +1,3 @@
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { Maskito, maskitoTransform } from '@maskito/core';
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
@@ -14,8 +13,6 @@ import { checkLocationServices, DEFAULT_PHONE_PATTERN, LoadUserDialCode, maskito
 import type { Photo, PhotoOptions } from '../platform';
 import { buildDob, listEntries, missingRequired, normaliseContact, recordForm, splitContact, uploadFailureText, type Choice, type ListName, type ProfileValues } from './profile-form';
 import '../styles/profile.css';
-
-defineDatetime();
 
 const showPhotoUploadModal = { message: 'Uploading image...', duration: 3000 } as const satisfies Indicator;
 const UPLOAD_DELAY_MS = 2000;
@@ -208,6 +205,8 @@ export default defineScreen({
       if (state.yearPickerOpen) return;
       state.yearPickerOpen = true;
       ctx.update();
+      // The picker's code is most of this screen's; it loads when first asked for.
+      void ctx.scope.settle(import('@ionic/core/components/ion-datetime.js')).then((m) => m.defineCustomElement());
     }
 
     function yearChosen(event: CustomEvent<{ value?: string | string[] | null }>): void {
