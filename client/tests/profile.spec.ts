@@ -269,6 +269,12 @@ test('the year picker writes the chosen year as four digits and closes', async (
   await picker.evaluate((el) => el.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '1987-06-01T00:00:00' } })));
   await expect(year(page)).toHaveValue('1987');
   await expect(picker).toHaveCount(0);
+  // Opened again and left by a tap elsewhere, it closes with the year unchanged.
+  await year(page).click();
+  await expect(picker).toBeVisible();
+  await page.getByRole('heading', { name: 'Profile Information' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(year(page)).toHaveValue('1987');
 });
 
 test.describe('the picture', () => {

@@ -209,6 +209,13 @@ export default defineScreen({
       void ctx.scope.settle(import('@ionic/core/components/ion-datetime.js')).then((m) => m.defineCustomElement());
     }
 
+    // A tap anywhere else closes the picker without a choice.
+    function closeYearPickerOutside(event: Event): void {
+      if (!state.yearPickerOpen || (event.target instanceof Element && event.target.closest('.vm-profile__date'))) return;
+      state.yearPickerOpen = false;
+      ctx.update();
+    }
+
     function yearChosen(event: CustomEvent<{ value?: string | string[] | null }>): void {
       const value = event.detail.value;
       const year = (Array.isArray(value) ? value[0] : value)?.slice(0, 4) ?? '';
@@ -241,7 +248,7 @@ export default defineScreen({
     }
 
     return {
-      view: () => html`<div class="vm-profile">
+      view: () => html`<div class="vm-profile" @pointerdown=${closeYearPickerOutside}>
         <section class="vm-card vm-profile__picture-card" aria-label="Profile photo">
           <form class="vm-profile__picture-form" @submit=${(e: Event) => e.preventDefault()}>
             <img id="avatar" class="vm-profile__avatar" src=${state.avatar ?? defaultPicture} alt="Profile picture" width="120" height="120" @error=${(e: Event) => ((e.target as HTMLImageElement).src = defaultPicture)} />
