@@ -355,6 +355,16 @@ test.describe('the picture', () => {
     });
   }
 
+  test('a picture that can no longer be read is not sent', async ({ app, page }) => {
+    const uploads = await routeUpload(page);
+    await openProfileFromHome(app, { ...PHOTO, webPath: 'blob:http://127.0.0.1/gone' });
+    await page.getByRole('button', { name: 'Take a photo' }).click();
+    await page.clock.runFor(2000);
+    await app.expectMessage('Profile Update', 'An error code 0 has occurred :The picture could not be read');
+    expect(uploads).toHaveLength(0);
+    expect(app.sent('/members/profile_picture')).toHaveLength(0);
+  });
+
   for (const [reply, title, text] of [
     [envelope(401, { message: 'Not your picture.' }), 'Application Error', 'Not your picture.'],
     [envelope(500, { message: 'x' }), 'Profile Update', 'An error has occurred while updating your profile picture'],
@@ -390,11 +400,13 @@ async function signInAgain(app: App): Promise<void> {
   await page.getByRole('button', { name: 'Account options' }).click();
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await page.getByRole('button', { name: 'SIGN OUT' }).click();
+  await expect(app.indicator()).toHaveText('Signing you out...');
   await page.clock.runFor(3000);
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await page.getByPlaceholder('Email').fill('amina@example.com');
   await page.getByPlaceholder('Password').fill('pw');
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(app.indicator()).toHaveText('Signing you in...');
   await page.clock.runFor(3000);
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
 }

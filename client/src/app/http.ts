@@ -70,16 +70,19 @@ export interface UploadFile {
   contentType: string;
 }
 
+/** The failure of an upload whose file could not be read: nothing was sent. */
+export const UNREADABLE_FILE = 'unreadable file';
+
 /**
  * A multipart POST: the text fields, then the file read from its address. A file that cannot be
- * read fails like a request that found no server.
+ * read fails with code 0 and `UNREADABLE_FILE`, before anything is sent.
  */
 export async function exchangeMultipart(scope: Scope, req: Omit<HttpRequest, 'method' | 'body'>, fields: readonly (readonly [string, string])[], file: UploadFile): Promise<TextOutcome> {
   let blob: Blob;
   try {
     blob = await scope.settle(fetch(file.webPath).then((r) => (r.ok ? r.blob() : Promise.reject(new Error(r.statusText)))));
   } catch {
-    return transportFailure(false);
+    return { kind: 'failure', code: 0, description: UNREADABLE_FILE };
   }
   const body = new FormData();
   // Text fields first, so that a streaming reader has them before the file.

@@ -102,5 +102,6 @@ describe('upload failure', () => {
     [{ code: 401, description: 'error' }, 'An error code 401 has occurred :error'],
     [{ code: 0, description: 'timeout' }, 'An error code 0 has occurred :The upload took too long'],
     [{ code: 0, description: 'error' }, 'An error code 0 has occurred :The server could not be reached'],
+    [{ code: 0, description: 'unreadable file' }, 'An error code 0 has occurred :The picture could not be read'],
   ])('%j reads %j', (failure, text) => expect(uploadFailureText({ kind: 'failure', ...failure })).toBe(text));
 });

@@ -1,4 +1,5 @@
 import type { Failure } from '../app/envelope';
+import { UNREADABLE_FILE } from '../app/http';
 import { textOf } from '../app/replies';
 import type { UserRecord } from '../app/shell/user-info';
 import { isEmptyPhone, normalisePhone, type PhonePattern } from '../identity';
@@ -112,6 +113,6 @@ export const normaliseContact = normalisePhone;
 /** The code and the text of a failed upload's message. */
 export function uploadFailureText(failure: Failure): string {
   if (failure.code !== 0) return `An error code ${failure.code} has occurred :${failure.description}`;
-  const why = failure.description === 'timeout' ? 'The upload took too long' : 'The server could not be reached';
+  const why = failure.description === 'timeout' ? 'The upload took too long' : failure.description === UNREADABLE_FILE ? 'The picture could not be read' : 'The server could not be reached';
   return `An error code ${failure.code} has occurred :${why}`;
 }
