@@ -307,7 +307,7 @@ test.describe('the picture', () => {
     await expect(page.locator('#image')).toHaveAttribute('src', /amina\.jpg$/);
   });
 
-  test('from the library: the upload indicator shows while the upload runs', async ({ app, page }) => {
+  test('from the library: the upload indicator shows for 3 seconds while the upload runs', async ({ app, page }) => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
     await page.route('**/Velmora/profile_upload', async (route) => {
@@ -321,6 +321,10 @@ test.describe('the picture', () => {
     expect(await photoRequests(page)).toEqual([{ source: 'library', quality: 80 }]);
     await page.clock.runFor(2000);
     await expect(app.indicator()).toHaveText('Uploading image...');
+    // It hides itself after 3 seconds, whether or not the upload has finished.
+    await page.clock.runFor(3000);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(app.sent('/members/profile_picture')).toHaveLength(0);
     release();
     await app.expectMessage('Profile Update', 'Your profile photo has been changed successfully.');
   });
