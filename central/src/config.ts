@@ -56,6 +56,25 @@ export interface Config {
   readonly credentialsKey: string;
   readonly extraConnectSrc: readonly string[];
   readonly floodLimitPerMinute: number;
+  /** Per-caller-address ceilings, sized for carrier NAT, where very many phones share one address. */
+  readonly addressLimits: AddressLimits;
+  /** Paid messages (SMS) the whole service may send in an hour, in all and to one calling code. */
+  readonly smsBudgetPerHour: number;
+  readonly smsBudgetPerCountryPerHour: number;
+}
+
+export interface AddressLimits {
+  /** Look-ups of an account by address or phone per 15 minutes. */
+  readonly lookups: number;
+  /** Codes sent per 15 minutes and per day. */
+  readonly sends: number;
+  readonly sendsPerDay: number;
+  /** Wrong codes per day. */
+  readonly codeFailures: number;
+  /** Accounts opened per day. */
+  readonly registrations: number;
+  /** Failed sign-ins per 15 minutes before each further one waits longer. */
+  readonly signInFailures: number;
 }
 
 export const PUBLIC_KEYS = [
@@ -204,6 +223,16 @@ export function loadConfig(env: Env = process.env): Config {
     insurerPort: int('INSURER_PORT', 8081, 0, 65535),
     credentialsKey,
     floodLimitPerMinute: int('FLOOD_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
+    addressLimits: Object.freeze({
+      lookups: int('LOOKUPS_PER_ADDRESS', 300, 1, 1_000_000),
+      sends: int('SENDS_PER_ADDRESS', 200, 1, 1_000_000),
+      sendsPerDay: int('SENDS_PER_ADDRESS_PER_DAY', 2000, 1, 10_000_000),
+      codeFailures: int('CODE_FAILURES_PER_ADDRESS', 500, 1, 10_000_000),
+      registrations: int('REGISTRATIONS_PER_ADDRESS', 200, 1, 10_000_000),
+      signInFailures: int('SIGNIN_FAILURES_PER_ADDRESS', 200, 1, 1_000_000),
+    }),
+    smsBudgetPerHour: int('SMS_BUDGET_PER_HOUR', 1000, 1, 100_000_000),
+    smsBudgetPerCountryPerHour: int('SMS_BUDGET_PER_COUNTRY_PER_HOUR', 500, 1, 100_000_000),
     extraConnectSrc: Object.freeze(text('CSP_CONNECT_SRC', '').split(/[\s,]+/).filter((s) => s !== '')),
   };
   if (config.sessionMaxDays < config.sessionIdleDays) problems.push('SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS');

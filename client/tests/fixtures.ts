@@ -41,9 +41,9 @@ export interface DeviceRecord {
 }
 
 /**
- * The fake device services (permissions, location, network signals, QR scanner, camera, NFC)
- * in place of the browser's. `install` selects them for the app's next start; the other methods
- * steer them while it runs.
+ * The fake device services (permissions, location, network signals, QR scanner, camera, NFC,
+ * dialler and mail app) in place of the browser's. `install` selects them for the app's next
+ * start; the other methods steer them while it runs.
  */
 export class Device {
   constructor(private readonly page: Page) {}
@@ -208,6 +208,13 @@ export const test = base.extend<{ app: App }>({
 });
 
 export { expect };
+
+/** A held reply: the test lets it go when it has seen what shows meanwhile. */
+export function held<R>(reply: R): { handler: () => Promise<R>; release: () => void } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  return { handler: async () => (await gate, reply), release };
+}
 
 /** A signed-in, onboarded, verified user. */
 export const SIGNED_IN = {

@@ -23,6 +23,8 @@ export interface UsersTable {
   device_manufacturer: string;
   device_platform: string;
   device_model: string;
+  /** 'phone' or 'email' when a reset proved the other channel of an unfinished account; that one may not reset or be proven again. */
+  cleared_channel: Generated<string | null>;
 }
 
 export interface InsurersTable {
@@ -119,6 +121,13 @@ export interface LimitEventsTable {
   at: number;
 }
 
+/** Paid messages sent in one hour-long window, service-wide ('*') or to one calling code ('+254'). */
+export interface SendBudgetTable {
+  scope: string;
+  window_start: number;
+  sends: number;
+}
+
 export interface Database {
   users: UsersTable;
   insurers: InsurersTable;
@@ -128,6 +137,7 @@ export interface Database {
   codes: CodesTable;
   limit_events: LimitEventsTable;
   pending_links: PendingLinksTable;
+  send_budget: SendBudgetTable;
 }
 
 export type User = Selectable<UsersTable>;
