@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Page, Request } from '@playwright/test';
 import type { Photo, PhotoOptions } from '../src/platform';
-import { envelope, expect, openHome, routeDialCode, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type FakeDeviceWindow } from './fixtures';
+import { envelope, expect, openHome, routeDialCode, SIGNED_IN, signInThroughForm, startScreen, test, USER_RECORD, type App, type CentralHandler, type FakeDeviceWindow } from './fixtures';
 
 /** A 2×2 PNG, so the avatar has a real picture to show. */
 function tinyPng(): Buffer {
@@ -407,12 +407,7 @@ async function signInAgain(app: App): Promise<void> {
   await expect(app.indicator()).toHaveText('Signing you out...');
   await page.clock.runFor(3000);
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-  await page.getByPlaceholder('Email').fill('amina@example.com');
-  await page.getByPlaceholder('Password').fill('pw');
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(app.indicator()).toHaveText('Signing you in...');
-  await page.clock.runFor(3000);
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  await signInThroughForm(app);
 }
 
 test.describe('the profile prompt', () => {
