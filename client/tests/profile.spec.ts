@@ -441,6 +441,8 @@ test.describe('the profile prompt', () => {
     });
     await openHome(app);
     await page.getByRole('button', { name: 'OK' }).click();
+    // The record fills the field when it arrives; typing before that would be overwritten.
+    await expect(page.getByLabel('Full Name')).toHaveValue('User_48213');
     await page.getByLabel('Full Name').fill('Amina Otieno');
     await update(page).click();
     await app.expectMessage('User Profile', 'Your profile has been updated successfully.');
