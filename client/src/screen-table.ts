@@ -23,7 +23,7 @@ export const SCREEN_TABLE: ScreenTable = {
   treatments: member(() => import('./treatments/treatments'), { title: 'Treatments' }),
   provider_scan: { load: () => import('./treatments/provider-scan') },
   providers: member(placeholder, { title: 'Providers' }),
-  profile: member(placeholder, { title: 'Profile', pullToReload: true }),
+  profile: member(() => import('./profile/profile'), { title: 'Profile', pullToReload: true }),
   feedback: member(() => import('./profile/feedback'), { title: 'Feedback', pullToReload: true }),
   faqs: member(() => import('./profile/faqs'), { title: 'FAQs', pullToReload: true }),
   support: member(() => import('./profile/support'), { title: 'Help & Support', pullToReload: true }),
