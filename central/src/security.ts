@@ -29,6 +29,8 @@ export function contentSecurityPolicy(config: Config, insurerOrigins: readonly s
     'img-src': uniq(["'self'", 'data:', 'blob:', originOf(pc.MAP_TILE_URL), originOf(pc.APP_URL), ...google]),
     'connect-src': uniq([
       "'self'",
+      // The picture upload reads the picture the page itself made (a blob: address).
+      'blob:',
       originOf(pc.BASE_URL),
       originOf(pc.GEOCODER_URL),
       originOf(pc.IP_GEOLOCATION_HOST),

@@ -139,6 +139,8 @@ describe('the service over HTTP', () => {
     expect(directive('connect-src')).toContain('http://localhost:8081');
     // The demo hands out the insurer service on whichever host the client used.
     expect(directive('connect-src')).toContain('http://*:8081');
+    // The picture upload reads the picture the page made before sending it.
+    expect(directive('connect-src')).toContain('blob:');
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
