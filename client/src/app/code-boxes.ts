@@ -7,7 +7,8 @@ const INDEXES = [1, 2, 3, 4] as const;
 
 /**
  * The four one-digit code boxes. Digits are entered from the left: focus moves on after a
- * digit and back after Backspace, and a box right of an empty one hands the focus to it.
+ * digit and back after Backspace, a box right of an empty one hands the focus to it, and a
+ * digit typed into a filled box replaces the one there.
  * `onComplete` runs when the fourth box receives its digit.
  */
 export class CodeBoxes {
@@ -55,6 +56,16 @@ export class CodeBoxes {
         return;
       }
     }
+  }
+
+  // A digit typed into a filled box takes its place, wherever the caret is, so a wrong code can
+  // be typed over from any box.
+  private onBeforeInput(event: InputEvent): void {
+    const input = event.currentTarget as HTMLInputElement;
+    if (event.inputType !== 'insertText' || !/^\d$/.test(event.data ?? '') || input.value === '') return;
+    event.preventDefault();
+    input.value = event.data ?? '';
+    this.syncTabOrder();
   }
 
   private onInput(index: number, event: Event): void {
@@ -115,6 +126,7 @@ export class CodeBoxes {
           placeholder=" "
           autocomplete=${i === 1 ? 'one-time-code' : 'off'}
           aria-label=${`Digit ${i} of ${CODE_LENGTH}`}
+          @beforeinput=${(e: InputEvent) => this.onBeforeInput(e)}
           @input=${(e: Event) => this.onInput(i, e)}
           @keyup=${(e: KeyboardEvent) => this.onKeyUpEvent(i, e)}
           @focus=${() => this.onFocusEvent(i)}
