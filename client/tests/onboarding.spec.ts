@@ -1,7 +1,8 @@
-import { APP_PERMISSIONS } from '../src/platform/definitions/permissions';
+import { APP_PERMISSIONS, type PermissionName } from '../src/platform/definitions/permissions';
 import { expect, startScreen, test } from './fixtures';
 
-const deniedCamera = 'You have denied Velmora android.permission.CAMERA permissions';
+// The web build names a permission as a person would; the platform's names are a phone's.
+const deniedCamera = 'You have denied Velmora camera permissions';
 
 test.describe('first run', () => {
   test.use({ permissions: ['geolocation', 'camera'] });
@@ -43,6 +44,22 @@ test('a refused camera gets one "App Permissions" warning, and the slides still 
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'skip' }).click();
   await expect(page).toHaveURL(/#register$/);
+});
+
+test.describe('a refused permission is named in words on the web', () => {
+  const cases: [PermissionName, string][] = [
+    ['android.permission.CAMERA', 'camera'],
+    ['android.permission.ACCESS_COARSE_LOCATION', 'location'],
+  ];
+  for (const [refused, word] of cases) {
+    test(`${word}`, async ({ app }) => {
+      await app.device.install({ grantedWhenAsked: APP_PERMISSIONS.filter((p) => p !== refused) });
+      await app.open();
+      await app.expectMessage('App Permissions', `You have denied Velmora ${word} permissions`);
+      // A name never breaks inside a word.
+      await expect(app.dialog().locator('.vm-dialog__text')).toHaveCSS('overflow-wrap', 'break-word');
+    });
+  }
 });
 
 test('a failed permission request is reported', async ({ app }) => {

@@ -420,12 +420,19 @@ test.describe('location capture', () => {
     await expect(page).toHaveURL(/#dashboard$/);
   });
 
-  test('a failed position request names the error and its code', async ({ app }) => {
-    await app.device.install({ position: { error: { code: 2, message: 'Position unavailable' } } });
-    await app.seed(READY);
-    await app.open();
-    await app.expectMessage('Location Services', 'Error: Position unavailable (2)');
-  });
+  const positionErrors: [string, { code: number; message: string }, string][] = [
+    ['a failed position request names the error and its code', { code: 2, message: 'Position unavailable' }, 'Error: Position unavailable (2)'],
+    ['a timed-out position request names the error and its code', { code: 3, message: 'Timeout expired' }, 'Error: Timeout expired (3)'],
+    ['a refused position gets the app\'s own sentence', { code: 1, message: 'User denied Geolocation' }, 'You have denied Velmora access to location services'],
+  ];
+  for (const [name, error, text] of positionErrors) {
+    test(name, async ({ app }) => {
+      await app.device.install({ position: { error } });
+      await app.seed(READY);
+      await app.open();
+      await app.expectMessage('Location Services', text);
+    });
+  }
 
   test('denied access to location says so, and sign-in still works', async ({ app, page }) => {
     app.central('/members/authenticate', envelope(108));

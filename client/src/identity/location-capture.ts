@@ -45,7 +45,7 @@ export function checkLocationServices(ctx: ScreenContext, found: (place: Place) 
     if (state === 'off') {
       void locationServicesModalUserAccess(ctx);
     } else if (state === 'denied') {
-      ctx.showAppMessage('Location Services', ['You have denied ', bold('Velmora'), ' access to location services'], 'warning');
+      deniedAccess(ctx);
     } else {
       try {
         getCoordinates(ctx, await ctx.scope.settle(ctx.platform.location.getCurrentPosition()), found);
@@ -60,7 +60,13 @@ export function getCoordinates(ctx: ScreenContext, position: Position, found: (p
   void getUserLocationDetails(ctx, position.latitude, position.longitude).then((place) => place && found(place));
 }
 
+function deniedAccess(ctx: ScreenContext): void {
+  ctx.showAppMessage('Location Services', ['You have denied ', bold('Velmora'), ' access to location services'], 'warning');
+}
+
+/** A refusal gets the app's own sentence; any other failure is named with its code. */
 export function onPositionError(ctx: ScreenContext, error: PositionError): void {
+  if (error.reason === 'denied') return deniedAccess(ctx);
   ctx.showAppMessage('Location Services', `Error: ${error.message} (${error.code})`, 'warning');
 }
 

@@ -48,7 +48,7 @@ export default defineScreen({
         } catch {
           // A permission the platform cannot tell about is not reported as refused.
         }
-        if (!granted) ctx.showAppMessage('App Permissions', `You have denied Velmora ${permission} permissions`, 'warning', true);
+        if (!granted) ctx.showAppMessage('App Permissions', `You have denied Velmora ${permissions.label(permission)} permissions`, 'warning', true);
       }
     }
 

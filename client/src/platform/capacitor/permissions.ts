@@ -23,6 +23,11 @@ export class CapacitorPermissions implements PermissionsService {
     }
   }
 
+  // The system's settings list the permissions by these names.
+  label(permission: PermissionName): string {
+    return permission;
+  }
+
   async check({ permission }: { permission: PermissionName }): Promise<{ granted: boolean }> {
     try {
       if (permission === 'android.permission.ACCESS_COARSE_LOCATION') {

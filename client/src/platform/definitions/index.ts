@@ -32,7 +32,7 @@ export type * from './status-bar';
 export type * from './telephone';
 export { PlatformError, isPlatformError } from './errors';
 export { PositionError } from './location';
-export { APP_PERMISSIONS } from './permissions';
+export { APP_PERMISSIONS, PERMISSION_WORDS } from './permissions';
 
 /** Every device service the screens use, behind its definition. */
 export interface Platform {

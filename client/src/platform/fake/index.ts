@@ -20,7 +20,7 @@ import type {
   PlatformErrorCode,
   Position,
 } from '../definitions';
-import { PlatformError, PositionError } from '../definitions';
+import { PERMISSION_WORDS, PlatformError, PositionError } from '../definitions';
 
 /** Device state a test sets at start or while running; plain data, so it crosses into a page. */
 export interface FakeDeviceState {
@@ -223,6 +223,8 @@ export class FakePlatform implements Platform {
       this.permissionChecks.push(permission);
       return Promise.resolve({ granted: this.grantedPermissions.has(permission) });
     },
+    // The fake stands in for the web build's device.
+    label: (permission: PermissionName) => PERMISSION_WORDS[permission],
   };
 
   /** The page the fake browser shows, or null. */

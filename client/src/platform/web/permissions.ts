@@ -1,4 +1,4 @@
-import { PlatformError, type PermissionName, type PermissionsService } from '../definitions';
+import { PERMISSION_WORDS, PlatformError, type PermissionName, type PermissionsService } from '../definitions';
 
 type WebPermission = 'camera' | 'geolocation';
 
@@ -36,6 +36,10 @@ export class WebPermissions implements PermissionsService {
     if (state === 'granted') return { granted: true };
     if (state === 'denied') return { granted: false };
     return { granted: this.answered.get(name) ?? false };
+  }
+
+  label(permission: PermissionName): string {
+    return PERMISSION_WORDS[permission];
   }
 
   private async query(name: WebPermission): Promise<State> {
