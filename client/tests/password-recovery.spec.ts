@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { PASSWORD_RULE } from '@velmora/protocol';
 import { envelope, expect, startScreen, test, typeCode, type App, type CentralHandler } from './fixtures';
 
 const ACCOUNT = { email: 'wanjiru@example.com', phone: '+254712345678' };
@@ -239,7 +240,11 @@ test.describe('change_password', () => {
     const confirm = page.getByPlaceholder('Confirm Password');
     const change = page.getByRole('button', { name: 'Change Password' });
     await expect(change).toBeDisabled();
-    await password.pressSequentially('kilima2026');
+    await expect(password).toHaveAccessibleDescription(PASSWORD_RULE);
+    await password.pressSequentially('kilima');
+    await expect(confirm).toBeDisabled();
+    await expect(confirm).toHaveAccessibleDescription('You can confirm the password once it meets the rule above.');
+    await password.pressSequentially('2026');
     await confirm.pressSequentially('kilima202');
     await expect(page.locator('#input_error_password_2')).toHaveText('Please repeat same password');
     await expect(change).toBeDisabled();

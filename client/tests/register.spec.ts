@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test';
+import { PASSWORD_RULE } from '@velmora/protocol';
 import { envelope, expect, routeDialCode, test, type App, type CentralHandler } from './fixtures';
+
+const CONFIRM_LOCKED = 'You can confirm the password once it meets the rule above.';
 
 async function openRegister(app: App, dialCode: Parameters<typeof routeDialCode>[1] = { country_calling_code: '+254' }): Promise<void> {
   await routeDialCode(app.page, dialCode);
@@ -108,6 +111,7 @@ const refused: [string, Entry, string, string][] = [
   ['passwords differ', { confirm: 'savanna2027' }, '#error_password2', 'Please enter the same password again.'],
   ['the phone number incomplete', { phone: '71234' }, '#error_phone', 'Please enter the full phone number.'],
   ['a weak password, its confirmation disabled and empty', { password: 'savanna', confirm: '' }, '#error_password', 'Please enter at least 8 characters.'],
+  ['a long weak password: the disabled confirmation says why', { password: 'savannahills', confirm: '' }, '#error_password2', CONFIRM_LOCKED],
 ];
 for (const [name, entry, line, message] of refused) {
   test(`sends nothing with ${name}`, async ({ app, page }) => {
@@ -136,13 +140,18 @@ test('the strength meter enables the confirmation only for a good or strong pass
   const password = page.getByLabel('Password', { exact: true });
   const confirm = page.getByLabel('Confirm Password');
   const line = page.locator('#input_error_password_1');
+  // The rule is said before the first try.
+  await expect(password).toHaveAccessibleDescription(PASSWORD_RULE);
+  await expect(page.getByText(PASSWORD_RULE)).toBeVisible();
   await expect(confirm).toBeEnabled();
   await password.pressSequentially('savanna1');
   await expect(line).toHaveText('Enter a strong password');
   await expect(confirm).toBeDisabled();
+  await expect(confirm).toHaveAccessibleDescription(CONFIRM_LOCKED);
   await password.pressSequentially('2');
   await expect(line).toHaveText('');
   await expect(confirm).toBeEnabled();
+  await expect(page.getByText(CONFIRM_LOCKED)).toHaveCount(0);
   await password.press('Control+a');
   await password.press('Backspace');
   await expect(confirm).toBeDisabled();

@@ -3,6 +3,15 @@ export type StrengthLevel = 0 | 1 | 2 | 3 | 4;
 
 export const PASSWORD_SPECIALS = '!@#$%^&*?_~(),';
 
+/** A new password needs this many characters and this many of the classes below. */
+export const PASSWORD_MIN_LENGTH = 9;
+export const PASSWORD_MIN_CLASSES = 2;
+
+const COUNT_WORDS = ['no', 'one', 'two', 'three'];
+
+/** The rule in words, shown before the user tries a password: built from the numbers above. */
+export const PASSWORD_RULE = `Use at least ${PASSWORD_MIN_LENGTH} characters with ${COUNT_WORDS[PASSWORD_MIN_CLASSES]} or more of: lower-case letters, digits, the symbols ${PASSWORD_SPECIALS} (a symbol as the first character does not count).`;
+
 /** Lower case, digit and special classes present; a special in the first position does not count. */
 function classCount(password: string): number {
   const chars = [...password];
@@ -14,13 +23,12 @@ function classCount(password: string): number {
 
 export function passwordLevel(password: string): StrengthLevel | null {
   if (password === '') return null;
-  if ([...password].length <= 8) return 1;
+  if ([...password].length < PASSWORD_MIN_LENGTH) return 1;
   const classes = classCount(password);
   return classes === 0 ? 0 : ((classes + 1) as 2 | 3 | 4);
 }
 
 /** The rule a new password must meet, on the meter and on the service alike: good or strong. */
 export function isStrongPassword(password: string): boolean {
-  const level = passwordLevel(password);
-  return level === 3 || level === 4;
+  return [...password].length >= PASSWORD_MIN_LENGTH && classCount(password) >= PASSWORD_MIN_CLASSES;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStrongPassword, maskEmail, maskPhone, passwordLevel, setCharAt, string_rep, validateEmail, type StrengthLevel } from './index';
+import { isStrongPassword, maskEmail, PASSWORD_RULE, maskPhone, passwordLevel, setCharAt, string_rep, validateEmail, type StrengthLevel } from './index';
 
 describe('string_rep and setCharAt', () => {
   it.each([
@@ -83,4 +83,26 @@ describe('isStrongPassword', () => {
     ['abcdefghi', false],
     ['ab1!cd2@', false],
   ])('%j → %s', (password, ok) => expect(isStrongPassword(password)).toBe(ok));
+
+  it('agrees with the meter: good and strong pass, the rest fail', () => {
+    for (const password of ['', 'a', 'abcdefghi', 'ABCDEFGHI', 'abcdefgh1', 'abcdefg1!', '!abcdefgh', '!abcdefg!', 'abcd.efgh1']) {
+      const level = passwordLevel(password);
+      expect(isStrongPassword(password)).toBe(level === 3 || level === 4);
+    }
+  });
+});
+
+describe('PASSWORD_RULE says what isStrongPassword tests', () => {
+  it('names the length, the count of classes and every symbol', () => {
+    expect(PASSWORD_RULE).toBe('Use at least 9 characters with two or more of: lower-case letters, digits, the symbols !@#$%^&*?_~(), (a symbol as the first character does not count).');
+  });
+  it.each([
+    ['the shortest that passes', 'abcdefgh1', true],
+    ['one character short', 'abcdefg1', false],
+    ['one class only', 'abcdefghij', false],
+    ['capitals are no class', 'ABCDEFGH1', false],
+    ['a symbol first does not count', '!abcdefgh', false],
+    ['the same symbol later does', 'abcdefgh!', true],
+    ['digits and a symbol', '12345678!', true],
+  ])('%s: %j', (_name, password, ok) => expect(isStrongPassword(password)).toBe(ok));
 });

@@ -7,7 +7,7 @@ import { applicationError, firstRow, onStatus, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { CodeBoxes } from '../app/code-boxes';
 import { identityCard, identityPage } from './layout';
-import { eyeToggle, strengthLine } from './password-fields';
+import { confirmLockedNote, eyeToggle, strengthLine } from './password-fields';
 import { confirmationError, NEW_PASSWORD_MESSAGES, newPasswordProblem } from './password-forms';
 import { sendResetCode } from './reset-code';
 import { check_pass, initialMeter } from './strength';
@@ -151,7 +151,7 @@ export default defineScreen({
                 <div class="vm-field">
                   <div class="vm-field__box">
                     ${icon('lock', 20)}
-                    <input class="vm-field__input" id="password" name="password" type=${type} placeholder="New Password" aria-label="New Password" autocomplete="new-password" aria-describedby="input_error_password_1" @keyup=${onPasswordKeyUp} />
+                    <input class="vm-field__input" id="password" name="password" type=${type} placeholder="New Password" aria-label="New Password" autocomplete="new-password" aria-describedby="password_rule input_error_password_1" @keyup=${onPasswordKeyUp} />
                     ${eyeToggle(state.passwordShown, togglePasswords)}
                   </div>
                   ${strengthLine(state.meter)}
@@ -159,8 +159,9 @@ export default defineScreen({
                 <div class="vm-field">
                   <div class="vm-field__box ${state.matchError ? 'is-marked' : ''}">
                     ${icon('lock', 20)}
-                    <input class="vm-field__input" id="password2" name="password2" type=${type} placeholder="Confirm Password" aria-label="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-describedby="input_error_password_2" @input=${onConfirmInput} />
+                    <input class="vm-field__input" id="password2" name="password2" type=${type} placeholder="Confirm Password" aria-label="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-describedby="confirm_locked input_error_password_2" @input=${onConfirmInput} />
                   </div>
+                  ${confirmLockedNote(state.meter)}
                   <div class="vm-field__error" id="input_error_password_2" aria-live="polite" ?hidden=${!state.matchError}>${state.matchError}</div>
                 </div>
                 <button type="submit" class="vm-button" id="change_pwd_button" ?disabled=${!state.changeEnabled}>Change Password</button>

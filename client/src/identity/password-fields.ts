@@ -1,6 +1,7 @@
+import { PASSWORD_RULE } from '@velmora/protocol';
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../app/icons';
-import type { StrengthMeter } from './strength';
+import { CONFIRM_LOCKED, type StrengthMeter } from './strength';
 
 /** The eye control that shows or hides the password fields it names, together. */
 export function eyeToggle(shown: boolean, onToggle: () => void, fields: readonly string[] = ['password', 'password2']): TemplateResult {
@@ -10,7 +11,13 @@ export function eyeToggle(shown: boolean, onToggle: () => void, fields: readonly
   </button>`;
 }
 
-/** The strength line below the new password. */
+/** The rule and the strength line below the new password; the field names both in `aria-describedby`. */
 export function strengthLine(meter: StrengthMeter): TemplateResult {
-  return html`<div class="vm-id__strength" id="input_error_password_1" aria-live="polite">${meter.line}</div>`;
+  return html`<div class="vm-id__rule" id="password_rule">${PASSWORD_RULE}</div>
+    <div class="vm-id__strength" id="input_error_password_1" aria-live="polite">${meter.line}</div>`;
+}
+
+/** Why the confirmation cannot be typed into yet; empty while it can. */
+export function confirmLockedNote(meter: StrengthMeter): TemplateResult {
+  return html`<div class="vm-id__rule" id="confirm_locked" aria-live="polite">${meter.confirmDisabled ? CONFIRM_LOCKED : ''}</div>`;
 }

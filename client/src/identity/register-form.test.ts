@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { phonePattern } from './phone';
 import { missingRequired, registrationErrors, type RegistrationValues } from './register-form';
+import { CONFIRM_LOCKED } from './strength';
 
 const PATTERN = phonePattern('+254');
 const FILLED: RegistrationValues = { name: 'User_ab12cd', email: 'amina@example.com', phone: '(+254)712-345-678', password: 'secret-12', password2: 'secret-12', terms: true };
@@ -22,5 +23,11 @@ describe('registration rules', () => {
     const values = { ...FILLED, ...change };
     expect(registrationErrors(values, PATTERN)).toEqual(errors);
     expect(missingRequired(values, PATTERN)).toBe(missing);
+  });
+
+  it('an empty confirmation that cannot be typed into yet says why', () => {
+    const values = { ...FILLED, password: 'secret-ab', password2: '' };
+    expect(registrationErrors(values, PATTERN, true)).toEqual({ password2: CONFIRM_LOCKED });
+    expect(registrationErrors(values, PATTERN, false)).toEqual({ password2: 'This field is required.' });
   });
 });

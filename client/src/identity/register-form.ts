@@ -1,6 +1,7 @@
 import { validateEmail } from '@velmora/protocol';
 import { FORM_MESSAGES } from '../app/forms';
 import { isCompletePhone, isEmptyPhone, type PhonePattern } from './phone';
+import { CONFIRM_LOCKED } from './strength';
 
 export interface RegistrationValues {
   name: string;
@@ -16,8 +17,8 @@ export type RegistrationErrors = Partial<Record<RegistrationControl, string>>;
 
 const { required: REQUIRED, minLength: MIN_LENGTH } = FORM_MESSAGES;
 
-/** The form's rules, one message per failing control. */
-export function registrationErrors(v: RegistrationValues, pattern: PhonePattern): RegistrationErrors {
+/** The form's rules, one message per failing control; `confirmLocked` while the confirmation is disabled. */
+export function registrationErrors(v: RegistrationValues, pattern: PhonePattern, confirmLocked = false): RegistrationErrors {
   const errors: RegistrationErrors = {};
   if (v.name === '') errors.name = REQUIRED;
   else if (v.name.length < 8) errors.name = MIN_LENGTH;
@@ -28,7 +29,7 @@ export function registrationErrors(v: RegistrationValues, pattern: PhonePattern)
   else if (!isCompletePhone(v.phone, pattern)) errors.phone = 'Please enter the full phone number.';
   if (v.password === '') errors.password = REQUIRED;
   else if (v.password.length < 8) errors.password = MIN_LENGTH;
-  if (v.password2 === '') errors.password2 = REQUIRED;
+  if (v.password2 === '') errors.password2 = confirmLocked ? CONFIRM_LOCKED : REQUIRED;
   else if (v.password2.length < 8) errors.password2 = MIN_LENGTH;
   else if (v.password2 !== v.password) errors.password2 = 'Please enter the same password again.';
   if (!v.terms) errors.terms = 'Please accept the terms of use.';

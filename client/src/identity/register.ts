@@ -9,7 +9,7 @@ import { onStatus, refusedOrInvalid, showThenMove } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { randomString } from '../app/strings';
 import { identityPage } from './layout';
-import { eyeToggle, strengthLine } from './password-fields';
+import { confirmLockedNote, eyeToggle, strengthLine } from './password-fields';
 import { DEFAULT_PHONE_PATTERN, LoadUserDialCode, maskitoOptions, normalisePhone, phonePattern, subscriberDigits, type PhonePattern } from './phone';
 import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
@@ -96,7 +96,7 @@ export default defineScreen({
       event.preventDefault();
       const v = values();
       state.submitted = true;
-      state.errors = registrationErrors(v, pattern);
+      state.errors = registrationErrors(v, pattern, state.meter.confirmDisabled);
       ctx.update();
       if (missingRequired(v, pattern)) return;
       if (!validateEmail(v.email)) {
@@ -111,7 +111,7 @@ export default defineScreen({
     // After a first submission every change rechecks the form, so a corrected control loses its mark.
     function recheck(): void {
       if (!state.submitted) return;
-      state.errors = registrationErrors(values(), pattern);
+      state.errors = registrationErrors(values(), pattern, state.meter.confirmDisabled);
       ctx.update();
     }
 
@@ -163,13 +163,14 @@ export default defineScreen({
                 )}
                 ${field(
                   'password',
-                  html`${icon('lock', 20)}<input class="vm-field__input" id="password" name="password" type=${type} placeholder="Password" aria-label="Password" autocomplete="new-password" aria-invalid=${e.password ? 'true' : 'false'} aria-describedby="input_error_password_1 error_password" @keyup=${onPasswordKeyUp} />
+                  html`${icon('lock', 20)}<input class="vm-field__input" id="password" name="password" type=${type} placeholder="Password" aria-label="Password" autocomplete="new-password" aria-invalid=${e.password ? 'true' : 'false'} aria-describedby="password_rule input_error_password_1 error_password" @keyup=${onPasswordKeyUp} />
                     ${eyeToggle(state.passwordShown, togglePasswords)}`,
                   strengthLine(state.meter),
                 )}
                 ${field(
                   'password2',
-                  html`${icon('lock', 20)}<input class="vm-field__input" id="password2" name="confirm" type=${type} placeholder="Confirm Password" aria-label="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-invalid=${e.password2 ? 'true' : 'false'} aria-describedby="error_password2" />`,
+                  html`${icon('lock', 20)}<input class="vm-field__input" id="password2" name="confirm" type=${type} placeholder="Confirm Password" aria-label="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-invalid=${e.password2 ? 'true' : 'false'} aria-describedby="confirm_locked error_password2" />`,
+                  e.password2 ? nothing : confirmLockedNote(state.meter),
                 )}
                 <div class="vm-field vm-id__terms">
                   <div class="vm-check ${e.terms ? 'is-marked' : ''}">

@@ -8,6 +8,9 @@ export interface StrengthMeter {
 
 export const WEAK_PASSWORD = 'Enter a strong password';
 
+/** Said at the confirmation while the password does not yet meet the rule. */
+export const CONFIRM_LOCKED = 'You can confirm the password once it meets the rule above.';
+
 /** Before any key in the password field: an empty line and the confirmation enabled. */
 export function initialMeter(): StrengthMeter {
   return { line: '', confirmDisabled: false };
