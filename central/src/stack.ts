@@ -1,4 +1,4 @@
-import { closeOnSignals, settingsOrExit } from '@velmora/service-kit';
+import { closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
 import { buildApp, loggerOptions } from './app';
 import { startupBanner } from './banner';
 import { loadConfig } from './config';
@@ -44,7 +44,8 @@ async function main(): Promise<void> {
     if (insurerService !== null || config.insurerServiceUrl !== '') await seedMemberKeys(db, insurers, config.credentialsKey, warn);
   }
 
-  const app = await buildApp(config, { db, insurers, logger: loggerOptions(config.logLevel) });
+  // JSON lines for a log collector in production; lines a person can read while developing.
+  const app = await buildApp(config, { db, insurers, logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()) });
 
   closeOnSignals(app.log, async () => {
     await app.close();

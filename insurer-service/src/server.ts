@@ -1,4 +1,4 @@
-import { closeOnSignals, settingsOrExit } from '@velmora/service-kit';
+import { closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
 import { buildInsurerApp, loggerOptions } from './app';
 import { loadConfig } from './config';
 import { migrate, openDatabase } from './db/database';
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  const app = await buildInsurerApp(config, { db, logger: loggerOptions(config.logLevel) });
+  const app = await buildInsurerApp(config, { db, logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()) });
 
   // Closing the app closes the database too.
   closeOnSignals(app.log, () => app.close());
