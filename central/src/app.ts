@@ -23,6 +23,7 @@ import { apiCompression } from './compression';
 import { contentSecurityPolicy } from './security';
 import { siteRoutes, hasClientBuild } from './site';
 import { standinRoutes } from './standins/routes';
+import { treatmentRoutes } from './treatments/routes';
 import { webappRoutes } from './webapp/routes';
 
 export interface AppDeps {
@@ -132,6 +133,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await apiCompression(api);
       identityRoutes(api, ctx);
       accountRoutes(api, ctx);
+      treatmentRoutes(api, ctx);
     },
     { prefix: API_PATH },
   );

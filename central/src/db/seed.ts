@@ -1,6 +1,7 @@
 import { DEMO_CREDENTIALS_KEY } from '../config';
 import { InsurerUnavailableError, type InsurerPort } from '../insurers/port';
 import { openSecret, sealSecret } from '../insurers/secrets';
+import { demoAuthorisations, demoProviders, insertProviders } from '../treatments/demo-providers';
 import type { Db } from './database';
 
 export interface SeedSettings {
@@ -83,7 +84,7 @@ export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
       { insurer_id: tausi, policy_number: 'THA/2026/004512', member_name: 'Baraka Otieno', member_no: 'THA-100245-01' },
       { insurer_id: kilele, policy_number: 'KMC-CORP-7781', member_name: 'Amina Wanjiru Otieno', member_no: 'KMC-55873' },
     ];
-    await trx
+    const membershipIds = await trx
       .insertInto('memberships')
       .values(
         memberships.map((m, i) => ({
@@ -93,6 +94,23 @@ export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
           end_date: '2027-12-31',
           cover_status: 'Active',
           linked_at: s.now + i,
+        })),
+      )
+      .returning('id')
+      .execute();
+
+    await insertProviders(trx, demoProviders({ tausi, kilele }));
+    const providerIds = new Map((await trx.selectFrom('providers').select(['id', 'code']).where('code', 'in', ['VMP-0001', 'VMP-0003']).execute()).map((p) => [p.code, p.id]));
+    await trx
+      .insertInto('treatment_auths')
+      .values(
+        demoAuthorisations(s.now).map((a) => ({
+          user_id: user.id,
+          membership_id: membershipIds[a.member]!.id,
+          provider_id: providerIds.get(a.provider)!,
+          auth_code: a.authCode,
+          request_ref: '',
+          entered_at: a.at,
         })),
       )
       .execute();
