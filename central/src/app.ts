@@ -23,6 +23,7 @@ import { apiCompression } from './compression';
 import { contentSecurityPolicy } from './security';
 import { siteRoutes, hasClientBuild } from './site';
 import { standinRoutes } from './standins/routes';
+import { devProviderRoutes } from './treatments/dev-page';
 import { treatmentRoutes } from './treatments/routes';
 import { webappRoutes } from './webapp/routes';
 
@@ -163,6 +164,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
     await webappRoutes(pages);
     standinRoutes(pages, config, outbox);
+    if (outbox !== null) devProviderRoutes(pages, deps.db);
     await siteRoutes(pages, config);
   });
 
