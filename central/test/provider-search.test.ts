@@ -137,6 +137,17 @@ for (const dialect of DIALECTS) {
       expect(codes(rows)).not.toContain(`MANY-${MAX_PROVIDERS}`);
     });
 
+    it('follows a provider that moves or leaves the register', async () => {
+      await insertProviders(db, [at('MOVER', 50, 50)]);
+      const id = (await db.selectFrom('providers').select('id').where('code', '=', 'MOVER').executeTakeFirstOrThrow()).id;
+      await db.updateTable('providers').set({ latitude: 51, longitude: 51 }).where('id', '=', id).execute();
+      expect(codes(await near(db, { latitude: 50, longitude: 50, radiusKm: 5 }))).toEqual([]);
+      expect(codes(await near(db, { latitude: 51, longitude: 51, radiusKm: 5 }))).toEqual(['MOVER']);
+      await db.deleteFrom('provider_insurers').where('provider_id', '=', id).execute();
+      await db.deleteFrom('providers').where('id', '=', id).execute();
+      expect(codes(await near(db, { latitude: 51, longitude: 51, radiusKm: 5 }))).toEqual([]);
+    });
+
     it.each([
       ['a latitude past the pole', { latitude: 90.5, longitude: 10 }],
       ['a longitude past the antimeridian', { latitude: 10, longitude: 180.5 }],

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres, type Db } from '../db/database';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { boundingBoxes, distanceKm, type Box } from './geo';
+import { boundingBoxes, distanceKm } from './geo';
 
 /** The widest search answered; a larger radius is answered as this one. */
 export const MAX_RADIUS_KM = 50;
@@ -64,28 +65,62 @@ async function nearOnPostgis(db: Db, q: NearQuery): Promise<NearProvider[]> {
   return query.orderBy('distance').orderBy('p.id').limit(q.limit).execute();
 }
 
+// The tree's 32-bit corners are within half a metre of the true position; a candidate that close
+// to the edge or to the last place is read exactly before it is kept or dropped.
+const CORNER_SLACK_KM = 0.002;
+
 async function nearOnRtree(db: Db, q: NearQuery): Promise<NearProvider[]> {
-  const found: NearProvider[] = [];
+  // Distances from the tree alone first: reading every candidate's row would cost a page each.
+  const rough: Array<{ id: number; distance: number }> = [];
   for (const box of boundingBoxes(q.latitude, q.longitude, q.radiusKm)) {
-    for (const p of await inBox(db as unknown as Positions, box, q.insurerId)) {
-      const distance = distanceKm(q.latitude, q.longitude, p.latitude, p.longitude);
-      if (distance <= q.radiusKm) found.push({ ...p, distance });
+    const values = { minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng, maxLng: box.maxLng, insurer: q.insurerId };
+    const { rows } = q.insurerId === null ? await inBox(db, values) : await inBoxServing(db, values);
+    for (const p of rows) {
+      const distance = distanceKm(q.latitude, q.longitude, p.min_lat, p.min_lng);
+      if (distance <= q.radiusKm + CORNER_SLACK_KM) rough.push({ id: p.id, distance });
     }
   }
-  return found.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, q.limit);
+  if (rough.length === 0) return [];
+  rough.sort((a, b) => a.distance - b.distance);
+  const cutoff = rough[Math.min(q.limit, rough.length) - 1]!.distance + CORNER_SLACK_KM;
+  const ids = rough.filter((r) => r.distance <= cutoff).map((r) => r.id);
+  const { rows } = await providersById(db, { ids: JSON.stringify(ids) });
+  return rows
+    .map((p) => ({ ...p, distance: distanceKm(q.latitude, q.longitude, p.latitude, p.longitude) }))
+    .filter((p) => p.distance <= q.radiusKm)
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .slice(0, q.limit);
 }
 
-function inBox(db: Positions, b: Box, insurerId: number | null) {
-  let query = db
+type BoxValue = 'minLat' | 'maxLat' | 'minLng' | 'maxLng' | 'insurer';
+
+function boxQuery(db: Db, v: (name: BoxValue) => string) {
+  return (db as unknown as Positions)
     .selectFrom('provider_positions as r')
-    .innerJoin('providers as p', 'p.id', 'r.id')
-    .select(COLUMNS)
-    .where('r.max_lat', '>=', b.minLat)
-    .where('r.min_lat', '<=', b.maxLat)
-    .where('r.max_lng', '>=', b.minLng)
-    .where('r.min_lng', '<=', b.maxLng);
-  if (insurerId !== null) {
-    query = query.where((eb) => eb.exists(eb.selectFrom('provider_insurers as pi').select('pi.provider_id').whereRef('pi.provider_id', '=', 'p.id').where('pi.insurer_id', '=', insurerId)));
-  }
-  return query.execute();
+    .select(['r.id', 'r.min_lat', 'r.min_lng'])
+    .where('r.max_lat', '>=', v('minLat') as unknown as number)
+    .where('r.min_lat', '<=', v('maxLat') as unknown as number)
+    .where('r.max_lng', '>=', v('minLng') as unknown as number)
+    .where('r.min_lng', '<=', v('maxLng') as unknown as number);
 }
+
+// The search runs on every map move: its statements are built once (see prepared.ts).
+const inBox = prepared((db: Db, v: (name: BoxValue) => string) => boxQuery(db, v));
+const inBoxServing = prepared((db: Db, v: (name: BoxValue) => string) =>
+  boxQuery(db, v).where((eb) =>
+    eb.exists(
+      eb
+        .selectFrom('provider_insurers as pi')
+        .select('pi.provider_id')
+        .whereRef('pi.provider_id', '=', 'r.id')
+        .where('pi.insurer_id', '=', v('insurer') as unknown as number),
+    ),
+  ),
+);
+// One statement text whatever the count of ids.
+const providersById = prepared((db: Db, v: (name: 'ids') => string) =>
+  db
+    .selectFrom('providers as p')
+    .select(COLUMNS)
+    .where(sql<boolean>`p.id in (select value from json_each(${v('ids')}))`),
+);

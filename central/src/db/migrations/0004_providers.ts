@@ -49,7 +49,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography) STORED`.execute(db);
     await sql`CREATE INDEX providers_geog ON providers USING gist (geog)`.execute(db);
   } else {
-    // R*Tree keeps 32-bit boxes rounded outwards; the exact distance is checked on the row itself.
+    // R*Tree keeps 32-bit boxes rounded outwards; the exact position is read from the row itself.
     await sql`CREATE VIRTUAL TABLE provider_positions USING rtree(id, min_lat, max_lat, min_lng, max_lng)`.execute(db);
     await sql`CREATE TRIGGER providers_position_insert AFTER INSERT ON providers BEGIN
       INSERT INTO provider_positions VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude); END`.execute(db);
