@@ -7,6 +7,7 @@ import { measureChartTap, type ChartTap } from './chart-tap';
 import { cleanup } from './cleanup';
 import { measureLighthouse, type LighthouseResult } from './lighthouse';
 import { prepareDatabase, type Dialect } from './prepare';
+import { measureProviderSearch, type ProviderSearch } from './provider-search';
 import { PG_URL, ROUNDS, SIGN_IN_CONCURRENCY } from './settings';
 import { measureSignInSurge, type SignInSurge } from './signin';
 import { ensureClientBuild, REPO, startStack, type BuildOutcome } from './stack';
@@ -15,7 +16,7 @@ import { show, type Spread } from './stats';
 import { measureReadPath, type ReadPath } from './throughput';
 
 // Whatever hangs, the bench ends on its own; more rounds get more time.
-const LIMIT_MS = (8 + 3 * ROUNDS) * 60_000;
+const LIMIT_MS = (14 + 3 * ROUNDS) * 60_000;
 const TOP_FILES = 6;
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -113,6 +114,26 @@ function printSignIn(s: SignInSurge): void {
   if (s.bad > 0) console.log(`  ${s.bad} requests were refused or failed`);
 }
 
+function printProviderSearch(p: ProviderSearch): void {
+  const g = p.goals;
+  table(
+    `Provider radius search on ${p.dialect}: ${p.providers.toLocaleString('en')} providers (written in ${p.loadSeconds.toFixed(0)} s), ${p.settings.rounds} rounds of ${p.settings.queries} searches, the scan ${p.settings.scanQueries} a round`,
+    ['radius', 'found', 'p50', 'p99', 'goal', 'scan p50', 'scan ÷ index (p50)', 'goal'],
+    p.radii.map((r) => [
+      `${r.km} km`,
+      r.found.toFixed(0),
+      show(r.p50Ms, (v) => `${v.toFixed(2)} ms`),
+      show(r.p99Ms, (v) => `${v.toFixed(2)} ms`),
+      `≤ ${g.p99Ms[r.km]} ms: ${verdict(r.p99Ms.median <= (g.p99Ms[r.km] ?? 0))}`,
+      show(r.scanP50Ms, ms),
+      show(r.ofScan, (v) => `${v.toFixed(0)}×`),
+      `≥ ${g.ofScan}×: ${verdict(r.ofScan.median >= g.ofScan)}`,
+    ]),
+  );
+  const h = p.http;
+  console.log(`  GET /providers/ (${h.radiusKm} km) at ${h.rate} req/s: p50 ${show(h.p50Ms, ms1)}, p99 ${show(h.p99Ms, ms1)} (goal ≤ ${g.httpP99Ms} ms: ${verdict(h.p99Ms.median <= g.httpP99Ms)}), ${show(h.reqPerSec, int)} req/s answered${h.bad > 0 ? `, ${h.bad} bad` : ''}`);
+}
+
 function printStartUp(s: StartUp): void {
   table(`Start-up: spawning the stack process to its first answered request, fresh database, ${s.settings.rounds} rounds`, ['figure', 'median (range, spread)'], [['first answer', show(s.firstAnswerMs, ms)]]);
 }
@@ -140,6 +161,7 @@ async function main(): Promise<void> {
   const readPaths: ReadPath[] = [];
   let signIn: SignInSurge;
   let startUp: StartUp;
+  const providerSearches: ProviderSearch[] = [];
   try {
     build = await ensureClientBuild();
     const stack = await startStack();
@@ -162,6 +184,10 @@ async function main(): Promise<void> {
     signIn = await measureSignInSurge(await prepareDatabase('sqlite', PG_URL, SIGN_IN_CONCURRENCY));
     console.log('measuring start-up…');
     startUp = await measureStartUp();
+    for (const dialect of dialects) {
+      console.log(`measuring the provider search on ${dialect}…`);
+      providerSearches.push(await measureProviderSearch(dialect, PG_URL));
+    }
   } finally {
     await cleanup();
   }
@@ -173,6 +199,7 @@ async function main(): Promise<void> {
   for (const t of readPaths) printReadPath(t);
   printSignIn(signIn);
   printStartUp(startUp);
+  for (const p of providerSearches) printProviderSearch(p);
 
   const results = {
     at: new Date().toISOString(),
@@ -187,6 +214,7 @@ async function main(): Promise<void> {
     readPath: readPaths,
     signIn,
     startUp,
+    providerSearch: providerSearches,
     seconds: Math.round((Date.now() - started) / 1000),
   };
   const dir = path.join(REPO, 'bench', 'results');

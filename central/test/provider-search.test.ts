@@ -137,6 +137,24 @@ for (const dialect of DIALECTS) {
       expect(codes(rows)).not.toContain(`MANY-${MAX_PROVIDERS}`);
     });
 
+    it('gives exactly the nearest ones when they lie well inside the radius', async () => {
+      // 300 providers out to 9 km, so the nearest 200 lie inside about 7 km of a 10 km search.
+      const spread = Array.from({ length: 300 }, (_v, i) => at(`RING-${i}`, 60 + ((i * 7919) % 300) * 0.00027 * Math.cos(i), 60 + ((i * 7919) % 300) * 0.00054 * Math.sin(i)));
+      await insertProviders(db, spread);
+      try {
+        const expected = spread
+          .map((p) => ({ code: p.code, d: distanceKm(60, 60, p.latitude, p.longitude) }))
+          .filter((p) => p.d <= 10)
+          .sort((a, b) => a.d - b.d)
+          .slice(0, MAX_PROVIDERS)
+          .map((p) => p.code);
+        expect(codes(await near(db, { latitude: 60, longitude: 60, radiusKm: 10 }))).toEqual(expected);
+        expect(codes(await near(db, { latitude: 60, longitude: 60, radiusKm: 10, limit: 5 }))).toEqual(expected.slice(0, 5));
+      } finally {
+        await db.deleteFrom('providers').where('code', 'like', 'RING-%').execute();
+      }
+    });
+
     it('follows a provider that moves or leaves the register', async () => {
       await insertProviders(db, [at('MOVER', 50, 50)]);
       const id = (await db.selectFrom('providers').select('id').where('code', '=', 'MOVER').executeTakeFirstOrThrow()).id;

@@ -69,20 +69,34 @@ async function nearOnPostgis(db: Db, q: NearQuery): Promise<NearProvider[]> {
 // to the edge or to the last place is read exactly before it is kept or dropped.
 const CORNER_SLACK_KM = 0.002;
 
-async function nearOnRtree(db: Db, q: NearQuery): Promise<NearProvider[]> {
-  // Distances from the tree alone first: reading every candidate's row would cost a page each.
+// The first ring searched; each next one is twice as wide, until it holds `limit` providers or reaches the radius.
+const FIRST_RING_KM = 2;
+
+async function roughlyWithin(db: Db, q: NearQuery, radiusKm: number): Promise<Array<{ id: number; distance: number }>> {
   const rough: Array<{ id: number; distance: number }> = [];
-  for (const box of boundingBoxes(q.latitude, q.longitude, q.radiusKm)) {
+  for (const box of boundingBoxes(q.latitude, q.longitude, radiusKm)) {
     const values = { minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng, maxLng: box.maxLng, insurer: q.insurerId };
     const { rows } = q.insurerId === null ? await inBox(db, values) : await inBoxServing(db, values);
     for (const p of rows) {
       const distance = distanceKm(q.latitude, q.longitude, p.min_lat, p.min_lng);
-      if (distance <= q.radiusKm + CORNER_SLACK_KM) rough.push({ id: p.id, distance });
+      if (distance <= radiusKm + CORNER_SLACK_KM) rough.push({ id: p.id, distance });
     }
   }
+  return rough.sort((a, b) => a.distance - b.distance);
+}
+
+async function nearOnRtree(db: Db, q: NearQuery): Promise<NearProvider[]> {
+  // Distances from the tree alone first: reading every candidate's row would cost a page each.
+  // Where providers are dense, the nearest `limit` lie well inside the radius: a narrower ring finds them
+  // with a fraction of the candidates, and holds every provider nearer than its own edge.
+  let ring = Math.min(q.radiusKm, FIRST_RING_KM);
+  let rough = await roughlyWithin(db, q, ring);
+  while (ring < q.radiusKm && !(rough.length >= q.limit && rough[q.limit - 1]!.distance <= ring - 2 * CORNER_SLACK_KM)) {
+    ring = Math.min(q.radiusKm, ring * 2);
+    rough = await roughlyWithin(db, q, ring);
+  }
   if (rough.length === 0) return [];
-  rough.sort((a, b) => a.distance - b.distance);
-  const cutoff = rough[Math.min(q.limit, rough.length) - 1]!.distance + CORNER_SLACK_KM;
+  const cutoff = rough[Math.min(q.limit, rough.length) - 1]!.distance + 2 * CORNER_SLACK_KM;
   const ids = rough.filter((r) => r.distance <= cutoff).map((r) => r.id);
   const { rows } = await providersById(db, { ids: JSON.stringify(ids) });
   return rows
