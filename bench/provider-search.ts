@@ -119,8 +119,11 @@ async function fill(dialect: Dialect, url: string, g: Generated): Promise<void> 
         ids.push(i + 1);
         lats.push(g.lat[i]!);
         lngs.push(g.lng[i]!);
-        if (g.serves[i]! & 1) (linkP.push(i + 1), linkI.push(1));
-        if (g.serves[i]! & 2) (linkP.push(i + 1), linkI.push(2));
+        for (const insurer of [1, 2]) {
+          if ((g.serves[i]! & insurer) === 0) continue;
+          linkP.push(i + 1);
+          linkI.push(insurer);
+        }
       }
       await c.query(
         `INSERT INTO providers (id, code, name, email, phone, abbrev, town, country_code, latitude, longitude) OVERRIDING SYSTEM VALUE
