@@ -1,7 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
@@ -9,11 +5,11 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { API_PATH } from '../central/src/config';
 import { isPostgres, migrate, openDatabase, type Db } from '../central/src/db/database';
+import { seeded } from '../central/src/treatments/demo-providers';
 import { boundingBoxes, distanceKm } from '../central/src/treatments/geo';
 import { MAX_PROVIDERS, providersNear, type NearProvider } from '../central/src/treatments/providers.repository';
 import { startServer } from './child';
-import { onCleanup } from './cleanup';
-import type { Dialect } from './prepare';
+import { benchDatabaseUrl, type Dialect } from './prepare';
 import { CONNECTIONS, KEY, LOAD_SECONDS, ROUNDS, SECRET, WARMUP_SECONDS } from './settings';
 import { percentile, spread, type Spread } from './stats';
 
@@ -23,7 +19,6 @@ const RADII = [2, 10] as const;
 const QUERIES = 2000;
 const WARMUP_QUERIES = 300;
 const SCAN_QUERIES = 4;
-const HTTP_RADIUS_KM = 10;
 
 // Uniform over a box about Kenya's size (1,030 × 890 km): about 1.1 providers a square kilometre,
 // 14 within 2 km, 340 within 10 km. Searches are centred where their circle lies inside the box.
@@ -47,20 +42,9 @@ export interface ProviderSearch {
   providers: number;
   loadSeconds: number;
   radii: Radius[];
-  http: { rate: number; radiusKm: number; p99Ms: Spread; p50Ms: Spread; reqPerSec: Spread; bad: number };
+  http: Array<{ rate: number; radiusKm: number; p99Ms: Spread; p50Ms: Spread; reqPerSec: Spread; bad: number }>;
   goals: typeof GOALS;
   settings: { rounds: number; queries: number; scanQueries: number; connections: number; seconds: number };
-}
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
 }
 
 interface Generated {
@@ -140,28 +124,6 @@ async function fill(dialect: Dialect, url: string, g: Generated): Promise<void> 
   }
 }
 
-async function freshDatabase(dialect: Dialect, pgUrl: string): Promise<string> {
-  if (dialect === 'sqlite') {
-    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-providers-'));
-    onCleanup(() => rmSync(dir, { recursive: true, force: true }));
-    return path.join(dir, 'providers.sqlite');
-  }
-  const name = `velmora_bench_providers_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  onCleanup(async () => {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await c.end();
-  });
-  const u = new URL(pgUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 interface Centre {
   latitude: number;
   longitude: number;
@@ -231,11 +193,11 @@ async function measureRadius(db: Db, km: number, round: number): Promise<{ p50: 
   return { p50: percentile(times, 50), p99: percentile(times, 99), found: found / QUERIES, scanP50: percentile(scans, 50) };
 }
 
-async function measureHttp(url: string): Promise<{ p99: number; p50: number; reqPerSec: number; bad: number }> {
+async function measureHttp(url: string, radiusKm: number): Promise<{ p99: number; p50: number; reqPerSec: number; bad: number }> {
   const server = await startServer('central', url);
   try {
     const paths = centres(64, 104_729).map(
-      (c) => `${API_PATH}/providers/?${new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, latitude: c.latitude.toFixed(6), longitude: c.longitude.toFixed(6), radius: String(HTTP_RADIUS_KM), insurance: '' }).toString()}`,
+      (c) => `${API_PATH}/providers/?${new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, latitude: c.latitude.toFixed(6), longitude: c.longitude.toFixed(6), radius: String(radiusKm), insurance: '' }).toString()}`,
     );
     const first = await fetch(`${server.url}${paths[0]}`);
     const text = await first.text();
@@ -254,7 +216,7 @@ async function measureHttp(url: string): Promise<{ p99: number; p50: number; req
  * rows, from the spatial index and from a scan of the same query without it, then over HTTP.
  */
 export async function measureProviderSearch(dialect: Dialect, pgUrl: string): Promise<ProviderSearch> {
-  const url = await freshDatabase(dialect, pgUrl);
+  const url = await benchDatabaseUrl(dialect, pgUrl, 'providers');
   const started = performance.now();
   const db = openDatabase(dialect === 'sqlite' ? { kind: 'sqlite', file: url } : { kind: 'postgres', url });
   try {
@@ -277,22 +239,26 @@ export async function measureProviderSearch(dialect: Dialect, pgUrl: string): Pr
       });
     }
     await db.destroy();
-    const http = [];
-    for (let i = 0; i < ROUNDS; i++) http.push(await measureHttp(url));
-    console.log(`  ${dialect} GET /providers/ at ${GOALS.httpRate}/s: p99 ${http.map((h) => h.p99.toFixed(1)).join(', ')} ms`);
+    const http: ProviderSearch['http'] = [];
+    for (const km of RADII) {
+      const rounds = [];
+      for (let i = 0; i < ROUNDS; i++) rounds.push(await measureHttp(url, km));
+      console.log(`  ${dialect} GET /providers/ ${km} km at ${GOALS.httpRate}/s: p99 ${rounds.map((h) => h.p99.toFixed(1)).join(', ')} ms`);
+      http.push({
+        rate: GOALS.httpRate,
+        radiusKm: km,
+        p99Ms: spread(rounds.map((h) => h.p99)),
+        p50Ms: spread(rounds.map((h) => h.p50)),
+        reqPerSec: spread(rounds.map((h) => h.reqPerSec)),
+        bad: rounds.reduce((a, h) => a + h.bad, 0),
+      });
+    }
     return {
       dialect,
       providers: PROVIDERS,
       loadSeconds,
       radii,
-      http: {
-        rate: GOALS.httpRate,
-        radiusKm: HTTP_RADIUS_KM,
-        p99Ms: spread(http.map((h) => h.p99)),
-        p50Ms: spread(http.map((h) => h.p50)),
-        reqPerSec: spread(http.map((h) => h.reqPerSec)),
-        bad: http.reduce((a, h) => a + h.bad, 0),
-      },
+      http,
       goals: GOALS,
       settings: { rounds: ROUNDS, queries: QUERIES, scanQueries: SCAN_QUERIES, connections: CONNECTIONS, seconds: LOAD_SECONDS },
     };

@@ -130,8 +130,9 @@ function printProviderSearch(p: ProviderSearch): void {
       `≥ ${g.ofScan}×: ${verdict(r.ofScan.median >= g.ofScan)}`,
     ]),
   );
-  const h = p.http;
-  console.log(`  GET /providers/ (${h.radiusKm} km) at ${h.rate} req/s: p50 ${show(h.p50Ms, ms1)}, p99 ${show(h.p99Ms, ms1)} (goal ≤ ${g.httpP99Ms} ms: ${verdict(h.p99Ms.median <= g.httpP99Ms)}), ${show(h.reqPerSec, int)} req/s answered${h.bad > 0 ? `, ${h.bad} bad` : ''}`);
+  for (const h of p.http) {
+    console.log(`  GET /providers/ (${h.radiusKm} km) at ${h.rate} req/s: p50 ${show(h.p50Ms, ms1)}, p99 ${show(h.p99Ms, ms1)} (goal ≤ ${g.httpP99Ms} ms: ${verdict(h.p99Ms.median <= g.httpP99Ms)}), ${show(h.reqPerSec, int)} req/s answered${h.bad > 0 ? `, ${h.bad} bad` : ''}`);
+  }
 }
 
 function printStartUp(s: StartUp): void {

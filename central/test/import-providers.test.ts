@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../src/db/database';
 import { importProviders } from '../src/treatments/import';
-import { DIALECTS, freshDatabase } from './helper';
+import { DIALECTS, migratedDatabase } from './helper';
 
 const HEADER = 'code,name,email,phone,abbrev,town,country_code,latitude,longitude,insurers';
 const GOOD = [
@@ -29,17 +29,13 @@ async function providersIn(db: Db) {
 for (const dialect of DIALECTS) {
   describe(`provider import on ${dialect}`, () => {
     let db: Db;
-    let drop: () => Promise<void>;
+    let close: () => Promise<void>;
     beforeAll(async () => {
-      const fresh = await freshDatabase(dialect);
-      drop = fresh.drop;
-      db = openDatabase(fresh.url === ':memory:' ? { kind: 'sqlite', file: ':memory:' } : { kind: 'postgres', url: fresh.url });
-      await migrate(db);
+      ({ db, close } = await migratedDatabase(dialect));
       await db.insertInto('insurers').values(['Tausi', 'Kilele'].map((name) => ({ name, host_url: 'https://i.example/', consumer_key: 'k', consumer_secret: 's' }))).execute();
     });
     afterAll(async () => {
-      await db.destroy();
-      await drop();
+      await close();
     });
 
     it('imports nothing from a file with a bad row, and names every bad line', async () => {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../src/db/database';
+import type { Db } from '../src/db/database';
 import { insertProviders } from '../src/treatments/demo-providers';
 import { boundingBoxes, distanceKm, EARTH_RADIUS_KM } from '../src/treatments/geo';
 import { MAX_PROVIDERS, providersNear, type NearQuery } from '../src/treatments/providers.repository';
 import type { ProviderRecord } from '../src/treatments/repository';
-import { DIALECTS, freshDatabase } from './helper';
+import { DIALECTS, migratedDatabase } from './helper';
 
 // One degree of a great circle on the sphere both databases measure on.
 const DEGREE_KM = (EARTH_RADIUS_KM * Math.PI) / 180;
@@ -57,12 +57,9 @@ describe('bounding boxes', () => {
 for (const dialect of DIALECTS) {
   describe(`radius search on ${dialect}`, () => {
     let db: Db;
-    let drop: () => Promise<void>;
+    let close: () => Promise<void>;
     beforeAll(async () => {
-      const fresh = await freshDatabase(dialect);
-      drop = fresh.drop;
-      db = openDatabase(fresh.url === ':memory:' ? { kind: 'sqlite', file: ':memory:' } : { kind: 'postgres', url: fresh.url });
-      await migrate(db);
+      ({ db, close } = await migratedDatabase(dialect));
       await db.insertInto('insurers').values([1, 2].map((n) => ({ name: `Insurer ${n}`, host_url: 'https://i.example/', consumer_key: 'k', consumer_secret: 's' }))).execute();
       await insertProviders(db, [
         at('ORD-3', 10 + 0.03, 10),
@@ -81,8 +78,7 @@ for (const dialect of DIALECTS) {
       ]);
     });
     afterAll(async () => {
-      await db.destroy();
-      await drop();
+      await close();
     });
     const codes = (rows: Array<{ code: string }>) => rows.map((r) => r.code);
 

@@ -59,7 +59,7 @@ const KINDS = [
 ] as const;
 
 /** A small fixed-seed generator (mulberry32), so the demo register is the same on every machine. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

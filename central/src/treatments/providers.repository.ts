@@ -1,7 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { isPostgres, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
-import type { Database } from '../db/schema';
+import type { Database, ProvidersTable } from '../db/schema';
 import { boundingBoxes, distanceKm } from './geo';
 
 /** The widest search answered; a larger radius is answered as this one. */
@@ -18,20 +18,8 @@ export interface NearQuery {
   limit: number;
 }
 
-export interface NearProvider {
-  id: number;
-  code: string;
-  name: string;
-  email: string;
-  phone: string;
-  abbrev: string;
-  town: string;
-  country_code: string;
-  latitude: number;
-  longitude: number;
-  /** Kilometres on the sphere from the searched position. */
-  distance: number;
-}
+/** A provider of the register with its distance, in kilometres on the sphere, from the searched position. */
+export type NearProvider = Selectable<ProvidersTable> & { distance: number };
 
 const COLUMNS = ['p.id', 'p.code', 'p.name', 'p.email', 'p.phone', 'p.abbrev', 'p.town', 'p.country_code', 'p.latitude', 'p.longitude'] as const;
 
