@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../src/db/seed';
 import { hashPassword } from '../src/identity/passwords';
 import { SESSION_ENDED } from '../src/identity/sessions';
 import { NO_PROVIDER, NOT_SERVED, NOT_YOUR_MEMBERSHIP } from '../src/treatments/service';
@@ -199,3 +200,31 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe('the demo register', () => {
+  let s: Service;
+  beforeAll(async () => {
+    s = await startService('sqlite');
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('comes to a demo database made before it, at the next start, and only once', async () => {
+    const count = async (): Promise<[number, number]> => [
+      Number((await s.db.selectFrom('providers').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+      Number((await s.db.selectFrom('treatment_auths').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    ];
+    const seeded = await count();
+    expect(seeded[0]).toBeGreaterThan(200);
+    expect(seeded[1]).toBe(3);
+    await s.db.deleteFrom('treatment_auths').execute();
+    await s.db.deleteFrom('providers').execute();
+    const again = { demoPassword: 'x', insurerServiceUrl: '', hashPassword, now: s.clock.now() };
+    expect(await seedDemo(s.db, again)).toBe(false);
+    expect(await count()).toEqual(seeded);
+    await seedDemo(s.db, again);
+    expect(await count()).toEqual(seeded);
+  });
+});
+

@@ -27,11 +27,15 @@ export const DEMO_INSURERS = [
   { slug: 'kilele-mutual', name: 'Kilele Mutual Cover', consumer_key: 'kilele-demo-key', consumer_secret: 'kilele-demo-secret' },
 ] as const;
 
-/** Fills a new database with the demo; a database that already has users is left as it is. */
+/** Fills a new database with the demo; a database that already has users only gets the demo register where it has none. */
 export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
-    if (existing !== undefined) return false;
+    if (existing !== undefined) {
+      // A demo database made before the register existed gets its providers all the same.
+      await seedDemoRegister(trx, s.now);
+      return false;
+    }
 
     const insurerIds: number[] = [];
     for (const ins of DEMO_INSURERS) {
@@ -84,7 +88,7 @@ export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
       { insurer_id: tausi, policy_number: 'THA/2026/004512', member_name: 'Baraka Otieno', member_no: 'THA-100245-01' },
       { insurer_id: kilele, policy_number: 'KMC-CORP-7781', member_name: 'Amina Wanjiru Otieno', member_no: 'KMC-55873' },
     ];
-    const membershipIds = await trx
+    await trx
       .insertInto('memberships')
       .values(
         memberships.map((m, i) => ({
@@ -96,26 +100,38 @@ export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
           linked_at: s.now + i,
         })),
       )
-      .returning('id')
       .execute();
-
-    await insertProviders(trx, demoProviders({ tausi, kilele }));
-    const providerIds = new Map((await trx.selectFrom('providers').select(['id', 'code']).where('code', 'in', ['VMP-0001', 'VMP-0003']).execute()).map((p) => [p.code, p.id]));
-    await trx
-      .insertInto('treatment_auths')
-      .values(
-        demoAuthorisations(s.now).map((a) => ({
-          user_id: user.id,
-          membership_id: membershipIds[a.member]!.id,
-          provider_id: providerIds.get(a.provider)!,
-          auth_code: a.authCode,
-          request_ref: '',
-          entered_at: a.at,
-        })),
-      )
-      .execute();
+    await seedDemoRegister(trx, s.now);
     return true;
   });
+}
+
+const DEMO_MEMBER_NOS = ['THA-100245-00', 'THA-100245-01', 'KMC-55873'];
+
+/** The demo providers, and a few authorisations of the demo user, where the demo insurers have no register yet. */
+async function seedDemoRegister(db: Db, now: number): Promise<void> {
+  if ((await db.selectFrom('providers').select('id').limit(1).executeTakeFirst()) !== undefined) return;
+  const insurers = await db.selectFrom('insurers').select(['id', 'name']).where('name', 'in', DEMO_INSURERS.map((i) => i.name)).execute();
+  const idOf = (name: string): number | undefined => insurers.find((i) => i.name === name)?.id;
+  const tausi = idOf(DEMO_INSURERS[0].name);
+  const kilele = idOf(DEMO_INSURERS[1].name);
+  if (tausi === undefined || kilele === undefined) return;
+  await insertProviders(db, demoProviders({ tausi, kilele }));
+
+  const memberships = await db
+    .selectFrom('memberships as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.id', 'm.user_id', 'm.member_no'])
+    .where('u.email', '=', DEMO_EMAIL)
+    .where('m.member_no', 'in', DEMO_MEMBER_NOS)
+    .execute();
+  const providers = await db.selectFrom('providers').select(['id', 'code']).where('code', 'in', ['VMP-0001', 'VMP-0003']).execute();
+  const auths = demoAuthorisations(now).flatMap((a) => {
+    const m = memberships.find((r) => r.member_no === DEMO_MEMBER_NOS[a.member]);
+    const p = providers.find((r) => r.code === a.provider);
+    return m === undefined || p === undefined ? [] : [{ user_id: m.user_id, membership_id: m.id, provider_id: p.id, auth_code: a.authCode, request_ref: '', entered_at: a.at }];
+  });
+  if (auths.length > 0) await db.insertInto('treatment_auths').values(auths).execute();
 }
 
 /**
