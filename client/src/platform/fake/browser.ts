@@ -11,7 +11,8 @@ export interface FakeDeviceHandle {
 
 /**
  * The web platform with the device's inputs faked: permissions, location, network signals,
- * QR scanner, camera and NFC. Stores, device facts, geocoder, map, browser and telephone stay
+ * QR scanner, camera and NFC, and the dialler and mail app, which the browser hands to the
+ * system where a test cannot see them. Stores, device facts, geocoder, map and browser stay
  * real, so that a page can do with the fake nothing it could not do by patching the browser.
  */
 export function createFakeBrowserPlatform(settings: PlatformSettings, initial: FakeDeviceState): Platform {
@@ -28,5 +29,6 @@ export function createFakeBrowserPlatform(settings: PlatformSettings, initial: F
     scanner: fake.scanner,
     camera: fake.camera,
     nfc: fake.nfc,
+    telephone: fake.telephone,
   };
 }
