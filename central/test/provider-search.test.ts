@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database';
+import { Migrator } from 'kysely';
+import { migrate, type Db } from '../src/db/database';
+import { migrations } from '../src/db/migrations/index';
 import { insertProviders } from '../src/treatments/demo-providers';
 import { boundingBoxes, distanceKm, EARTH_RADIUS_KM } from '../src/treatments/geo';
 import { MAX_PROVIDERS, providersNear, type NearQuery } from '../src/treatments/providers.repository';
@@ -80,7 +82,6 @@ for (const dialect of DIALECTS) {
     afterAll(async () => {
       await close();
     });
-    const codes = (rows: Array<{ code: string }>) => rows.map((r) => r.code);
 
     it('orders by distance and measures it on the sphere', async () => {
       const rows = await near(db, { latitude: 10, longitude: 10, radiusKm: 40 });
@@ -175,3 +176,26 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe.each(DIALECTS)('the register on a database migrated before it, on %s', (dialect) => {
+  it('arrives although later-numbered migrations ran first', async () => {
+    const { db, close } = await migratedDatabase(dialect);
+    try {
+      // Back to the database as it was without the register, later migrations still in place.
+      await new Migrator({ db, provider: { getMigrations: () => Promise.resolve({ ...migrations }) }, allowUnorderedMigrations: true }).migrateTo('0003_linking');
+      const { ['0004_providers']: _register, ...without } = migrations;
+      const earlier = await new Migrator({ db, provider: { getMigrations: () => Promise.resolve(without) } }).migrateToLatest();
+      expect(earlier.error).toBeUndefined();
+      await migrate(db);
+      await insertProviders(db, [at('LATE-1', 1, 1, [])]);
+      expect(codes(await near(db, { latitude: 1, longitude: 1, radiusKm: 1 }))).toEqual(['LATE-1']);
+    } finally {
+      await close();
+    }
+  });
+});
+
+function codes(rows: Array<{ code: string }>): string[] {
+  return rows.map((r) => r.code);
+}
+
