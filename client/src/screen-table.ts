@@ -22,7 +22,7 @@ export const SCREEN_TABLE: ScreenTable = {
   bills: member(() => import('./insurer/bills'), { title: 'Claims' }),
   treatments: member(placeholder, { title: 'Treatments' }),
   provider_scan: { load: placeholder },
-  providers: member(placeholder, { title: 'Providers' }),
+  providers: member(() => import('./treatments/providers'), { title: 'Providers', pullToReload: true }),
   profile: member(placeholder, { title: 'Profile', pullToReload: true }),
   feedback: member(placeholder, { title: 'Feedback', pullToReload: true }),
   faqs: member(placeholder, { title: 'FAQs', pullToReload: true }),

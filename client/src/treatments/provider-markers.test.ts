@@ -15,6 +15,8 @@ describe('the markers of a search reply', () => {
     ['a body that is not XML', 'Service Unavailable', []],
     ['an HTML error page', '<html><body><p>Oops<br></p></body></html>', []],
     ['markers before a fault in the XML', '<markers><marker name="A"/><marker name="B"', []],
+    // What Chromium hands back for that fault: the markers it read, beside its error element.
+    ['markers beside a browser\'s parse error', '<markers><marker name="A"/><parsererror xmlns="http://www.w3.org/1999/xhtml">line 1</parsererror></markers>', []],
   ])('%s', (_case, body, expected) => expect(names(body)).toEqual(expected));
 
   it('reads every attribute as text, escaped markup unescaped but never parsed, and absent ones empty', () => {

@@ -14,13 +14,14 @@ export interface ProviderMarker {
 
 const ATTRIBUTES = ['id', 'name', 'lat', 'lng', 'email', 'phone', 'abbrev', 'town', 'country_code', 'distance'] as const;
 
-// Browsers mark a body that is not well-formed XML with this element; Chromium keeps what it
-// read before the fault beside it, which must not pass for a reply.
-const PARSE_ERROR_NS = 'http://www.mozilla.org/newlayout/xml/parsererror.xml';
+// Browsers mark a body that is not well-formed XML with a `parsererror` element, Firefox and
+// jsdom in their own namespace, Chromium and Safari in XHTML's; Chromium keeps what it read
+// before the fault beside it, which must not pass for a reply.
+const PARSE_ERROR_NAMESPACES = ['http://www.mozilla.org/newlayout/xml/parsererror.xml', 'http://www.w3.org/1999/xhtml'];
 
 /** Every `marker` element of the reply, at any depth, in document order; none when it is not XML. */
 export function providerMarkers(document: Document): ProviderMarker[] {
-  if (document.getElementsByTagNameNS(PARSE_ERROR_NS, 'parsererror').length > 0) return [];
+  if (PARSE_ERROR_NAMESPACES.some((ns) => document.getElementsByTagNameNS(ns, 'parsererror').length > 0)) return [];
   return Array.from(document.getElementsByTagName('marker'), (element) => {
     const marker = {} as ProviderMarker;
     for (const name of ATTRIBUTES) marker[name] = element.getAttribute(name) ?? '';
