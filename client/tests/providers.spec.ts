@@ -470,6 +470,7 @@ test('with the real map and no tiles reachable, markers, popup and list still wo
   await expect(page.locator('.leaflet-marker-icon[title="My Position"]')).toBeVisible();
   await expect(page.locator('.leaflet-control-zoom')).toBeVisible();
   await expect(page.locator('.leaflet-control-scale')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Full screen' })).toBeAttached();
   await searchFor(app, 'Tausi Health Assurance');
   await expect(page.locator('.vm-map-marker')).toHaveText(['NH', 'AK']);
   await indicatorGone(page);
@@ -478,4 +479,40 @@ test('with the real map and no tiles reachable, markers, popup and list still wo
   await providerList(page).selectOption({ label: 'Nairobi Hospital (2.4 Kms)' });
   await expect(page.locator('.leaflet-popup-content .vm-provider-popup h3')).toHaveText('Nairobi Hospital');
   await expect(page.locator('.leaflet-popup')).toHaveCount(1);
+});
+
+/** A finger pulls from the middle of `box` straight down. */
+async function pullDown(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height / 2, 40);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + step * 30);
+  await page.mouse.up();
+}
+
+test('pulling the choices down restarts the screen with radius 50 and no insurer; pulling the map does not', async ({ app, page }) => {
+  const search = new ProviderSearch();
+  search.always(markersXml(NAIROBI_HOSPITAL));
+  await openProviders(app, search);
+  await choosing(app);
+  await radiusToFive(page);
+  await expect(providerList(page)).toBeVisible();
+  await indicatorGone(page);
+
+  // The map's pull comes first: had it reloaded, the choices' pull would reload a second time.
+  await pullDown(page, (await page.locator('#map').boundingBox())!);
+  await expect(providerList(page)).toBeVisible();
+  await pullDown(page, (await page.locator('.vm-providers__choices').boundingBox())!);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return app.sent('/members/insurance').length;
+    })
+    .toBe(2);
+  await choosing(app);
+  expect(app.sent('/members/insurance')).toHaveLength(2);
+  await expect(page.locator('#radiusSelect')).toHaveValue('50');
+  await expect(insurerList(page)).toHaveValue('');
+  await expect(providerList(page)).toBeHidden();
 });
