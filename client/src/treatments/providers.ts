@@ -9,7 +9,7 @@ import { bold } from '../app/text';
 import { PositionError, type LatLng, type MapMarker, type MapView, type Position } from '../platform';
 import '../styles/providers.css';
 import { markerPosition, markerTitle, popupDistance, providerMarkers, providerOption, routeLink, type ProviderMarker } from './provider-markers';
-import { PLACEHOLDER, searchSelect, type Choice } from './search-select';
+import { PLACEHOLDER, searchSelect, type Choice, type SearchSelect } from './search-select';
 
 defineRange();
 
@@ -307,6 +307,17 @@ export default defineScreen({
       <input type="hidden" id="radiusSelect" name="radiusSelect" readonly .value=${String(state.radius)} />
     </div>`;
 
+    const list = (select: Omit<SearchSelect, 'filter' | 'onFilter' | 'onChoose'>, filter: 'insurerFilter' | 'providerFilter', onChoose: (value: string) => void) =>
+      searchSelect({
+        ...select,
+        filter: state[filter],
+        onFilter: (text) => {
+          state[filter] = text;
+          ctx.update();
+        },
+        onChoose,
+      });
+
     return {
       view: () => {
         const results = state.phase === 'results';
@@ -314,34 +325,10 @@ export default defineScreen({
         return html`<div class="vm-providers">
           <section class="vm-card vm-providers__choices" aria-label="Search choices">
             <div id="insurance" ?hidden=${results}>
-              ${searchSelect({
-                id: 'addressInput',
-                label: 'Select Insurance',
-                searchLabel: 'Search insurances',
-                choices: state.insurers,
-                value: state.insurer,
-                filter: state.insurerFilter,
-                onFilter: (text) => {
-                  state.insurerFilter = text;
-                  ctx.update();
-                },
-                onChoose: chooseInsurer,
-              })}
+              ${list({ id: 'addressInput', label: 'Select Insurance', searchLabel: 'Search insurances', choices: state.insurers, value: state.insurer }, 'insurerFilter', chooseInsurer)}
             </div>
             <div id="selectProvider" ?hidden=${!results}>
-              ${searchSelect({
-                id: 'locationSelect',
-                label: 'Select Provider',
-                searchLabel: 'Search providers',
-                choices: results ? [PLACEHOLDER, ...choices] : null,
-                value: state.provider,
-                filter: state.providerFilter,
-                onFilter: (text) => {
-                  state.providerFilter = text;
-                  ctx.update();
-                },
-                onChoose: chooseProvider,
-              })}
+              ${list({ id: 'locationSelect', label: 'Select Provider', searchLabel: 'Search providers', choices: results ? [PLACEHOLDER, ...choices] : null, value: state.provider }, 'providerFilter', chooseProvider)}
             </div>
             <div ?hidden=${results}>${radiusRange()}</div>
           </section>
