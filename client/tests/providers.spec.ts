@@ -500,10 +500,17 @@ test('pulling the choices down restarts the screen with radius 50 and no insurer
   await expect(providerList(page)).toBeVisible();
   await indicatorGone(page);
 
-  // The map's pull comes first: had it reloaded, the choices' pull would reload a second time.
+  // Each pull that the reload gesture takes up starts with its ionStart signal.
+  await page.evaluate(() => {
+    const w = window as unknown as { pulls: number };
+    w.pulls = 0;
+    document.addEventListener('ionStart', () => w.pulls++);
+  });
+  const pulls = () => page.evaluate(() => (window as unknown as { pulls: number }).pulls);
   await pullDown(page, (await page.locator('#map').boundingBox())!);
-  await expect(providerList(page)).toBeVisible();
+  expect(await pulls()).toBe(0);
   await pullDown(page, (await page.locator('.vm-providers__choices').boundingBox())!);
+  expect(await pulls()).toBe(1);
   await expect
     .poll(async () => {
       await page.clock.runFor(100);
