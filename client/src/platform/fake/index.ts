@@ -43,8 +43,9 @@ export interface FakeDeviceState {
   /** The next picture the camera or library hands back, or the error it fails with. */
   photo?: Photo | PlatformErrorCode;
   /**
-   * The map: the browser's own (default), or the fake, which draws each marker as a button
-   * named by its title and the popup's content below them, and keeps what it was asked for.
+   * The map, chosen at the app's start: the browser's own (default), or the fake, which draws
+   * each marker as a button named by its title and the popup's content below them, and keeps
+   * what it was asked for.
    */
   map?: 'web' | 'fake';
   /** The fake map's service cannot load. */
