@@ -303,12 +303,15 @@ test.describe('searching', () => {
 
   test('moving the radius to 5 searches with 5, and says so; the placeholder after an insurer searches with no insurer', async ({ app, page }) => {
     const search = new ProviderSearch();
+    const first = held<Answer>(markersXml());
+    search.reply(first.promise);
     search.always(markersXml());
     await openProviders(app, search);
     await choosing(app);
     await radiusToFive(page);
     await expect(app.indicator()).toHaveText('Finding nearby providers within 5 KMs.');
     await expect(page.locator('.vm-radius__value')).toHaveText('5 KMs');
+    first.release();
     await app.expectMessage('No Data Found', 'Sorry, no nearby providers were found.');
     await app.dialog().getByRole('button', { name: 'OK' }).click();
     await searchFor(app, 'Tausi Health Assurance');
