@@ -46,7 +46,7 @@ test('sign in, see three memberships, open the drawer, sign out, and a restart s
   await page.evaluate(() => localStorage.setItem('velmora:password_recovery_email', 'marked'));
   const signIns: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/members/authenticate')) signIns.push(r.url());
+    if (/\/members\/(authenticate|resume)$/.test(r.url())) signIns.push(r.url());
   });
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
@@ -59,6 +59,43 @@ test('sign in, see three memberships, open the drawer, sign out, and a restart s
   const logs = stack.output().split('\n').filter((line) => !line.includes('Demo sign-in'));
   expect(logs.join('\n')).not.toContain(DEMO.password);
   expect(logs.join('\n')).not.toContain('not-the-password');
+});
+
+test('"Keep me signed in" brings the user home at the next start without the password, until sign-out', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('velmora:onboarding')) localStorage.setItem('velmora:onboarding', '1');
+  });
+  const sent: { path: string; body: string }[] = [];
+  page.on('request', (r) => {
+    const path = /\/members\/(authenticate|resume)$/.exec(r.url())?.[0];
+    if (path) sent.push({ path, body: r.postData() ?? '' });
+  });
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(DEMO.email);
+  await page.getByPlaceholder('Password').fill(DEMO.password);
+  await page.getByRole('switch', { name: 'Keep me signed in' }).check();
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 10_000 });
+
+  for (const restart of [1, 2]) {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 10_000 });
+    expect(sent.map((r) => r.path)).toEqual(['/members/authenticate', ...Array<string>(restart).fill('/members/resume')]);
+  }
+  // The password went out once, typed; no remembered sign-in carried it.
+  expect(sent.filter((r) => r.body.includes(encodeURIComponent(DEMO.password)))).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Account options' }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('button', { name: 'SIGN OUT' }).click();
+  await expect(page).toHaveURL(/#index$/, { timeout: 6000 });
+  await page.evaluate(() => localStorage.setItem('velmora:password_recovery_email', 'marked'));
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora:password_recovery_email'))).toBe('');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(sent).toHaveLength(3);
 });
 
 test('a revoked session is refused by the service', async ({ request }) => {

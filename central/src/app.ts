@@ -11,6 +11,7 @@ import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
 import type { Db } from './db/database';
 import { apiScope } from './http/api';
+import { clientErrorHandler, connectionLimits, serverOptions } from './http/connections';
 import { ApiError, refusal, Status } from './http/envelope';
 import { housekeeping } from './identity/limits';
 import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
@@ -21,6 +22,7 @@ import { insurerOrigins } from './insurers/repository';
 import { sessionPolicy } from './identity/sessions';
 import { apiCompression } from './compression';
 import { contentSecurityPolicy } from './security';
+import { pictureRoutes, profileRoutes } from './profile/routes';
 import { siteRoutes, hasClientBuild } from './site';
 import { standinRoutes } from './standins/routes';
 import { webappRoutes } from './webapp/routes';
@@ -77,7 +79,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     // One line per request, written when it is answered, instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: undecodablePath,
+    ...serverOptions(connectionLimits(config)),
+    clientErrorHandler,
   });
+  app.server.maxConnections = config.maxConnections;
   // The request line costs a hook on every request; without a logger that writes it, no hook.
   const log = app.log as FastifyInstance['log'] & { isLevelEnabled?: (level: string) => boolean };
   if (log.isLevelEnabled?.('info') === true) {
@@ -118,6 +123,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   const https = config.publicConfig.BASE_URL.startsWith('https:');
+  // The development pages turn it off on their routes (see standins/routes.ts).
   await app.register(cors, {
     // Bearer tokens, never cookies: any origin may call, none gets ambient credentials.
     origin: config.corsOrigins === true ? '*' : [...config.corsOrigins],
@@ -132,6 +138,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await apiCompression(api);
       identityRoutes(api, ctx);
       accountRoutes(api, ctx);
+      profileRoutes(api, ctx);
     },
     { prefix: API_PATH },
   );
@@ -160,6 +167,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     });
 
     await webappRoutes(pages);
+    await pictureRoutes(pages, ctx);
     standinRoutes(pages, config, outbox);
     await siteRoutes(pages, config);
   });

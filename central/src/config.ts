@@ -14,6 +14,8 @@ export const REPO_DIR = path.resolve(CENTRAL_DIR, '..');
 export const API_PATH = '/Velmora/api/app';
 export const APP_PATH = '/Velmora/';
 
+/** The demo user's built-in password; one set in DEMO_PASSWORD is never printed. */
+export const DEFAULT_DEMO_PASSWORD = 'demo-pass-2026';
 const DEMO_CONSUMER_KEY = 'velmora-demo-key';
 const DEMO_CONSUMER_SECRET = 'velmora-demo-secret';
 const DEMO_CODE_SECRET = 'velmora-demo-code-secret';
@@ -31,6 +33,8 @@ export interface Config {
   readonly trustProxy: false | number | readonly string[];
   readonly database: DatabaseSetting;
   readonly clientDist: string;
+  /** Where uploaded profile pictures are kept. */
+  readonly picturesDir: string;
   /** Served to the client as config.json. */
   readonly publicConfig: Readonly<Record<PublicKey, string>>;
   readonly consumerKey: string;
@@ -56,6 +60,32 @@ export interface Config {
   readonly credentialsKey: string;
   readonly extraConnectSrc: readonly string[];
   readonly floodLimitPerMinute: number;
+  /** Per-caller-address ceilings, sized for carrier NAT, where very many phones share one address. */
+  readonly addressLimits: AddressLimits;
+  /** Paid messages (SMS) the whole service may send in an hour, in all and to one calling code. */
+  readonly smsBudgetPerHour: number;
+  readonly smsBudgetPerCountryPerHour: number;
+  readonly requestTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+  readonly maxRequestsPerSocket: number;
+  /** How long a remembered sign-in lasts unused; each use starts it afresh. */
+  readonly rememberDays: number;
+}
+
+export interface AddressLimits {
+  /** Look-ups of an account by address or phone per 15 minutes. */
+  readonly lookups: number;
+  /** Codes sent per 15 minutes and per day. */
+  readonly sends: number;
+  readonly sendsPerDay: number;
+  /** Wrong codes per day. */
+  readonly codeFailures: number;
+  /** Accounts opened per day. */
+  readonly registrations: number;
+  /** Failed sign-ins per 15 minutes before each further one waits longer. */
+  readonly signInFailures: number;
 }
 
 export const PUBLIC_KEYS = [
@@ -184,12 +214,13 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: proxies('TRUST_PROXY'),
     database,
     clientDist: path.resolve(CENTRAL_DIR, text('CLIENT_DIST', path.join(REPO_DIR, 'client', 'dist'))),
+    picturesDir: path.resolve(CENTRAL_DIR, text('PICTURES_DIR', path.join(CENTRAL_DIR, 'data', 'pictures'))),
     publicConfig: Object.freeze(publicConfig),
     consumerKey,
     consumerSecret,
     corsOrigins: corsOrigins === true ? true : Object.freeze(corsOrigins),
     seedDemo: bool('SEED_DEMO', !production),
-    demoPassword: text('DEMO_PASSWORD', 'demo-pass-2026'),
+    demoPassword: text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     passwordMaxAgeDays: int('PASSWORD_MAX_AGE_DAYS', 0, 0, 3650),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 30, 1, 365),
     sessionMaxDays: int('SESSION_MAX_DAYS', 180, 1, 3650),
@@ -204,6 +235,22 @@ export function loadConfig(env: Env = process.env): Config {
     insurerPort: int('INSURER_PORT', 8081, 0, 65535),
     credentialsKey,
     floodLimitPerMinute: int('FLOOD_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
+    addressLimits: Object.freeze({
+      lookups: int('LOOKUPS_PER_ADDRESS', 300, 1, 1_000_000),
+      sends: int('SENDS_PER_ADDRESS', 200, 1, 1_000_000),
+      sendsPerDay: int('SENDS_PER_ADDRESS_PER_DAY', 2000, 1, 10_000_000),
+      codeFailures: int('CODE_FAILURES_PER_ADDRESS', 500, 1, 10_000_000),
+      registrations: int('REGISTRATIONS_PER_ADDRESS', 200, 1, 10_000_000),
+      signInFailures: int('SIGNIN_FAILURES_PER_ADDRESS', 200, 1, 1_000_000),
+    }),
+    smsBudgetPerHour: int('SMS_BUDGET_PER_HOUR', 1000, 1, 100_000_000),
+    smsBudgetPerCountryPerHour: int('SMS_BUDGET_PER_COUNTRY_PER_HOUR', 500, 1, 100_000_000),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1, 600_000),
+    connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 60_000, 1, 3_600_000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10_000, 1, 600_000),
+    maxConnections: int('MAX_CONNECTIONS', 2_000, 1, 1_000_000),
+    maxRequestsPerSocket: int('MAX_REQUESTS_PER_SOCKET', 0, 0, 1_000_000),
+    rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
     extraConnectSrc: Object.freeze(text('CSP_CONNECT_SRC', '').split(/[\s,]+/).filter((s) => s !== '')),
   };
   if (config.sessionMaxDays < config.sessionIdleDays) problems.push('SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS');

@@ -1,8 +1,9 @@
 import { closeOnSignals, settingsOrExit } from '@velmora/service-kit';
 import { buildApp, loggerOptions } from './app';
+import { startupBanner } from './banner';
 import { loadConfig } from './config';
 import { migrate, openDatabase } from './db/database';
-import { DEMO_EMAIL, DEMO_INSURERS, pointDemoInsurers, seedDemo, seedMemberKeys } from './db/seed';
+import { pointDemoInsurers, seedDemo, seedMemberKeys } from './db/seed';
 import { closePasswordHashing, hashPassword } from './identity/passwords';
 import { startDemoInsurerService, type DemoInsurerService } from './insurers/demo-service';
 import { HttpInsurers } from './insurers/http-port';
@@ -54,15 +55,7 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;
-  const lines = [
-    '',
-    `  Velmora is running: open http://localhost:${port}/`,
-    ...(config.seedDemo ? [`  Demo sign-in: ${DEMO_EMAIL} / ${config.demoPassword}`] : []),
-    ...(config.production ? [] : [`  Codes sent by the service: http://localhost:${port}/dev/outbox`, `  Membership cards to scan: http://localhost:${port}/dev/cards`]),
-    ...(insurerService !== null ? [`  Insurer service: ${insurerRoot} (${DEMO_INSURERS.map((i) => `${i.slug}/`).join(', ')})`] : []),
-    ...(config.insurerServiceUrl === '' && insurerService === null && !config.production ? ['  Insurer service: not started (see the warning above)'] : []),
-    '',
-  ];
+  const lines = startupBanner(config, port, insurerService !== null ? insurerRoot : null);
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 

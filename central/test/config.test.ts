@@ -92,6 +92,8 @@ describe('settings', () => {
     [{ SMTP_URL: 'not a url' }, 'SMTP_URL must be an absolute URL'],
     [{ DEFAULT_COUNTRY_CALLING_CODE: '254' }, 'DEFAULT_COUNTRY_CALLING_CODE must look like +254 (got "254")'],
     [{ SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }, 'SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS'],
+    [{ SMS_BUDGET_PER_HOUR: '0' }, 'SMS_BUDGET_PER_HOUR must be a whole number from 1 to 100000000 (got "0")'],
+    [{ LOOKUPS_PER_ADDRESS: 'many' }, 'LOOKUPS_PER_ADDRESS must be a whole number from 1 to 1000000 (got "many")'],
   ])('refuses %j', (env, problem) => {
     expect(problems(env)).toEqual([problem]);
   });

@@ -4,7 +4,7 @@ import { CODE_REJECTED, NEED_RESET_CODE, NO_EMAIL_ACCOUNT, NO_PHONE_ACCOUNT, PHO
 import { NOT_VERIFIED } from '../src/identity/signin.service';
 import { BAD_PHONE, EMAIL_TAKEN, PHONE_TAKEN } from '../src/identity/registration.service';
 import { housekeeping } from '../src/identity/limits';
-import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, message, startService, type Envelope, type Service } from './helper';
+import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, KEY, message, SECRET, startService, type Envelope, type Service } from './helper';
 
 /** Codes the service draws next, in order; once empty, it draws at random again. */
 const drawn = vi.hoisted((): number[] => []);
@@ -34,6 +34,21 @@ function register(s: Service, over: Record<string, string> = {}): Promise<Envelo
   });
 }
 
+/** A registration with a raw form body, for fields the client could never send twice. */
+async function registerRaw(s: Service, over: Record<string, string | string[]>): Promise<Envelope> {
+  const body = new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, name: 'User_a1B2c3', country: 'Kenya', city: 'Nairobi', password: 'safari-2026-long', access: '1' });
+  for (const [k, v] of Object.entries(over)) for (const one of Array.isArray(v) ? v : [v]) body.append(k, one);
+  const res = await fetch(`${s.base}/Velmora/api/app/members/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() });
+  return (await res.json()) as Envelope;
+}
+
+/** Proves a phone or an address with the code the service sent to it. */
+async function prove(s: Service, channel: 'phone' | 'email', to: string): Promise<void> {
+  const [send, verify] = channel === 'phone' ? ['/otp/', '/otp/verify'] : ['/otp/email_otp', '/otp/verify_email'];
+  expect((await s.api(send, { recepient: to })).response.status).toBe(200);
+  expect((await s.api(verify, { recepient: to, otp: lastCode(s, to) })).response.status).toBe(200);
+}
+
 /** The code in the newest outbox message to this recipient. */
 function lastCode(s: Service, to: string): string {
   const m = s.outbox.list().find((e) => e.to === to);
@@ -50,7 +65,8 @@ for (const dialect of DIALECTS) {
   describe(`registration and verification on ${dialect}`, () => {
     let s: Service;
     beforeAll(async () => {
-      s = await startService(dialect);
+      // Per-address ceilings are settings sized for carrier NAT; small ones here show them at work.
+      s = await startService(dialect, { env: { LOOKUPS_PER_ADDRESS: '30', SENDS_PER_ADDRESS: '10' } });
     });
     afterAll(async () => {
       await s.close();
@@ -264,6 +280,76 @@ for (const dialect of DIALECTS) {
       }
       expect(statuses).toEqual([...Array<number>(10).fill(200), 401, 401]);
     });
+
+    it('holds an unproven registration for 24 hours, then frees its address and phone', async () => {
+      const held = { email: 'held@velmora.test', phone: '+254744000001' };
+      expect((await register(s, held)).response.status).toBe(200);
+      await prove(s, 'phone', held.phone);
+      const done = { email: 'done@velmora.test', phone: '+254744000002' };
+      expect((await register(s, done)).response.status).toBe(200);
+      await prove(s, 'phone', done.phone);
+      await prove(s, 'email', done.email);
+
+      s.clock.advance(DAY - MIN);
+      expect(message(await register(s, { email: held.email, phone: '+254744000003' }))).toBe(EMAIL_TAKEN);
+      expect(message(await register(s, { email: 'other@velmora.test', phone: held.phone }))).toBe(PHONE_TAKEN);
+
+      const signIn = () => s.api('/members/authenticate', { email: held.email, password: 'safari-2026-long' });
+      expect(message(await signIn())).toBe(NOT_VERIFIED);
+      s.clock.advance(MIN);
+      expect((await signIn()).response.status).toBe(108);
+      expect((await s.api('/otp/email_otp', { recepient: held.email })).response.status).toBe(404);
+      expect((await s.api('/otp/', { recepient: held.phone })).response.status).toBe(404);
+      expect((await register(s, { ...held, password: 'mine-at-last-2026' })).response.status).toBe(200);
+      const fresh = await s.db.selectFrom('users').select(['phone_verified', 'created_at']).where('email', '=', held.email).executeTakeFirstOrThrow();
+      expect(fresh).toEqual({ phone_verified: 0, created_at: s.clock.now() });
+      expect(message(await register(s, { email: done.email, phone: '+254744000004' }))).toBe(EMAIL_TAKEN);
+
+      // Nobody asks again for a lapsed one: housekeeping removes it.
+      const left = { email: 'left@velmora.test', phone: '+254744000005' };
+      await register(s, left);
+      s.clock.advance(DAY);
+      await housekeeping(s.db, s.clock.now());
+      const emails = (await s.db.selectFrom('users').select('email').execute()).map((u) => u.email);
+      expect(emails).not.toContain(left.email);
+      expect(emails).toContain(done.email);
+    });
+
+    it('counts "already exists" against the caller\'s look-ups, then refuses every registration', async () => {
+      const taken: Array<[Record<string, string>, string]> = [
+        [{ email: DEMO_EMAIL, phone: '+254745000001' }, EMAIL_TAKEN],
+        [{ email: 'probe@velmora.test', phone: '+254712345678' }, PHONE_TAKEN],
+      ];
+      for (let i = 0; i < 30; i++) {
+        const [over, text] = taken[i % 2]!;
+        expect(message(await register(s, over))).toBe(text);
+      }
+      const stopped = 'Too many look-ups. Please try again in 15 minutes.';
+      for (const over of [taken[0]![0], taken[1]![0], { email: 'free@velmora.test', phone: '+254745000002' }]) {
+        const r = await register(s, over);
+        expect([over, r.response.status, message(r)]).toEqual([over, 401, stopped]);
+      }
+      expect(await s.db.selectFrom('users').select('id').where('email', '=', 'free@velmora.test').executeTakeFirst()).toBeUndefined();
+    });
+
+    it('checks every field before it looks up the address or the phone', async () => {
+      // The phone is the demo account's: a look-up would answer that it exists.
+      const taken = { email: 'fields@velmora.test', phone: '+254712345678' };
+      const cases: Array<[string, Record<string, string>, string | RegExp]> = [
+        ['a control character in the city', { city: 'Nai\u001brobi' }, 'The field "city" must not contain control characters.'],
+        ['a control character in the country', { country: 'Ken\u0007ya' }, 'The field "country" must not contain control characters.'],
+        ['a device field too long', { device_model: 'x'.repeat(201) }, 'The field "device_model" is too long.'],
+        ['a field given twice', { device_id: ['a', 'b'] as unknown as string }, 'The field "device_id" must be given once.'],
+        ['a weak password', { password: 'abcdefghi' }, /^Please choose a stronger password/],
+      ];
+      for (const [label, over, text] of cases) {
+        const r = over.device_id !== undefined ? await registerRaw(s, { ...taken, ...over }) : await register(s, { ...taken, ...over });
+        expect([label, r.response.status]).toEqual([label, 422]);
+        expect(message(r)).toMatch(text);
+      }
+      const lookups = await s.db.selectFrom('limit_events').select('id').where('bucket', '=', 'lookup-ip').where('at', '>=', s.clock.now()).execute();
+      expect(lookups).toEqual([]);
+    });
   });
 
   describe(`password recovery on ${dialect}`, () => {
@@ -315,6 +401,9 @@ for (const dialect of DIALECTS) {
 
       expect((await setPassword('weakweak', ticket)).response.status).toBe(422);
       expect((await setPassword(' brand-new-pass-1 ', ticket)).response).toEqual({ status: 200, result: [] });
+      // The channel the reset did not use hears of the change.
+      expect(s.outbox.list()[0]).toMatchObject({ channel: 'email', to: DEMO_EMAIL });
+      expect(s.outbox.list()[0]!.text).toMatch(/^The password of your Velmora account was just changed\. .*If it was not, reset your password now/);
       expect((await s.api('/members/accounts', { email: DEMO_EMAIL }, session)).response.status).toBe(401);
       const signIn = async (password: string) => (await s.api('/members/authenticate', { email: DEMO_EMAIL, password })).response.status;
       // The spaces are part of the new password.
@@ -350,6 +439,65 @@ for (const dialect of DIALECTS) {
       expect((await s.api('/otp/reset_pass', { user: DEMO_EMAIL, pswrd: 'late-new-pass-1', recovery_option: 'email', action: 'reset_password' }, ticket)).response.status).toBe(401);
     });
 
+    it('tells the phone when the password was reset by e-mail', async () => {
+      expect((await reset({ recovery_value: DEMO_EMAIL, recovery_option: 'email', action: 'send_reset_code' })).response.status).toBe(200);
+      const verified = await reset({ user: DEMO_EMAIL, verify_code: lastCode(s, DEMO_EMAIL), recovery_option: 'email', action: 'verify_reset_code' });
+      const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
+      expect((await reset({ user: DEMO_EMAIL, pswrd: 'mailed-new-pass-1', recovery_option: 'email', action: 'reset_password' }, ticket)).response.status).toBe(200);
+      expect(s.outbox.list()[0]).toMatchObject({ channel: 'sms', to: '+254712345678' });
+      expect(s.outbox.list()[0]!.text).toMatch(/^The password of your Velmora account was just changed\./);
+    });
+
+    /** Sends a reset code through a channel, verifies it and sets the password; the last reply. */
+    async function resetThrough(channel: 'phone' | 'email', value: string, pswrd: string): Promise<Envelope> {
+      const sent = await reset({ recovery_value: value, recovery_option: channel, action: 'send_reset_code' });
+      if (sent.response.status !== 200) return sent;
+      const verified = await reset({ user: value, verify_code: lastCode(s, value), recovery_option: channel, action: 'verify_reset_code' });
+      if (verified.response.status !== 200) return verified;
+      const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
+      return reset({ user: value, pswrd, recovery_option: channel, action: 'reset_password' }, ticket);
+    }
+
+    it.each([
+      ['their own phone with the owner\'s address', 'phone', 'email'],
+      ['their own address with the owner\'s phone', 'email', 'phone'],
+    ] as const)('turns no squat with %s into a takeover', async (_label, squatterProves, ownerResets) => {
+      const owner = { email: `owner-${ownerResets}@velmora.test`, phone: ownerResets === 'phone' ? '+254746000001' : '+254746000002' };
+      const squatter = { email: `squatter-${ownerResets}@velmora.test`, phone: ownerResets === 'phone' ? '+254746000003' : '+254746000004' };
+      // The squatter registers the owner's channel together with one of their own, and proves theirs.
+      const squat = ownerResets === 'email' ? { email: owner.email, phone: squatter.phone } : { email: squatter.email, phone: owner.phone };
+      expect((await register(s, squat)).response.status).toBe(200);
+      await prove(s, squatterProves, squatterProves === 'phone' ? squat.phone : squat.email);
+      s.clock.advance(60 * MIN);
+      expect(message(await register(s, owner))).toBe(ownerResets === 'email' ? EMAIL_TAKEN : PHONE_TAKEN);
+
+      // The owner resets through their own channel; the squatter's channel stops counting.
+      const ownValue = ownerResets === 'email' ? squat.email : squat.phone;
+      expect((await resetThrough(ownerResets, ownValue, 'owners-new-pass-1')).response.status).toBe(200);
+      const row = await s.db.selectFrom('users').select(['phone_verified', 'email_verified', 'cleared_channel']).where('email', '=', squat.email).executeTakeFirstOrThrow();
+      expect(row).toEqual({ ...(ownerResets === 'email' ? { email_verified: 1, phone_verified: 0 } : { email_verified: 0, phone_verified: 1 }), cleared_channel: squatterProves });
+
+      // The squatter can neither reset through their channel nor prove it again.
+      const theirs = squatterProves === 'phone' ? squat.phone : squat.email;
+      const refused = await resetThrough(squatterProves, theirs, 'squatters-pass-1');
+      expect([refused.response.status, message(refused)]).toEqual([404, squatterProves === 'phone' ? NO_PHONE_ACCOUNT : NO_EMAIL_ACCOUNT]);
+      expect((await s.api(squatterProves === 'phone' ? '/otp/' : '/otp/email_otp', { recepient: theirs })).response.status).toBe(404);
+      expect(s.outbox.list().filter((m) => m.to === theirs && /password/.test(m.text))).toEqual([]);
+      expect((await s.api('/members/authenticate', { email: squat.email, password: 'squatters-pass-1' })).response.status).toBe(108);
+
+      // Unfinished, the squat lapses 24 hours after it was made, and the owner registers.
+      s.clock.advance(DAY - 60 * MIN);
+      expect((await register(s, owner)).response.status).toBe(200);
+    });
+
+    it('clears the unproven address of an account whose phone a reset proved', async () => {
+      const half = { email: 'half@velmora.test', phone: '+254746000010' };
+      expect((await register(s, half)).response.status).toBe(200);
+      expect((await resetThrough('phone', half.phone, 'halfway-new-pass-1')).response.status).toBe(200);
+      expect((await s.api('/otp/email_otp', { recepient: half.email })).response.status).toBe(404);
+      expect((await resetThrough('email', half.email, 'other-new-pass-1')).response.status).toBe(404);
+    });
+
     it('refuses what names no single account', async () => {
       await register(s, { email: 'twin@velmora.test', phone: '+254710000678' });
       await register(s, { email: 'twin2@velmora.test', phone: '+254719999678' });
@@ -367,6 +515,46 @@ for (const dialect of DIALECTS) {
         const r = await reset(fields);
         expect([fields, r.response.status, message(r)]).toEqual([fields, status, text]);
       }
+    });
+  });
+}
+
+for (const dialect of DIALECTS) {
+  describe(`paid messages on ${dialect}`, () => {
+    let s: Service;
+    beforeAll(async () => {
+      s = await startService(dialect, { env: { SMS_BUDGET_PER_HOUR: '3', SMS_BUDGET_PER_COUNTRY_PER_HOUR: '2' } });
+    });
+    afterAll(async () => {
+      await s.close();
+    });
+
+    const spent = (): Array<{ level: number; budget: string }> =>
+      s.logs.map((l) => JSON.parse(l) as { level: number; msg: string; budget: string }).filter((l) => l.msg.startsWith('SMS budget spent'));
+
+    it('refuses sends past the hourly budgets, in all and per calling code, and says so in the log once per hour', async () => {
+      const phones = ['+254747000001', '+254747000002', '+254747000003', '+255747000004', '+256747000005'];
+      for (const [i, phone] of phones.entries()) expect((await register(s, { email: `budget${i}@velmora.test`, phone })).response.status).toBe(200);
+      s.clock.advance(30 * MIN);
+
+      const refusal = { status: 401, result: { message: 'Too many codes have been sent. Please try again in 30 minutes.' }, message: 'Too many codes have been sent. Please try again in 30 minutes.' };
+      const replies = [];
+      for (const phone of [...phones, phones[0]!]) replies.push((await s.api('/otp/', { recepient: phone })).response);
+      // Two to +254, then its budget is spent; +255 takes the last of the three in all; +256 finds none left.
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 401, 200, 401, 401]);
+      expect(replies[2]).toEqual(refusal);
+      expect(replies[4]).toEqual(refusal);
+      expect(s.outbox.list().filter((m) => m.channel === 'sms').map((m) => m.to).sort()).toEqual([phones[0], phones[1], phones[3]]);
+      // E-mail costs nothing and is not budgeted.
+      expect((await s.api('/otp/email_otp', { recepient: 'budget2@velmora.test' })).response.status).toBe(200);
+      expect(spent()).toEqual([expect.objectContaining({ level: 50, budget: '+254' }), expect.objectContaining({ level: 50, budget: 'all' })]);
+
+      // A new hour, a new budget; the refused sends did not count against their recipient.
+      s.clock.advance(30 * MIN);
+      const again = [];
+      for (let i = 0; i < 3; i++) again.push((await s.api('/otp/', { recepient: phones[2]! })).response.status);
+      expect(again).toEqual([200, 200, 401]);
+      expect(spent().map((l) => l.budget)).toEqual(['+254', 'all', '+254']);
     });
   });
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_VERIFIED, PASSWORD_EXPIRED, WRONG_CREDENTIALS } from '../src/identity/signin.service';
 import { SESSION_ENDED } from '../src/identity/sessions';
 import { BAD_CLIENT } from '../src/http/api';
-import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, KEY, message, SECRET, startService, type Service } from './helper';
+import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, KEY, message, SECRET, startService, type Envelope, type Service } from './helper';
 
 const DAY = 86_400_000;
 const device = {
@@ -20,8 +20,21 @@ for (const dialect of DIALECTS) {
   describe(`sign-in and sessions on ${dialect}`, () => {
     let s: Service;
     beforeAll(async () => {
-      s = await startService(dialect);
+      // Behind one trusted proxy, so a test can call from several addresses; a small per-address allowance shows it at work.
+      s = await startService(dialect, { env: { TRUST_PROXY: '1', SIGNIN_FAILURES_PER_ADDRESS: '30' } });
     });
+
+    /** A sign-in from a caller address of the test's choosing; the reply's status and message. */
+    async function signInFrom(ip: string, email: string, password: string): Promise<[number, string]> {
+      const res = await fetch(`${s.base}/Velmora/api/app/members/authenticate`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': ip },
+        body: new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, email, password }).toString(),
+      });
+      const r = (await res.json()) as Envelope;
+      return [r.response.status, message(r)];
+    }
+    const held = (minutes: number): [number, string] => [401, `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`];
     afterAll(async () => {
       await s.close();
     });
@@ -155,25 +168,41 @@ for (const dialect of DIALECTS) {
       expect(await check(used)).toBe(401);
     });
 
-    it('stops a guesser of one address, then lets the owner in once the window has passed', async () => {
-      const victim = DEMO_EMAIL;
-      for (let i = 0; i < 5; i++) {
-        expect((await s.api('/members/authenticate', { email: victim, password: `guess-${i}-password` })).response.status).toBe(108);
-      }
-      const blocked = await s.api('/members/authenticate', { email: victim, password: DEMO_PASSWORD });
-      expect(blocked.response.status).toBe(401);
-      expect(message(blocked)).toBe('Too many failed sign-in attempts. Please try again in 15 minutes.');
-      s.clock.advance(15 * 60_000);
-      expect((await s.api('/members/authenticate', { email: victim, password: DEMO_PASSWORD })).response.status).toBe(200);
+    it('holds a guesser of one account back longer with every failure, then lets it try again', async () => {
+      s.clock.advance(DAY);
+      const guesser = '198.51.100.1';
+      for (let i = 0; i < 5; i++) expect(await signInFrom(guesser, DEMO_EMAIL, `guess-${i}-password`)).toEqual([108, WRONG_CREDENTIALS]);
+      expect(await signInFrom(guesser, DEMO_EMAIL, DEMO_PASSWORD)).toEqual(held(1));
+      s.clock.advance(60_000);
+      expect((await signInFrom(guesser, DEMO_EMAIL, 'guess-5-password'))[0]).toBe(108);
+      expect(await signInFrom(guesser, DEMO_EMAIL, DEMO_PASSWORD)).toEqual(held(2));
+      s.clock.advance(2 * 60_000);
+      expect((await signInFrom(guesser, DEMO_EMAIL, 'guess-6-password'))[0]).toBe(108);
+      expect(await signInFrom(guesser, DEMO_EMAIL, DEMO_PASSWORD)).toEqual(held(4));
+      s.clock.advance(4 * 60_000);
+      expect((await signInFrom(guesser, DEMO_EMAIL, DEMO_PASSWORD))[0]).toBe(200);
     });
 
-    it('stops one address trying many accounts', async () => {
+    it('lets the owner in from an address that has not been failing, while the guesser stays held back', async () => {
+      s.clock.advance(DAY);
+      const [guesser, owner] = ['198.51.100.2', '203.0.113.20'];
+      for (let i = 0; i < 5; i++) expect((await signInFrom(guesser, DEMO_EMAIL, `guess-${i}-password`))[0]).toBe(108);
+      expect(await signInFrom(guesser, DEMO_EMAIL, 'one-more-guess1')).toEqual(held(1));
+      expect((await signInFrom(owner, DEMO_EMAIL, DEMO_PASSWORD))[0]).toBe(200);
+      // The owner's sign-in forgives only the owner's own failures: the guesser still waits.
+      expect(await signInFrom(guesser, DEMO_EMAIL, DEMO_PASSWORD)).toEqual(held(1));
+      expect((await signInFrom(owner, DEMO_EMAIL, DEMO_PASSWORD))[0]).toBe(200);
+    });
+
+    it('stops one address trying many accounts, and only that address', async () => {
+      s.clock.advance(DAY);
       for (let i = 0; i < 30; i++) {
         await s.api('/members/authenticate', { email: `spray${i}@velmora.test`, password: 'Summer2026!' });
       }
       const r = await s.api('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
       expect(r.response.status).toBe(401);
       expect(message(r)).toMatch(/^Too many failed sign-in attempts\. Please try again in \d+ minutes?\.$/);
+      expect((await signInFrom('203.0.113.30', DEMO_EMAIL, DEMO_PASSWORD))[0]).toBe(200);
       s.clock.advance(15 * 60_000);
     });
     it('counts parallel wrong passwords before checking them: five tried, then the lock-out', async () => {

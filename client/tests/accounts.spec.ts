@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { chooseTausi, envelope, expect, INSURERS, InsurerService, LINKED, openAccounts, startScreen, TAUSI_HOST as HOST, TAUSI_SEARCH as SEARCH, test, typeCode, type App, type CentralHandler } from './fixtures';
+import { chooseTausi, envelope, expect, held, INSURERS, InsurerService, LINKED, openAccounts, startScreen, TAUSI_HOST as HOST, TAUSI_SEARCH as SEARCH, test, typeCode, type App } from './fixtures';
 
 const PRINCIPAL = {
   Surname: 'Otieno',
@@ -25,13 +25,6 @@ const AREAS = ['linked-accounts', 'account-verification', 'insurances', 'card-li
 /** Which of the six areas show, in the order of the screen; an empty one shows too. */
 function shownAreas(page: Page): Promise<string[]> {
   return page.evaluate((ids) => ids.filter((id) => document.getElementById(id)?.hidden === false), AREAS);
-}
-
-/** A held reply: the test lets it go when it has seen what shows meanwhile. */
-function held(reply: ReturnType<typeof envelope>): { handler: CentralHandler; release: () => void } {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((r) => (release = r));
-  return { handler: async () => (await gate, reply), release };
 }
 
 async function typeNumber(page: Page, number: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { envelope, expect, InsurerService, pageCaughtUp, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type InsurerReply } from './fixtures';
+import { envelope, expect, held, InsurerService, pageCaughtUp, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type InsurerReply } from './fixtures';
 
 const HOST = 'https://tausi.insurer.test/tausi-health/';
 const ACCESS = { host_url: HOST, consumer_key: 'tk', consumer_secret: 'ts' };
@@ -36,13 +36,6 @@ function insurerWith(script: Script = {}): InsurerService {
 }
 
 const fetched = (insurer: InsurerService, kind: Kind) => insurer.requests.filter((r) => kindOf(r.url) === kind).map((r) => r.url.searchParams.get('member_no'));
-
-/** A held reply: the test lets it go when it has seen what shows meanwhile. */
-function held(reply: InsurerReply): { handler: () => Promise<InsurerReply>; release: () => void } {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((r) => (release = r));
-  return { handler: async () => (await gate, reply), release };
-}
 
 /** The chart's code as the page fetched it: the same module, so the same chart registry. */
 const chartChunks = new WeakMap<Page, string>();

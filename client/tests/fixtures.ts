@@ -41,9 +41,9 @@ export interface DeviceRecord {
 }
 
 /**
- * The fake device services (permissions, location, network signals, QR scanner, camera, NFC)
- * in place of the browser's. `install` selects them for the app's next start; the other methods
- * steer them while it runs.
+ * The fake device services (permissions, location, network signals, QR scanner, camera, NFC,
+ * dialler and mail app) in place of the browser's. `install` selects them for the app's next
+ * start; the other methods steer them while it runs.
  */
 export class Device {
   constructor(private readonly page: Page) {}
@@ -160,6 +160,48 @@ export class App {
     });
   }
 
+  /**
+   * What the browser keeps for the app: `raw`, every text of the local store and of the credential
+   * store as they lie in storage (sealed values as they are), and `credentials`, every value of the
+   * credential store unsealed by the app's own store. Needs the fake device services
+   * (`device.install()`), which hand the test the page's platform.
+   */
+  async storage(): Promise<{ raw: string; credentials: Record<string, string> }> {
+    await this.page.waitForFunction(() => '__velmoraDevice' in window);
+    return this.page.evaluate(async () => {
+      const { web } = (window as unknown as FakeDeviceWindow).__velmoraDevice;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('velmora-credentials');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(new Error('no credential store'));
+      });
+      const all = <T>(read: (store: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve) => {
+          const req = read(db.transaction('values').objectStore('values'));
+          req.onsuccess = () => resolve(req.result);
+        });
+      // The store names its values by text.
+      const keys = (await all((store) => store.getAllKeys())) as string[];
+      const sealed = (await all((store) => store.getAll())) as { data: ArrayBuffer }[];
+      db.close();
+      const raw = [...Object.keys(localStorage).map((k) => localStorage.getItem(k) ?? ''), ...sealed.flatMap((v) => [new TextDecoder().decode(v.data), JSON.stringify(v)])];
+      const credentials: Record<string, string> = {};
+      for (const key of keys) credentials[key] = (await web.credentialStore.get({ key })).value ?? '';
+      return { raw: raw.join(' '), credentials };
+    });
+  }
+
+  /** Every value of the credential store, unsealed (see `storage`). */
+  async credentials(): Promise<Record<string, string>> {
+    return (await this.storage()).credentials;
+  }
+
+  /** Writes a value to the credential store as the app would, sealed (needs `device.install()`). */
+  async setCredential(key: string, value: string): Promise<void> {
+    await this.page.waitForFunction(() => '__velmoraDevice' in window);
+    await this.page.evaluate(([k, v]) => (window as unknown as FakeDeviceWindow).__velmoraDevice.web.credentialStore.set({ key: k, value: v }), [key, value] as const);
+  }
+
   async open(): Promise<void> {
     await this.page.goto('/');
   }
@@ -208,6 +250,13 @@ export const test = base.extend<{ app: App }>({
 });
 
 export { expect };
+
+/** A held reply: the test lets it go when it has seen what shows meanwhile. */
+export function held<R>(reply: R): { handler: () => Promise<R>; release: () => void } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  return { handler: async () => (await gate, reply), release };
+}
 
 /** A signed-in, onboarded, verified user. */
 export const SIGNED_IN = {

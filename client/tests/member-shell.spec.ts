@@ -1,4 +1,4 @@
-import { envelope, expect, openHome, test, USER_RECORD, type App } from './fixtures';
+import { envelope, expect, openHome, SIGNED_IN, test, USER_RECORD, type App } from './fixtures';
 
 function stub(app: App, record: object = USER_RECORD): void {
   app.central('/members/user_info', envelope(200, [record]));
@@ -123,6 +123,31 @@ test.describe('sign-out', () => {
     await page.reload();
     await expect(page.getByPlaceholder('Email')).toHaveValue('');
     expect(app.sent('/members/authenticate')).toHaveLength(1);
+  });
+
+  test('"SIGN OUT" also ends the remembered sign-in: its token goes to the service and leaves the device', async ({ app, page }) => {
+    stub(app);
+    app.central('/members/authenticate', envelope(200, [{ token: 'tok-1', remember_token: 'rem-1' }]));
+    app.central('/members/logout', envelope(200));
+    await app.device.install();
+    await app.seed({ ...SIGNED_IN, velmura_logged_in: '0' });
+    await app.open();
+    await page.getByPlaceholder('Email').fill('amina@example.com');
+    await page.getByPlaceholder('Password').fill('pw');
+    await page.getByRole('switch', { name: 'Keep me signed in' }).check();
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Account options' }).click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('button', { name: 'SIGN OUT' }).click();
+    await expect.poll(() => app.sent('/members/logout').length).toBe(1);
+    const [sent] = app.sent('/members/logout');
+    expect(sent?.authorization).toBe('Bearer tok-1');
+    expect(sent?.fields.get('remember_token')).toBe('rem-1');
+    const held = await app.credentials();
+    expect(held).not.toHaveProperty('velmora_remember');
+    expect(held).not.toHaveProperty('velmora_session');
   });
 });
 

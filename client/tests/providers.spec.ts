@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import type { FakeDeviceState, FakeMapSnapshot } from '../src/platform/fake';
-import { envelope, expect, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type FakeDeviceWindow } from './fixtures';
+import { envelope, expect, held, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type FakeDeviceWindow } from './fixtures';
 
 const HERE = { latitude: -1.2864, longitude: 36.8172 };
 const INSURANCES = [
@@ -51,13 +51,6 @@ class ProviderSearch {
     if (typeof reply === 'object') return 'abort' in reply ? route.abort('connectionfailed') : route.fulfill({ status: reply.http, body: '' });
     return route.fulfill({ status: 200, contentType: 'text/xml', body: reply });
   }
-}
-
-/** A reply the test lets go when it has seen what shows meanwhile. */
-function held<T>(reply: T): { promise: Promise<T>; release: () => void } {
-  let release: () => void = () => undefined;
-  const promise = new Promise<T>((resolve) => (release = () => resolve(reply)));
-  return { promise, release };
 }
 
 const GEOCODED = {
@@ -175,7 +168,7 @@ test.describe('before any search', () => {
   test('the insurers load while the position is taken: one map at the device, zoom 17, with the own position dropped on it', async ({ app, page }) => {
     const insurers = held(envelope(200, INSURANCES));
     const search = new ProviderSearch();
-    await openProviders(app, search, { insurance: () => insurers.promise });
+    await openProviders(app, search, { insurance: insurers.handler });
     await expect(app.indicator()).toHaveText('Please Wait...\nLoading user linked insurance accounts...');
     // The map is drawn under the indicator, before the insurers have answered.
     const map = await theMap(page);
@@ -304,7 +297,7 @@ test.describe('searching', () => {
   test('moving the radius to 5 searches with 5, and says so; the placeholder after an insurer searches with no insurer', async ({ app, page }) => {
     const search = new ProviderSearch();
     const first = held<Answer>(markersXml());
-    search.reply(first.promise);
+    search.reply(first.handler());
     search.always(markersXml());
     await openProviders(app, search);
     await choosing(app);
@@ -385,7 +378,7 @@ test.describe('searching', () => {
       const search = new ProviderSearch();
       const older = held<Answer>(markersXml(AGA_KHAN, MP_SHAH));
       const newer = held<Answer>(markersXml(NAIROBI_HOSPITAL));
-      search.reply(older.promise, newer.promise);
+      search.reply(older.handler(), newer.handler());
       await openProviders(app, search);
       await choosing(app);
       await searchFor(app, 'Tausi Health Assurance');
@@ -409,7 +402,7 @@ test.describe('searching', () => {
   test('an older reply that arrives after the newest was drawn changes nothing, not even the newest search\'s indicator', async ({ app, page }) => {
     const search = new ProviderSearch();
     const older = held<Answer>({ http: 500 });
-    search.reply(older.promise, markersXml(NAIROBI_HOSPITAL));
+    search.reply(older.handler(), markersXml(NAIROBI_HOSPITAL));
     await openProviders(app, search);
     await choosing(app);
     await searchFor(app, 'Tausi Health Assurance');

@@ -241,42 +241,39 @@ test.describe('sign-in replies', () => {
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   });
 
-  test('the password and the token are kept sealed, also with "Keep me signed in" off', async ({ app, page }) => {
-    const secret = 'Unmistakable-Secret-4711';
-    app.central('/members/authenticate', envelope(200, [{ token: 'tok-unmistakable-0815' }]));
-    stubMemberArea(app);
-    await app.seed(READY);
-    await app.open();
-    await signIn(page, 'amina@example.com', secret);
-    await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
-    const stored = await page.evaluate(async () => {
-      const texts: string[] = Object.keys(localStorage).map((k) => localStorage.getItem(k) ?? '');
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('velmora-credentials');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(new Error('no store'));
-      });
-      const values = await new Promise<unknown[]>((resolve) => {
-        const req = db.transaction('values').objectStore('values').getAll();
-        req.onsuccess = () => resolve(req.result as unknown[]);
-      });
-      for (const v of values) texts.push(new TextDecoder().decode((v as { data: ArrayBuffer }).data), JSON.stringify(v));
-      return { texts, sealed: values.length };
+  for (const keep of [false, true]) {
+    test(`only tokens are kept, sealed, and never the password ("Keep me signed in" ${keep ? 'on' : 'off'})`, async ({ app, page }) => {
+      const secret = 'Unmistakable-Secret-4711';
+      const tokens = { token: 'tok-unmistakable-0815', ...(keep ? { remember_token: 'rem-unmistakable-4242' } : {}) };
+      app.central('/members/authenticate', envelope(200, [tokens]));
+      stubMemberArea(app);
+      await app.device.install();
+      await app.seed(READY);
+      await app.open();
+      await signIn(page, 'amina@example.com', secret, keep);
+      await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
+      const { raw, credentials: held } = await app.storage();
+      for (const text of [secret, ...Object.values(tokens)]) expect(raw).not.toContain(text);
+
+      expect(Object.values(held).join(' ')).not.toContain(secret);
+      const [sent] = app.sent('/members/authenticate');
+      if (keep) {
+        expect(held).toEqual({ velmora_session: tokens.token, velmora_remember: tokens.remember_token, velmora_device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+        expect(sent?.fields.get('keep_signed_in')).toBe('1');
+        expect(sent?.fields.get('device_secret')).toBe(held.velmora_device_secret);
+      } else {
+        expect(held).toEqual({ velmora_session: tokens.token });
+        expect(sent?.order).not.toContain('device_secret');
+      }
     });
-    expect(stored.sealed).toBe(2);
-    expect(stored.texts.join(' ')).not.toContain(secret);
-    expect(stored.texts.join(' ')).not.toContain('tok-unmistakable-0815');
-    // The password is remembered whatever the switch said: a later remembered sign-in sends it.
-    await page.evaluate(() => localStorage.setItem('velmora:velmura_logged_in', '1'));
-    await page.reload();
-    await expect.poll(() => app.sent('/members/authenticate')[1]?.fields.get('password')).toBe(secret);
-  });
+  }
 });
 
 test.describe('remembered sign-in', () => {
   /** Signs in with "Keep me signed in" on, waits for home, and starts the app again. */
-  async function signedInThenRestarted(app: App, replies: CentralHandler): Promise<void> {
-    app.central('/members/authenticate', replies);
+  async function signedInThenRestarted(app: App, resume: CentralHandler): Promise<void> {
+    app.central('/members/authenticate', envelope(200, [{ token: 'tok-0', remember_token: 'rem-1' }]));
+    app.central('/members/resume', resume);
     stubMemberArea(app);
     await app.seed(READY);
     await app.open();
@@ -285,19 +282,55 @@ test.describe('remembered sign-in', () => {
     await app.page.reload();
   }
 
-  test('"Keep me signed in" signs in again at the next start with the remembered password', async ({ app, page }) => {
-    await signedInThenRestarted(app, envelope(200, [{ token: 'tok' }]));
-    await expect.poll(() => app.sent('/members/authenticate').length).toBe(2);
+  test('"Keep me signed in" signs in at the next start with the remembered token, never the password, and keeps the next token', async ({ app, page }) => {
+    await signedInThenRestarted(app, (_f, call) => envelope(200, [{ token: `tok-${call}`, remember_token: `rem-${call + 1}` }]));
+    await expect.poll(() => app.sent('/members/resume').length).toBe(1);
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
-    const again = app.sent('/members/authenticate')[1];
+    const [first] = app.sent('/members/authenticate');
+    const [again] = app.sent('/members/resume');
+    expect(again?.order).toEqual(['consumer_key', 'consumer_secret', 'email', 'remember_token', 'device_secret', 'device_id', 'device_man', 'device_platform', 'device_model', 'country', 'city', 'latitude', 'longitude']);
     expect(again?.fields.get('email')).toBe('amina@example.com');
-    expect(again?.fields.get('password')).toBe('s3cret');
+    expect(again?.fields.get('remember_token')).toBe('rem-1');
+    expect(again?.fields.get('device_secret')).toBe(first?.fields.get('device_secret'));
+    expect(again?.fields.get('device_id')).toBe(first?.fields.get('device_id'));
+    expect(app.sent('/members/authenticate')).toHaveLength(1);
+    await expect.poll(() => app.sent('/members/accounts').at(-1)?.authorization).toBe('Bearer tok-1');
+    // Each token is good once: the next start sends the one this reply handed over.
+    await page.reload();
+    await expect.poll(() => app.sent('/members/resume')[1]?.fields.get('remember_token')).toBe('rem-2');
   });
 
   test('a 109 to a remembered sign-in hands the remembered address on', async ({ app }) => {
-    await signedInThenRestarted(app, (_f, call) => (call === 1 ? envelope(200, [{ token: 't' }]) : envelope(109)));
+    await signedInThenRestarted(app, envelope(109));
     await app.expectMessage('Unable to Sign In', 'Your password has expired. Please set a new password to continue...');
     expect((await app.localStore()).password_recovery_email).toBe('amina@example.com');
+  });
+
+  test('a remembered sign-in that has ended offers password recovery, and the next start tries again', async ({ app, page }) => {
+    await signedInThenRestarted(app, envelope(108, { message: 'Please sign in with your email address and password.' }));
+    await app.expectMessage('Unable to Sign In', 'Please make sure your email address and password are correct.');
+    expect((await app.localStore()).velmura_logged_in).toBe('1');
+    await page.reload();
+    await expect.poll(() => app.sent('/members/resume').length).toBe(2);
+  });
+
+  test('a password an earlier version kept is exchanged once for a token and leaves the device', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(200, [{ token: 'tok-0', remember_token: 'rem-1' }]));
+    stubMemberArea(app);
+    await app.device.install();
+    await app.seed({ ...SIGNED_IN, velmura_logged_in: '0' });
+    await app.open();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await app.setCredential('velmura_pwd', 'old-s3cret');
+    await page.evaluate(() => localStorage.setItem('velmora:velmura_logged_in', '1'));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
+    const [sent] = app.sent('/members/authenticate');
+    expect(sent?.fields.get('password')).toBe('old-s3cret');
+    expect(sent?.fields.get('keep_signed_in')).toBe('1');
+    const held = await app.credentials();
+    expect(held).not.toHaveProperty('velmura_pwd');
+    expect(held.velmora_remember).toBe('rem-1');
   });
 });
 
@@ -368,17 +401,21 @@ test.describe('location capture', () => {
   });
 
   test('location services off: the prompt; a remembered sign-in goes home after 3 seconds all the same', async ({ app, page }) => {
-    app.central('/members/authenticate', envelope(200, [{ token: 't' }]));
+    app.central('/members/authenticate', envelope(200, [{ token: 't', remember_token: 'rem-1' }]));
+    app.central('/members/resume', envelope(200, [{ token: 't2', remember_token: 'rem-2' }]));
     app.central('/members/user_info', envelope(200, []));
     app.central('/members/accounts', envelope(200, []));
+    await app.seed(READY);
+    await app.open();
+    await signIn(page, 'amina@example.com', 's3cret', true);
+    await expect(page).toHaveURL(/#dashboard$/, { timeout: 6000 });
     await app.device.install({ location: 'off' });
     await page.clock.install();
-    await app.seed({ ...READY, velmura_usr: 'amina@example.com', velmura_logged_in: '1' });
-    await app.open();
+    await page.reload();
     await app.expectMessage('Location Services', 'Velmora would like to use your location. Location services is required for Velmora to function correctly.');
     await expect(app.dialog().locator('.vm-bold')).toHaveText('Velmora');
     await expect(app.dialog().getByRole('button')).toHaveText(["DON'T ALLOW", 'ALLOW']);
-    await expect.poll(() => app.sent('/members/authenticate').length).toBe(1);
+    await expect.poll(() => app.sent('/members/resume').length).toBe(1);
     await page.clock.runFor(3000);
     await expect(page).toHaveURL(/#dashboard$/);
   });

@@ -23,6 +23,8 @@ export interface UsersTable {
   device_manufacturer: string;
   device_platform: string;
   device_model: string;
+  /** 'phone' or 'email' when a reset proved the other channel of an unfinished account; that one may not reset or be proven again. */
+  cleared_channel: Generated<string | null>;
 }
 
 export interface InsurersTable {
@@ -81,6 +83,20 @@ export interface SessionsTable {
   revoked_at: number | null;
 }
 
+/** One token of a remembered sign-in; only hashes are kept. `used_at` is set once it was exchanged for the next. */
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  family: string;
+  token_hash: string;
+  device_id: string;
+  secret_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  revoked_at: number | null;
+}
+
 export interface SignInsTable {
   id: Generated<number>;
   user_id: number;
@@ -119,15 +135,24 @@ export interface LimitEventsTable {
   at: number;
 }
 
+/** Paid messages sent in one hour-long window, service-wide ('*') or to one calling code ('+254'). */
+export interface SendBudgetTable {
+  scope: string;
+  window_start: number;
+  sends: number;
+}
+
 export interface Database {
   users: UsersTable;
   insurers: InsurersTable;
   memberships: MembershipsTable;
   sessions: SessionsTable;
+  device_tokens: DeviceTokensTable;
   sign_ins: SignInsTable;
   codes: CodesTable;
   limit_events: LimitEventsTable;
   pending_links: PendingLinksTable;
+  send_budget: SendBudgetTable;
 }
 
 export type User = Selectable<UsersTable>;

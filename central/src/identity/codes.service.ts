@@ -4,7 +4,8 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { claimTry, insertCode, markUsed, newestCode, setResetTicket, spendTicket, ticketLive } from './codes.repository';
 import { ApiError, Status } from '../http/envelope';
-import { LIMITS, release, reserve } from './limits';
+import { spendSmsBudget } from './budget';
+import { limitsOf, release, reserve } from './limits';
 import { deliveryErrorCode, type Channel } from './messenger';
 import { hashToken } from './sessions';
 
@@ -48,13 +49,23 @@ export interface SendRequest {
 /** Draws a code, keeps only its keyed hash, and delivers it, within the send limits of the recipient and the caller; the code's id. */
 export async function sendCode(ctx: AppContext, r: SendRequest): Promise<number> {
   const now = ctx.now();
+  const l = limitsOf(ctx.config);
   const counted = [
-    [LIMITS.sendPerRecipientShort, r.recipient],
-    [LIMITS.sendPerRecipientDay, r.recipient],
-    [LIMITS.sendPerIpShort, r.ip],
-    [LIMITS.sendPerIpDay, r.ip],
+    [l.sendPerRecipientShort, r.recipient],
+    [l.sendPerRecipientDay, r.recipient],
+    [l.sendPerIpShort, r.ip],
+    [l.sendPerIpDay, r.ip],
   ] as const;
-  await reserve(ctx.db, counted, now, 'Too many codes have been sent.');
+  const attempt = await reserve(ctx.db, counted, now, 'Too many codes have been sent.');
+  if (r.channel === 'sms') {
+    try {
+      await spendSmsBudget(ctx, r.recipient);
+    } catch (e) {
+      // The service's budget refused it, not the recipient's or the caller's limits.
+      await release(ctx.db, attempt);
+      throw e;
+    }
+  }
 
   const code = randomInt(0, 10_000).toString().padStart(4, '0');
   const id = await insertCode(ctx.db, {
@@ -89,9 +100,10 @@ export interface CheckRequest {
  */
 export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ userId: number; codeId: number } | null> {
   const now = ctx.now();
+  const l = limitsOf(ctx.config);
   const counted = [
-    [LIMITS.codeFailPerRecipient, r.recipient],
-    [LIMITS.codeFailPerIp, r.ip],
+    [l.codeFailPerRecipient, r.recipient],
+    [l.codeFailPerIp, r.ip],
   ] as const;
   // Counted as a failure until it proves right, so parallel guesses are bounded before any is compared.
   const attempt = await reserve(ctx.db, counted, now, 'Too many wrong codes.');

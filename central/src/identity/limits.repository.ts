@@ -35,3 +35,10 @@ export async function deleteSubjectEvents(db: Db, bucket: string, subject: strin
 export async function pruneEvents(db: Db, before: number): Promise<void> {
   await db.deleteFrom('limit_events').where('at', '<=', before).execute();
 }
+
+/** Drops the subject's `count` newest events in a bucket. */
+export async function deleteNewestEvents(db: Db, bucket: string, subject: string, count: number): Promise<void> {
+  if (count <= 0) return;
+  const rows = await db.selectFrom('limit_events').select('id').where('bucket', '=', bucket).where('subject', '=', subject).orderBy('at', 'desc').limit(count).execute();
+  await deleteEvents(db, rows.map((r) => r.id));
+}

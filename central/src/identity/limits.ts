@@ -1,8 +1,11 @@
 import { serialiseOn, type Db } from '../db/database';
+import type { Config } from '../config';
 import { ApiError, Status } from '../http/envelope';
 import { pruneCodes } from './codes.repository';
 import { deleteEvents, deleteSubjectEvents, eventTimes, insertEvents, pruneEvents } from './limits.repository';
 import { pruneSessions } from './sessions.repository';
+import { pruneBudget } from './budget';
+import { removeLapsedRegistrations, REGISTRATION_HOLD_MS } from './users.repository';
 
 export interface Limit {
   bucket: string;
@@ -13,19 +16,69 @@ export interface Limit {
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 
-/** Every limit in one place, so the README and the tests read the same numbers. */
-export const LIMITS = {
-  signInPerAddress: { bucket: 'signin-address', max: 5, windowMs: 15 * MINUTE },
-  signInPerIp: { bucket: 'signin-ip', max: 30, windowMs: 15 * MINUTE },
-  codeFailPerRecipient: { bucket: 'code-fail', max: 10, windowMs: DAY },
-  codeFailPerIp: { bucket: 'code-fail-ip', max: 30, windowMs: DAY },
-  sendPerRecipientShort: { bucket: 'send', max: 3, windowMs: 15 * MINUTE },
-  sendPerRecipientDay: { bucket: 'send', max: 10, windowMs: DAY },
-  sendPerIpShort: { bucket: 'send-ip', max: 10, windowMs: 15 * MINUTE },
-  sendPerIpDay: { bucket: 'send-ip', max: 50, windowMs: DAY },
-  registerPerIp: { bucket: 'register-ip', max: 10, windowMs: DAY },
-  lookupPerIp: { bucket: 'lookup-ip', max: 30, windowMs: 15 * MINUTE },
-} as const satisfies Record<string, Limit>;
+/** Counted failures past `free` make each further attempt wait, twice as long each time, up to a ceiling. */
+export interface Backoff {
+  bucket: string;
+  free: number;
+  windowMs: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+export interface Limits {
+  /** Wrong passwords of one account; they hold back only callers that took part in them. */
+  signInFailPerAccount: Backoff;
+  /** Which callers took part: keyed by caller and account together. */
+  signInFailPerCaller: Limit;
+  signInFailPerIp: Backoff;
+  codeFailPerRecipient: Limit;
+  codeFailPerIp: Limit;
+  sendPerRecipientShort: Limit;
+  sendPerRecipientDay: Limit;
+  sendPerIpShort: Limit;
+  sendPerIpDay: Limit;
+  registerPerIp: Limit;
+  lookupPerIp: Limit;
+}
+
+const byConfig = new WeakMap<Config, Limits>();
+
+/** Every limit in one place, so the README and the tests read the same numbers; per-address ones are settings. */
+export function limitsOf(config: Config): Limits {
+  let limits = byConfig.get(config);
+  if (limits === undefined) {
+    const a = config.addressLimits;
+    limits = Object.freeze({
+      signInFailPerAccount: { bucket: 'signin-address', free: 5, windowMs: DAY, firstDelayMs: MINUTE, maxDelayMs: 60 * MINUTE },
+      signInFailPerCaller: { bucket: 'signin-caller', max: 1, windowMs: DAY },
+      signInFailPerIp: { bucket: 'signin-ip', free: a.signInFailures, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
+      codeFailPerRecipient: { bucket: 'code-fail', max: 10, windowMs: DAY },
+      codeFailPerIp: { bucket: 'code-fail-ip', max: a.codeFailures, windowMs: DAY },
+      sendPerRecipientShort: { bucket: 'send', max: 3, windowMs: 15 * MINUTE },
+      sendPerRecipientDay: { bucket: 'send', max: 10, windowMs: DAY },
+      sendPerIpShort: { bucket: 'send-ip', max: a.sends, windowMs: 15 * MINUTE },
+      sendPerIpDay: { bucket: 'send-ip', max: a.sendsPerDay, windowMs: DAY },
+      registerPerIp: { bucket: 'register-ip', max: a.registrations, windowMs: DAY },
+      lookupPerIp: { bucket: 'lookup-ip', max: a.lookups, windowMs: 15 * MINUTE },
+    });
+    byConfig.set(config, limits);
+  }
+  return limits;
+}
+
+/** When a subject with these failures (newest first) may try again, or null when it need not wait. */
+export function backoffUntil(b: Backoff, times: readonly number[], now: number): number | null {
+  const excess = times.length - b.free;
+  if (excess < 0) return null;
+  const until = times[0]! + Math.min(b.maxDelayMs, b.firstDelayMs * 2 ** Math.min(excess, 30));
+  return until > now ? until : null;
+}
+
+/** Enough of a subject's newest failures to reach the ceiling of its delay. */
+export function backoffTimes(db: Db, b: Backoff, subject: string, now: number): Promise<number[]> {
+  const doublings = Math.ceil(Math.log2(b.maxDelayMs / b.firstDelayMs)) + 1;
+  return eventTimes(db, b.bucket, subject, now - b.windowMs, b.free + doublings);
+}
 
 /** When the subject may try again (epoch ms), or null when it is under the limit. */
 export async function blockedUntil(db: Db, limit: Limit, subject: string, now: number): Promise<number | null> {
@@ -51,7 +104,7 @@ export async function firstBlock(db: Db, checks: Checks, now: number): Promise<n
  * turn, so parallel requests cannot all pass the count before any is recorded. The ids let a
  * caller take back an attempt that turned out not to count (a right code, a right password).
  */
-export async function reserve(db: Db, checks: Checks, now: number, refusal: string): Promise<number[]> {
+export async function reserve(db: Db, checks: Checks, now: number, text: string): Promise<number[]> {
   const keys = [...new Map(checks.map(([l, s]) => [`${l.bucket}|${s}`, { bucket: l.bucket, subject: s }])).entries()].sort(([a], [b]) => (a < b ? -1 : 1));
   const outcome: { until: number } | { ids: number[] } = await db.transaction().execute(async (trx) => {
     // One order for every caller, so two requests never wait on each other's locks.
@@ -60,32 +113,39 @@ export async function reserve(db: Db, checks: Checks, now: number, refusal: stri
     if (until !== null) return { until };
     return { ids: await insertEvents(trx, keys.map(([, k]) => k), now) };
   });
-  if ('until' in outcome) throw new ApiError(Status.refused, `${refusal} Please try again ${tryAgainText(outcome.until, now)}.`);
+  if ('until' in outcome) throw refusal(text, outcome.until, now);
   return outcome.ids;
 }
 
 /** Refuses like reserve while any bucket is full, without counting. */
-export async function refuseIfBlocked(db: Db, checks: Checks, now: number, refusal: string): Promise<void> {
+export async function refuseIfBlocked(db: Db, checks: Checks, now: number, text: string): Promise<void> {
   const until = await firstBlock(db, checks, now);
-  if (until !== null) throw new ApiError(Status.refused, `${refusal} Please try again ${tryAgainText(until, now)}.`);
+  if (until !== null) throw refusal(text, until, now);
 }
 
 export function release(db: Db, ids: readonly number[]): Promise<void> {
   return deleteEvents(db, ids);
 }
 
-export function clearEvents(db: Db, limit: Limit, subject: string): Promise<void> {
+export function clearEvents(db: Db, limit: { bucket: string }, subject: string): Promise<void> {
   return deleteSubjectEvents(db, limit.bucket, subject);
 }
 
 /**
- * Drops what can no longer matter: events older than the longest window, codes a day past
- * their expiry, and sessions a day past their end.
+ * Drops what can no longer matter: registrations left unfinished past their hold, events older
+ * than the longest window, codes a day past their expiry, sessions a day past their end, and
+ * budget windows a day old.
  */
 export async function housekeeping(db: Db, now: number): Promise<void> {
+  await removeLapsedRegistrations(db, now - REGISTRATION_HOLD_MS);
   await pruneEvents(db, now - DAY);
+  await pruneBudget(db, now - DAY);
   await pruneCodes(db, now - DAY);
   await pruneSessions(db, now - DAY);
+}
+
+export function refusal(text: string, until: number, now: number): ApiError {
+  return new ApiError(Status.refused, `${text} Please try again ${tryAgainText(until, now)}.`);
 }
 
 export function tryAgainText(until: number, now: number): string {

@@ -45,7 +45,10 @@ export interface OutboxEntry {
   sent_at: string;
 }
 
-/** Development delivery: keeps messages in memory (newest first) and prints them, so a demo needs no gateway. */
+/**
+ * Development delivery: keeps messages in memory only (newest first), so a demo needs no gateway.
+ * The printed line says who got what kind of message, never its text, which holds the code.
+ */
 export class DevOutbox implements Messenger {
   private readonly entries: OutboxEntry[] = [];
 
@@ -57,7 +60,7 @@ export class DevOutbox implements Messenger {
   send(message: Message): Promise<void> {
     this.entries.unshift({ channel: message.channel, to: message.to, text: message.text, sent_at: new Date().toISOString() });
     this.entries.length = Math.min(this.entries.length, this.keep);
-    this.print(`[dev outbox] ${message.channel} to ${message.to}: ${message.text}`);
+    this.print(`[dev outbox] ${message.channel} to ${message.to} (read it at /dev/outbox)`);
     return Promise.resolve();
   }
 

@@ -2,11 +2,23 @@ import { maskPhone } from '@velmora/protocol';
 import type { AppContext } from '../context';
 import { ApiError, Status } from '../http/envelope';
 import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket } from './codes.service';
-import { clearEvents, LIMITS, refuseIfBlocked, reserve } from './limits';
+import { spendSmsBudget } from './budget';
+import { clearEvents, limitsOf, refuseIfBlocked, reserve } from './limits';
+import { deliveryErrorCode } from './messenger';
 import { hashPassword, passwordProblem } from './passwords';
 import { phoneNumber } from './registration.service';
 import { revokeAllOfUser } from './sessions.repository';
-import { findAccountByEmail, findAccountByPhone, findAccountsByPhonePattern, markVerified, setPassword, type Account } from './users.repository';
+import {
+  clearChannel,
+  complete,
+  findAccountByEmail,
+  findAccountByPhone,
+  findAccountsByPhonePattern,
+  markVerified,
+  REGISTRATION_HOLD_MS,
+  setPassword,
+  type Account,
+} from './users.repository';
 
 export const NO_PHONE_ACCOUNT = 'No account uses this phone number.';
 export const NO_EMAIL_ACCOUNT = 'No account uses this email address.';
@@ -14,31 +26,37 @@ export const CODE_REJECTED = 'The code is not correct or has expired. Please che
 export const NEED_RESET_CODE = 'Please verify a password reset code before setting a new password.';
 export const PHONE_AMBIGUOUS = 'Please choose to receive the code by email.';
 
-const LOOKUPS_REFUSED = 'Too many look-ups.';
+export const LOOKUPS_REFUSED = 'Too many look-ups.';
 
 export type Channel = 'phone' | 'email';
+
+/** Whether the account still answers for this channel: not a lapsed registration, and not a channel a reset barred. */
+function answersFor(ctx: AppContext, user: Account, channel: Channel): boolean {
+  if (user.cleared_channel === channel) return false;
+  return complete(user) || user.created_at > ctx.now() - REGISTRATION_HOLD_MS;
+}
 
 /**
  * Every miss counts against the caller's look-ups, and once they are used up every look-up is
  * refused, hit or miss, so a caller cannot probe which phones and addresses have accounts.
  */
-async function located(ctx: AppContext, ip: string, find: () => Promise<Account | undefined>, missing: string): Promise<Account> {
+async function located(ctx: AppContext, ip: string, channel: Channel, find: () => Promise<Account | undefined>, missing: string): Promise<Account> {
   const now = ctx.now();
-  const perIp = [[LIMITS.lookupPerIp, ip]] as const;
+  const perIp = [[limitsOf(ctx.config).lookupPerIp, ip]] as const;
   await refuseIfBlocked(ctx.db, perIp, now, LOOKUPS_REFUSED);
   const user = await find();
-  if (user !== undefined) return user;
+  if (user !== undefined && answersFor(ctx, user, channel)) return user;
   await reserve(ctx.db, perIp, now, LOOKUPS_REFUSED);
   throw new ApiError(Status.notFound, missing);
 }
 
 function accountByPhone(ctx: AppContext, ip: string, value: string): Promise<Account> {
   const phone = phoneNumber(ctx, value);
-  return located(ctx, ip, () => findAccountByPhone(ctx.db, phone), NO_PHONE_ACCOUNT);
+  return located(ctx, ip, 'phone', () => findAccountByPhone(ctx.db, phone), NO_PHONE_ACCOUNT);
 }
 
 function accountByEmail(ctx: AppContext, ip: string, email: string): Promise<Account> {
-  return located(ctx, ip, () => findAccountByEmail(ctx.db, email), NO_EMAIL_ACCOUNT);
+  return located(ctx, ip, 'email', () => findAccountByEmail(ctx.db, email), NO_EMAIL_ACCOUNT);
 }
 
 /** Where a channel's codes go. */
@@ -66,9 +84,9 @@ export async function verifyChannel(ctx: AppContext, ip: string, channel: Channe
 
 /** Names the account's phone only masked: knowing an address must not reveal its owner's number. */
 export async function lookUp(ctx: AppContext, ip: string, email: string): Promise<{ email: string; phone: string }> {
-  await reserve(ctx.db, [[LIMITS.lookupPerIp, ip]], ctx.now(), LOOKUPS_REFUSED);
+  await reserve(ctx.db, [[limitsOf(ctx.config).lookupPerIp, ip]], ctx.now(), LOOKUPS_REFUSED);
   const user = await findAccountByEmail(ctx.db, email);
-  if (user === undefined) throw new ApiError(Status.notFound, NO_EMAIL_ACCOUNT);
+  if (user === undefined || !answersFor(ctx, user, 'email')) throw new ApiError(Status.notFound, NO_EMAIL_ACCOUNT);
   return { email: user.email, phone: maskPhone(user.phone) };
 }
 
@@ -89,6 +107,7 @@ function recoveryAccount(ctx: AppContext, ip: string, channel: Channel, value: s
   return located(
     ctx,
     ip,
+    'phone',
     async () => {
       const found = await findAccountsByPhonePattern(ctx.db, pattern, 2);
       if (found.length > 1) throw new ApiError(Status.invalid, PHONE_AMBIGUOUS);
@@ -118,6 +137,11 @@ export async function verifyResetCode(ctx: AppContext, t: RecoveryTarget, code: 
   const accepted = await checkCode(ctx, { purpose: 'reset', recipient, code: code(), ip: t.ip });
   if (accepted === null) throw new ApiError(Status.noContent, CODE_REJECTED);
   await markVerified(ctx.db, user.id, t.channel);
+  // On an unfinished account, whoever proved the other channel need not be whoever proved this one.
+  if (!complete(user)) {
+    const other: Channel = t.channel === 'phone' ? 'email' : 'phone';
+    await clearChannel(ctx.db, user.id, other, recipientOf(user, other).recipient);
+  }
   // Whoever verified gets the ticket; knowing the account is not enough to set its password.
   return issueResetTicket(ctx, accepted.codeId);
 }
@@ -135,6 +159,28 @@ export async function resetPassword(ctx: AppContext, t: RecoveryTarget, password
     if (!(await spendResetTicket(trx, user.id, ticket, now))) throw new ApiError(Status.refused, NEED_RESET_CODE);
     await setPassword(trx, user.id, passwordHash, now);
     await revokeAllOfUser(trx, user.id, now);
-    await clearEvents(trx, LIMITS.signInPerAddress, user.email);
+    await clearEvents(trx, limitsOf(ctx.config).signInFailPerAccount, user.email);
   });
+  await tellOtherChannel(ctx, user, t.channel);
+}
+
+const CHANGED_SUBJECT = 'Your Velmora password was changed';
+const CHANGED_TEXT =
+  'The password of your Velmora account was just changed. If this was you, there is nothing to do. ' +
+  'If it was not, reset your password now with "Forgot Password?" on the sign-in screen, and contact Velmora support.';
+
+/**
+ * Tells the channel the change did not go through, so an owner learns of a change they did not
+ * make. A failed notice is logged; the password is changed either way.
+ */
+async function tellOtherChannel(ctx: AppContext, user: Account, used: Channel): Promise<void> {
+  const other: Channel = used === 'phone' ? 'email' : 'phone';
+  if (user.cleared_channel === other) return;
+  const { recipient, channel } = recipientOf(user, other);
+  try {
+    if (channel === 'sms') await spendSmsBudget(ctx, recipient);
+    await ctx.messenger.send({ channel, to: recipient, subject: CHANGED_SUBJECT, text: CHANGED_TEXT });
+  } catch (err) {
+    ctx.log.warn({ channel, error: err instanceof ApiError ? 'budget' : deliveryErrorCode(err) }, 'password change notice not sent');
+  }
 }

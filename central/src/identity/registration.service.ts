@@ -1,10 +1,12 @@
 import type { AppContext } from '../context';
 import type { NewUser } from '../db/schema';
 import { ApiError, Status } from '../http/envelope';
-import { LIMITS, release, reserve } from './limits';
+import { limitsOf, refuseIfBlocked, release, reserve, type Checks } from './limits';
 import { hashPassword, passwordProblem } from './passwords';
 import { normalisePhone } from './phone';
-import { findAccountByEmail, findAccountByPhone, insertUser } from './users.repository';
+import { findAccountByEmail, findAccountByPhone, insertUser, REGISTRATION_HOLD_MS, removeLapsedRegistrations } from './users.repository';
+
+const LOOKUPS_REFUSED = 'Too many look-ups.';
 
 export const EMAIL_TAKEN = 'An account with this email address already exists. Please sign in, or reset your password if you have forgotten it.';
 export const PHONE_TAKEN = 'An account with this phone number already exists. Please sign in, or reset your password if you have forgotten it.';
@@ -27,20 +29,33 @@ export interface Registration {
   ip: string;
 }
 
-async function refuseTaken(ctx: AppContext, email: string, phone: string): Promise<void> {
-  if ((await findAccountByEmail(ctx.db, email)) !== undefined) throw new ApiError(Status.invalid, EMAIL_TAKEN);
-  if ((await findAccountByPhone(ctx.db, phone)) !== undefined) throw new ApiError(Status.invalid, PHONE_TAKEN);
+/** "Already exists" tells the caller an account's address or phone, so it costs a look-up like any other. */
+async function refuseTaken(ctx: AppContext, lookups: Checks, email: string, phone: string): Promise<void> {
+  const taken =
+    (await findAccountByEmail(ctx.db, email)) !== undefined ? EMAIL_TAKEN : (await findAccountByPhone(ctx.db, phone)) !== undefined ? PHONE_TAKEN : null;
+  if (taken === null) return;
+  await reserve(ctx.db, lookups, ctx.now(), LOOKUPS_REFUSED);
+  throw new ApiError(Status.invalid, taken);
 }
 
-/** Opens an unverified account; only an account that was opened counts against the network. */
+/**
+ * Opens an unverified account, which holds its address and phone until both are proven or its
+ * hold runs out. Every field was read and checked before this, and the password's strength is
+ * checked before anything is looked up, so no refusal of a field can stand in for a look-up.
+ * Only an account that was opened counts against the network.
+ */
 export async function register(ctx: AppContext, r: Registration): Promise<void> {
   const problem = passwordProblem(r.password);
   if (problem !== null) throw new ApiError(Status.invalid, problem);
 
   const now = ctx.now();
-  const attempt = await reserve(ctx.db, [[LIMITS.registerPerIp, r.ip]], now, 'Too many accounts were opened from this network.');
+  const l = limitsOf(ctx.config);
+  const lookups = [[l.lookupPerIp, r.ip]] as const;
+  await refuseIfBlocked(ctx.db, lookups, now, LOOKUPS_REFUSED);
+  const attempt = await reserve(ctx.db, [[l.registerPerIp, r.ip]], now, 'Too many accounts were opened from this network.');
   try {
-    await refuseTaken(ctx, r.email, r.phone);
+    await removeLapsedRegistrations(ctx.db, now - REGISTRATION_HOLD_MS, { email: r.email, phone: r.phone });
+    await refuseTaken(ctx, lookups, r.email, r.phone);
     const passwordHash = await hashPassword(r.password);
     try {
       await insertUser(ctx.db, {
@@ -64,7 +79,7 @@ export async function register(ctx: AppContext, r: Registration): Promise<void> 
       });
     } catch (e) {
       // Two registrations of one address at once: the unique index lets one through.
-      await refuseTaken(ctx, r.email, r.phone);
+      await refuseTaken(ctx, lookups, r.email, r.phone);
       throw e;
     }
   } catch (e) {

@@ -7,7 +7,8 @@ import { floodLimit, post } from '../http/routes';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { lookUp, recoveryChannel, resetPassword, sendResetCode, sendVerificationCode, verifyChannel, verifyResetCode, type RecoveryTarget } from './recovery.service';
 import { phoneNumber, register } from './registration.service';
-import { signIn, signOut } from './signin.service';
+import type { DeviceBinding } from './sessions';
+import { resume, signIn, signOut, type Device, type SignedIn } from './signin.service';
 
 function codeField(body: Body, name: string): string {
   const code = field(body, name, 20).trim();
@@ -23,6 +24,38 @@ function recoveryTarget(req: FastifyRequest, body: Body, valueField: string, val
 
 const RECOVERY_VALUE = 'email address or phone number';
 
+const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
+
+/** A random token or secret the client was given or drew: base64url, at least `min` characters. */
+function secretField(body: Body, name: string, min: number): string {
+  const v = field(body, name, 100);
+  if (v.length < min || !TOKEN.test(v)) throw new ApiError(Status.invalid, 'Please sign in again.');
+  return v;
+}
+
+/** The device a remembered sign-in is bound to: the id it reports and the secret it drew. */
+function binding(body: Body): DeviceBinding {
+  return { deviceId: field(body, 'device_id', 200), secret: secretField(body, 'device_secret', 32) };
+}
+
+/** The device facts and place a sign-in is recorded with. */
+function deviceFields(body: Body): Device {
+  return {
+    device_id: field(body, 'device_id', 200),
+    device_man: field(body, 'device_man', 200),
+    device_platform: field(body, 'device_platform', 200),
+    device_model: field(body, 'device_model', 200),
+    country: field(body, 'country', 100).trim(),
+    city: field(body, 'city', 100).trim(),
+    latitude: coordinate(body, 'latitude', 90),
+    longitude: coordinate(body, 'longitude', 180),
+  };
+}
+
+function signedInRow(s: SignedIn): Record<string, string> {
+  return { token: s.token, expires_at: new Date(s.expiresAt).toISOString(), ...(s.rememberToken !== undefined ? { remember_token: s.rememberToken } : {}) };
+}
+
 /** Sign-in, sign-out, registration, and the codes that prove a phone or an address or reset a password. */
 export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The routes that hash passwords or send messages sit behind a per-caller ceiling.
@@ -32,22 +65,24 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = asBody(req.body);
     const address = email(body);
     const password = passwordField(body, 'password', 'password', MAX_PASSWORD_LENGTH);
-    const device = {
-      device_id: field(body, 'device_id', 200),
-      device_man: field(body, 'device_man', 200),
-      device_platform: field(body, 'device_platform', 200),
-      device_model: field(body, 'device_model', 200),
-      country: field(body, 'country', 100).trim(),
-      city: field(body, 'city', 100).trim(),
-      latitude: coordinate(body, 'latitude', 90),
-      longitude: coordinate(body, 'longitude', 180),
-    };
-    const session = await signIn(ctx, { email: address, password, ip: callerIp(req), device });
-    return ok([{ token: session.token, expires_at: new Date(session.expiresAt).toISOString() }]);
+    const device = deviceFields(body);
+    const remember = field(body, 'keep_signed_in', 1) === '1' ? binding(body) : undefined;
+    const session = await signIn(ctx, { email: address, password, ip: callerIp(req), device, ...(remember !== undefined ? { remember } : {}) });
+    return ok([signedInRow(session)]);
+  });
+
+  post(app, '/members/resume', flood, async (req) => {
+    const body = asBody(req.body);
+    const address = email(body);
+    const token = secretField(body, 'remember_token', 20);
+    const session = await resume(ctx, { email: address, token, binding: binding(body), ip: callerIp(req), device: deviceFields(body) });
+    return ok([signedInRow(session)]);
   });
 
   post(app, '/members/logout', {}, async (req) => {
-    await signOut(ctx, bearerToken(req));
+    const body = asBody(req.body);
+    const rememberToken = field(body, 'remember_token', 100);
+    await signOut(ctx, bearerToken(req), TOKEN.test(rememberToken) ? rememberToken : null);
     return ok([]);
   });
 

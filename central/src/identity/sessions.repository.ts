@@ -41,14 +41,63 @@ export async function revokeByTokenHash(db: Db, tokenHash: string, now: number):
   await db.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
 }
 
+/** Ends every session of the user and every remembered sign-in on any of their devices. */
 export async function revokeAllOfUser(db: Db, userId: number, now: number): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+  await db.updateTable('device_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }
 
-/** Drops sessions that ended before `before`. */
+/**
+ * Drops sessions and remembered sign-ins that ended before `before`. A token exchanged for its
+ * successor stays until its own expiry, so a replay of it is still recognised as one.
+ */
 export async function pruneSessions(db: Db, before: number): Promise<void> {
+  for (const table of ['sessions', 'device_tokens'] as const) {
+    await db
+      .deleteFrom(table)
+      .where((eb) => eb.or([eb('expires_at', '<=', before), eb('revoked_at', '<=', before)]))
+      .execute();
+  }
+}
+
+/** A remembered sign-in's token row with its owner's address. */
+export interface DeviceTokenRow {
+  id: number;
+  user_id: number;
+  family: string;
+  device_id: string;
+  secret_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  revoked_at: number | null;
+  email: string;
+}
+
+export async function insertDeviceToken(
+  db: Db,
+  t: { userId: number; family: string; tokenHash: string; deviceId: string; secretHash: string; now: number; expiresAt: number },
+): Promise<void> {
   await db
-    .deleteFrom('sessions')
-    .where((eb) => eb.or([eb('expires_at', '<=', before), eb('revoked_at', '<=', before)]))
+    .insertInto('device_tokens')
+    .values({ user_id: t.userId, family: t.family, token_hash: t.tokenHash, device_id: t.deviceId, secret_hash: t.secretHash, created_at: t.now, expires_at: t.expiresAt, used_at: null, revoked_at: null })
     .execute();
+}
+
+export function deviceTokenByHash(db: Db, tokenHash: string): Promise<DeviceTokenRow | undefined> {
+  return db
+    .selectFrom('device_tokens')
+    .innerJoin('users', 'users.id', 'device_tokens.user_id')
+    .select(['device_tokens.id', 'device_tokens.user_id', 'device_tokens.family', 'device_tokens.device_id', 'device_tokens.secret_hash', 'device_tokens.expires_at', 'device_tokens.used_at', 'device_tokens.revoked_at', 'users.email'])
+    .where('device_tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+/** Marks the token exchanged; false when another request got there first (or it was revoked meanwhile). */
+export async function markDeviceTokenUsed(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('device_tokens').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).where('revoked_at', 'is', null).executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
+export async function revokeDeviceFamily(db: Db, family: string, now: number): Promise<void> {
+  await db.updateTable('device_tokens').set({ revoked_at: now }).where('family', '=', family).where('revoked_at', 'is', null).execute();
 }

@@ -1,14 +1,18 @@
+import { createHash } from 'node:crypto';
 import type { AppContext } from '../context';
+import { serialiseOn } from '../db/database';
 import { ApiError, Status } from '../http/envelope';
-import { clearEvents, LIMITS, release, reserve } from './limits';
-import { issueSession, revokeSession, type IssuedSession } from './sessions';
-import { accountWithPassword, recordSignIn, type SignInRecord } from './users.repository';
+import { deleteNewestEvents, eventTimes, insertEvents } from './limits.repository';
+import { backoffTimes, backoffUntil, clearEvents, limitsOf, refusal, release } from './limits';
+import { checkDeviceToken, forgetDevice, issueSession, rememberDevice, revokeSession, rotateDeviceToken, type DeviceBinding, type IssuedSession } from './sessions';
+import { accountWithPassword, complete, findAccountByEmail, recordSignIn, REGISTRATION_HOLD_MS, type Account, type SignInRecord } from './users.repository';
 
 const DAY = 86_400_000;
 
 export const WRONG_CREDENTIALS = 'The email address or password is incorrect.';
 export const PASSWORD_EXPIRED = 'Your password has expired. Please set a new password to continue.';
 export const NOT_VERIFIED = 'Please verify your phone number and email address before signing in.';
+export const REMEMBER_ENDED = 'Please sign in with your email address and password.';
 
 export type Device = Omit<SignInRecord, 'user_id' | 'at' | 'ip'>;
 
@@ -17,34 +21,142 @@ export interface SignInRequest {
   password: string;
   ip: string;
   device: Device;
+  /** "Keep me signed in": also start a remembered sign-in bound to this device. */
+  remember?: DeviceBinding;
+}
+
+export interface SignedIn extends IssuedSession {
+  /** The remembered sign-in's token, when one was asked for. */
+  rememberToken?: string;
+}
+
+const SIGN_IN_REFUSED = 'Too many failed sign-in attempts.';
+
+/** The caller and the account together, as one subject that fits the column. */
+function callerOfAccount(ip: string, email: string): string {
+  return createHash('sha256').update(`${ip}\u0000${email}`).digest('hex');
+}
+
+/**
+ * Counts the attempt as a failure until the password proves right, or refuses until when the
+ * caller may try again. A caller waits longer with every failure from its address past the
+ * address's allowance, and with every failure of the account once it has failed on that
+ * account itself; a caller that has not failed on it is not held back by others' failures, so
+ * no one can lock the owner out. Counting and recording are one turn per account and address,
+ * so parallel guesses cannot all pass before any is recorded.
+ */
+async function reserveSignIn(ctx: AppContext, email: string, ip: string, now: number): Promise<number[]> {
+  const l = limitsOf(ctx.config);
+  const caller = callerOfAccount(ip, email);
+  const outcome: { until: number } | { ids: number[] } = await ctx.db.transaction().execute(async (trx) => {
+    for (const key of [`${l.signInFailPerAccount.bucket}|${email}`, `${l.signInFailPerIp.bucket}|${ip}`].sort()) await serialiseOn(trx, key);
+    let until = backoffUntil(l.signInFailPerIp, await backoffTimes(trx, l.signInFailPerIp, ip, now), now);
+    const tookPart = (await eventTimes(trx, l.signInFailPerCaller.bucket, caller, now - l.signInFailPerCaller.windowMs, 1)).length > 0;
+    if (tookPart) {
+      const own = backoffUntil(l.signInFailPerAccount, await backoffTimes(trx, l.signInFailPerAccount, email, now), now);
+      if (own !== null && (until === null || own > until)) until = own;
+    }
+    if (until !== null) return { until };
+    const events = [
+      { bucket: l.signInFailPerAccount.bucket, subject: email },
+      { bucket: l.signInFailPerIp.bucket, subject: ip },
+      { bucket: l.signInFailPerCaller.bucket, subject: caller },
+    ];
+    return { ids: await insertEvents(trx, events, now) };
+  });
+  if ('until' in outcome) throw refusal(SIGN_IN_REFUSED, outcome.until, now);
+  return outcome.ids;
+}
+
+/**
+ * The caller proved to be the owner: its own earlier failures stop counting. Those of other
+ * callers stay, so a guesser is still held back after the owner signs in.
+ */
+async function forgiveOwnFailures(ctx: AppContext, email: string, ip: string, now: number): Promise<void> {
+  const l = limitsOf(ctx.config);
+  const caller = callerOfAccount(ip, email);
+  const own = await eventTimes(ctx.db, l.signInFailPerCaller.bucket, caller, now - l.signInFailPerCaller.windowMs, 1000);
+  await deleteNewestEvents(ctx.db, l.signInFailPerAccount.bucket, email, own.length);
+  await clearEvents(ctx.db, l.signInFailPerCaller, caller);
 }
 
 /** A new session for a proven, verified account whose password is still good. */
-export async function signIn(ctx: AppContext, r: SignInRequest): Promise<IssuedSession> {
+export async function signIn(ctx: AppContext, r: SignInRequest): Promise<SignedIn> {
   const now = ctx.now();
-  const counted = [
-    [LIMITS.signInPerAddress, r.email],
-    [LIMITS.signInPerIp, r.ip],
-  ] as const;
-
   // Counted before the hash is checked, so parallel guesses cannot all slip under the limit.
-  const attempt = await reserve(ctx.db, counted, now, 'Too many failed sign-in attempts.');
+  const attempt = await reserveSignIn(ctx, r.email, r.ip, now);
 
-  const user = await accountWithPassword(ctx.db, r.email, r.password);
+  const found = await accountWithPassword(ctx.db, r.email, r.password);
+  // A registration past its hold is gone, whether or not housekeeping has removed it yet.
+  const user = found !== undefined && (complete(found) || found.created_at > now - REGISTRATION_HOLD_MS) ? found : undefined;
   if (user === undefined) throw new ApiError(Status.wrongCredentials, WRONG_CREDENTIALS);
   await release(ctx.db, attempt);
-  await clearEvents(ctx.db, LIMITS.signInPerAddress, r.email);
+  await forgiveOwnFailures(ctx, r.email, r.ip, now);
 
+  admit(ctx, user, now);
+
+  await recordSignIn(ctx.db, { user_id: user.id, at: now, ip: r.ip, ...r.device });
+  const session = await issueSession(ctx.db, user.id, now, ctx.sessions);
+  if (r.remember === undefined) return session;
+  return { ...session, rememberToken: await rememberDevice(ctx.db, user.id, r.remember, now, rememberMs(ctx)) };
+}
+
+/** Refuses an account that may not hold a session: not yet verified, or its password is due for a change. */
+function admit(ctx: AppContext, user: Account, now: number): void {
   if (user.phone_verified !== 1 || user.email_verified !== 1) throw new ApiError(Status.refused, NOT_VERIFIED);
   const maxAge = ctx.config.passwordMaxAgeDays;
   if (user.must_change_password === 1 || (maxAge > 0 && user.password_changed_at + maxAge * DAY <= now)) {
     throw new ApiError(Status.passwordExpired, PASSWORD_EXPIRED);
   }
-
-  await recordSignIn(ctx.db, { user_id: user.id, at: now, ip: r.ip, ...r.device });
-  return issueSession(ctx.db, user.id, now, ctx.sessions);
 }
 
-export async function signOut(ctx: AppContext, token: string | null): Promise<void> {
+function rememberMs(ctx: AppContext): number {
+  return ctx.config.rememberDays * DAY;
+}
+
+export interface ResumeRequest {
+  email: string;
+  /** The remembered sign-in's current token. */
+  token: string;
+  binding: DeviceBinding;
+  ip: string;
+  device: Device;
+}
+
+/**
+ * A new session from a remembered sign-in, without the password: the token is good once, on the
+ * device it was given to, and is exchanged for the next. Any token that is not good gets the
+ * wrong-credentials answer, as a wrong remembered password did; an account that may not sign in
+ * is refused as at sign-in, and its token stays unspent.
+ */
+export async function resume(ctx: AppContext, r: ResumeRequest): Promise<SignedIn & { rememberToken: string }> {
+  const now = ctx.now();
+  const checked = await checkDeviceToken(ctx.db, r.token, r.email, r.binding, now);
+  if (!checked.ok) {
+    if (checked.replayed) ctx.log.warn('remembered sign-in token replayed or moved; its chain is revoked');
+    throw new ApiError(Status.wrongCredentials, REMEMBER_ENDED);
+  }
+  const user = await findAccountByEmail(ctx.db, r.email);
+  if (user === undefined) throw new ApiError(Status.wrongCredentials, REMEMBER_ENDED);
+  admit(ctx, user, now);
+
+  const issued = await ctx.db.transaction().execute(async (trx) => {
+    const next = await rotateDeviceToken(trx, checked.row, r.binding, now, rememberMs(ctx));
+    if (next === null) return null;
+    await recordSignIn(trx, { user_id: user.id, at: now, ip: r.ip, ...r.device });
+    return { ...(await issueSession(trx, user.id, now, ctx.sessions)), rememberToken: next };
+  });
+  if (issued === null) {
+    // Another request spent the same token at the same moment: two holders, as with a replay.
+    await forgetDevice(ctx.db, r.token, now);
+    ctx.log.warn('remembered sign-in token spent twice at once; its chain is revoked');
+    throw new ApiError(Status.wrongCredentials, REMEMBER_ENDED);
+  }
+  return issued;
+}
+
+/** Ends the session, and the device's remembered sign-in when its token comes along. */
+export async function signOut(ctx: AppContext, token: string | null, rememberToken: string | null): Promise<void> {
   if (token !== null) await revokeSession(ctx.db, token, ctx.now());
+  if (rememberToken !== null) await forgetDevice(ctx.db, rememberToken, ctx.now());
 }

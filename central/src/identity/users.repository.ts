@@ -27,7 +27,29 @@ const ACCOUNT = [
   'device_manufacturer',
   'device_platform',
   'device_model',
+  'cleared_channel',
 ] as const satisfies ReadonlyArray<keyof Account>;
+
+/** How long a registration holds its address and phone while either is unproven. */
+export const REGISTRATION_HOLD_MS = 86_400_000;
+
+/** Whether both channels are proven, which ends the hold and keeps the account for good. */
+export function complete(user: Pick<Account, 'phone_verified' | 'email_verified'>): boolean {
+  return user.phone_verified === 1 && user.email_verified === 1;
+}
+
+/**
+ * Removes the registrations made at or before `before` that never proved both channels, all
+ * of them or those holding this address or phone, so the address and the phone are free again.
+ */
+export async function removeLapsedRegistrations(db: Db, before: number, holding?: { email: string; phone: string }): Promise<void> {
+  let q = db
+    .deleteFrom('users')
+    .where('created_at', '<=', before)
+    .where((eb) => eb.or([eb('phone_verified', '!=', 1), eb('email_verified', '!=', 1)]));
+  if (holding !== undefined) q = q.where((eb) => eb.or([eb('email', '=', holding.email), eb('phone', '=', holding.phone)]));
+  await q.execute();
+}
 
 export function findAccountByEmail(db: Db, email: string): Promise<Account | undefined> {
   return db.selectFrom('users').select(ACCOUNT).where('email', '=', email).executeTakeFirst();
@@ -71,6 +93,19 @@ export async function setPassword(db: Db, userId: number, passwordHash: string, 
     .set({ password_hash: passwordHash, password_changed_at: now, must_change_password: 0 })
     .where('id', '=', userId)
     .execute();
+}
+
+/**
+ * Takes the proof from a channel and bars it for good: it can no longer reset the password or be
+ * proven on this account, and the codes already sent to it are void.
+ */
+export async function clearChannel(db: Db, userId: number, what: 'phone' | 'email', recipient: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set(what === 'phone' ? { phone_verified: 0, cleared_channel: 'phone' } : { email_verified: 0, cleared_channel: 'email' })
+    .where('id', '=', userId)
+    .execute();
+  await db.deleteFrom('codes').where('user_id', '=', userId).where('recipient', '=', recipient).where('purpose', 'in', ['phone', 'email', 'reset']).execute();
 }
 
 export async function markVerified(db: Db, userId: number, what: 'phone' | 'email'): Promise<void> {

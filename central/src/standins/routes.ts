@@ -1,10 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import net from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { DevOutbox } from '../identity/messenger';
 import { DEMO_INSURERS } from '../db/seed';
 import { cardsPage } from './cards';
 import { countryAt, countryByCallingCode, nearestCity } from './gazetteer';
 import { escapeHtml } from './html';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Read by @fastify/cors, whose types leave it out: false sends no CORS headers on the route. */
+    cors?: false;
+  }
+}
 
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 
@@ -45,6 +53,25 @@ export async function geocode(latlng: unknown) {
   };
 }
 
+function loopback(ip: string | undefined): boolean {
+  if (ip === undefined || net.isIP(ip) === 0) return false;
+  return ip === '::1' || /^(::ffff:)?127\./i.test(ip);
+}
+
+/**
+ * The development pages hand out every code, so only a caller on this machine gets them: the
+ * socket's peer and the address the app believes are both loopback, and nothing forwarded the
+ * request (a proxy on this machine would make every caller look local).
+ */
+export function fromThisMachine(req: FastifyRequest): boolean {
+  return loopback(req.socket.remoteAddress) && loopback(req.ip) && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
+}
+
+function localOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (fromThisMachine(req)) done();
+  else void reply.code(404).send({ error: 'Not found' });
+}
+
 /** Local stand-ins for the outside services the client uses, so the demo runs with no network. */
 export function standinRoutes(app: FastifyInstance, config: Config, outbox: DevOutbox | null): void {
   app.get('/geocoder/maps/api/geocode/json', (req) => geocode((req.query as Record<string, unknown>).latlng));
@@ -61,11 +88,14 @@ export function standinRoutes(app: FastifyInstance, config: Config, outbox: DevO
   app.get('/probe', (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('ok'));
 
   if (outbox !== null) {
-    app.get('/dev/outbox.json', (_req, reply) => reply.header('cache-control', 'no-store').send(outbox.list()));
-    app.get('/dev/outbox', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage(outbox)));
+    // For this machine's own browser tab, never for another site's script: no CORS, and no preflight.
+    const dev = { onRequest: localOnly, config: { cors: false as const } };
+    app.options('/dev/*', dev, (_req, reply) => reply.code(404).send({ error: 'Not found' }));
+    app.get('/dev/outbox.json', dev, (_req, reply) => reply.header('cache-control', 'no-store').send(outbox.list()));
+    app.get('/dev/outbox', dev, (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage(outbox)));
     // Drawn once: the cards never change while the service runs.
     let cards: Promise<string> | undefined;
-    app.get('/dev/cards', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await (cards ??= cardsPage(DEMO_INSURERS[0].name).catch((err: unknown) => {
+    app.get('/dev/cards', dev, async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await (cards ??= cardsPage(DEMO_INSURERS[0].name).catch((err: unknown) => {
         cards = undefined;
         throw err;
       }))));

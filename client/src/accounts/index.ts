@@ -1,3 +1,3 @@
 // What other subsystems use of the member accounts: the membership card and its carousel.
-export { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel } from './linked-account';
+export { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, tappableAccountCard } from './linked-account';
 export type { AccountCarousel, AccountCarouselOptions, LinkedAccount } from './linked-account';

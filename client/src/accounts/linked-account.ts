@@ -45,6 +45,25 @@ export function accountCard(account: LinkedAccount): TemplateResult {
   </article>`;
 }
 
+/** An account card that a tap, Enter or the space bar chooses; `label` names what choosing it does. */
+export function tappableAccountCard(account: LinkedAccount, options: { label: string; className: string; onTap: () => void }): TemplateResult {
+  const { label, className, onTap } = options;
+  return html`<div
+    class=${className}
+    role="button"
+    tabindex="0"
+    aria-label=${label}
+    @click=${onTap}
+    @keydown=${(e: KeyboardEvent) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      onTap();
+    }}
+  >
+    ${accountCard(account)}
+  </div>`;
+}
+
 /** The frame of an account carousel: its slides are filled once the accounts have loaded. */
 export function accountCarouselFrame(id: string): TemplateResult {
   return html`<div class="swiper vm-accounts-carousel" id=${id} aria-label="Linked accounts">

@@ -17,10 +17,7 @@ export function insurerRows(result: unknown): Insurer[] {
   return result.filter((r): r is Insurer => typeof r === 'object' && r !== null);
 }
 
-/** The membership-card text waiting under `card-scan-results`, or null when none is. */
-export function waitingScan(stored: string | null): string | null {
-  return stored === null || stored === 'null' || stored === 'undefined' ? null : stored;
-}
+export { waitingScan } from '../app/scan-result';
 
 const part = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 

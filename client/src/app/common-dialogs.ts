@@ -23,12 +23,18 @@ function signOut(ctx: ScreenContext): void {
   showThenMove(ctx, SIGNING_OUT, 'index');
 }
 
+/** Ends the session and this device's remembered sign-in, here and at the service. */
 async function revokeSession(ctx: ScreenContext, email: string | null): Promise<void> {
-  const token = await ctx.credentials.get('velmora_session');
-  await ctx.credentials.remove('velmora_session').catch(() => undefined);
-  if (!token) return;
+  const [token, remembered] = await Promise.all([ctx.credentials.get('velmora_session'), ctx.credentials.get('velmora_remember')]);
+  await Promise.all([ctx.credentials.remove('velmora_session'), ctx.credentials.remove('velmora_remember')]).catch(() => undefined);
+  if (!token && !remembered) return;
   // The revocation outlives the screen that asked for it; nobody is left to hear how it went.
-  await ctx.requests.central({ path: '/members/logout', fields: [['email', email]], bearer: token, outlivesScreen: true });
+  await ctx.requests.central({
+    path: '/members/logout',
+    fields: [['email', email], ...(remembered ? [['remember_token', remembered] as const] : [])],
+    ...(token ? { bearer: token } : {}),
+    outlivesScreen: true,
+  });
 }
 
 export async function profileUpdateModal(ctx: ScreenContext): Promise<void> {

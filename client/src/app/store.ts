@@ -31,8 +31,13 @@ export type LocalKey =
   | 'latitude'
   | 'longitude';
 
-/** Names in the protected credential store. `velmora_session` holds the central-service session token. */
-export type CredentialKey = 'velmura_pwd' | 'ins_account_url' | 'velmora_session';
+/**
+ * Names in the protected credential store. `velmora_session` holds the central-service session
+ * token; `velmora_remember` the remembered sign-in's token, good once and replaced at each use;
+ * `velmora_device_secret` the secret this device drew, which binds that token to it. `velmura_pwd`
+ * is only ever removed: an earlier version kept the password there.
+ */
+export type CredentialKey = 'velmura_pwd' | 'ins_account_url' | 'velmora_session' | 'velmora_remember' | 'velmora_device_secret';
 
 /**
  * The local store: reads are answered from memory, loaded once at start, so a write is visible to

@@ -14,10 +14,17 @@ describe('ucwords', () => {
 });
 
 describe('randomString', () => {
-  it('draws only from the alphabet, with the asked length', () => {
-    const code = randomString(4, '0123456789');
-    expect(code).toMatch(/^\d{4}$/);
-    expect(randomString(0, 'abc')).toBe('');
+  it.each<[number, string, RegExp]>([
+    [4, '0123456789', /^\d{4}$/],
+    [5, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789', /^[A-Z0-9]{5}$/],
+    [1, 'x', /^x$/],
+    [3, 'é€😀', /^(é|€|😀){3}$/u],
+    [20000, 'ab', /^[ab]{20000}$/],
+    [0, 'abc', /^$/],
+    [-2, 'abc', /^$/],
+    [4, '', /^$/],
+  ])('%i characters drawn only from %j', (length, alphabet, shape) => {
+    for (let i = 0; i < 50; i++) expect(randomString(length, alphabet)).toMatch(shape);
   });
 
   it('draws every character about equally often', () => {

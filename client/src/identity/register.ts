@@ -3,7 +3,8 @@ import { Maskito, maskitoTransform } from '@maskito/core';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
-import { closeIndicator, PLEASE_WAIT, showIndicator, type Indicator } from '../app/progress';
+import { watchInAppBrowser } from '../app/in-app-browser';
+import { PLEASE_WAIT, type Indicator } from '../app/progress';
 import { onStatus, refusedOrInvalid, showThenMove } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { randomString } from '../app/strings';
@@ -16,7 +17,6 @@ import { missingRequired, registrationErrors, USER_NAME_CHARS, type Registration
 import { check_pass, initialMeter } from './strength';
 
 const SETTING_UP = { title: 'Please Wait...', message: 'Setting up your account...', duration: 3000 } as const satisfies Indicator;
-const THEME_COLOR = '#0065b4';
 
 export default defineScreen({
   create(ctx) {
@@ -125,28 +125,10 @@ export default defineScreen({
       ctx.update();
     }
 
-    function OpenTermsConditions(): void {
-      void ctx.platform.browser.open({ url: ctx.config.APP_URL, toolbarColor: THEME_COLOR, title: 'Terms of use' }).catch(() => undefined);
-    }
+    let openPage: ((url: string, title: string) => void) | null = null;
 
-    function watchBrowser(): void {
-      const { browser } = ctx.platform;
-      let loading: number | null = null;
-      const stop = () => {
-        if (loading !== null) closeIndicator(loading);
-        loading = null;
-      };
-      const handles = [
-        browser.addListener('loadstart', ctx.scope.guard(() => {
-          loading = showIndicator(PLEASE_WAIT);
-        })),
-        browser.addListener('loadstop', ctx.scope.guard(stop)),
-        browser.addListener('closed', ctx.scope.guard(stop)),
-      ];
-      ctx.scope.own(() => {
-        for (const h of handles) h.remove();
-        void browser.close();
-      });
+    function OpenTermsConditions(): void {
+      openPage?.(ctx.config.APP_URL, 'Terms of use');
     }
 
     function field(name: keyof RegistrationErrors, control: TemplateResult, below: TemplateResult | typeof nothing = nothing): TemplateResult {
@@ -210,7 +192,7 @@ export default defineScreen({
           ctx.scope.own(() => phoneMask?.destroy());
         }
         void LoadUserDialCode(ctx, (code) => setPhonePattern(phonePattern(code)));
-        watchBrowser();
+        openPage = watchInAppBrowser(ctx);
         checkLocationServices(ctx, ({ city, country }) => {
           state.city = city;
           state.country = country;

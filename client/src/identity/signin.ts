@@ -1,10 +1,11 @@
 import { html } from 'lit-html';
-import { envelopeMessage } from '../app/envelope';
+import { envelopeMessage, type Fields, type ResponseEnvelope } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
 import { PLEASE_WAIT, SIGNING_IN } from '../app/progress';
 import { firstRow, onStatus, refusedOrInvalid, showThenMove, textOf } from '../app/replies';
 import { defineScreen, type ScreenContext } from '../app/screen-context';
+import { randomString } from '../app/strings';
 import logo from '../assets/logo.svg';
 import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
@@ -15,6 +16,17 @@ interface SignInState extends SignInChecks {
   contentVisible: boolean;
   passwordShown: boolean;
   signedIn: boolean;
+}
+
+const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** The secret this device drew once (256 bits) that binds a remembered sign-in to it. */
+async function deviceSecret(ctx: ScreenContext): Promise<string> {
+  const kept = await ctx.scope.settle(ctx.credentials.get('velmora_device_secret'));
+  if (kept) return kept;
+  const drawn = randomString(43, SECRET_ALPHABET);
+  await ctx.scope.settle(ctx.credentials.set('velmora_device_secret', drawn).catch(() => undefined));
+  return drawn;
 }
 
 export async function resetPassModal(ctx: ScreenContext): Promise<void> {
@@ -37,23 +49,22 @@ export default defineScreen({
       showThenMove(ctx, SIGNING_IN, 'dashboard', saved);
     }
 
-    async function AuthenticateUser(username: string, password: string, logged_in: string | number): Promise<void> {
-      const envelope = await ctx.requests.central({
-        path: '/members/authenticate',
-        indicator: PLEASE_WAIT,
-        fields: [
-          ['email', username],
-          ['password', password],
-          ['device_id', store.get('deviceID')],
-          ['device_man', store.get('deviceManufacturer')],
-          ['device_platform', store.get('devicePlatform')],
-          ['device_model', store.get('deviceModel')],
-          ['country', store.get('user_country')],
-          ['city', store.get('user_city')],
-          ['latitude', store.get('user_latitude')],
-          ['longitude', store.get('user_longitude')],
-        ],
-      });
+    /** The device facts and place every sign-in carries, in the order they are sent. */
+    function deviceAndPlace(): Fields {
+      return [
+        ['device_id', store.get('deviceID')],
+        ['device_man', store.get('deviceManufacturer')],
+        ['device_platform', store.get('devicePlatform')],
+        ['device_model', store.get('deviceModel')],
+        ['country', store.get('user_country')],
+        ['city', store.get('user_city')],
+        ['latitude', store.get('user_latitude')],
+        ['longitude', store.get('user_longitude')],
+      ];
+    }
+
+    /** The reply of a sign-in, typed or remembered: both end the same ways. */
+    function signInReplied(envelope: ResponseEnvelope, username: string, logged_in: string | number): void {
       onStatus(envelope, {
         wrongCredentials: () => void resetPassModal(ctx),
         passwordExpired: () => {
@@ -66,10 +77,14 @@ export default defineScreen({
           ctx.update();
           store.set('velmura_logged_in', logged_in);
           store.set('velmura_usr', username);
-          const token = textOf(firstRow<{ token: unknown }>(envelope)?.token);
+          const row = firstRow<{ token: unknown; remember_token: unknown }>(envelope);
+          const token = textOf(row?.token);
+          const remembered = textOf(row?.remember_token);
+          // Only the tokens are kept; without "Keep me signed in" no remembered token outlives this sign-in.
           const saved = Promise.all([
-            ctx.credentials.set('velmura_pwd', password),
             token ? ctx.credentials.set('velmora_session', token) : ctx.credentials.remove('velmora_session'),
+            remembered ? ctx.credentials.set('velmora_remember', remembered) : ctx.credentials.remove('velmora_remember'),
+            ctx.credentials.remove('velmura_pwd'),
           ]).catch(() => undefined);
           LoggingIn(saved);
         },
@@ -77,11 +92,42 @@ export default defineScreen({
       });
     }
 
+    async function AuthenticateUser(username: string, password: string, logged_in: string | number): Promise<void> {
+      // "Keep me signed in" asks for a token bound to this device instead of keeping the password.
+      const keep: Fields = Number(logged_in) === 1 ? [['keep_signed_in', '1'], ['device_secret', await deviceSecret(ctx)]] : [];
+      const envelope = await ctx.requests.central({
+        path: '/members/authenticate',
+        indicator: PLEASE_WAIT,
+        fields: [['email', username], ['password', password], ...deviceAndPlace(), ...keep],
+      });
+      signInReplied(envelope, username, logged_in);
+    }
+
+    /** The remembered sign-in: the token, spent by this request, gets the session and the next token. */
+    async function ResumeSignIn(username: string, token: string, logged_in: string): Promise<void> {
+      const secret = await deviceSecret(ctx);
+      const envelope = await ctx.requests.central({
+        path: '/members/resume',
+        indicator: PLEASE_WAIT,
+        fields: [['email', username], ['remember_token', token], ['device_secret', secret], ...deviceAndPlace()],
+      });
+      signInReplied(envelope, username, logged_in);
+    }
+
     async function loggedIn(): Promise<void> {
       const user = store.get('velmura_usr');
       if (!store.isFlagSet('velmura_logged_in') || !user) return;
-      const password = (await ctx.scope.settle(ctx.credentials.get('velmura_pwd'))) ?? '';
-      await AuthenticateUser(user, password, store.get('velmura_logged_in') ?? '1');
+      const logged_in = store.get('velmura_logged_in') ?? '1';
+      const token = await ctx.scope.settle(ctx.credentials.get('velmora_remember'));
+      if (token) {
+        await ResumeSignIn(user, token, logged_in);
+        return;
+      }
+      // A password an earlier version kept is used once, for a token, and is gone from the device either way.
+      const kept = await ctx.scope.settle(ctx.credentials.get('velmura_pwd'));
+      if (!kept) return;
+      await ctx.scope.settle(ctx.credentials.remove('velmura_pwd').catch(() => undefined));
+      await AuthenticateUser(user, kept, logged_in);
     }
 
     function submit(event: Event): void {

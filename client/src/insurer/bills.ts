@@ -3,7 +3,7 @@ import { resultMessage } from '../app/envelope';
 import type { Indicator } from '../app/progress';
 import { onStatus } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
-import { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, type AccountCarousel, type LinkedAccount } from '../accounts';
+import { accountCarouselFrame, linkedAccounts, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
 import '../styles/bills.css';
 import { billGroups, type BillGroup } from './bills-list';
 import { InsurerClient, membershipAddresses } from './insurer-client';
@@ -51,20 +51,7 @@ export default defineScreen({
     /** A card is tapped for its own bills, wherever the carousel stands. */
     function card(account: LinkedAccount) {
       const query = () => void queryUserBills(String(account.host_url ?? ''), String(account.consumer_key ?? ''), String(account.consumer_secret ?? ''), String(account.member_no ?? ''));
-      return html`<div
-        class="vm-bills__card"
-        role="button"
-        tabindex="0"
-        aria-label=${`Claims of ${String(account.insurance ?? '')} membership ${String(account.member_no ?? '')}`}
-        @click=${query}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.key !== 'Enter' && e.key !== ' ') return;
-          e.preventDefault();
-          query();
-        }}
-      >
-        ${accountCard(account)}
-      </div>`;
+      return tappableAccountCard(account, { label: `Claims of ${String(account.insurance ?? '')} membership ${String(account.member_no ?? '')}`, className: 'vm-bills__card', onTap: query });
     }
 
     function start(): void {

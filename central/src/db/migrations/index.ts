@@ -2,10 +2,14 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial';
 import * as m0002 from './0002_reset_ticket';
 import * as m0003 from './0003_linking';
+import * as m0007 from './0007_hardening';
+import * as m0008 from './0008_device_tokens';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001_initial': m0001,
   '0002_reset_ticket': m0002,
   '0003_linking': m0003,
+  '0007_hardening': m0007,
+  '0008_device_tokens': m0008,
 });

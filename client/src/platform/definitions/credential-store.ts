@@ -1,4 +1,4 @@
-/** Protected store for secrets (the remembered password, the session token, insurer addresses). */
+/** Protected store for secrets (the session and remembered sign-in tokens, the device secret, insurer addresses). */
 export interface CredentialStoreService {
   /** `value` is null when the name was never written or cannot be read back. */
   get(options: { key: string }): Promise<{ value: string | null }>;

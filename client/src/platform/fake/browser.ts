@@ -11,9 +11,10 @@ export interface FakeDeviceHandle {
 
 /**
  * The web platform with the device's inputs faked: permissions, location, network signals,
- * QR scanner, camera and NFC, and the map when asked for. Stores, device facts, geocoder,
- * browser and telephone stay real, but for links that leave the app, which are noted instead,
- * so that a page can do with the fake nothing it could not do by patching the browser.
+ * QR scanner, camera and NFC, the dialler and mail app, which the browser hands to the system
+ * where a test cannot see them, and the map when asked for. Stores, device facts, geocoder and
+ * browser stay real, but for links that leave the app, which are noted instead, so that a page
+ * can do with the fake nothing it could not do by patching the browser.
  */
 export function createFakeBrowserPlatform(settings: PlatformSettings, initial: FakeDeviceState): Platform {
   const web = createWebPlatform(settings);
@@ -38,5 +39,6 @@ export function createFakeBrowserPlatform(settings: PlatformSettings, initial: F
     scanner: fake.scanner,
     camera: fake.camera,
     nfc: fake.nfc,
+    telephone: fake.telephone,
   };
 }

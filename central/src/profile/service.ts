@@ -1,0 +1,143 @@
+import type { AppContext } from '../context';
+import type { SessionClaim } from '../http/caller';
+import { ApiError, Status } from '../http/envelope';
+import { hashToken, liveSession, requireMember, SESSION_ENDED } from '../identity/sessions';
+import { sessionByTokenHash } from '../identity/sessions.repository';
+import { Gate, PictureStore, reencodePicture } from './pictures';
+import { pictureOf, replacePicture, updateProfile, type ProfileUpdate } from './repository';
+
+export const NAME_MAX = 100;
+export const PLACE_MAX = 100;
+
+export const PROFILE_UPDATED = 'Your profile has been updated.';
+export const PICTURE_RECORDED = 'Your profile photo has been changed.';
+export const NO_PICTURE = 'No profile photo has been uploaded for your account yet.';
+
+export const TEXTS = {
+  nameMissing: 'Please enter your full name.',
+  nameLong: `Your full name can be at most ${NAME_MAX} characters.`,
+  dobMissing: 'Please enter your date of birth.',
+  dobBad: 'Please enter your date of birth as a real date in the past, as year-month-day.',
+  genderMissing: 'Please choose your gender.',
+  genderBad: 'Please choose your gender from the list.',
+  bloodMissing: 'Please choose your blood type.',
+  bloodBad: 'Please choose your blood type from the list.',
+  contactMissing: 'Please enter your emergency contact.',
+  contactBad: 'Please enter your emergency contact as a phone number with its country code, for example +254712345678.',
+  countryLong: `Your country can be at most ${PLACE_MAX} characters.`,
+  cityLong: `Your city can be at most ${PLACE_MAX} characters.`,
+} as const;
+
+/** The texts of the profile form as the client sends them. */
+export interface ProfileForm {
+  user_name: string;
+  dob: string;
+  gender: string;
+  blood_type: string;
+  emergency_contact: string;
+  country: string;
+  city: string;
+}
+
+function invalid(text: string): never {
+  throw new ApiError(Status.invalid, text);
+}
+
+const DAY = 86_400_000;
+const EARLIEST_YEAR = 1900;
+
+/** A date of birth as year-month-day with one- or two-digit month and day, stored as YYYY-MM-DD; refused unless real and before today. */
+export function birthDate(text: string, now: number): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  if (m === null) invalid(TEXTS.dobBad);
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (year < EARLIEST_YEAR) invalid(TEXTS.dobBad);
+  const at = new Date(Date.UTC(year, month - 1, day));
+  // Date.UTC rolls 31 April over to 1 May; a real date comes back as it went in.
+  if (at.getUTCFullYear() !== year || at.getUTCMonth() !== month - 1 || at.getUTCDate() !== day) invalid(TEXTS.dobBad);
+  if (at.getTime() >= Math.floor(now / DAY) * DAY) invalid(TEXTS.dobBad);
+  return `${m[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** The emergency contact as the phone field gives it: "+", the calling code and nine digits; separators dropped. */
+export function emergencyContact(text: string): string {
+  const phone = text.replace(/[\s()-]/g, '');
+  if (!/^\+[1-9]\d{9,12}$/.test(phone)) invalid(TEXTS.contactBad);
+  return phone;
+}
+
+function code(text: string, max: number, missing: string, bad: string): number {
+  if (text === '') invalid(missing);
+  if (!/^\d$/.test(text) || Number(text) < 1 || Number(text) > max) invalid(bad);
+  return Number(text);
+}
+
+/** The checked update; an empty country or city (the device's position was not found) keeps the stored one. */
+export function profileUpdate(form: ProfileForm, now: number): ProfileUpdate {
+  const name = form.user_name.trim();
+  if (name === '') invalid(TEXTS.nameMissing);
+  if (name.length > NAME_MAX) invalid(TEXTS.nameLong);
+  const dob = form.dob.trim();
+  if (dob === '' || dob === '--') invalid(TEXTS.dobMissing);
+  const birth_date = birthDate(dob, now);
+  const sex = code(form.gender.trim(), 3, TEXTS.genderMissing, TEXTS.genderBad);
+  const blood = code(form.blood_type.trim(), 8, TEXTS.bloodMissing, TEXTS.bloodBad);
+  const contact = form.emergency_contact.trim();
+  if (contact === '') invalid(TEXTS.contactMissing);
+  const emergency_contact = emergencyContact(contact);
+  const country = form.country.trim();
+  const city = form.city.trim();
+  if (country.length > PLACE_MAX) invalid(TEXTS.countryLong);
+  if (city.length > PLACE_MAX) invalid(TEXTS.cityLong);
+  return { name, birth_date, sex, blood, emergency_contact, ...(country !== '' ? { country } : {}), ...(city !== '' ? { city } : {}) };
+}
+
+/** Changes the signed-in member's own record; the session decides whose, as on every member route. */
+export async function changeProfile(ctx: AppContext, claim: SessionClaim, form: ProfileForm): Promise<void> {
+  const member = await requireMember(ctx, claim);
+  await updateProfile(ctx.db, member.userId, profileUpdate(form, ctx.now()));
+}
+
+/** Whether the member has a picture of their own; the name the client gives is not used, the upload already recorded the drawn one. */
+export async function confirmPicture(ctx: AppContext, claim: SessionClaim): Promise<void> {
+  const member = await requireMember(ctx, claim);
+  const picture = await pictureOf(ctx.db, member.userId);
+  if (picture === undefined) throw new ApiError(Status.refused, SESSION_ENDED);
+  if (picture === null) throw new ApiError(Status.notFound, NO_PICTURE);
+}
+
+/** The user a bare session token belongs to; the upload carries no address of its own that could be trusted. */
+export async function tokenOwner(ctx: AppContext, token: string): Promise<number> {
+  const row = await sessionByTokenHash(ctx.db, hashToken(token));
+  // Held to its own owner's address: every other rule of a live session still applies.
+  return (await liveSession(ctx, row, row?.email ?? '')).user_id;
+}
+
+// Two decodes at once leave the rest of libuv's four threads to file reads and DNS.
+const decoding = new Gate(2);
+const SWAP_TRIES = 5;
+
+/**
+ * Makes the upload the user's picture at once, under a name drawn here, and deletes the one it
+ * replaced, so the old picture stops being served. A picture whose record fails is removed again.
+ */
+export async function changePicture(ctx: AppContext, store: PictureStore, userId: number, upload: Buffer): Promise<string> {
+  const jpeg = await decoding.run(() => reencodePicture(upload));
+  const name = await store.save(jpeg);
+  let replaced: string | null | undefined;
+  try {
+    for (let i = 0; i < SWAP_TRIES && replaced === undefined; i += 1) {
+      const current = await pictureOf(ctx.db, userId);
+      if (current === undefined) throw new ApiError(Status.refused, SESSION_ENDED);
+      if (await replacePicture(ctx.db, userId, current, name)) replaced = current;
+    }
+    if (replaced === undefined) throw new Error('the picture kept changing under the upload');
+  } catch (e) {
+    await store.remove(name);
+    throw e;
+  }
+  if (replaced !== null) {
+    await store.remove(replaced).catch((err: unknown) => ctx.log.warn({ err }, 'old picture not removed'));
+  }
+  return name;
+}
