@@ -5,6 +5,8 @@ import path from 'node:path';
 import { measureBundles, type BundleResult, type Measured, type Screen } from './bundle';
 import { measureChartTap, type ChartTap } from './chart-tap';
 import { cleanup } from './cleanup';
+import { measureDurability, printDurability, type DurabilityResult } from './durability';
+import { measureFuzz, printFuzz, type FuzzResult } from './fuzz';
 import { measureLighthouse, type LighthouseResult } from './lighthouse';
 import { prepareDatabase, type Dialect } from './prepare';
 import { PG_URL, ROUNDS, SIGN_IN_CONCURRENCY } from './settings';
@@ -14,8 +16,10 @@ import { measureStartUp, type StartUp } from './startup';
 import { show, type Spread } from './stats';
 import { measureReadPath, type ReadPath } from './throughput';
 
-// Whatever hangs, the bench ends on its own; more rounds get more time.
-const LIMIT_MS = (8 + 3 * ROUNDS) * 60_000;
+// `--quick` kills the service a few times instead of hundreds.
+const QUICK = process.argv.includes('--quick');
+// Whatever hangs, the bench ends on its own; more rounds get more time, and so do the kills.
+const LIMIT_MS = (8 + 3 * ROUNDS + (QUICK ? 3 : 45)) * 60_000;
 const TOP_FILES = 6;
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -142,6 +146,8 @@ async function main(): Promise<void> {
   const readPaths: ReadPath[] = [];
   let signIn: SignInSurge;
   let startUp: StartUp;
+  let fuzzed: FuzzResult[];
+  let killed: DurabilityResult[];
   try {
     build = await ensureClientBuild();
     const stack = await startStack();
@@ -164,6 +170,10 @@ async function main(): Promise<void> {
     signIn = await measureSignInSurge(await prepareDatabase('sqlite', PG_URL, SIGN_IN_CONCURRENCY));
     console.log('measuring start-up…');
     startUp = await measureStartUp();
+    console.log('fuzzing every route…');
+    fuzzed = await measureFuzz();
+    console.log(`killing the service during writes${QUICK ? ' (quick)' : ''}…`);
+    killed = await measureDurability(QUICK);
   } finally {
     await cleanup();
   }
@@ -175,6 +185,8 @@ async function main(): Promise<void> {
   for (const t of readPaths) printReadPath(t);
   printSignIn(signIn);
   printStartUp(startUp);
+  printFuzz(fuzzed);
+  printDurability(killed);
 
   const results = {
     at: new Date().toISOString(),
@@ -189,6 +201,8 @@ async function main(): Promise<void> {
     readPath: readPaths,
     signIn,
     startUp,
+    fuzz: fuzzed,
+    durability: killed,
     seconds: Math.round((Date.now() - started) / 1000),
   };
   const dir = path.join(REPO, 'bench', 'results');

@@ -51,6 +51,19 @@ export interface StartOptions {
   seed?: boolean;
 }
 
+/** POST under the API of the service at `base`, with the client credentials first, as the client sends them. */
+export function apiAt(base: string): Service['api'] {
+  return async (path, fields = {}, token) => {
+    const res = await fetch(`${base}/Velmora/api/app${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
+      body: new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, ...fields }).toString(),
+    });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`);
+    return (await res.json()) as Envelope;
+  };
+}
+
 export async function startService(dialect: Dialect, opts: StartOptions = {}): Promise<Service> {
   const database = await freshDatabase(dialect);
   // The in-memory flood ceiling runs on real time; suites that are not about it go past it.
@@ -80,15 +93,7 @@ export async function startService(dialect: Dialect, opts: StartOptions = {}): P
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
-  const api = async (path: string, fields: Record<string, string> = {}, token?: string): Promise<Envelope> => {
-    const res = await fetch(`${base}/Velmora/api/app${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
-      body: new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, ...fields }).toString(),
-    });
-    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`);
-    return (await res.json()) as Envelope;
-  };
+  const api = apiAt(base);
 
   return {
     base,

@@ -294,15 +294,21 @@ export async function openHome(app: App, time?: Date): Promise<void> {
   await page.clock.install(time ? { time } : {});
   await app.seed({ ...SIGNED_IN, velmura_logged_in: '0' });
   await page.goto('/');
+  await signInThroughForm(app);
+  // The indicator's own 3-second auto-hide starts once it has shown, so it outlives the move.
+  await page.clock.runFor(3500);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** From the sign-in form to home on the Playwright clock, with the reply already scripted. */
+export async function signInThroughForm(app: App): Promise<void> {
+  const { page } = app;
   await page.getByPlaceholder('Email').fill('amina@example.com');
   await page.getByPlaceholder('Password').fill('pw');
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await expect(app.indicator()).toHaveText('Signing you in...');
   await page.clock.runFor(3000);
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-  // The indicator's own 3-second auto-hide starts once it has shown, so it outlives the move.
-  await page.clock.runFor(3500);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** Scripts the IP-geolocation service's `/json/` reply: a JSON body, an HTTP failure or no connection. */

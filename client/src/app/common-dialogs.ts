@@ -5,6 +5,10 @@ import type { ScreenContext } from './screen-context';
 import type { ScreenName } from './screen-names';
 import type { RichText } from './text';
 
+// The user the profile prompt was shown to since signing in. Shown once, so that a user who
+// leaves the profile without saving is not sent back to it by every member screen.
+let promptedUser: string | null = null;
+
 export async function noInternetConnection(ctx: ScreenContext): Promise<void> {
   const text = 'Oops!!...There is no network connection. Please make sure you are connected to a Wi-FI or Mobile network and try again.';
   const stay = await ctx.dialogs.confirm({ type: 'warning', title: 'Internet Connection', text, cancel: 'EXIT', confirm: 'OK' });
@@ -19,6 +23,7 @@ function signOut(ctx: ScreenContext): void {
   const email = ctx.store.get('velmura_usr');
   ctx.store.remove('velmura_usr');
   ctx.store.remove('velmura_logged_in');
+  promptedUser = null;
   void revokeSession(ctx, email);
   showThenMove(ctx, SIGNING_OUT, 'index');
 }
@@ -38,6 +43,9 @@ async function revokeSession(ctx: ScreenContext, email: string | null): Promise<
 }
 
 export async function profileUpdateModal(ctx: ScreenContext): Promise<void> {
+  const user = ctx.store.get('velmura_usr');
+  if (promptedUser !== null && promptedUser === user) return;
+  promptedUser = user;
   await ctx.dialogs.ask({
     type: 'info',
     title: 'User Profile',

@@ -98,7 +98,7 @@ export class DialogHost {
             ? html`<h2 class="vm-dialog__title ${options.titleAsWritten ? '' : 'vm-caps'}" id="${id}-title">${options.title}</h2>`
             : nothing}
           <p class="vm-dialog__text" id="${id}-text">${segments(options.text).map(
-            (s) => html`<span class=${[s.bold ? 'vm-bold' : '', s.highlight ? 'vm-highlight' : '', s.caps ? 'vm-caps' : ''].join(' ').trim() || nothing}>${s.text}</span>`,
+            (s) => html`<span class=${[s.bold && 'vm-bold', s.highlight && 'vm-highlight', s.danger && 'vm-danger', s.caps && 'vm-caps'].filter(Boolean).join(' ') || nothing}>${s.text}</span>`,
           )}</p>
           <div class="vm-dialog__buttons ${options.buttons.length > 1 ? 'vm-dialog__buttons--two' : ''}">
             ${options.buttons.map(

@@ -5,7 +5,8 @@ import type { Scope } from './scope';
 export interface HttpRequest {
   url: string;
   method: 'GET' | 'POST';
-  body?: string | null;
+  /** A form data body goes as multipart with a known length, never chunked. */
+  body?: string | FormData | null;
   headers?: Record<string, string>;
   /** Opened before sending and dismissed before the outcome is handed back. */
   indicator?: Indicator;
@@ -63,6 +64,36 @@ export function exchangeText(scope: Scope, req: HttpRequest): Promise<TextOutcom
       }
     })();
   });
+}
+
+/** A file for a multipart upload: an address `fetch` reads (a picture's `webPath`). */
+export interface UploadFile {
+  /** The form part's name. */
+  field: string;
+  webPath: string;
+  fileName: string;
+  contentType: string;
+}
+
+/** The failure of an upload whose file could not be read: nothing was sent. */
+export const UNREADABLE_FILE = 'unreadable file';
+
+/**
+ * A multipart POST: the text fields, then the file read from its address. A file that cannot be
+ * read fails with code 0 and `UNREADABLE_FILE`, before anything is sent.
+ */
+export async function exchangeMultipart(scope: Scope, req: Omit<HttpRequest, 'method' | 'body'>, fields: readonly (readonly [string, string])[], file: UploadFile): Promise<TextOutcome> {
+  let blob: Blob;
+  try {
+    blob = await scope.settle(fetch(file.webPath).then((r) => (r.ok ? r.blob() : Promise.reject(new Error(r.statusText)))));
+  } catch {
+    return { kind: 'failure', code: 0, description: UNREADABLE_FILE };
+  }
+  const body = new FormData();
+  // Text fields first, so that a streaming reader has them before the file.
+  for (const [name, value] of fields) body.append(name, value);
+  body.append(file.field, new Blob([blob], { type: file.contentType }), file.fileName);
+  return exchangeText(scope, { ...req, method: 'POST', body });
 }
 
 /** An exchange whose reply must be JSON: an HTTP failure or an undecodable body fails. */

@@ -1,6 +1,6 @@
 import type { AppConfig } from './config';
 import { encodeFields, readReply, type Failure, type Fields, type ResponseEnvelope } from './envelope';
-import { exchangeJson, exchangeText, type HttpRequest } from './http';
+import { exchangeJson, exchangeMultipart, exchangeText, type HttpRequest, type UploadFile } from './http';
 import type { Indicator } from './progress';
 import { Scope } from './scope';
 
@@ -32,6 +32,14 @@ export interface InsurerCall extends Call {
 
 export interface JsonCall extends Call {
   url: string;
+}
+
+export interface UploadCall extends Call {
+  /** The full address of the upload. */
+  url: string;
+  /** Text fields in the order they are sent, before the file. */
+  fields: readonly (readonly [string, string])[];
+  file: UploadFile;
 }
 
 /** The provider search's query, in the order it is sent. */
@@ -117,6 +125,18 @@ export class Requests {
     const read = outcome.kind === 'text' ? readXml(outcome.status, outcome.reason, outcome.body) : outcome;
     if (read.kind === 'document') return read.document;
     return this.fail(call, read);
+  }
+
+  /**
+   * A multipart upload with the session's bearer token and no client credentials. Resolves
+   * once the server took it (any 2xx, its body unread); anything else fails with the HTTP
+   * status and reason phrase, or 0 when no reply came.
+   */
+  async upload(call: UploadCall): Promise<void> {
+    const token = await this.scope.settle(this.settings.sessionToken());
+    const outcome = await exchangeMultipart(this.scope, { url: call.url, headers: token ? { Authorization: `Bearer ${token}` } : {}, indicator: call.indicator }, call.fields, call.file);
+    if (outcome.kind === 'text' && outcome.status >= 200 && outcome.status <= 299) return;
+    return this.fail(call, outcome.kind === 'text' ? { kind: 'failure', code: outcome.status, description: outcome.reason || 'error' } : outcome);
   }
 
   private async json(call: Call, req: HttpRequest): Promise<unknown> {

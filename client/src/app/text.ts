@@ -6,6 +6,8 @@ export interface Segment {
   text: string;
   bold?: boolean;
   highlight?: boolean;
+  /** In red, as the mark of a required field. */
+  danger?: boolean;
   caps?: boolean;
 }
 
@@ -18,4 +20,8 @@ export function segments(text: RichText): Segment[] {
 
 export function bold(text: string): Segment {
   return { text, bold: true };
+}
+
+export function danger(text: string): Segment {
+  return { text, danger: true };
 }

@@ -1,0 +1,118 @@
+import type { Failure } from '../app/envelope';
+import { UNREADABLE_FILE } from '../app/http';
+import { textOf } from '../app/replies';
+import type { UserRecord } from '../app/shell/user-info';
+import { isEmptyPhone, normalisePhone, type PhonePattern } from '../identity';
+
+/** One entry of a drop-down list. */
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const MONTH_LABELS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
+
+export const DAYS: readonly Choice[] = Array.from({ length: 31 }, (_, i) => ({ value: pad(i + 1), label: pad(i + 1) }));
+export const MONTHS: readonly Choice[] = MONTH_LABELS.map((label, i) => ({ value: pad(i + 1), label }));
+export const GENDERS: readonly Choice[] = ['Male', 'Female', 'Others'].map((label, i) => ({ value: String(i + 1), label }));
+export const BLOOD_TYPES: readonly Choice[] = ['A +', 'O +', 'B +', 'AB +', 'A -', 'O -', 'B -', 'AB -'].map((label, i) => ({ value: String(i + 1), label }));
+
+export type ListName = 'day' | 'month' | 'gender' | 'blood_type';
+
+/** Each list's placeholder entry (empty value) and its entries. */
+export const LISTS: Record<ListName, { placeholder: string; entries: readonly Choice[] }> = {
+  day: { placeholder: 'day', entries: DAYS },
+  month: { placeholder: 'month', entries: MONTHS },
+  gender: { placeholder: ' -- select gender -- ', entries: GENDERS },
+  blood_type: { placeholder: ' -- select blood type -- ', entries: BLOOD_TYPES },
+};
+
+/**
+ * A list as shown: the user's current value first (and so selected), then every entry, so the
+ * current value is listed twice; without a current value, the placeholder first.
+ */
+export function listEntries(name: ListName, current: Choice | null): Choice[] {
+  const { placeholder, entries } = LISTS[name];
+  return [current ?? { value: '', label: placeholder }, ...entries];
+}
+
+/** What the record puts into the form; null where it holds nothing usable. */
+export interface RecordForm {
+  name: string;
+  year: string;
+  current: Record<ListName, Choice | null>;
+  emergencyContact: string;
+}
+
+function threeParts(text: unknown): [string, string, string] | null {
+  const parts = textOf(text).split('-');
+  return parts.length === 3 && parts.every((p) => p.trim() !== '') ? (parts.map((p) => p.trim()) as [string, string, string]) : null;
+}
+
+function choice(value: unknown, label: unknown): Choice | null {
+  const v = textOf(value).trim();
+  return v ? { value: v, label: textOf(label).trim() || v } : null;
+}
+
+/**
+ * The form's content from the user's record. `dob` gives the year, the day and the month's
+ * label; `birth_date` the month's value. A date that is not in three parts fills nothing, so
+ * the lists keep their placeholders and the user picks afresh.
+ */
+export function recordForm(record: Partial<UserRecord>): RecordForm {
+  const dob = threeParts(record.dob);
+  const birth = threeParts(record.birth_date);
+  const year = dob && /^\d{4}$/.test(dob[0]) ? dob[0] : '';
+  return {
+    name: textOf(record.name),
+    year,
+    current: {
+      day: dob ? { value: dob[2], label: dob[2] } : null,
+      month: dob && birth ? { value: birth[1], label: dob[1] } : null,
+      gender: choice(record.sex, record.gender),
+      blood_type: choice(record.blood, record.blood_type),
+    },
+    emergencyContact: textOf(record.emergency_contact).trim(),
+  };
+}
+
+/** The date of birth as sent: year, month and day joined by "-". */
+export function buildDob(year: string, month: string, day: string): string {
+  return `${year}-${month}-${day}`;
+}
+
+/**
+ * A stored contact ("+" and digits, the last nine the subscriber's) as the field's calling
+ * code and subscriber digits; null when it does not have that shape.
+ */
+export function splitContact(stored: string): { callingCode: string; subscriber: string } | null {
+  const match = /^(\+\d{1,4})(\d{9})$/.exec(stored.replace(/[\s()-]/g, ''));
+  return match ? { callingCode: match[1]!, subscriber: match[2]! } : null;
+}
+
+/** The values of the form as read at submission. */
+export interface ProfileValues {
+  username: string;
+  day: string;
+  month: string;
+  year: string;
+  gender: string;
+  blood_type: string;
+  emergency_contact: string;
+}
+
+/** Whether a required field is empty; the contact is empty when it holds no digit beyond its calling code. */
+export function missingRequired(v: ProfileValues, pattern: PhonePattern): boolean {
+  return [v.username, v.day, v.month, v.year, v.gender, v.blood_type].some((x) => x.trim() === '') || isEmptyPhone(v.emergency_contact, pattern);
+}
+
+/** The contact as sent: without "(", ")", "-" and surrounding white space. */
+export const normaliseContact = normalisePhone;
+
+/** The code and the text of a failed upload's message. */
+export function uploadFailureText(failure: Failure): string {
+  if (failure.code !== 0) return `An error code ${failure.code} has occurred :${failure.description}`;
+  const why = failure.description === 'timeout' ? 'The upload took too long' : failure.description === UNREADABLE_FILE ? 'The picture could not be read' : 'The server could not be reached';
+  return `An error code ${failure.code} has occurred :${why}`;
+}
