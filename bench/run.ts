@@ -55,6 +55,7 @@ function printBundles(b: BundleResult): void {
     row('card_scan, scanning (cumulative)', 'cardScan'),
     row('benefits, chart shown (cumulative)', 'benefits'),
     row('bills, claims listed (cumulative)', 'bills'),
+    row('providers, map drawn (cumulative)', 'providers'),
   ]);
   for (const [k, why] of Object.entries(b.skipped)) console.log(`  ${k}: ${why}`);
   const l = b.last;
@@ -68,6 +69,7 @@ function printBundles(b: BundleResult): void {
   top('sign-in', l.signIn);
   top('added by home', l.homeExtra);
   if (l.benefits) top('benefits, chart shown (cumulative)', l.benefits);
+  top('providers, map drawn (cumulative)', l.providers);
 }
 
 function printChartTap(c: ChartTap): void {
