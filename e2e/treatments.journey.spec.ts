@@ -14,6 +14,8 @@ test('sign in, authorise a treatment at a provider by its typed code and see it 
   await signInToHome(page);
   await openFromDrawer(page, 'Treatments');
   const entries = page.locator('.vm-auth');
+  // The demo user holds a few authorisations already; they load with the screen.
+  await expect(entries.first()).toBeVisible();
   const before = await entries.count();
 
   await page.getByRole('button', { name: 'More actions' }).click();
