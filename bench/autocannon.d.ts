@@ -29,6 +29,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     amount?: number;
+    /** Requests a second over all connections. */
+    overallRate?: number;
     timeout?: number;
     workers?: number;
     expectBody?: string;

@@ -6,7 +6,7 @@ import { ROUNDS } from './settings';
 import { spread, type Spread } from './stats';
 
 export const DEMO = { email: 'demo@velmora.test', password: 'demo-pass-2026' };
-export const BUDGET_KIB = { signIn: 90, home: 170, accounts: 170, cardScan: 170, benefits: 170, bills: 170 };
+export const BUDGET_KIB = { signIn: 90, home: 170, accounts: 170, cardScan: 170, benefits: 170, bills: 170, providers: 170 };
 
 /**
  * How the benefits screen is found, kept in one place while it is built elsewhere: home's quick
@@ -62,9 +62,11 @@ export interface BundleRound {
   benefits: Screen | null;
   /** From opening the app through sign-in and home until `bills` lists the first card's claims. */
   bills: Screen;
+  /** From opening the app through sign-in and home until `providers` has drawn its map with the own position. */
+  providers: Screen;
 }
 
-export type Measured = 'signIn' | 'home' | 'accounts' | 'cardScan' | 'benefits' | 'bills';
+export type Measured = 'signIn' | 'home' | 'accounts' | 'cardScan' | 'benefits' | 'bills' | 'providers';
 
 export interface BundleResult {
   last: BundleRound;
@@ -230,6 +232,18 @@ async function openBillsList(page: Page): Promise<boolean> {
   return true;
 }
 
+/** Sign-in, home, the drawer's "Providers", until the map shows the own position (no tile need load). */
+async function openProvidersMap(page: Page): Promise<boolean> {
+  await page.goto('/');
+  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: SHOW_MS });
+  await signInToHome(page);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('navigation', { name: 'Main Navigation' }).getByRole('button', { name: 'Providers' }).click();
+  await page.getByRole('heading', { name: 'Providers' }).waitFor({ state: 'visible', timeout: SHOW_MS });
+  await page.locator('#map .leaflet-marker-icon[title="My Position"]').waitFor({ state: 'visible', timeout: SHOW_MS });
+  return true;
+}
+
 // Found missing once, the benefits screen is not waited for again in the same run.
 let benefitsAbsent = false;
 
@@ -272,9 +286,11 @@ async function once(origin: string): Promise<BundleRound> {
     const benefits = benefitsAbsent ? null : await journey(browser, origin, openBenefitsChart);
     if (benefits === null) benefitsAbsent = true;
     const bills = await journey(browser, origin, openBillsList);
+    const providers = await journey(browser, origin, openProvidersMap);
     return {
       benefits,
       bills: bills!,
+      providers: providers!,
       signIn: screen([...atSignIn.values()]),
       home: screen([...atHome.values()]),
       homeExtra: screen([...atHome].filter(([url]) => !atSignIn.has(url)).map(([, f]) => f)),
@@ -299,7 +315,7 @@ export async function measureBundles(origin: string, rounds = ROUNDS): Promise<B
       wire: spread(screens.map((x) => x.wire)),
     };
   };
-  const measured: Measured[] = ['signIn', 'home', 'accounts', 'cardScan', 'benefits', 'bills'];
+  const measured: Measured[] = ['signIn', 'home', 'accounts', 'cardScan', 'benefits', 'bills', 'providers'];
   const byScreen = Object.fromEntries(measured.map((k) => [k, figures(k)])) as BundleResult['rounds'];
   return { last: all.at(-1)!, rounds: byScreen, skipped: byScreen.benefits === null ? { benefits: NO_BENEFITS_SCREEN } : {}, acceptEncoding: PHONE_ACCEPT_ENCODING, budgetsKiB: BUDGET_KIB };
 }

@@ -24,29 +24,32 @@ export interface BenchDatabase {
 
 export const DEMO_PASSWORD = 'demo-pass-2026';
 
+/** An empty database of the bench's own (a SQLite file or a PostgreSQL database), removed at cleanup. */
+export async function benchDatabaseUrl(dialect: Dialect, pgUrl: string, label: string): Promise<string> {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(path.join(tmpdir(), `velmora-bench-${label}-`));
+    onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+    return path.join(dir, 'velmora.sqlite');
+  }
+  const name = `velmora_bench_${label}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  onCleanup(async () => {
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await c.end();
+  });
+  const u = new URL(pgUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
 /** A database of the bench's own, migrated and seeded once, removed at cleanup. */
 export async function prepareDatabase(dialect: Dialect, pgUrl: string, signInUsers: number): Promise<BenchDatabase> {
-  let url: string;
-  if (dialect === 'sqlite') {
-    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-db-'));
-    onCleanup(() => rmSync(dir, { recursive: true, force: true }));
-    url = path.join(dir, 'velmora.sqlite');
-  } else {
-    const name = `velmora_bench_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    onCleanup(async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    });
-    const u = new URL(pgUrl);
-    u.pathname = `/${name}`;
-    url = u.toString();
-  }
+  const url = await benchDatabaseUrl(dialect, pgUrl, 'db');
   const config = loadConfig({ DATABASE_URL: url, LOG_LEVEL: 'silent' });
   const db = openDatabase(config.database);
   try {

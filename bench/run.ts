@@ -9,6 +9,7 @@ import { measureDurability, printDurability, type DurabilityResult } from './dur
 import { measureFuzz, printFuzz, type FuzzResult } from './fuzz';
 import { measureLighthouse, type LighthouseResult } from './lighthouse';
 import { prepareDatabase, type Dialect } from './prepare';
+import { measureProviderSearch, type ProviderSearch } from './provider-search';
 import { PG_URL, ROUNDS, SIGN_IN_CONCURRENCY } from './settings';
 import { measureSignInSurge, type SignInSurge } from './signin';
 import { ensureClientBuild, REPO, startStack, type BuildOutcome } from './stack';
@@ -19,7 +20,7 @@ import { measureReadPath, type ReadPath } from './throughput';
 // `--quick` kills the service a few times instead of hundreds.
 const QUICK = process.argv.includes('--quick');
 // Whatever hangs, the bench ends on its own; more rounds get more time, and so do the kills.
-const LIMIT_MS = (8 + 3 * ROUNDS + (QUICK ? 3 : 45)) * 60_000;
+const LIMIT_MS = (14 + 3 * ROUNDS + (QUICK ? 3 : 45)) * 60_000;
 const TOP_FILES = 6;
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -54,6 +55,7 @@ function printBundles(b: BundleResult): void {
     row('card_scan, scanning (cumulative)', 'cardScan'),
     row('benefits, chart shown (cumulative)', 'benefits'),
     row('bills, claims listed (cumulative)', 'bills'),
+    row('providers, map drawn (cumulative)', 'providers'),
   ]);
   for (const [k, why] of Object.entries(b.skipped)) console.log(`  ${k}: ${why}`);
   const l = b.last;
@@ -67,6 +69,7 @@ function printBundles(b: BundleResult): void {
   top('sign-in', l.signIn);
   top('added by home', l.homeExtra);
   if (l.benefits) top('benefits, chart shown (cumulative)', l.benefits);
+  top('providers, map drawn (cumulative)', l.providers);
 }
 
 function printChartTap(c: ChartTap): void {
@@ -117,6 +120,27 @@ function printSignIn(s: SignInSurge): void {
   if (s.bad > 0) console.log(`  ${s.bad} requests were refused or failed`);
 }
 
+function printProviderSearch(p: ProviderSearch): void {
+  const g = p.goals;
+  table(
+    `Provider radius search on ${p.dialect}: ${p.providers.toLocaleString('en')} providers (written in ${p.loadSeconds.toFixed(0)} s), ${p.settings.rounds} rounds of ${p.settings.queries} searches, the scan ${p.settings.scanQueries} a round`,
+    ['radius', 'found', 'p50', 'p99', 'goal', 'scan p50', 'scan ÷ index (p50)', 'goal'],
+    p.radii.map((r) => [
+      `${r.km} km`,
+      r.found.toFixed(0),
+      show(r.p50Ms, (v) => `${v.toFixed(2)} ms`),
+      show(r.p99Ms, (v) => `${v.toFixed(2)} ms`),
+      `≤ ${g.p99Ms[r.km]} ms: ${verdict(r.p99Ms.median <= (g.p99Ms[r.km] ?? 0))}`,
+      show(r.scanP50Ms, ms),
+      show(r.ofScan, (v) => `${v.toFixed(0)}×`),
+      `≥ ${g.ofScan}×: ${verdict(r.ofScan.median >= g.ofScan)}`,
+    ]),
+  );
+  for (const h of p.http) {
+    console.log(`  GET /providers/ (${h.radiusKm} km) at ${h.rate} req/s: p50 ${show(h.p50Ms, ms1)}, p99 ${show(h.p99Ms, ms1)} (goal ≤ ${g.httpP99Ms} ms: ${verdict(h.p99Ms.median <= g.httpP99Ms)}), ${show(h.reqPerSec, int)} req/s answered${h.bad > 0 ? `, ${h.bad} bad` : ''}`);
+  }
+}
+
 function printStartUp(s: StartUp): void {
   table(`Start-up: spawning the stack process to its first answered request, fresh database, ${s.settings.rounds} rounds`, ['figure', 'median (range, spread)'], [['first answer', show(s.firstAnswerMs, ms)]]);
 }
@@ -146,6 +170,7 @@ async function main(): Promise<void> {
   let startUp: StartUp;
   let fuzzed: FuzzResult[];
   let killed: DurabilityResult[];
+  const providerSearches: ProviderSearch[] = [];
   try {
     build = await ensureClientBuild();
     const stack = await startStack();
@@ -172,6 +197,10 @@ async function main(): Promise<void> {
     fuzzed = await measureFuzz();
     console.log(`killing the service during writes${QUICK ? ' (quick)' : ''}…`);
     killed = await measureDurability(QUICK);
+    for (const dialect of dialects) {
+      console.log(`measuring the provider search on ${dialect}…`);
+      providerSearches.push(await measureProviderSearch(dialect, PG_URL));
+    }
   } finally {
     await cleanup();
   }
@@ -185,6 +214,7 @@ async function main(): Promise<void> {
   printStartUp(startUp);
   printFuzz(fuzzed);
   printDurability(killed);
+  for (const p of providerSearches) printProviderSearch(p);
 
   const results = {
     at: new Date().toISOString(),
@@ -201,6 +231,7 @@ async function main(): Promise<void> {
     startUp,
     fuzz: fuzzed,
     durability: killed,
+    providerSearch: providerSearches,
     seconds: Math.round((Date.now() - started) / 1000),
   };
   const dir = path.join(REPO, 'bench', 'results');

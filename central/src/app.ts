@@ -25,6 +25,8 @@ import { contentSecurityPolicy } from './security';
 import { pictureRoutes, profileRoutes } from './profile/routes';
 import { siteRoutes, hasClientBuild } from './site';
 import { standinRoutes } from './standins/routes';
+import { devProviderRoutes } from './treatments/dev-page';
+import { treatmentRoutes } from './treatments/routes';
 import { webappRoutes } from './webapp/routes';
 
 export interface AppDeps {
@@ -138,6 +140,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await apiCompression(api);
       identityRoutes(api, ctx);
       accountRoutes(api, ctx);
+      treatmentRoutes(api, ctx);
       profileRoutes(api, ctx);
     },
     { prefix: API_PATH },
@@ -169,6 +172,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     await webappRoutes(pages);
     await pictureRoutes(pages, ctx);
     standinRoutes(pages, config, outbox);
+    if (outbox !== null) devProviderRoutes(pages, deps.db);
     await siteRoutes(pages, config);
   });
 

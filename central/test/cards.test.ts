@@ -30,3 +30,25 @@ describe('the demo membership cards', () => {
     expect(html).toContain('&#60;img src=x onerror=alert(1)&#62; &#38; Co');
   });
 });
+
+describe('the demo providers page', () => {
+  let s: Service;
+  beforeAll(async () => {
+    s = await startService('sqlite');
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it("shows every provider's name and code with a QR code of the code, names as text", async () => {
+    const res = await fetch(`${s.base}/dev/providers`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    const html = await res.text();
+    const count = (await s.db.selectFrom('providers').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
+    expect(html.match(/<svg /g)).toHaveLength(Number(count));
+    expect(html).toContain('<div class="code">VMP-0001</div>');
+    expect(html).toContain('<div class="name">Mama &#38; Baby &#60;Annex&#62; &#34;Westlands&#34;</div>');
+    expect(html).not.toContain('<script');
+  });
+});

@@ -179,7 +179,7 @@ describe('the development outbox', () => {
     await migrate(db);
     const app = await buildApp(config, { db });
     try {
-      for (const url of ['/dev/outbox', '/dev/outbox.json', '/dev/cards']) expect((await app.inject({ url })).statusCode).toBe(404);
+      for (const url of ['/dev/outbox', '/dev/outbox.json', '/dev/cards', '/dev/providers']) expect((await app.inject({ url })).statusCode).toBe(404);
       const cfg = (await app.inject({ url: '/config.json' })).json<Record<string, string>>();
       expect(cfg.CONSUMER_KEY).toBe('real-client-key');
     } finally {

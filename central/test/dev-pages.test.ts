@@ -4,7 +4,7 @@ import { loadConfig } from '../src/config';
 import { DevOutbox } from '../src/identity/messenger';
 import { DIALECTS, KEY, SECRET, startService, type Service } from './helper';
 
-const DEV_PATHS = ['/dev/outbox', '/dev/outbox.json', '/dev/cards'];
+const DEV_PATHS = ['/dev/outbox', '/dev/outbox.json', '/dev/cards', '/dev/providers'];
 const SITE = 'https://elsewhere.example';
 
 describe.each(DIALECTS)('the development pages on %s', (dialect) => {

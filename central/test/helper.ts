@@ -24,7 +24,19 @@ export class Clock {
   }
 }
 
-/** A new empty database of the dialect, and how to drop it. */
+/** A new database of the dialect with every migration run, and how to close and drop it. */
+export async function migratedDatabase(dialect: Dialect): Promise<{ db: Db; close: () => Promise<void> }> {
+  const fresh = await freshDatabase(dialect);
+  const db = openDatabase(fresh.url === ':memory:' ? { kind: 'sqlite', file: ':memory:' } : { kind: 'postgres', url: fresh.url });
+  await migrate(db);
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await fresh.drop();
+    },
+  };
+}
 
 export interface Service {
   base: string;

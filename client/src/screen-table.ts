@@ -1,8 +1,6 @@
 import type { ScreenEntry, ScreenTable } from './app/screen-context';
 import type { ShellOptions } from './app/shell/state';
 
-const placeholder = () => import('./app/placeholder');
-
 const identity = (load: ScreenEntry['load']): ScreenEntry => ({ load, watchConnectivity: true });
 const member = (load: ScreenEntry['load'], shell: ShellOptions): ScreenEntry => ({ load, member: shell, watchConnectivity: true });
 
@@ -22,7 +20,7 @@ export const SCREEN_TABLE: ScreenTable = {
   bills: member(() => import('./insurer/bills'), { title: 'Claims' }),
   treatments: member(() => import('./treatments/treatments'), { title: 'Treatments' }),
   provider_scan: { load: () => import('./treatments/provider-scan') },
-  providers: member(placeholder, { title: 'Providers' }),
+  providers: member(() => import('./treatments/providers'), { title: 'Providers', pullToReload: true }),
   profile: member(() => import('./profile/profile'), { title: 'Profile', pullToReload: true }),
   feedback: member(() => import('./profile/feedback'), { title: 'Feedback', pullToReload: true }),
   faqs: member(() => import('./profile/faqs'), { title: 'FAQs', pullToReload: true }),

@@ -93,7 +93,10 @@ test('a reply that arrives after the user left home does nothing', async ({ app,
   let handedOver: () => void = () => undefined;
   const answered = new Promise<void>((r) => (handedOver = r));
   app.central('/members/user_info', envelope(200, [USER_RECORD]));
-  app.central('/members/accounts', async () => {
+  // Only home's request is held; the accounts screen's own one, which can go out before the
+  // release, answers at once with nothing to tell.
+  app.central('/members/accounts', async (_fields, call) => {
+    if (call > 1) return envelope(200, []);
     await late;
     handedOver();
     return envelope(204, { message: 'late' });

@@ -142,6 +142,37 @@ export interface SendBudgetTable {
   sends: number;
 }
 
+/** A provider of the register; codes are kept upper-case, e-mail addresses lower-case. */
+export interface ProvidersTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  email: string;
+  phone: string;
+  abbrev: string;
+  town: string;
+  country_code: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** Which insurers' members a provider may serve. */
+export interface ProviderInsurersTable {
+  provider_id: number;
+  insurer_id: number;
+}
+
+/** A treatment authorisation; `auth_code` is the service's own, `request_ref` the code the client sent with it. */
+export interface TreatmentAuthsTable {
+  id: Generated<number>;
+  user_id: number;
+  membership_id: number;
+  provider_id: number;
+  auth_code: string;
+  request_ref: string;
+  entered_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   insurers: InsurersTable;
@@ -152,6 +183,9 @@ export interface Database {
   codes: CodesTable;
   limit_events: LimitEventsTable;
   pending_links: PendingLinksTable;
+  providers: ProvidersTable;
+  provider_insurers: ProviderInsurersTable;
+  treatment_auths: TreatmentAuthsTable;
   send_budget: SendBudgetTable;
 }
 

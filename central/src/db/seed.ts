@@ -1,6 +1,7 @@
 import { DEMO_CREDENTIALS_KEY } from '../config';
 import { InsurerUnavailableError, type InsurerPort } from '../insurers/port';
 import { openSecret, sealSecret } from '../insurers/secrets';
+import { demoAuthorisations, demoProviders, insertProviders } from '../treatments/demo-providers';
 import type { Db } from './database';
 
 export interface SeedSettings {
@@ -26,11 +27,15 @@ export const DEMO_INSURERS = [
   { slug: 'kilele-mutual', name: 'Kilele Mutual Cover', consumer_key: 'kilele-demo-key', consumer_secret: 'kilele-demo-secret' },
 ] as const;
 
-/** Fills a new database with the demo; a database that already has users is left as it is. */
+/** Fills a new database with the demo; a database that already has users only gets the demo register where it has none. */
 export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
-    if (existing !== undefined) return false;
+    if (existing !== undefined) {
+      // A demo database made before the register existed gets its providers all the same.
+      await seedDemoRegister(trx, s.now);
+      return false;
+    }
 
     const insurerIds: number[] = [];
     for (const ins of DEMO_INSURERS) {
@@ -96,8 +101,37 @@ export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
         })),
       )
       .execute();
+    await seedDemoRegister(trx, s.now);
     return true;
   });
+}
+
+const DEMO_MEMBER_NOS = ['THA-100245-00', 'THA-100245-01', 'KMC-55873'];
+
+/** The demo providers, and a few authorisations of the demo user, where the demo insurers have no register yet. */
+async function seedDemoRegister(db: Db, now: number): Promise<void> {
+  if ((await db.selectFrom('providers').select('id').limit(1).executeTakeFirst()) !== undefined) return;
+  const insurers = await db.selectFrom('insurers').select(['id', 'name']).where('name', 'in', DEMO_INSURERS.map((i) => i.name)).execute();
+  const idOf = (name: string): number | undefined => insurers.find((i) => i.name === name)?.id;
+  const tausi = idOf(DEMO_INSURERS[0].name);
+  const kilele = idOf(DEMO_INSURERS[1].name);
+  if (tausi === undefined || kilele === undefined) return;
+  await insertProviders(db, demoProviders({ tausi, kilele }));
+
+  const memberships = await db
+    .selectFrom('memberships as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.id', 'm.user_id', 'm.member_no'])
+    .where('u.email', '=', DEMO_EMAIL)
+    .where('m.member_no', 'in', DEMO_MEMBER_NOS)
+    .execute();
+  const providers = await db.selectFrom('providers').select(['id', 'code']).where('code', 'in', ['VMP-0001', 'VMP-0003']).execute();
+  const auths = demoAuthorisations(now).flatMap((a) => {
+    const m = memberships.find((r) => r.member_no === DEMO_MEMBER_NOS[a.member]);
+    const p = providers.find((r) => r.code === a.provider);
+    return m === undefined || p === undefined ? [] : [{ user_id: m.user_id, membership_id: m.id, provider_id: p.id, auth_code: a.authCode, request_ref: '', entered_at: a.at }];
+  });
+  if (auths.length > 0) await db.insertInto('treatment_auths').values(auths).execute();
 }
 
 /**

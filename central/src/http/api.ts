@@ -18,7 +18,7 @@ export function sameText(given: string, expected: Buffer): boolean {
 
 export const BAD_CLIENT = 'This app is not allowed to use the service. Please install the latest version.';
 
-/** The API scope: form bodies only, and the client's key and secret on every request. */
+/** The API scope: form bodies only, and the client's key and secret on every request (in the query of a GET). */
 export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boolean): Promise<void> {
   // The headers a JSON API needs, fixed at boot: no sniffing, no caching, nothing to frame or run.
   const headers: Record<string, string> = {
@@ -47,7 +47,8 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
   const expectedKey = Buffer.from(ctx.config.consumerKey);
   const expectedSecret = Buffer.from(ctx.config.consumerSecret);
   api.addHook('preHandler', (req, _reply, done) => {
-    const body = asBody(req.body);
+    // A GET carries them in its query, as the provider search does.
+    const body = asBody(req.method === 'GET' ? req.query : req.body);
     let key = '';
     let secret = '';
     try {

@@ -11,8 +11,13 @@ const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;', '\t': '&#9;', '\n': '&#10;', '\r': '&#13;' };
 
+// Any character either replacement below would touch; most values hold none, and skip both.
+// eslint-disable-next-line no-control-regex
+const TOUCHED = /[&<>"'\u0000-\u001f\ud800-\udfff\ufffe\uffff]/;
+
 /** Text safe inside an attribute value or an element: markup characters escaped, impossible characters replaced. */
 export function escapeXml(text: string): string {
+  if (!TOUCHED.test(text)) return text;
   return text.replace(NOT_XML, '\ufffd').replace(/[&<>"'\t\n\r]/g, (c) => ENTITIES[c]!);
 }
 

@@ -72,6 +72,9 @@ function localOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): 
   else void reply.code(404).send({ error: 'Not found' });
 }
 
+/** The options of every development page: for this machine's own browser tab, never for another site's script (no CORS, no preflight). */
+export const DEV_PAGE = { onRequest: localOnly, config: { cors: false as const } };
+
 /** Local stand-ins for the outside services the client uses, so the demo runs with no network. */
 export function standinRoutes(app: FastifyInstance, config: Config, outbox: DevOutbox | null): void {
   app.get('/geocoder/maps/api/geocode/json', (req) => geocode((req.query as Record<string, unknown>).latlng));
@@ -88,8 +91,7 @@ export function standinRoutes(app: FastifyInstance, config: Config, outbox: DevO
   app.get('/probe', (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('ok'));
 
   if (outbox !== null) {
-    // For this machine's own browser tab, never for another site's script: no CORS, and no preflight.
-    const dev = { onRequest: localOnly, config: { cors: false as const } };
+    const dev = DEV_PAGE;
     app.options('/dev/*', dev, (_req, reply) => reply.code(404).send({ error: 'Not found' }));
     app.get('/dev/outbox.json', dev, (_req, reply) => reply.header('cache-control', 'no-store').send(outbox.list()));
     app.get('/dev/outbox', dev, (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage(outbox)));

@@ -10,14 +10,16 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Opened before sending and dismissed before the outcome is handed back. */
   indicator?: Indicator;
+  /** false: no time-out, for a request that a newer one supersedes instead. */
+  timeout?: boolean;
 }
 
 export type TextOutcome = { kind: 'text'; status: number; reason: string; body: string } | Failure;
 
 /**
- * The one HTTP exchange of the client, bounded by the 10-second time-out. Resolves with the
- * reply's text or the failure, or never when the scope is disposed first: a left screen gets no
- * reply, and its indicator is dismissed with it.
+ * The one HTTP exchange of the client, bounded by the 10-second time-out unless the request
+ * waives it. Resolves with the reply's text or the failure, or never when the scope is disposed
+ * first: a left screen gets no reply, and its indicator is dismissed with it.
  */
 export function exchangeText(scope: Scope, req: HttpRequest): Promise<TextOutcome> {
   return new Promise((resolve) => {
@@ -25,10 +27,13 @@ export function exchangeText(scope: Scope, req: HttpRequest): Promise<TextOutcom
     const handle = req.indicator ? showIndicator(req.indicator) : null;
     const controller = new AbortController();
     let timedOut = false;
-    const timer = window.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, REQUEST_TIMEOUT_MS);
+    const timer =
+      req.timeout === false
+        ? undefined
+        : window.setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, REQUEST_TIMEOUT_MS);
     const release = scope.own(() => {
       window.clearTimeout(timer);
       controller.abort();

@@ -119,9 +119,9 @@ export class Requests {
     return this.json(call, { url: call.url, method: 'GET' });
   }
 
-  /** The provider search: a GET whose reply is an XML document. */
+  /** The provider search: a GET whose reply is an XML document, with no time-out of its own. */
   async providers(query: ProviderQuery, call: Call = {}): Promise<Document> {
-    const outcome = await exchangeText(this.scope, { url: providerSearchUrl(this.settings.config, query), method: 'GET', indicator: call.indicator });
+    const outcome = await exchangeText(this.scope, { url: providerSearchUrl(this.settings.config, query), method: 'GET', indicator: call.indicator, timeout: false });
     const read = outcome.kind === 'text' ? readXml(outcome.status, outcome.reason, outcome.body) : outcome;
     if (read.kind === 'document') return read.document;
     return this.fail(call, read);

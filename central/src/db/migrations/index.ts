@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial';
 import * as m0002 from './0002_reset_ticket';
 import * as m0003 from './0003_linking';
+import * as m0004 from './0004_providers';
 import * as m0007 from './0007_hardening';
 import * as m0008 from './0008_device_tokens';
 
@@ -10,6 +11,7 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001_initial': m0001,
   '0002_reset_ticket': m0002,
   '0003_linking': m0003,
+  '0004_providers': m0004,
   '0007_hardening': m0007,
   '0008_device_tokens': m0008,
 });

@@ -1,5 +1,6 @@
 import { Browser } from '@capacitor/browser';
 import type { BrowserEvent, BrowserOpenOptions, BrowserService } from '../definitions';
+import { openExternalLink } from '../web/browser';
 
 const PLUGIN_EVENTS = { loadstop: 'browserPageLoaded', closed: 'browserFinished' } as const;
 
@@ -14,6 +15,12 @@ export class CapacitorBrowser implements BrowserService {
 
   close(): Promise<void> {
     return Browser.close().catch(() => undefined);
+  }
+
+  // The shell's web view hands a link it does not serve itself to the app the device has for it.
+  openExternal({ url }: { url: string }): Promise<void> {
+    openExternalLink(url);
+    return Promise.resolve();
   }
 
   addListener(event: BrowserEvent, listener: () => void): { remove(): void } {

@@ -23,4 +23,6 @@ export interface BrowserService {
   /** Closes the view if one is open. */
   close(): Promise<void>;
   addListener(event: BrowserEvent, listener: () => void): { remove(): void };
+  /** Hands `url` to the device's own app for its scheme, outside the app: geo: opens the map application. */
+  openExternal(options: { url: string }): Promise<void>;
 }

@@ -60,4 +60,40 @@ describe('the fake map', () => {
     expect(fake.maps[0]?.popup).toBeNull();
     expect(fake.maps[0]?.markers.map((m) => m.title)).toEqual(['A']);
   });
+
+  it('tells what it shows as plain data: markers with their bounce, the popup\'s marker and text, the fitted points', async () => {
+    const fake = new FakePlatform();
+    const { map } = await fake.map.create({ element: {} as HTMLElement, center: { latitude: 0, longitude: 0 }, zoom: 17 });
+    const self = map.addMarker({ position: { latitude: 0, longitude: 0 }, title: 'Me', kind: 'self', drop: true });
+    const place = map.addMarker({ position: { latitude: 1, longitude: 2 }, title: 'Clinic - Town', label: 'CL' });
+    self.bounce({ on: true });
+    map.openPopup({ marker: place, content: { textContent: 'Clinic 2.36 Kms' } as HTMLElement });
+    map.fitBounds({ points: [{ latitude: 1, longitude: 2 }] });
+    expect(fake.maps[0]?.snapshot()).toEqual({
+      center: { latitude: 0, longitude: 0 },
+      zoom: 17,
+      markers: [
+        { position: { latitude: 0, longitude: 0 }, title: 'Me', label: null, kind: 'self', drop: true, bouncing: true },
+        { position: { latitude: 1, longitude: 2 }, title: 'Clinic - Town', label: 'CL', kind: 'place', drop: false, bouncing: false },
+      ],
+      popup: { title: 'Clinic - Town', text: 'Clinic 2.36 Kms' },
+      bounds: [{ latitude: 1, longitude: 2 }],
+      destroyed: false,
+    });
+  });
+
+  it('fails to load when steered so, as the real map service does', async () => {
+    const fake = new FakePlatform();
+    fake.steer({ mapUnavailable: true });
+    expect(await fake.map.isAvailable()).toEqual({ available: false });
+    expect(await code(fake.map.create({ element: {} as HTMLElement, center: { latitude: 0, longitude: 0 }, zoom: 17 }))).toBe('PlatformError:unavailable');
+  });
+});
+
+describe('the fake browser', () => {
+  it('notes a link that leaves the app instead of following it', async () => {
+    const fake = new FakePlatform();
+    await fake.browser.openExternal({ url: 'geo:-1.28,36.81?q=-1.3,36.8' });
+    expect(fake.calls).toEqual(['external:geo:-1.28,36.81?q=-1.3,36.8']);
+  });
 });

@@ -42,6 +42,14 @@ export interface FakeDeviceState {
   nfc?: 'on' | PlatformErrorCode;
   /** The next picture the camera or library hands back, or the error it fails with. */
   photo?: Photo | PlatformErrorCode;
+  /**
+   * The map, chosen at the app's start: the browser's own (default), or the fake, which draws
+   * each marker as a button named by its title and the popup's content below them, and keeps
+   * what it was asked for.
+   */
+  map?: 'web' | 'fake';
+  /** The fake map's service cannot load. */
+  mapUnavailable?: boolean;
 }
 
 /** A drawn map of the fake map service: what it shows, for a test to inspect. */
@@ -51,22 +59,66 @@ export class FakeMapView implements MapView {
   bounds: readonly LatLng[] = [];
   destroyed = false;
 
-  constructor(public center: LatLng, public zoom: number) {}
+  constructor(
+    public center: LatLng,
+    public zoom: number,
+    /** Where the markers and the popup are drawn, in a browser; null: nowhere. */
+    private readonly element: HTMLElement | null = null,
+  ) {
+    this.draw();
+  }
 
   addMarker(options: MarkerOptions): MapMarker {
     const marker: MapMarker = {
       bounce: ({ on }) => {
         const entry = this.markers.find((m) => m.marker === marker);
         if (entry) entry.bouncing = on;
+        this.draw();
       },
       remove: () => {
         const i = this.markers.findIndex((m) => m.marker === marker);
         if (i >= 0) this.markers.splice(i, 1);
         if (this.popup?.marker === marker) this.popup = null;
+        this.draw();
       },
     };
     this.markers.push({ ...options, marker, bouncing: false });
+    this.draw();
     return marker;
+  }
+
+  /** Plain data of what the map shows, for a test to read across into its own process. */
+  snapshot(): FakeMapSnapshot {
+    return {
+      center: this.center,
+      zoom: this.zoom,
+      markers: this.markers.map(({ position, title, label, kind, drop, bouncing }) => ({ position, title, label: label ?? null, kind: kind ?? 'place', drop: drop ?? false, bouncing })),
+      popup: this.popup ? { title: this.markers.find((m) => m.marker === this.popup?.marker)?.title ?? '', text: this.popup.content.textContent ?? '' } : null,
+      bounds: this.bounds,
+      destroyed: this.destroyed,
+    };
+  }
+
+  // Elements built from text, as the real maps draw them, so a title or label stays text.
+  private draw(): void {
+    const element = this.element;
+    if (!element) return;
+    const buttons = this.markers.map((entry) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = `vm-fake-marker vm-fake-marker--${entry.kind ?? 'place'}`;
+      button.title = entry.title;
+      button.setAttribute('aria-label', entry.title);
+      button.textContent = entry.label ?? '';
+      if (entry.bouncing) button.dataset.bouncing = 'true';
+      button.addEventListener('click', () => entry.onClick?.());
+      return button;
+    });
+    const popup = document.createElement('div');
+    popup.className = 'vm-fake-popup';
+    if (this.popup) popup.append(this.popup.content);
+    else popup.hidden = true;
+    element.replaceChildren(...buttons, popup);
   }
 
   /** Taps the marker, as the user would. */
@@ -76,10 +128,12 @@ export class FakeMapView implements MapView {
 
   openPopup(options: { marker: MapMarker; content: HTMLElement }): void {
     if (this.markers.some((m) => m.marker === options.marker)) this.popup = options;
+    this.draw();
   }
 
   closePopup(): void {
     this.popup = null;
+    this.draw();
   }
 
   setView({ center, zoom }: { center: LatLng; zoom: number }): void {
@@ -95,7 +149,18 @@ export class FakeMapView implements MapView {
 
   destroy(): void {
     this.destroyed = true;
+    this.element?.replaceChildren();
   }
+}
+
+export interface FakeMapSnapshot {
+  center: LatLng;
+  zoom: number;
+  markers: { position: LatLng; title: string; label: string | null; kind: 'place' | 'self'; drop: boolean; bouncing: boolean }[];
+  /** The title of the marker the popup is open at, and the popup's text. */
+  popup: { title: string; text: string } | null;
+  bounds: readonly LatLng[];
+  destroyed: boolean;
 }
 
 /**
@@ -250,16 +315,22 @@ export class FakePlatform implements Platform {
       this.browserListeners[event].add(listener);
       return { remove: () => this.browserListeners[event].delete(listener) };
     },
+    openExternal: ({ url }: { url: string }) => {
+      this.calls.push(`external:${url}`);
+      return Promise.resolve();
+    },
   };
 
   mapAvailable = true;
+  /** Maps draw into their element (in a browser). */
+  drawMaps = false;
   readonly maps: FakeMapView[] = [];
 
   map = {
     isAvailable: () => Promise.resolve({ available: this.mapAvailable }),
-    create: ({ center, zoom }: MapOptions) => {
+    create: ({ center, zoom, element }: MapOptions) => {
       if (!this.mapAvailable) return Promise.reject(new PlatformError('The map service could not load', 'unavailable'));
-      const map = new FakeMapView(center, zoom);
+      const map = new FakeMapView(center, zoom, this.drawMaps ? element : null);
       this.maps.push(map);
       return Promise.resolve({ map });
     },
@@ -375,5 +446,6 @@ export class FakePlatform implements Platform {
     if (state.qrCode !== undefined) this.qrCode = state.qrCode;
     if (state.nfc) this.nfcState = state.nfc;
     if (state.photo) this.photo = state.photo;
+    if (state.mapUnavailable !== undefined) this.mapAvailable = !state.mapUnavailable;
   }
 }

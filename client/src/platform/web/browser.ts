@@ -68,6 +68,11 @@ export class WebBrowser implements BrowserService {
     return { remove: () => this.listeners[event].delete(listener) };
   }
 
+  openExternal({ url }: { url: string }): Promise<void> {
+    openExternalLink(url);
+    return Promise.resolve();
+  }
+
   private closeByUser(): void {
     if (!this.remove()) return;
     this.emit('closed');
@@ -85,6 +90,11 @@ export class WebBrowser implements BrowserService {
   private emit(event: BrowserEvent): void {
     for (const listener of [...this.listeners[event]]) listener();
   }
+}
+
+/** A link of another scheme than the page's leaves the app: the device opens its own app for it. */
+export function openExternalLink(url: string): void {
+  window.location.href = url;
 }
 
 function closeIcon(): SVGElement {

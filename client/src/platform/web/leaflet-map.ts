@@ -10,6 +10,7 @@ export function createLeafletMap({ element, center, zoom }: MapOptions, tileUrl:
   const map = L.map(element, { center: at(center), zoom, keyboard: false, zoomControl: true });
   L.tileLayer(tileUrl, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
   L.control.scale().addTo(map);
+  const leaveFullscreen = fullscreenControl(map, element);
   const popup = L.popup({ autoPanPadding: [16, 16] });
   const markers = new WeakMap<MapMarker, L.Marker>();
 
@@ -42,8 +43,55 @@ export function createLeafletMap({ element, center, zoom }: MapOptions, tileUrl:
       map.fitBounds(L.latLngBounds(points.map(at)), { padding: [24, 24], maxZoom: 17 });
     },
     invalidateSize: () => void map.invalidateSize(),
-    destroy: () => void map.remove(),
+    destroy() {
+      leaveFullscreen();
+      map.remove();
+    },
   };
+}
+
+const FULLSCREEN_ICON = 'M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z';
+
+/** Full screen at the bottom right, as Google's map has it; left out where the browser cannot. Returns its clean-up. */
+function fullscreenControl(map: L.Map, element: HTMLElement): () => void {
+  if (!document.fullscreenEnabled) return () => undefined;
+  const control = new L.Control({ position: 'bottomright' });
+  control.onAdd = () => {
+    const bar = L.DomUtil.create('div', 'leaflet-bar vm-map-fullscreen');
+    const button = document.createElement('a');
+    button.href = '#';
+    button.setAttribute('role', 'button');
+    button.setAttribute('aria-label', 'Full screen');
+    button.title = 'Full screen';
+    button.append(svgIcon(FULLSCREEN_ICON));
+    Object.assign(button.style, { display: 'grid', placeItems: 'center' });
+    L.DomEvent.disableClickPropagation(bar);
+    L.DomEvent.on(button, 'click', (event) => {
+      L.DomEvent.preventDefault(event);
+      if (document.fullscreenElement === element) void document.exitFullscreen().catch(() => undefined);
+      else void element.requestFullscreen().catch(() => undefined);
+    });
+    bar.append(button);
+    return bar;
+  };
+  control.addTo(map);
+  const resized = () => map.invalidateSize();
+  element.addEventListener('fullscreenchange', resized);
+  return () => {
+    element.removeEventListener('fullscreenchange', resized);
+    if (document.fullscreenElement === element) void document.exitFullscreen().catch(() => undefined);
+  };
+}
+
+function svgIcon(d: string): SVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const icon = document.createElementNS(ns, 'svg');
+  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', focusable: 'false' })) icon.setAttribute(k, v);
+  const path = document.createElementNS(ns, 'path');
+  path.setAttribute('fill', 'currentColor');
+  path.setAttribute('d', d);
+  icon.append(path);
+  return icon;
 }
 
 // Drawn from elements, not markup, so a label from a server stays text.

@@ -1,0 +1,114 @@
+import { randomInt } from 'node:crypto';
+import type { AppContext } from '../context';
+import type { SessionClaim } from '../http/caller';
+import { ApiError, Status } from '../http/envelope';
+import { hashToken, liveSession, requireMember, type SessionOwner } from '../identity/sessions';
+import { sessionByTokenHash } from '../identity/sessions.repository';
+import { MAX_PROVIDERS, providersNear, type NearQuery } from './providers.repository';
+import { authCodeTaken, authorisationChoices, authorisationsOf, emailServesInsurer, insertAuthorisation, linkedInsurers, providerByCode } from './repository';
+
+export const NO_PROVIDER = 'No provider has this code. Please check the provider code and try again.';
+export const NOT_SERVED = 'This provider may not serve members of this insurer.';
+export const NOT_YOUR_MEMBERSHIP = 'This membership is not linked to your account.';
+export const NO_INSURERS = 'You have not linked any insurance account yet.';
+export const AUTHORISED = 'Your treatment authorization has been received.';
+
+/** Authorisations are dated in the time of the place the service serves. */
+export const TREATMENT_TIME_ZONE = 'Africa/Nairobi';
+
+const dateTime = new Intl.DateTimeFormat('en-CA', {
+  timeZone: TREATMENT_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "2026-12-23" and "14:05" in the service's time zone. */
+export function enteredAt(ms: number): { date: string; time: string } {
+  const part: Record<string, string> = {};
+  for (const p of dateTime.formatToParts(ms)) part[p.type] = p.value;
+  return { date: `${part.year}-${part.month}-${part.day}`, time: `${part.hour}:${part.minute}` };
+}
+
+// No 0/O or 1/I/L, so a code read out at a desk is not misheard.
+const AUTH_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const AUTH_LENGTH = 8;
+
+export function drawAuthCode(): string {
+  let code = '';
+  for (let i = 0; i < AUTH_LENGTH; i++) code += AUTH_ALPHABET[randomInt(AUTH_ALPHABET.length)];
+  return code;
+}
+
+/**
+ * A live session of the token, whoever owns it: the routes whose `email` field names someone else
+ * (a provider) still act only for a signed-in member.
+ */
+export async function sessionOfToken(ctx: AppContext, token: string): Promise<SessionOwner> {
+  const row = await sessionByTokenHash(ctx.db, hashToken(token));
+  const live = await liveSession(ctx, row, row?.email ?? '');
+  return { sessionId: live.id, userId: live.user_id, email: live.email };
+}
+
+export async function memberTreatments(ctx: AppContext, claim: SessionClaim) {
+  const { userId } = await requireMember(ctx, claim);
+  return (await authorisationsOf(ctx.db, userId)).map((t) => {
+    const { date, time } = enteredAt(t.entered_at);
+    return { date_entered: date, time_entered: time, provider_name: t.provider_name, member_name: t.member_name, member_no: t.member_no, auth_code: t.auth_code };
+  });
+}
+
+/** The provider under the code, ignoring case and surrounding spaces; refused with 204 when none has it. */
+export async function providerDetails(ctx: AppContext, token: string, code: string) {
+  await sessionOfToken(ctx, token);
+  const p = code.trim() === '' ? undefined : await providerByCode(ctx.db, code.trim());
+  if (p === undefined) throw new ApiError(Status.noContent, NO_PROVIDER);
+  return [{ id: p.id, provider_name: p.name, email: p.email }];
+}
+
+/** Answered from the register alone; 204 when no provider with the address may serve the insurer. */
+export async function verifyProvider(ctx: AppContext, token: string, insurerId: number | null, providerEmail: string): Promise<void> {
+  await sessionOfToken(ctx, token);
+  if (insurerId === null || providerEmail === '' || !(await emailServesInsurer(ctx.db, providerEmail, insurerId))) {
+    throw new ApiError(Status.noContent, NOT_SERVED);
+  }
+}
+
+export interface TreatmentRequest {
+  providerId: number | null;
+  memberNo: string;
+  requestRef: string;
+}
+
+/**
+ * Records an authorisation for one of the caller's own memberships at a provider that may serve
+ * that membership's insurer, whatever the client asked before; its code is drawn here.
+ */
+export async function addTreatment(ctx: AppContext, claim: SessionClaim, r: TreatmentRequest) {
+  const { userId } = await requireMember(ctx, claim);
+  const { provider, memberships } = r.providerId === null ? { provider: undefined, memberships: [] } : await authorisationChoices(ctx.db, userId, r.memberNo, r.providerId);
+  if (provider === undefined) throw new ApiError(Status.invalid, NO_PROVIDER);
+  if (memberships.length === 0) throw new ApiError(Status.invalid, NOT_YOUR_MEMBERSHIP);
+  const served = memberships.find((m) => m.serving !== null);
+  if (served === undefined) throw new ApiError(Status.invalid, NOT_SERVED);
+  let authCode = drawAuthCode();
+  // 31^8 codes: a repeat is all but impossible, and the unique index stops the one that slips through.
+  while (await authCodeTaken(ctx.db, authCode)) authCode = drawAuthCode();
+  await insertAuthorisation(ctx.db, { userId, membershipId: served.id, providerId: provider.id, authCode, requestRef: r.requestRef, at: ctx.now() });
+  return [{ auth_code: authCode, provider_name: provider.name, message: AUTHORISED }];
+}
+
+export async function memberInsurers(ctx: AppContext, claim: SessionClaim) {
+  const { userId } = await requireMember(ctx, claim);
+  const rows = await linkedInsurers(ctx.db, userId);
+  if (rows.length === 0) throw new ApiError(Status.noContent, NO_INSURERS);
+  return rows;
+}
+
+/** The markers of a search; the count is capped at the register's own ceiling. */
+export function searchProviders(ctx: AppContext, q: Omit<NearQuery, 'limit'>) {
+  return providersNear(ctx.db, { ...q, limit: MAX_PROVIDERS });
+}
