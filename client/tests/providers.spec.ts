@@ -158,12 +158,18 @@ test.describe('before any search', () => {
     expect(await maps(page)).toEqual([]);
   });
 
-  test('a position error: its message and code, no map, but the insurer list still fills', async ({ app, page }) => {
-    await openProviders(app, new ProviderSearch(), { device: { position: { error: { code: 1, message: 'User denied Geolocation' } } } });
-    await app.expectMessage('Location Services', 'Error: User denied Geolocation (1)');
-    await expect(insurerList(page).locator('option')).toHaveCount(3);
-    expect(await maps(page)).toEqual([]);
-  });
+  const positionErrors: [string, { code: number; message: string }, string][] = [
+    ['a failed position: its message and code', { code: 2, message: 'Position unavailable' }, 'Error: Position unavailable (2)'],
+    ['a refused position: the app\'s own sentence', { code: 1, message: 'User denied Geolocation' }, 'You have denied Velmora access to location services'],
+  ];
+  for (const [name, error, text] of positionErrors) {
+    test(`${name}, no map, but the insurer list still fills`, async ({ app, page }) => {
+      await openProviders(app, new ProviderSearch(), { device: { position: { error } } });
+      await app.expectMessage('Location Services', text);
+      await expect(insurerList(page).locator('option')).toHaveCount(3);
+      expect(await maps(page)).toEqual([]);
+    });
+  }
 
   test('the insurers load while the position is taken: one map at the device, zoom 17, with the own position dropped on it', async ({ app, page }) => {
     const insurers = held(envelope(200, INSURANCES));

@@ -1,4 +1,5 @@
 import { bold } from '../app/text';
+import { locationDenied, positionFailed } from '../app/location-messages';
 import type { ScreenContext } from '../app/screen-context';
 import { PositionError, type GeocoderResult, type Position } from '../platform';
 
@@ -45,7 +46,7 @@ export function checkLocationServices(ctx: ScreenContext, found: (place: Place) 
     if (state === 'off') {
       void locationServicesModalUserAccess(ctx);
     } else if (state === 'denied') {
-      deniedAccess(ctx);
+      locationDenied(ctx);
     } else {
       try {
         getCoordinates(ctx, await ctx.scope.settle(ctx.platform.location.getCurrentPosition()), found);
@@ -60,14 +61,8 @@ export function getCoordinates(ctx: ScreenContext, position: Position, found: (p
   void getUserLocationDetails(ctx, position.latitude, position.longitude).then((place) => place && found(place));
 }
 
-function deniedAccess(ctx: ScreenContext): void {
-  ctx.showAppMessage('Location Services', ['You have denied ', bold('Velmora'), ' access to location services'], 'warning');
-}
-
-/** A refusal gets the app's own sentence; any other failure is named with its code. */
 export function onPositionError(ctx: ScreenContext, error: PositionError): void {
-  if (error.reason === 'denied') return deniedAccess(ctx);
-  ctx.showAppMessage('Location Services', `Error: ${error.message} (${error.code})`, 'warning');
+  positionFailed(ctx, error);
 }
 
 /** Reverse-geocodes a position; null when the geocoder fails or finds too little. */

@@ -2,6 +2,7 @@ import { defineCustomElement as defineRange } from '@ionic/core/components/ion-r
 import { html, render, svg, type TemplateResult } from 'lit-html';
 import { resultMessage } from '../app/envelope';
 import { icon } from '../app/icons';
+import { locationDenied, positionFailed } from '../app/location-messages';
 import { closeIndicator, showIndicator, type Indicator } from '../app/progress';
 import { onStatus, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
@@ -83,7 +84,7 @@ export default defineScreen({
         show('off');
         void locationServicesModal();
       } else if (services === 'denied') {
-        ctx.showAppMessage('Location Services', ['You have denied ', bold('Velmora'), ' access to location services'], 'warning');
+        locationDenied(ctx);
       } else {
         show('preparing');
         void getUserInsurances(store.get('velmura_usr'));
@@ -109,7 +110,7 @@ export default defineScreen({
     }
 
     function onPositionError(error: PositionError): void {
-      ctx.showAppMessage('Location Services', `Error: ${error.message} (${error.code})`, 'warning');
+      positionFailed(ctx, error);
     }
 
     async function getUserInsurances(email: string | null): Promise<void> {
