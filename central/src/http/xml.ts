@@ -21,15 +21,32 @@ export function escapeXml(text: string): string {
   return text.replace(NOT_XML, '\ufffd').replace(/[&<>"'\t\n\r]/g, (c) => ENTITIES[c]!);
 }
 
+// A reply repeats the same few names on every element: each is checked once.
+const checkedNames = new Set<string>();
+function xmlName(name: string): string {
+  if (checkedNames.has(name)) return name;
+  if (!NAME.test(name)) throw new Error(`not an XML name: ${name}`);
+  if (checkedNames.size < 1000) checkedNames.add(name);
+  return name;
+}
+
 function element(e: XmlElement): string {
-  if (!NAME.test(e.name)) throw new Error(`not an XML name: ${e.name}`);
-  let attrs = '';
-  for (const [k, v] of Object.entries(e.attributes ?? {})) {
-    if (!NAME.test(k)) throw new Error(`not an XML name: ${k}`);
-    attrs += ` ${k}="${escapeXml(String(v))}"`;
+  const name = xmlName(e.name);
+  let out = `<${name}`;
+  const attributes = e.attributes;
+  if (attributes !== undefined) {
+    for (const k in attributes) {
+      if (!Object.hasOwn(attributes, k)) continue;
+      const v = attributes[k]!;
+      // A number's text never holds a character to escape.
+      out += ` ${xmlName(k)}="${typeof v === 'number' ? String(v) : escapeXml(String(v))}"`;
+    }
   }
-  const children = e.children ?? [];
-  return children.length === 0 ? `<${e.name}${attrs}/>` : `<${e.name}${attrs}>${children.map(element).join('')}</${e.name}>`;
+  const children = e.children;
+  if (children === undefined || children.length === 0) return `${out}/>`;
+  out += '>';
+  for (const c of children) out += element(c);
+  return `${out}</${name}>`;
 }
 
 export function xmlDocument(root: XmlElement): string {
