@@ -1,4 +1,5 @@
 import { envelope, expect, openHome, pageCaughtUp, test, USER_RECORD, type App } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const ACCOUNTS = [
   { insurance: 'Savanna Mutual Health', insurance_id: 1, policy_number: 'POL-2231', member_name: 'Amina Wanjiru Otieno', member_no: 'SMH-00123', start_date: '2026-01-01', end_date: '2027-12-31', coverStatus: 'Active' },
@@ -58,6 +59,7 @@ test('three linked accounts give three cards and three dots, and the carousel do
     await expect(bullets.nth(Math.min(i + 1, 2))).toHaveClass(/swiper-pagination-bullet-active/);
   }
   await expect(bullets.nth(2)).toHaveClass(/swiper-pagination-bullet-active/);
+  await expectTargetsAtLeast44(page);
 });
 
 test('no linked accounts: the server message under "No Data Found", no accounts section', async ({ app, page }) => {

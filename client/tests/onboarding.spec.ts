@@ -1,5 +1,6 @@
 import { APP_PERMISSIONS } from '../src/platform/definitions/permissions';
 import { expect, startScreen, test } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const deniedCamera = 'You have denied Velmora android.permission.CAMERA permissions';
 
@@ -43,6 +44,7 @@ test('a refused camera gets one "App Permissions" warning, and the slides still 
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'skip' }).click();
   await expect(page).toHaveURL(/#register$/);
+  await expectTargetsAtLeast44(page);
 });
 
 test('a failed permission request is reported', async ({ app }) => {

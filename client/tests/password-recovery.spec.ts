@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { envelope, expect, startScreen, test, typeCode, type App, type CentralHandler } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const ACCOUNT = { email: 'wanjiru@example.com', phone: '+254712345678' };
 const CONNECTION_LOST: [string, string] = ['Application Error : Server error', 'Sorry, we were unable to connect to the server at the moment. Please try again later.'];
@@ -39,6 +40,7 @@ test.describe('reset_password', () => {
     await field.fill(ACCOUNT.email);
     await expect(page.locator('#input_error_email')).toBeHidden();
     await expect(button).toBeEnabled();
+    await expectTargetsAtLeast44(page);
   });
 
   test('a found account gives way to the choices, masked, and records its address', async ({ app, page }) => {
@@ -58,6 +60,7 @@ test.describe('reset_password', () => {
     await expect(page.getByRole('button', { name: 'Send Code' })).toBeHidden();
     await page.getByRole('button', { name: 'Get a password reset code' }).click();
     await expect(page.getByRole('button', { name: 'Send Code' })).toBeVisible();
+    await expectTargetsAtLeast44(page);
   });
 
   const lookupFailures: [string, CentralHandler, string, string][] = [

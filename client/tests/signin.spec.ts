@@ -1,5 +1,6 @@
 import { envelope, expect, pageCaughtUp, SIGNED_IN, test, type App, type CentralHandler } from './fixtures';
 import type { Page } from '@playwright/test';
+import { expectTargetsAtLeast44 } from './targets';
 
 const READY = { onboarding: '1' };
 
@@ -67,6 +68,7 @@ test.describe('start decision', () => {
     await signIn(page, 'typed@example.com', 'typed');
     await expect(app.dialog()).toBeVisible();
     expect(app.sent('/members/authenticate').map((r) => r.fields.get('email'))).toEqual(['typed@example.com']);
+    await expectTargetsAtLeast44(page);
   });
 });
 
@@ -110,6 +112,7 @@ test.describe('form checks', () => {
     await expect(field).toHaveAttribute('type', 'text');
     await page.getByRole('button', { name: 'Hide password' }).click();
     await expect(field).toHaveAttribute('type', 'password');
+    await expectTargetsAtLeast44(page);
   });
 });
 
