@@ -18,7 +18,14 @@ test.describe('first run', () => {
     await expect.poll(async () => (await app.device.record()).permissionChecks).toEqual([...APP_PERMISSIONS]);
     expect((await app.device.record()).permissionRequests).toEqual([[...APP_PERMISSIONS]]);
     await expect(app.dialog()).toHaveCount(0);
+    await expectTargetsAtLeast44(page);
+    // The dots stay where they are while the current one changes.
+    const dots = page.locator('.vm-onboarding__dots .swiper-pagination-bullet');
+    const at = async () => Promise.all((await dots.all()).map(async (d) => (await d.boundingBox())?.x));
+    const before = await at();
     await page.getByRole('button', { name: 'Go to slide 4' }).click();
+    await expect(dots.nth(3)).toHaveClass(/swiper-pagination-bullet-active/);
+    expect(await at()).toEqual(before);
     await page.getByRole('button', { name: 'GET STARTED' }).click();
     await expect(page).toHaveURL(/#register$/);
     expect((await app.localStore()).onboarding).toBe('1');

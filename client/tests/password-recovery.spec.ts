@@ -50,6 +50,9 @@ test.describe('reset_password', () => {
     await expect(page.getByRole('heading', { name: 'Reset Password' })).toHaveCount(1);
     await expect(page.getByRole('radio', { name: /w\.k\*+@example\.com/ })).toBeChecked();
     await expect(page.getByRole('radio', { name: /\+25471\*\*\*\*678/ })).not.toBeChecked();
+    // A narrow line breaks the address before its "@" or after a dot, never inside a word.
+    const address = page.locator('.vm-choice__value').first();
+    expect(await address.evaluate((el) => el.innerHTML.replace(/<!--[^>]*-->/g, ''))).toMatch(/^w\.<wbr>k\*+<wbr>@example\.<wbr>com$/);
     await expect(page.getByPlaceholder('Email')).toBeHidden();
     const [lookup] = calls(app, 'get_user_info');
     expect(lookup?.order).toEqual(['consumer_key', 'consumer_secret', 'email', 'action']);

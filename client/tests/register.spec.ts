@@ -45,7 +45,7 @@ test('with the calling code found, nine digits make the number; 200 hands over t
   await page.clock.install();
   await openRegister(app);
   await page.getByLabel('Phone Number').click();
-  await expect(page.getByLabel('Phone Number')).toHaveValue('(+254)');
+  await expect(page.getByLabel('Phone Number')).toHaveValue('(+254) ');
   await fill(page, {});
   await expect(page.getByLabel('Phone Number')).toHaveValue('(+254) 712-345-678');
   await signUp(page).click();

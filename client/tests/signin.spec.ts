@@ -16,6 +16,17 @@ function stubMemberArea(app: App): void {
   app.central('/members/accounts', envelope(200, []));
 }
 
+test('a typed field keeps its name shown above it', async ({ app, page }) => {
+  await app.seed(READY);
+  await app.open();
+  for (const [name, text] of [['Email', 'amina@example.com'], ['Password', 'secret']] as const) {
+    const label = page.locator('label.vm-field__float', { hasText: name });
+    await expect(label).toHaveCSS('opacity', '0');
+    await page.getByLabel(name, { exact: true }).fill(text);
+    await expect(label).toHaveCSS('opacity', '1');
+  }
+});
+
 test.describe('start decision', () => {
   test('a first run moves to onboarding and records nothing', async ({ app, page }) => {
     await app.open();

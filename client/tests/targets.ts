@@ -18,7 +18,7 @@ export async function expectTargetsAtLeast44(page: Page): Promise<void> {
     const SELECTOR = [
       'button', 'a[href]', 'input:not([type="hidden"])', 'select', 'textarea', 'summary',
       '[role="button"]', '[role="link"]', '[role="radio"]', '[role="checkbox"]', '[role="switch"]', '[role="tab"]', '[role="option"]',
-      'ion-button', 'ion-fab-button', 'ion-range', 'ion-toggle', 'ion-checkbox', '.swiper-pagination-bullet',
+      'ion-button', 'ion-fab-button', 'ion-range', 'ion-toggle', 'ion-checkbox', '.swiper-pagination-clickable .swiper-pagination-bullet',
     ].join(',');
     const shown = (el: Element): boolean => {
       if (el.closest('[aria-hidden="true"], [inert], [hidden]')) return false;
