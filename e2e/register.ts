@@ -32,7 +32,7 @@ export async function register(page: Page, request: APIRequestContext, user: New
 
   await page.getByPlaceholder('Email Address').fill(user.email);
   await page.getByLabel('Phone Number').click();
-  await expect(page.getByLabel('Phone Number')).toHaveValue('(+254)');
+  await expect(page.getByLabel('Phone Number')).toHaveValue('(+254) ');
   await page.keyboard.type(user.phone.slice(4));
   const passwordField = page.getByLabel('Password', { exact: true });
   await passwordField.click();

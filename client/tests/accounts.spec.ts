@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { chooseTausi, envelope, expect, held, INSURERS, InsurerService, LINKED, openAccounts, startScreen, TAUSI_HOST as HOST, TAUSI_SEARCH as SEARCH, test, typeCode, type App } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const PRINCIPAL = {
   Surname: 'Otieno',
@@ -47,6 +48,7 @@ test('start: the linked accounts load under their indicator, one card each, with
   await expect(page.getByRole('button', { name: 'More actions' })).toBeVisible();
   expect(await shownAreas(page)).toEqual(['linked-accounts']);
   expect(app.sent('/members/accounts')[0]?.fields.get('email')).toBe('amina@example.com');
+  await expectTargetsAtLeast44(page);
 });
 
 test('linked accounts refused: "No Data Found" with the server message', async ({ app }) => {
@@ -69,6 +71,7 @@ test('"+" hides the accounts and the button, then the insurer grid shows a logo 
   await expect(tiles.first().locator('img')).toHaveAttribute('src', /\/Velmora\/app_assets\/images\/profile\/tausi\.png$/);
   expect(await shownAreas(page)).toEqual(['insurances']);
   expect(app.sent('/members/insurances').map((r) => [r.order, r.fields.get('email')])).toEqual([[['consumer_key', 'consumer_secret', 'email'], 'amina@example.com']]);
+  await expectTargetsAtLeast44(page);
 });
 
 test('insurer list refused: an empty grid and "No Data Found"; a failed list shows no area until "My accounts"', async ({ app, page }) => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { envelope, expect, held, InsurerService, pageCaughtUp, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type InsurerReply } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const HOST = 'https://tausi.insurer.test/tausi-health/';
 const ACCESS = { host_url: HOST, consumer_key: 'tk', consumer_secret: 'ts' };
@@ -92,6 +93,7 @@ test('the cards come in under their indicator and nothing is fetched until the f
   expect(sent?.url.href).toMatch(/^https:\/\/tausi\.insurer\.test\/tausi-health\/members\/benefits\/\?consumer_key=tk&consumer_secret=ts&member_no=M-2&_=\d+$/);
   await expect(tiles(page).first()).toContainText('KES 200,000.00');
   await expect(tiles(page).first()).toContainText('No sub-limit');
+  await expectTargetsAtLeast44(page);
 });
 
 test('a single card is fetched only when tapped, and a tap on the current card fetches again', async ({ app, page }) => {

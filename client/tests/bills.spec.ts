@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { envelope, expect, InsurerService, LINKED, SIGNED_IN, startScreen, TAUSI_HOST, test, USER_RECORD, type App, type CentralHandler } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const KILELE_HOST = 'https://kilele.insurer.test/';
 const TAUSI = { ...LINKED[0]!, host_url: TAUSI_HOST, consumer_key: 'tausi key', consumer_secret: 's&cret' };
@@ -114,6 +115,7 @@ test('a tap fetches the card\'s bills at the secret-first address and lists them
   expect(tausi.requests.map((r) => [r.method, r.url.href, r.body])).toEqual([
     ['POST', `${TAUSI_HOST}members/bills/?consumer_secret=s%26cret&consumer_key=tausi%20key&member_no=THA-100245-00`, null],
   ]);
+  await expectTargetsAtLeast44(page);
 });
 
 test('an empty list counts 0 with no groups; a second tap fetches again and rebuilds the list', async ({ app, page }) => {

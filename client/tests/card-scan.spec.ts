@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { cameraFilmingCard, chooseTausi, envelope, expect, InsurerService, openAccounts, TAUSI_HOST, TAUSI_SEARCH, test, type App, type FakeDeviceWindow } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const CARD_TEXT = 'VM-100234 card/7';
 
@@ -36,6 +37,7 @@ test('the camera in front of a membership card: its text is searched unchanged o
   expect(insurer.requests[0]?.url.searchParams.get('member_no')).toBe(CARD_TEXT);
   // The camera went with the screen.
   await expect(page.locator('video')).toHaveCount(0);
+  await expectTargetsAtLeast44(page);
 });
 
 test.describe('with the fake scanner', () => {

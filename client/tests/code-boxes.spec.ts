@@ -1,4 +1,5 @@
 import { envelope, expect, test, type App } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 async function arrive(app: App): Promise<void> {
   app.central('/otp/email_otp', envelope(200));
@@ -18,6 +19,7 @@ test('Tab leaves the code for the resend link instead of cycling through empty b
   await expect(page.getByLabel('Digit 3 of 4')).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'resend code' })).toBeFocused();
+  await expectTargetsAtLeast44(page);
 });
 
 test('a code filled in by the system in the first box fills all four', async ({ app, page }) => {

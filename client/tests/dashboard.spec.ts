@@ -1,4 +1,5 @@
 import { envelope, expect, openHome, pageCaughtUp, test, USER_RECORD, type App } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const ACCOUNTS = [
   { insurance: 'Savanna Mutual Health', insurance_id: 1, policy_number: 'POL-2231', member_name: 'Amina Wanjiru Otieno', member_no: 'SMH-00123', start_date: '2026-01-01', end_date: '2027-12-31', coverStatus: 'Active' },
@@ -58,6 +59,27 @@ test('three linked accounts give three cards and three dots, and the carousel do
     await expect(bullets.nth(Math.min(i + 1, 2))).toHaveClass(/swiper-pagination-bullet-active/);
   }
   await expect(bullets.nth(2)).toHaveClass(/swiper-pagination-bullet-active/);
+  await expectTargetsAtLeast44(page);
+});
+
+test('each promotion picture fills its slide and is named by its message', async ({ app, page }) => {
+  stub(app);
+  await openHome(app);
+  const carousel = page.getByLabel('Promotions');
+  const pictures = carousel.locator('.swiper-slide:not(.swiper-slide-duplicate) img');
+  await expect(pictures.first()).toHaveAttribute('alt', 'Cover for the whole family. Add your spouse and children to one plan.');
+  const names = await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
+  expect(new Set(names)).toEqual(
+    new Set([
+      'Cover for the whole family. Add your spouse and children to one plan.',
+      'See what is left, any time. Benefit balances update after every visit.',
+      'Find care near you. Providers that accept your cover, on a map.',
+      'Check-ups that pay off. Yearly wellness checks at partner clinics.',
+    ]),
+  );
+  const frame = await carousel.boundingBox();
+  const picture = await carousel.locator('.swiper-slide-active img').boundingBox();
+  expect(picture && frame && [Math.round(picture.x), Math.round(picture.width)]).toEqual(frame && [Math.round(frame.x), Math.round(frame.width)]);
 });
 
 test('no linked accounts: the server message under "No Data Found", no accounts section', async ({ app, page }) => {

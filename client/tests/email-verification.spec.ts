@@ -1,5 +1,6 @@
 import { envelope, expect, startScreen, test } from './fixtures';
 import { verificationSuite } from './verification';
+import { expectTargetsAtLeast44 } from './targets';
 
 verificationSuite({
   screen: 'email_verification',
@@ -31,6 +32,7 @@ test.describe('email_verification masking', () => {
       await startScreen(page, 'email_verification');
       await expect(page.locator('.vm-id__lead strong')).toHaveText(shown);
       await expect.poll(() => app.sent('/otp/email_otp')[0]?.fields.get('recepient')).toBe(address);
+      await expectTargetsAtLeast44(page);
     });
   }
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { envelope, expect, SIGNED_IN, startScreen, test, USER_RECORD, type App } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 /** Signed in, on `feedback`, with the user header answered with `name`. */
 async function openFeedback(app: App, stored: Record<string, string> = { userName: 'Amina Wanjiru Otieno' }, name = USER_RECORD.name): Promise<void> {
@@ -72,6 +73,7 @@ test('four stars then five: the five-star texts and rating, the comments kept', 
   await expect(page.locator('#stars')).toHaveValue('5');
   await expect(star(page, '4 stars')).not.toBeChecked();
   await expect(comments(page)).toHaveValue('The claims list was slow');
+  await expectTargetsAtLeast44(page);
 });
 
 test('an empty submission reminds without a title and marks the box red; the next star tap, even the same one, clears it', async ({ app, page }) => {

@@ -1,4 +1,5 @@
 import { envelope, expect, openHome, SIGNED_IN, test, USER_RECORD, type App } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 function stub(app: App, record: object = USER_RECORD): void {
   app.central('/members/user_info', envelope(200, [record]));
@@ -15,6 +16,7 @@ test.describe('user header', () => {
     await expect(page.locator('#image')).toHaveAttribute('src', /\/Velmora\/app_assets\/images\/profile\/amina\.jpg$/);
     expect((await app.localStore()).userName).toBe('Amina Wanjiru Otieno');
     expect(app.sent('/members/user_info')[0]?.fields.get('email')).toBe('amina@example.com');
+    await expectTargetsAtLeast44(page);
   });
 
   test('a picture name cannot leave the picture folder', async ({ app, page }) => {
@@ -61,6 +63,7 @@ test.describe('drawer', () => {
     await expect(page.locator('.vm-drawer__footer')).toHaveText(`© ${new Date().getFullYear()} Velmora v1.0.0`);
     await nav.getByRole('button', { name: 'About App' }).click();
     await expect(page).toHaveURL(/#about$/);
+    await expectTargetsAtLeast44(page);
   });
 
   test('"Claims" is in the drawer of every member screen and leads to the claims screen', async ({ app, page }) => {

@@ -1,5 +1,6 @@
 import { APP_PERMISSIONS, type PermissionName } from '../src/platform/definitions/permissions';
 import { expect, startScreen, test } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 // The web build names a permission as a person would; the platform's names are a phone's.
 const deniedCamera = 'You have denied Velmora camera permissions';
@@ -18,7 +19,16 @@ test.describe('first run', () => {
     await expect.poll(async () => (await app.device.record()).permissionChecks).toEqual([...APP_PERMISSIONS]);
     expect((await app.device.record()).permissionRequests).toEqual([[...APP_PERMISSIONS]]);
     await expect(app.dialog()).toHaveCount(0);
+    await expectTargetsAtLeast44(page);
+    // The dots stay where they are while the current one changes.
+    const dots = page.locator('.vm-onboarding__dots .swiper-pagination-bullet');
+    const at = async () => Promise.all((await dots.all()).map(async (d) => { const b = await d.boundingBox(); return b && [b.x, b.y]; }));
+    await page.getByRole('button', { name: 'Go to slide 2' }).click();
+    await expect(dots.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
+    const before = await at();
     await page.getByRole('button', { name: 'Go to slide 4' }).click();
+    await expect(dots.nth(3)).toHaveClass(/swiper-pagination-bullet-active/);
+    expect(await at()).toEqual(before);
     await page.getByRole('button', { name: 'GET STARTED' }).click();
     await expect(page).toHaveURL(/#register$/);
     expect((await app.localStore()).onboarding).toBe('1');
@@ -44,6 +54,7 @@ test('a refused camera gets one "App Permissions" warning, and the slides still 
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'skip' }).click();
   await expect(page).toHaveURL(/#register$/);
+  await expectTargetsAtLeast44(page);
 });
 
 test.describe('a refused permission is named in words on the web', () => {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { PASSWORD_RULE } from '@velmora/protocol';
 import { envelope, expect, startScreen, test, typeCode, type App, type CentralHandler } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const ACCOUNT = { email: 'wanjiru@example.com', phone: '+254712345678' };
 const CONNECTION_LOST: [string, string] = ['Application Error : Server error', 'Sorry, we were unable to connect to the server at the moment. Please try again later.'];
@@ -40,6 +41,7 @@ test.describe('reset_password', () => {
     await field.fill(ACCOUNT.email);
     await expect(page.locator('#input_error_email')).toBeHidden();
     await expect(button).toBeEnabled();
+    await expectTargetsAtLeast44(page);
   });
 
   test('a found account gives way to the choices, masked, and records its address', async ({ app, page }) => {
@@ -49,6 +51,9 @@ test.describe('reset_password', () => {
     await expect(page.getByRole('heading', { name: 'Reset Password' })).toHaveCount(1);
     await expect(page.getByRole('radio', { name: /w\.k\*+@example\.com/ })).toBeChecked();
     await expect(page.getByRole('radio', { name: /\+25471\*\*\*\*678/ })).not.toBeChecked();
+    // A narrow line breaks the address before its "@" or after a dot, never inside a word.
+    const address = page.locator('.vm-choice__value').first();
+    expect(await address.evaluate((el) => el.innerHTML.replace(/<!--[^>]*-->/g, ''))).toMatch(/^w\.<wbr>k\*+<wbr>@example\.<wbr>com$/);
     await expect(page.getByPlaceholder('Email')).toBeHidden();
     const [lookup] = calls(app, 'get_user_info');
     expect(lookup?.order).toEqual(['consumer_key', 'consumer_secret', 'email', 'action']);
@@ -59,6 +64,7 @@ test.describe('reset_password', () => {
     await expect(page.getByRole('button', { name: 'Send Code' })).toBeHidden();
     await page.getByRole('button', { name: 'Get a password reset code' }).click();
     await expect(page.getByRole('button', { name: 'Send Code' })).toBeVisible();
+    await expectTargetsAtLeast44(page);
   });
 
   const lookupFailures: [string, CentralHandler, string, string][] = [

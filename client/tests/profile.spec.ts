@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page, Request } from '@playwright/test';
 import type { Photo, PhotoOptions } from '../src/platform';
 import { envelope, expect, openHome, routeDialCode, SIGNED_IN, signInThroughForm, startScreen, test, USER_RECORD, type App, type CentralHandler, type FakeDeviceWindow } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 /** A 2×2 PNG, so the avatar has a real picture to show. */
 function tinyPng(): Buffer {
@@ -110,7 +111,7 @@ test.describe('the record', () => {
     await openProfile(app);
     await expect(page.getByLabel('Full Name')).toHaveValue('Amina Wanjiru Otieno');
     await expect(year(page)).toHaveValue('1990');
-    await expect(page.getByLabel('Emergency Contact')).toHaveValue('(+254)722-000-111');
+    await expect(page.getByLabel('Emergency Contact')).toHaveValue('(+254) 722-000-111');
     await expect(page.locator('#avatar')).toHaveAttribute('src', /\/Velmora\/app_assets\/images\/profile\/amina\.jpg$/);
     expect((await options(page, 'gender')).slice(0, 4)).toEqual(['2:Female', '1:Male', '2:Female', '3:Others']);
     expect((await options(page, 'blood_type')).slice(0, 2)).toEqual(['2:O +', '1:A +']);
@@ -126,6 +127,7 @@ test.describe('the record', () => {
     expect(app.sent('/members/user_info')).toHaveLength(1);
     expect(app.sent('/members/user_info')[0]?.fields.get('email')).toBe('amina@example.com');
     expect(await app.localStore()).not.toHaveProperty('userName');
+    await expectTargetsAtLeast44(page);
   });
 
   test('a generated name shows in the field, with no prompt on this screen', async ({ app, page }) => {
@@ -162,7 +164,7 @@ test.describe('updating', () => {
     await year(page).fill('1990');
     await page.getByLabel('Emergency Contact').click();
     await page.keyboard.type('712345678');
-    await expect(page.getByLabel('Emergency Contact')).toHaveValue('(+254)712-345-678');
+    await expect(page.getByLabel('Emergency Contact')).toHaveValue('(+254) 712-345-678');
     await update(page).click();
     await app.expectMessage('User Profile', 'Your profile has been updated successfully.');
     const [sent] = app.sent('/members/profile');
@@ -192,7 +194,7 @@ test.describe('updating', () => {
       }),
     );
     await openProfile(app, envelope(200, [{ ...USER_RECORD, emergency_contact: '+1712345678' }]));
-    await expect(page.getByLabel('Emergency Contact')).toHaveValue('(+1)712-345-678');
+    await expect(page.getByLabel('Emergency Contact')).toHaveValue('(+1) 712-345-678');
     await expect(page.locator('input[name="city"]')).toHaveValue('Nairobi');
     await update(page).click();
     await expect(app.dialog()).toBeVisible();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { envelope, expect, LINKED, SIGNED_IN, startScreen, test, USER_RECORD, type App, type FakeDeviceWindow } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const CHOSEN = { treatment_auth_account: 'KMC-55873', treatment_auth_insurance: '2' };
 const READY = 'Focus your camera on the QR code to scan';
@@ -30,6 +31,7 @@ test('no frame and no way back but the back action: the heading, the frame, the 
   await expect(page.getByRole('button')).toHaveCount(1);
   await expect(page.locator('#scan')).toBeVisible();
   await expect(page.locator('.vm-topbar')).toHaveCount(0);
+  await expectTargetsAtLeast44(page);
 });
 
 test.describe('a code read is stored unchanged and looked up on treatments for the chosen membership', () => {

@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import type { FakeDeviceState, FakeMapSnapshot } from '../src/platform/fake';
 import { envelope, expect, held, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type FakeDeviceWindow } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const HERE = { latitude: -1.2864, longitude: 36.8172 };
 const INSURANCES = [
@@ -189,6 +190,7 @@ test.describe('before any search', () => {
     await expect(providerList(page)).toBeHidden();
     expect(search.queries).toHaveLength(0);
     expect(await maps(page)).toHaveLength(1);
+    await expectTargetsAtLeast44(page);
   });
 
   const insurerCases: { name: string; reply: CentralHandler; entries: string[]; message?: [string, string] }[] = [

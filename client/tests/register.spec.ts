@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { PASSWORD_RULE } from '@velmora/protocol';
 import { envelope, expect, routeDialCode, test, type App, type CentralHandler } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const CONFIRM_LOCKED = 'You can confirm the password once it meets the rule above.';
 
@@ -47,9 +48,9 @@ test('with the calling code found, nine digits make the number; 200 hands over t
   await page.clock.install();
   await openRegister(app);
   await page.getByLabel('Phone Number').click();
-  await expect(page.getByLabel('Phone Number')).toHaveValue('(+254)');
+  await expect(page.getByLabel('Phone Number')).toHaveValue('(+254) ');
   await fill(page, {});
-  await expect(page.getByLabel('Phone Number')).toHaveValue('(+254)712-345-678');
+  await expect(page.getByLabel('Phone Number')).toHaveValue('(+254) 712-345-678');
   await signUp(page).click();
   await expect(app.indicator()).toHaveText('Please Wait...');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -92,7 +93,7 @@ for (const [name, reply, title, text] of lookupFailures) {
     await app.expectMessage(title, text);
     await page.getByRole('button', { name: 'OK' }).click();
     await fill(page, { phone: '254712345678' });
-    await expect(page.getByLabel('Phone Number')).toHaveValue('(+254)712-345-678');
+    await expect(page.getByLabel('Phone Number')).toHaveValue('(+254) 712-345-678');
     await signUp(page).click();
     await expect.poll(() => app.sent('/members/')[0]?.fields.get('phone')).toBe('+254712345678');
   });
@@ -102,8 +103,9 @@ test('a lookup reply without a calling code keeps the default pattern, without a
   await openRegister(app, { country: 'KE' });
   await page.getByLabel('Phone Number').click();
   await page.keyboard.type('44712345678');
-  await expect(page.getByLabel('Phone Number')).toHaveValue('(+447)123-456-78');
+  await expect(page.getByLabel('Phone Number')).toHaveValue('(+447) 123-456-78');
   await expect(app.dialog()).toHaveCount(0);
+  await expectTargetsAtLeast44(page);
 });
 
 const refused: [string, Entry, string, string][] = [

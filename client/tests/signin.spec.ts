@@ -1,5 +1,6 @@
 import { envelope, expect, pageCaughtUp, SIGNED_IN, test, type App, type CentralHandler } from './fixtures';
 import type { Page } from '@playwright/test';
+import { expectTargetsAtLeast44 } from './targets';
 
 const READY = { onboarding: '1' };
 
@@ -14,6 +15,17 @@ function stubMemberArea(app: App): void {
   app.central('/members/user_info', envelope(200, [{ email: 'amina@example.com', name: 'amina otieno', profile_pic: 'a.jpg' }]));
   app.central('/members/accounts', envelope(200, []));
 }
+
+test('a typed field keeps its name shown above it', async ({ app, page }) => {
+  await app.seed(READY);
+  await app.open();
+  for (const [name, text] of [['Email', 'amina@example.com'], ['Password', 'secret']] as const) {
+    const label = page.locator('label.vm-field__float', { hasText: name });
+    await expect(label).toHaveCSS('opacity', '0');
+    await page.getByLabel(name, { exact: true }).fill(text);
+    await expect(label).toHaveCSS('opacity', '1');
+  }
+});
 
 test.describe('start decision', () => {
   test('a first run moves to onboarding and records nothing', async ({ app, page }) => {
@@ -67,6 +79,7 @@ test.describe('start decision', () => {
     await signIn(page, 'typed@example.com', 'typed');
     await expect(app.dialog()).toBeVisible();
     expect(app.sent('/members/authenticate').map((r) => r.fields.get('email'))).toEqual(['typed@example.com']);
+    await expectTargetsAtLeast44(page);
   });
 });
 
@@ -110,6 +123,7 @@ test.describe('form checks', () => {
     await expect(field).toHaveAttribute('type', 'text');
     await page.getByRole('button', { name: 'Hide password' }).click();
     await expect(field).toHaveAttribute('type', 'password');
+    await expectTargetsAtLeast44(page);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { envelope, expect, SIGNED_IN, startScreen, test, USER_RECORD, type App } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 /** Signed in, on `screen`, with the user header answered; `config` is served as config.json. */
 async function openScreen(app: App, screen: 'about' | 'support' | 'faqs', title: string, config?: Record<string, string>): Promise<void> {
@@ -44,6 +45,7 @@ test.describe('about', () => {
     await expect(page.locator('.vm-about__maker')).toHaveText('Powered by Quenvar Technologies Solutions');
     await expect(page.locator('#AboutRights')).toHaveText('© 2031 Velmora. All rights reserved.');
     await expect(await drawerEntry(page, 'About App')).toHaveAttribute('aria-current', 'page');
+    await expectTargetsAtLeast44(page);
   });
 
   for (const link of ['Privacy Policy', 'Terms & Conditions']) {
@@ -115,6 +117,7 @@ test.describe('support', () => {
     await expect(page.getByRole('button', { name: 'Phone +254 700 123 456' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Email support@velmora.example' })).toBeVisible();
     await expect(await drawerEntry(page, 'Help & Support')).toHaveAttribute('aria-current', 'page');
+    await expectTargetsAtLeast44(page);
   });
 
   for (const { config, phone, email } of [
@@ -151,5 +154,6 @@ test.describe('FAQs', () => {
     await entry.click();
     await expect(page).toHaveURL(/#support$/);
     await expect(page.getByRole('heading', { name: 'Contact Us' })).toBeVisible();
+    await expectTargetsAtLeast44(page);
   });
 });

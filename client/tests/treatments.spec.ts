@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { envelope, expect, held, LINKED, pageCaughtUp, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type CentralReply } from './fixtures';
+import { expectTargetsAtLeast44 } from './targets';
 
 const AUTHS = [
   { date_entered: '2026-05-03', time_entered: '09:14', provider_name: 'Kilimani Medical Centre', member_name: 'Amina Wanjiru Otieno', member_no: 'THA-100245-00', auth_code: 'Q7K2P' },
@@ -68,6 +69,7 @@ test('start: the authorisations load under their indicator, by day in reply orde
   await expect(fab(page)).toBeVisible();
   expect(await shownPanels(page)).toEqual(['authorisations']);
   expect(app.sent('/members/treatments').map((r) => [r.order, r.fields.get('email')])).toEqual([[['consumer_key', 'consumer_secret', 'email'], 'amina@example.com']]);
+  await expectTargetsAtLeast44(page);
 });
 
 test.describe('the list refused or failed: a message and the list as it was', () => {
@@ -120,6 +122,7 @@ test('the plus button: list and button hide, the memberships load into the carou
   await expect(page.locator('#prov_code')).toHaveAttribute('autocomplete', 'off');
   await expect(page.getByText('Provider Code', { exact: true })).toBeVisible();
   await expect(page.locator('#searchButton')).toHaveText('Authorize Treatment');
+  await expectTargetsAtLeast44(page);
 });
 
 test('the carousel advances by itself every 6 seconds and stops at the last card', async ({ app, page }) => {

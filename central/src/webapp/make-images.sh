@@ -1,6 +1,7 @@
 #!/bin/sh
 # Makes the default profile picture and the four advert banners of the web application.
 # Needs ImageMagick 6 (convert) and the DejaVu fonts; run from anywhere, output is committed.
+# The pictures carry no buttons: a drawn one would look tappable and do nothing.
 set -eu
 cd "$(dirname "$0")/public/app_assets/images"
 BOLD=DejaVu-Sans-Bold
@@ -9,10 +10,8 @@ REG=DejaVu-Sans
 banner() { # file, gradient from, gradient to, accent, headline, sub line
   convert -size 800x400 "gradient:$2-$3" \
     \( -size 800x400 xc:none -fill "$4" -draw "circle 690,70 850,70" -draw "circle 90,420 260,420" -channel A -evaluate multiply 0.35 +channel \) -composite \
-    -fill white -font "$BOLD" -pointsize 44 -annotate +48+170 "$5" \
-    -fill white -font "$REG" -pointsize 24 -annotate +50+225 "$6" \
-    -fill white -draw "roundrectangle 48,275 258,327 26,26" \
-    -fill "$2" -font "$BOLD" -pointsize 22 -annotate +78+309 "Learn more" \
+    -fill white -font "$BOLD" -pointsize 44 -annotate +48+200 "$5" \
+    -fill white -font "$REG" -pointsize 24 -annotate +50+255 "$6" \
     -quality 84 -strip "carousel/$1"
 }
 

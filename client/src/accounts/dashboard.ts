@@ -22,7 +22,13 @@ const QUICK_LINKS: { label: string; icon: IconName; target: ScreenName }[] = [
   { label: 'About', icon: 'info', target: 'about' },
 ];
 
-const ADVERTS = ['banner-ad-example-1.jpg', 'banner-ad-example-2.jpg', 'banner-ad-example-3.jpg', 'banner-ad-example-4.jpg'];
+/** The promotion pictures and the message each one shows, which is also its text alternative. */
+const ADVERTS = [
+  { file: 'banner-ad-example-1.jpg', message: 'Cover for the whole family. Add your spouse and children to one plan.' },
+  { file: 'banner-ad-example-2.jpg', message: 'See what is left, any time. Benefit balances update after every visit.' },
+  { file: 'banner-ad-example-3.jpg', message: 'Find care near you. Providers that accept your cover, on a map.' },
+  { file: 'banner-ad-example-4.jpg', message: 'Check-ups that pay off. Yearly wellness checks at partner clinics.' },
+];
 
 export function goToProfile(ctx: ScreenContext): void {
   ctx.moveTo('profile');
@@ -49,13 +55,13 @@ export default defineScreen({
       // The slides are rendered once into their own containers: the carousel may reorder them.
       render(
         html`${ADVERTS.map(
-          (file, i) => html`<div class="swiper-slide vm-advert"><img src=${`${ctx.config.APP_URL}app_assets/images/carousel/${file}`} alt=${`Promotion ${i + 1} of ${ADVERTS.length}`} width="320" height="160" loading=${i === 0 ? 'eager' : 'lazy'} /></div>`,
+          ({ file, message }, i) => html`<div class="swiper-slide vm-advert"><img src=${`${ctx.config.APP_URL}app_assets/images/carousel/${file}`} alt=${message} width="800" height="400" loading=${i === 0 ? 'eager' : 'lazy'} /></div>`,
         )}`,
         adverts.querySelector<HTMLElement>('.swiper-wrapper') ?? adverts,
       );
       const advertSwiper = new Swiper(adverts, {
         modules: [Autoplay],
-        slidesPerView: 'auto',
+        slidesPerView: 1,
         spaceBetween: 12,
         loop: true,
         autoplay: { delay: 3000, disableOnInteraction: false },

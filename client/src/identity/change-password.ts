@@ -6,7 +6,7 @@ import { PLEASE_WAIT } from '../app/progress';
 import { applicationError, firstRow, onStatus, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { CodeBoxes } from '../app/code-boxes';
-import { identityCard, identityPage } from './layout';
+import { breakableAddress, identityCard, identityPage } from './layout';
 import { confirmLockedNote, eyeToggle, strengthLine } from './password-fields';
 import { confirmationError, NEW_PASSWORD_MESSAGES, newPasswordProblem } from './password-forms';
 import { sendResetCode } from './reset-code';
@@ -135,7 +135,7 @@ export default defineScreen({
             'Change Password',
             'lock',
             html`<form name="pass_reset_otp" novalidate @submit=${submitCode}>
-              <p class="vm-id__lead">Please enter the verification code sent<br />to <strong class="vm-id__recipient" id="password_reset_email">${state.masked}</strong></p>
+              <p class="vm-id__lead">Please enter the verification code sent<br />to <strong class="vm-id__recipient" id="password_reset_email">${breakableAddress(state.masked)}</strong></p>
               ${boxes.view()}
               <p class="vm-id__resend">Didn't get the code? <button type="button" class="vm-link" @click=${resendCode}>resend code</button></p>
               <button type="submit" class="vm-button" id="verify_otp_button" ?disabled=${!state.verifyEnabled}>Verify Code</button>
@@ -149,17 +149,19 @@ export default defineScreen({
             html`<p class="vm-id__lead">Choose a new password for your account.</p>
               <form name="change_password" novalidate @submit=${submitPassword}>
                 <div class="vm-field">
+                  <label class="vm-field__float" for="password">New Password</label>
                   <div class="vm-field__box">
                     ${icon('lock', 20)}
-                    <input class="vm-field__input" id="password" name="password" type=${type} placeholder="New Password" aria-label="New Password" autocomplete="new-password" aria-describedby="password_rule input_error_password_1" @keyup=${onPasswordKeyUp} />
+                    <input class="vm-field__input" id="password" name="password" type=${type} placeholder="New Password" autocomplete="new-password" aria-describedby="password_rule input_error_password_1" @keyup=${onPasswordKeyUp} />
                     ${eyeToggle(state.passwordShown, togglePasswords)}
                   </div>
                   ${strengthLine(state.meter)}
                 </div>
                 <div class="vm-field">
+                  <label class="vm-field__float" for="password2">Confirm Password</label>
                   <div class="vm-field__box ${state.matchError ? 'is-marked' : ''}">
                     ${icon('lock', 20)}
-                    <input class="vm-field__input" id="password2" name="password2" type=${type} placeholder="Confirm Password" aria-label="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-describedby="confirm_locked input_error_password_2" @input=${onConfirmInput} />
+                    <input class="vm-field__input" id="password2" name="password2" type=${type} placeholder="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-describedby="confirm_locked input_error_password_2" @input=${onConfirmInput} />
                   </div>
                   ${confirmLockedNote(state.meter)}
                   <div class="vm-field__error" id="input_error_password_2" aria-live="polite" ?hidden=${!state.matchError}>${state.matchError}</div>

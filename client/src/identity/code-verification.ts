@@ -9,7 +9,7 @@ import type { ScreenName } from '../app/screen-names';
 import type { LocalKey } from '../app/store';
 import { oneTimeCode } from '../app/strings';
 import { CodeBoxes } from '../app/code-boxes';
-import { identityCard, identityPage } from './layout';
+import { breakableAddress, identityCard, identityPage } from './layout';
 
 /** What tells the phone and the e-mail verification screens apart. */
 export interface VerificationScreen {
@@ -111,7 +111,7 @@ export function verificationScreen(screen: VerificationScreen): ScreenDefinition
               screen.heading,
               screen.badge,
               html`<form name="otp_verification" novalidate @submit=${submit}>
-                <p class="vm-id__lead">Please enter the verification code sent<br />to <strong class="vm-id__recipient">${state.masked}</strong></p>
+                <p class="vm-id__lead">Please enter the verification code sent<br />to <strong class="vm-id__recipient">${breakableAddress(state.masked)}</strong></p>
                 ${boxes.view()}
                 <p class="vm-id__resend">Didn't get the code? <button type="button" class="vm-link" @click=${resendOtp}>resend code</button></p>
                 <button type="submit" class="vm-button" id="verify_otp_button" ?disabled=${!state.verifyEnabled}>${screen.button}</button>

@@ -22,3 +22,8 @@ export function identityCard(headingId: string, heading: string, badge: IconName
     ${content}
   </section>`;
 }
+
+/** An address that a narrow line may break only before its "@" or after a dot, never mid-word. */
+export function breakableAddress(text: string): TemplateResult[] {
+  return text.split(/(?=@)|(?<=\.)/).map((part, i) => (i === 0 ? html`${part}` : html`<wbr />${part}`));
+}

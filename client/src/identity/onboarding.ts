@@ -85,7 +85,6 @@ export default defineScreen({
             modules: [Pagination, A11y],
             slidesPerView: 1,
             loop: false,
-            autoHeight: true,
             pagination: { el: slides.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
             a11y: { paginationBulletMessage: 'Go to slide {{index}}' },
           });

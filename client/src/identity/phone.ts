@@ -5,7 +5,7 @@ import type { ScreenContext } from '../app/screen-context';
 const DIGIT = /\d/;
 const SUBSCRIBER: readonly (string | RegExp)[] = [DIGIT, DIGIT, DIGIT, '-', DIGIT, DIGIT, DIGIT, '-', DIGIT, DIGIT, DIGIT];
 
-/** The entry pattern of a phone field: the calling code in brackets, then 999-999-999. */
+/** The entry pattern of a phone field: the calling code in brackets, a space, then 999-999-999. */
 export interface PhonePattern {
   mask: readonly (string | RegExp)[];
   /** The part the user never types. */
@@ -13,11 +13,11 @@ export interface PhonePattern {
 }
 
 /** Before the dial-code lookup answers: three digit slots for the calling code. */
-export const DEFAULT_PHONE_PATTERN: PhonePattern = { mask: ['(', '+', DIGIT, DIGIT, DIGIT, ')', ...SUBSCRIBER], prefix: '(+' };
+export const DEFAULT_PHONE_PATTERN: PhonePattern = { mask: ['(', '+', DIGIT, DIGIT, DIGIT, ')', ' ', ...SUBSCRIBER], prefix: '(+' };
 
 /** The pattern with `callingCode` (e.g. "+254") as fixed text. */
 export function phonePattern(callingCode: string): PhonePattern {
-  const prefix = `(${callingCode})`;
+  const prefix = `(${callingCode}) `;
   return { mask: [...prefix, ...SUBSCRIBER], prefix };
 }
 
@@ -34,9 +34,9 @@ export function maskitoOptions(pattern: PhonePattern): MaskitoOptions {
   };
 }
 
-/** The field's text without "(", ")", "-" and surrounding white space. */
+/** The field's text without "(", ")", "-" and white space. */
 export function normalisePhone(text: string): string {
-  return text.replace(/[()-]/g, '').trim();
+  return text.replace(/[()\s-]/g, '');
 }
 
 /** Whether `text` fills every slot of `pattern`. */
@@ -46,7 +46,8 @@ export function isCompletePhone(text: string, pattern: PhonePattern): boolean {
 
 /** Whether the field holds nothing beyond the part the user never types. */
 export function isEmptyPhone(text: string, pattern: PhonePattern): boolean {
-  const rest = text.trim().startsWith(pattern.prefix) ? text.trim().slice(pattern.prefix.length) : text.trim();
+  const prefix = pattern.prefix.trim();
+  const rest = text.trim().startsWith(prefix) ? text.trim().slice(prefix.length) : text.trim();
   return !/\d/.test(rest);
 }
 

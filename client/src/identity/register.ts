@@ -131,9 +131,10 @@ export default defineScreen({
       openPage?.(ctx.config.APP_URL, 'Terms of use');
     }
 
-    function field(name: keyof RegistrationErrors, control: TemplateResult, below: TemplateResult | typeof nothing = nothing): TemplateResult {
+    function field(name: keyof RegistrationErrors, label: [id: string, text: string], control: TemplateResult, below: TemplateResult | typeof nothing = nothing): TemplateResult {
       const error = state.errors[name];
       return html`<div class="vm-field">
+        <label class="vm-field__float" for=${label[0]}>${label[1]}</label>
         <div class="vm-field__box ${error ? 'is-marked' : ''}">${control}</div>
         ${below}
         <div class="vm-field__error" id=${`error_${name}`} aria-live="polite">${error ?? ''}</div>
@@ -155,21 +156,25 @@ export default defineScreen({
                 <input name="city" type="hidden" .value=${state.city} />
                 ${field(
                   'email',
-                  html`${icon('mail', 20)}<input class="vm-field__input" name="email" type="email" placeholder="Email Address" aria-label="Email Address" autocomplete="email" autocapitalize="off" spellcheck="false" inputmode="email" aria-invalid=${e.email ? 'true' : 'false'} aria-describedby="error_email" />`,
+                  ['email', 'Email Address'],
+                  html`${icon('mail', 20)}<input class="vm-field__input" id="email" name="email" type="email" placeholder="Email Address" autocomplete="email" autocapitalize="off" spellcheck="false" inputmode="email" aria-invalid=${e.email ? 'true' : 'false'} aria-describedby="error_email" />`,
                 )}
                 ${field(
                   'phone',
-                  html`${icon('phone', 20)}<input class="vm-field__input" id="phone" name="phone" type="tel" placeholder="(+254) 712-345-678" aria-label="Phone Number" autocomplete="off" inputmode="tel" aria-invalid=${e.phone ? 'true' : 'false'} aria-describedby="error_phone" />`,
+                  ['phone', 'Phone Number'],
+                  html`${icon('phone', 20)}<input class="vm-field__input" id="phone" name="phone" type="tel" placeholder="(+254) 712-345-678" autocomplete="off" inputmode="tel" aria-invalid=${e.phone ? 'true' : 'false'} aria-describedby="error_phone" />`,
                 )}
                 ${field(
                   'password',
-                  html`${icon('lock', 20)}<input class="vm-field__input" id="password" name="password" type=${type} placeholder="Password" aria-label="Password" autocomplete="new-password" aria-invalid=${e.password ? 'true' : 'false'} aria-describedby="password_rule input_error_password_1 error_password" @keyup=${onPasswordKeyUp} />
+                  ['password', 'Password'],
+                  html`${icon('lock', 20)}<input class="vm-field__input" id="password" name="password" type=${type} placeholder="Password" autocomplete="new-password" aria-invalid=${e.password ? 'true' : 'false'} aria-describedby="password_rule input_error_password_1 error_password" @keyup=${onPasswordKeyUp} />
                     ${eyeToggle(state.passwordShown, togglePasswords)}`,
                   strengthLine(state.meter),
                 )}
                 ${field(
                   'password2',
-                  html`${icon('lock', 20)}<input class="vm-field__input" id="password2" name="confirm" type=${type} placeholder="Confirm Password" aria-label="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-invalid=${e.password2 ? 'true' : 'false'} aria-describedby="confirm_locked error_password2" />`,
+                  ['password2', 'Confirm Password'],
+                  html`${icon('lock', 20)}<input class="vm-field__input" id="password2" name="confirm" type=${type} placeholder="Confirm Password" autocomplete="new-password" ?disabled=${state.meter.confirmDisabled} aria-invalid=${e.password2 ? 'true' : 'false'} aria-describedby="confirm_locked error_password2" />`,
                   e.password2 ? nothing : confirmLockedNote(state.meter),
                 )}
                 <div class="vm-field vm-id__terms">

@@ -6,7 +6,7 @@ import { icon } from '../app/icons';
 import { PLEASE_WAIT } from '../app/progress';
 import { applicationError, firstRow, onStatus, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
-import { identityCard, identityPage } from './layout';
+import { breakableAddress, identityCard, identityPage } from './layout';
 import { recoveryEmailError, typedRecoveryEmailError } from './password-forms';
 import { recoveryOption, type RecoveryOption } from './recipients';
 import { sendResetCode } from './reset-code';
@@ -107,7 +107,7 @@ export default defineScreen({
         <span class="vm-choice__icon">${icon(option === 'email' ? 'mail' : 'phone', 22)}</span>
         <span class="vm-choice__text">
           <span class="vm-choice__label">${option === 'email' ? 'Send to my email' : 'Send to my phone'}</span>
-          <span class="vm-choice__value">${shown}</span>
+          <span class="vm-choice__value">${breakableAddress(shown)}</span>
         </span>
       </label>`;
     }
@@ -124,7 +124,7 @@ export default defineScreen({
             html`<p class="vm-id__lead">Enter the email address of your account and we'll help you set a new password.</p>
               <form name="reset_password" novalidate @submit=${submitEmail}>
                 <div class="vm-field">
-                  <label class="vm-visually-hidden" for="username">Email</label>
+                  <label class="vm-field__float" for="username">Email</label>
                   <div class="vm-field__box ${state.emailMarked ? 'is-marked' : ''}">
                     ${icon('mail', 20)}
                     <input class="vm-field__input" id="username" name="username" type="email" placeholder="Email" autocomplete="email" autocapitalize="off" spellcheck="false" inputmode="email" aria-describedby="input_error_email" aria-invalid=${state.emailError ? 'true' : 'false'} @input=${onUsernameInput} />

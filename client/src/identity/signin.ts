@@ -155,7 +155,7 @@ export default defineScreen({
           <h1 id="signin-heading" class="vm-signin__heading">Sign In</h1>
           <form novalidate @submit=${submit}>
             <div class="vm-field">
-              <label class="vm-visually-hidden" for="username">Email</label>
+              <label class="vm-field__float" for="username">Email</label>
               <div class="vm-field__box ${state.emailMarked ? 'is-marked' : ''}">
                 ${icon('mail', 20)}
                 <input class="vm-field__input" id="username" name="username" type="email" placeholder="Email" autocomplete="off" autocapitalize="off" spellcheck="false" inputmode="email" aria-describedby="input_error_email" aria-invalid=${state.emailError ? 'true' : 'false'} />
@@ -163,7 +163,7 @@ export default defineScreen({
               <div class="vm-field__error" id="input_error_email" aria-live="polite">${state.emailError}</div>
             </div>
             <div class="vm-field">
-              <label class="vm-visually-hidden" for="password">Password</label>
+              <label class="vm-field__float" for="password">Password</label>
               <div class="vm-field__box ${state.passwordMarked ? 'is-marked' : ''}">
                 ${icon('lock', 20)}
                 <input class="vm-field__input" id="password" name="password" type=${state.passwordShown ? 'text' : 'password'} placeholder="Password" autocomplete="current-password" aria-describedby="input_error_password" aria-invalid=${state.passwordError ? 'true' : 'false'} />

@@ -107,7 +107,7 @@ export function missingRequired(v: ProfileValues, pattern: PhonePattern): boolea
   return [v.username, v.day, v.month, v.year, v.gender, v.blood_type].some((x) => x.trim() === '') || isEmptyPhone(v.emergency_contact, pattern);
 }
 
-/** The contact as sent: without "(", ")", "-" and surrounding white space. */
+/** The contact as sent: without "(", ")", "-" and white space. */
 export const normaliseContact = normalisePhone;
 
 /** The code and the text of a failed upload's message. */
