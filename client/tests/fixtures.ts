@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page, type Route } from '@playwright/test';
 import { CHROMIUM } from '../../e2e/phone';
+import { expectAccessible, keepRealTimers } from './accessible';
 import type { FakeDeviceState } from '../src/platform/fake';
 import type { FakeDeviceHandle } from '../src/platform/fake/browser';
 
@@ -215,6 +216,7 @@ export class App {
     const dialog = this.dialog();
     await expect(dialog.getByRole('heading')).toHaveText(title);
     await expect(dialog.locator('.vm-dialog__text')).toHaveText(text);
+    await expectAccessible(this.page);
   }
 
   /** The progress indicator's text, when one shows. */
@@ -242,10 +244,13 @@ export class App {
 }
 
 export const test = base.extend<{ app: App }>({
-  app: async ({ page }, use) => {
+  app: async ({ page, baseURL }, use) => {
     const app = new App(page);
+    await keepRealTimers(page);
     await app.install();
     await use(app);
+    // Whatever state a test ends on is checked too, as long as the app is what shows.
+    if (!page.isClosed() && new URL(page.url()).origin === new URL(baseURL ?? page.url()).origin) await expectAccessible(page);
   },
 });
 

@@ -172,6 +172,7 @@ test('an element named like the fake platform switch does not switch it on', asy
       if (document.readyState !== 'interactive') return;
       const clobber = document.createElement('img');
       clobber.id = '__velmoraFakePlatform';
+      clobber.alt = '';
       document.body.append(clobber);
     });
   });
