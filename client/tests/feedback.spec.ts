@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { envelope, expect, SIGNED_IN, startScreen, test, USER_RECORD, type App } from './fixtures';
+import { expectAccessible } from './accessible';
 
 /** Signed in, on `feedback`, with the user header answered with `name`. */
 async function openFeedback(app: App, stored: Record<string, string> = { userName: 'Amina Wanjiru Otieno' }, name = USER_RECORD.name): Promise<void> {
@@ -81,6 +82,9 @@ test('an empty submission reminds without a title and marks the box red; the nex
   await submit(page).click();
   await expect(app.dialog().locator('.vm-dialog__text')).toHaveText('Please provide a review or feedback');
   await expect(app.dialog().getByRole('heading')).toHaveCount(0);
+  // Without a title its text names it.
+  await expect(app.dialog()).toHaveAccessibleName('Please provide a review or feedback');
+  await expectAccessible(page);
   await expect(app.dialog()).toHaveAttribute('data-type', 'info');
   await expect(comments(page)).toHaveCSS('border-top-color', 'rgb(198, 40, 40)');
   await expect(comments(page)).toHaveAttribute('aria-invalid', 'true');
