@@ -10,6 +10,7 @@ async function verified(app: App): Promise<void> {
   await typeCode(app.page, '4821');
   await app.page.getByRole('button', { name: 'Verify Email' }).click();
   await app.expectMessage('Email Address Verified', 'Your email verified successfully.');
+  await app.expectAccessible();
 }
 
 test.describe('a dialog that only leads on', () => {

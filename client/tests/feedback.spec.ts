@@ -11,6 +11,7 @@ async function openFeedback(app: App, stored: Record<string, string> = { userNam
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await startScreen(page, 'feedback');
   await expect(page.getByRole('heading', { name: 'Feedback' })).toBeVisible();
+  await app.expectAccessible();
 }
 
 const star = (page: Page, name: string) => page.getByRole('radiogroup', { name: 'Rate your recent experience' }).getByRole('radio', { name, exact: true });

@@ -207,6 +207,11 @@ export class App {
     await this.page.goto('/');
   }
 
+  /** The screen as it stands breaks no WCAG 2.2 A or AA rule (see `expectAccessible`). */
+  async expectAccessible(): Promise<void> {
+    await expectAccessible(this.page);
+  }
+
   /** The dialog on screen (message dialog, prompt or shared dialog). */
   dialog() {
     return this.page.getByRole('alertdialog');
@@ -303,6 +308,7 @@ export async function openHome(app: App, time?: Date): Promise<void> {
   // The indicator's own 3-second auto-hide starts once it has shown, so it outlives the move.
   await page.clock.runFor(3500);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await app.expectAccessible();
 }
 
 /** From the sign-in form to home on the Playwright clock, with the reply already scripted. */
@@ -414,6 +420,7 @@ export async function openAccounts(app: App, insurer: InsurerService, accounts: 
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await startScreen(page, 'accounts');
   await expect(page.getByRole('heading', { name: 'Accounts' })).toBeVisible();
+  await app.expectAccessible();
 }
 
 /** From the linked accounts to the three ways of identifying a membership at Tausi. */
@@ -422,6 +429,7 @@ export async function chooseTausi(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Link a new account' }).last().click();
   await page.getByRole('button', { name: 'Tausi Health Assurance' }).click();
   await expect(page.locator('#card-linking')).toBeVisible();
+  await expectAccessible(page);
 }
 
 

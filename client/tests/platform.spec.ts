@@ -9,6 +9,7 @@ async function start(app: App, page: Page): Promise<void> {
   await app.seed({ onboarding: '1' });
   await app.open();
   await page.waitForFunction(() => '__velmoraDevice' in window);
+  await app.expectAccessible();
 }
 
 // The fake fails as the web implementation does in the same situation.
