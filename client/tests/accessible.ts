@@ -13,8 +13,8 @@ interface Timers {
 type TimersWindow = typeof globalThis & { __vmRealTimers?: Timers; __vmFakeTimers?: Timers };
 
 /**
- * Keeps the browser's own timers for the checker: it waits on them, and a test may hold the page's
- * clock still. Call before the page's clock is installed.
+ * Keeps the browser's own timers for the checker: it waits on immediate ones, and a test may hold
+ * the page's clock still. Call before the page's clock is installed.
  */
 export async function keepRealTimers(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -27,8 +27,16 @@ export async function expectAccessible(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as TimersWindow;
     if (!w.__vmRealTimers) return;
-    w.__vmFakeTimers = { setTimeout: w.setTimeout, clearTimeout: w.clearTimeout };
-    Object.assign(w, w.__vmRealTimers);
+    const real = w.__vmRealTimers;
+    const fake = { setTimeout: w.setTimeout, clearTimeout: w.clearTimeout };
+    w.__vmFakeTimers = fake;
+    // The checker waits only on immediate timers; the page's own delays stay on its clock.
+    w.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => (!ms || ms <= 1 ? real : fake).setTimeout(handler, ms, ...args)) as typeof setTimeout;
+    // Fake timer ids are far above the browser's, so clearing in both is safe.
+    w.clearTimeout = ((id?: number) => {
+      real.clearTimeout(id);
+      fake.clearTimeout(id);
+    }) as typeof clearTimeout;
   });
   try {
     const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA).disableRules([...SKIP_RULES]).analyze();
