@@ -133,8 +133,11 @@ test('typed search: each member found is a card with the chosen insurer, policy,
   await typeNumber(page, 'TH-FAM-02');
   await expect(app.indicator()).toHaveText(/Please Wait\.\.\.\s*Finding user account \(s\)\.\.\./);
   release();
-  const cards = area(page, 'new_accounts').getByRole('button');
+  const cards = area(page, 'new_accounts').getByRole('listitem');
   await expect(cards).toHaveCount(2);
+  // The whole card is the button that links it.
+  await expect(area(page, 'new_accounts').getByRole('button')).toHaveCount(2);
+  await expect(cards.first().getByRole('button', { name: 'Link Otieno Amina Wanjiru, membership TH-LINK-01' })).toBeVisible();
   await expect(cards.first()).toContainText('Tausi Health Assurance');
   await expect(cards.first()).toContainText('THA/2026/009001');
   await expect(cards.first()).toContainText('Otieno Amina Wanjiru');

@@ -57,6 +57,7 @@ async function openBenefits(app: App, insurer: InsurerService, accounts: Central
   await page.clock.pauseAt(new Date('2026-06-01T09:10:00Z'));
   await startScreen(page, 'benefits');
   await expect(page.getByRole('heading', { name: 'Benefits', exact: true })).toBeVisible();
+  await app.expectAccessible();
 }
 
 /** The member frame's first-second cover is gone: its timer ran on the paused clock. */
@@ -142,6 +143,7 @@ async function firstCardBenefits(app: App, insurer: InsurerService): Promise<voi
   await shellBuilt(app.page);
   await app.page.locator('#benefits_carousel .vm-account').first().click();
   await expect(tileNames(app.page)).toHaveText(['OUTPATIENT', 'DENTAL']);
+  await app.expectAccessible();
 }
 
 interface ChartReadBack {

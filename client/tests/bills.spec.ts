@@ -44,6 +44,7 @@ async function openBills(app: App, accounts: CentralHandler = envelope(200, ACCO
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await startScreen(page, 'bills');
   await expect(page.getByRole('heading', { name: 'Claims' })).toBeVisible();
+  await app.expectAccessible();
   return { tausi, kilele };
 }
 

@@ -14,6 +14,7 @@ async function openScanner(app: App, insurer = new InsurerService(TAUSI_HOST)): 
   await chooseTausi(app.page);
   await app.page.locator('#option-qrcode').click();
   await expect(app.page.getByRole('heading', { name: 'Scanning' })).toBeVisible();
+  await app.expectAccessible();
   return insurer;
 }
 

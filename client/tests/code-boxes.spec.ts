@@ -7,6 +7,7 @@ async function arrive(app: App): Promise<void> {
   await app.seed({ onboarding: '1', emailVerified: '0', user_email: 'wanjiru@example.com' });
   await app.open();
   await app.page.getByRole('button', { name: 'OK' }).click();
+  await app.expectAccessible();
 }
 
 test('Tab leaves the code for the resend link instead of cycling through empty boxes', async ({ app, page }) => {

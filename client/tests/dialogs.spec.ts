@@ -1,4 +1,4 @@
-import { envelope, expect, pageCaughtUp, test, typeCode, type App } from './fixtures';
+import { envelope, expect, held, openHome, pageCaughtUp, test, typeCode, USER_RECORD, type App } from './fixtures';
 
 /** The e-mail verification screen with its code accepted: the "CONTINUE" dialog is up. */
 async function verified(app: App): Promise<void> {
@@ -10,6 +10,7 @@ async function verified(app: App): Promise<void> {
   await typeCode(app.page, '4821');
   await app.page.getByRole('button', { name: 'Verify Email' }).click();
   await app.expectMessage('Email Address Verified', 'Your email verified successfully.');
+  await app.expectAccessible();
 }
 
 test.describe('a dialog that only leads on', () => {
@@ -67,4 +68,89 @@ test('a prompt replaced by another never acts; a prompt answered acts on its ans
   await signIn();
   await app.dialog().getByRole('button', { name: 'FORGOT PASSWORD' }).click();
   await expect(page).toHaveURL(/#reset_password$/);
+});
+
+/** The buttons of the dialog showing: their texts in page order, left to right, the filled one and the focused one. */
+async function buttonsOf(app: App): Promise<{ pageOrder: string[]; leftToRight: string[]; main: string[]; focused: string }> {
+  return app.dialog().evaluate((dialog) => {
+    const buttons = [...dialog.querySelectorAll('button')];
+    const text = (b: Element) => b.textContent?.trim() ?? '';
+    return {
+      pageOrder: buttons.map(text),
+      leftToRight: [...buttons].sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left).map(text),
+      main: buttons.filter((b) => !b.classList.contains('vm-dialog__button--secondary')).map(text),
+      focused: document.activeElement instanceof HTMLElement ? text(document.activeElement) : '',
+    };
+  });
+}
+
+function atHome(app: App): void {
+  app.central('/members/user_info', envelope(200, [USER_RECORD]));
+  app.central('/members/accounts', envelope(200, []));
+}
+
+const TWO_BUTTONS: [string, (app: App) => Promise<void>, string[], string][] = [
+  [
+    'the network warning: EXIT is the lesser choice',
+    async (app) => {
+      atHome(app);
+      await openHome(app);
+      await app.page.context().setOffline(true);
+      await app.expectMessage('Internet Connection', /There is no network connection/);
+    },
+    ['EXIT', 'OK'],
+    'OK',
+  ],
+  [
+    'the sign-out question: staying signed in is the main choice',
+    async (app) => {
+      atHome(app);
+      await openHome(app);
+      await app.page.getByRole('button', { name: 'Open menu' }).click();
+      await app.page.getByRole('button', { name: 'Account options' }).click();
+      await app.page.getByRole('button', { name: 'Sign Out' }).click();
+      await app.expectMessage('Sign Out', 'Are you sure you want to sign out?');
+    },
+    ['CANCEL', 'SIGN OUT'],
+    'CANCEL',
+  ],
+];
+
+for (const [name, open, order, main] of TWO_BUTTONS) {
+  test(`two buttons, ${name}: read in the order shown, the safe one filled and focused`, async ({ app }) => {
+    await open(app);
+    expect(await buttonsOf(app)).toEqual({ pageOrder: order, leftToRight: order, main: [main], focused: main });
+  });
+}
+
+test('the progress indicator is shaped as the dialogs are, and is gone at once when a dialog takes its place', async ({ app, page }) => {
+  const reply = held(envelope(108));
+  app.central('/members/authenticate', reply.handler);
+  await app.seed({ onboarding: '1' });
+  await app.open();
+  await page.getByPlaceholder('Email').fill('amina@example.com');
+  await page.getByPlaceholder('Password').fill('pw');
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(app.indicator()).toHaveText('Please Wait...');
+  const radius = (selector: string) => page.locator(selector).first().evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
+  expect(await radius('ion-loading .loading-wrapper')).toBe(await page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.className = 'vm-dialog';
+    document.body.append(probe);
+    const r = getComputedStyle(probe).borderTopLeftRadius;
+    probe.remove();
+    return r;
+  }));
+  // Whether anything of the indicator is still drawn in the moment the dialog first shows.
+  await page.evaluate(() => {
+    const w = window as unknown as { indicatorUnderDialog?: boolean };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('.vm-dialog')) return;
+      w.indicatorUnderDialog = [...document.querySelectorAll('ion-loading')].some((el) => el.checkVisibility({ visibilityProperty: true }));
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  reply.release();
+  await app.expectMessage('Unable to Sign In', 'Please make sure your email address and password are correct.');
+  expect(await page.evaluate(() => (window as unknown as { indicatorUnderDialog?: boolean }).indicatorUnderDialog)).toBe(false);
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { envelope, expect, SIGNED_IN, startScreen, test, USER_RECORD, type App } from './fixtures';
 import { expectTargetsAtLeast44 } from './targets';
+import { expectAccessible } from './accessible';
 
 /** Signed in, on `feedback`, with the user header answered with `name`. */
 async function openFeedback(app: App, stored: Record<string, string> = { userName: 'Amina Wanjiru Otieno' }, name = USER_RECORD.name): Promise<void> {
@@ -11,6 +12,7 @@ async function openFeedback(app: App, stored: Record<string, string> = { userNam
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await startScreen(page, 'feedback');
   await expect(page.getByRole('heading', { name: 'Feedback' })).toBeVisible();
+  await app.expectAccessible();
 }
 
 const star = (page: Page, name: string) => page.getByRole('radiogroup', { name: 'Rate your recent experience' }).getByRole('radio', { name, exact: true });
@@ -83,6 +85,9 @@ test('an empty submission reminds without a title and marks the box red; the nex
   await submit(page).click();
   await expect(app.dialog().locator('.vm-dialog__text')).toHaveText('Please provide a review or feedback');
   await expect(app.dialog().getByRole('heading')).toHaveCount(0);
+  // Without a title its text names it.
+  await expect(app.dialog()).toHaveAccessibleName('Please provide a review or feedback');
+  await expectAccessible(page);
   await expect(app.dialog()).toHaveAttribute('data-type', 'info');
   await expect(comments(page)).toHaveCSS('border-top-color', 'rgb(198, 40, 40)');
   await expect(comments(page)).toHaveAttribute('aria-invalid', 'true');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page, type Route } from '@playwright/test';
 import { CHROMIUM } from '../../e2e/phone';
+import { expectAccessible, keepRealTimers } from './accessible';
 import type { FakeDeviceState } from '../src/platform/fake';
 import type { FakeDeviceHandle } from '../src/platform/fake/browser';
 
@@ -206,6 +207,11 @@ export class App {
     await this.page.goto('/');
   }
 
+  /** The screen as it stands breaks no WCAG 2.2 A or AA rule (see `expectAccessible`). */
+  async expectAccessible(): Promise<void> {
+    await expectAccessible(this.page);
+  }
+
   /** The dialog on screen (message dialog, prompt or shared dialog). */
   dialog() {
     return this.page.getByRole('alertdialog');
@@ -215,6 +221,7 @@ export class App {
     const dialog = this.dialog();
     await expect(dialog.getByRole('heading')).toHaveText(title);
     await expect(dialog.locator('.vm-dialog__text')).toHaveText(text);
+    await expectAccessible(this.page);
   }
 
   /** The progress indicator's text, when one shows. */
@@ -242,10 +249,13 @@ export class App {
 }
 
 export const test = base.extend<{ app: App }>({
-  app: async ({ page }, use) => {
+  app: async ({ page, baseURL }, use) => {
     const app = new App(page);
+    await keepRealTimers(page);
     await app.install();
     await use(app);
+    // Whatever state a test ends on is checked too, as long as the app is what shows.
+    if (!page.isClosed() && new URL(page.url()).origin === new URL(baseURL ?? page.url()).origin) await expectAccessible(page);
   },
 });
 
@@ -298,6 +308,7 @@ export async function openHome(app: App, time?: Date): Promise<void> {
   // The indicator's own 3-second auto-hide starts once it has shown, so it outlives the move.
   await page.clock.runFor(3500);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await app.expectAccessible();
 }
 
 /** From the sign-in form to home on the Playwright clock, with the reply already scripted. */
@@ -409,6 +420,7 @@ export async function openAccounts(app: App, insurer: InsurerService, accounts: 
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await startScreen(page, 'accounts');
   await expect(page.getByRole('heading', { name: 'Accounts' })).toBeVisible();
+  await app.expectAccessible();
 }
 
 /** From the linked accounts to the three ways of identifying a membership at Tausi. */
@@ -417,6 +429,7 @@ export async function chooseTausi(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Link a new account' }).last().click();
   await page.getByRole('button', { name: 'Tausi Health Assurance' }).click();
   await expect(page.locator('#card-linking')).toBeVisible();
+  await expectAccessible(page);
 }
 
 

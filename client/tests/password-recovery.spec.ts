@@ -21,6 +21,7 @@ async function openReset(app: App): Promise<void> {
   await app.open();
   await app.page.getByRole('button', { name: 'Forgot Password?' }).click();
   await expect(app.page).toHaveURL(/#reset_password$/);
+  await app.expectAccessible();
 }
 
 async function lookUp(page: Page, email = ACCOUNT.email): Promise<void> {
@@ -157,6 +158,7 @@ test.describe('change_password', () => {
     await expect(app.page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
     await startScreen(app.page, 'change_password');
     await expect(app.page.locator('#password_reset_email')).toHaveText('+25471****678');
+    await app.expectAccessible();
   }
 
   async function acceptCode(app: App): Promise<void> {
@@ -164,6 +166,7 @@ test.describe('change_password', () => {
     await typeCode(app.page, '5093');
     await app.page.getByRole('button', { name: 'Verify Code' }).click();
     await expect(app.page.getByPlaceholder('New Password')).toBeVisible();
+    await app.expectAccessible();
   }
 
   test('the code is checked with the stored recipient; 200 shows the new-password part', async ({ app, page }) => {

@@ -9,6 +9,7 @@ async function start(app: App, page: Page): Promise<void> {
   await app.seed({ onboarding: '1' });
   await app.open();
   await page.waitForFunction(() => '__velmoraDevice' in window);
+  await app.expectAccessible();
 }
 
 // The fake fails as the web implementation does in the same situation.
@@ -172,6 +173,7 @@ test('an element named like the fake platform switch does not switch it on', asy
       if (document.readyState !== 'interactive') return;
       const clobber = document.createElement('img');
       clobber.id = '__velmoraFakePlatform';
+      clobber.alt = '';
       document.body.append(clobber);
     });
   });

@@ -86,6 +86,7 @@ async function openProfile(app: App, record: CentralHandler = envelope(200, [USE
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await startScreen(page, 'profile');
   await expect(page.getByRole('heading', { name: 'Profile', exact: true })).toBeVisible();
+  await app.expectAccessible();
 }
 
 /** Signed in through the form (a session token), on home, then on `profile` from the user's picture. */
@@ -99,6 +100,7 @@ async function openProfileFromHome(app: App, photo: Photo | 'denied' | 'cancelle
   await page.locator('#user_profile_pic').click();
   await expect(page.getByRole('heading', { name: 'Profile', exact: true })).toBeVisible();
   await expect(page.getByLabel('Full Name')).toHaveValue('Amina Wanjiru Otieno');
+  await app.expectAccessible();
 }
 
 const options = (page: Page, id: string) => page.locator(`#${id} option`).evaluateAll((os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`));

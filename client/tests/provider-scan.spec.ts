@@ -20,6 +20,7 @@ async function openProviderScan(app: App, stored: Record<string, string> = {}, b
   await before();
   await startScreen(page, 'provider_scan');
   await expect(page.getByRole('heading', { name: 'Scanning' })).toBeVisible();
+  await app.expectAccessible();
 }
 
 test.beforeEach(async ({ app }) => app.device.install());

@@ -85,6 +85,7 @@ async function openProviders(app: App, search: ProviderSearch, opening: Opening 
   // The member frame's first-second cover.
   await page.clock.runFor(1000);
   await expect(page.locator('.vm-building')).toHaveClass(/is-done/);
+  await app.expectAccessible();
 }
 
 async function maps(page: Page): Promise<FakeMapSnapshot[]> {
@@ -105,6 +106,7 @@ async function choosing(app: App): Promise<void> {
   await expect(insurerList(app.page).locator('option')).toHaveText(['-- click here to select --', ...INSURANCES.map((i) => i.insurance)]);
   await expect(app.page.getByRole('button', { name: 'My Position' })).toBeVisible();
   await indicatorClosed(app.page);
+  await app.expectAccessible();
 }
 
 /** The search's indicator hides itself after its five seconds (and its fade, on the same clock). */
@@ -125,6 +127,7 @@ async function indicatorClosed(page: Page): Promise<void> {
 
 async function searchFor(app: App, insurer: string): Promise<void> {
   await insurerList(app.page).selectOption({ label: insurer });
+  await app.expectAccessible();
 }
 
 /** Moves the radius slider to its left end, as a finger would. */

@@ -11,6 +11,7 @@ async function openRegister(app: App, dialCode: Parameters<typeof routeDialCode>
   await app.open();
   await app.page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(app.page.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
+  await app.expectAccessible();
 }
 
 interface Entry {

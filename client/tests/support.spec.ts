@@ -13,6 +13,7 @@ async function openScreen(app: App, screen: 'about' | 'support' | 'faqs', title:
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await startScreen(page, screen);
   await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await app.expectAccessible();
 }
 
 /** Answers `pattern` with a page headed `heading` once `release` is called. */

@@ -30,6 +30,7 @@ async function openTreatments(app: App, list: CentralHandler = envelope(200, AUT
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await startScreen(page, 'treatments');
   await expect(page.getByRole('heading', { name: 'Treatments' })).toBeVisible();
+  await app.expectAccessible();
 }
 
 /** From the list to the provider code form, with Kilele's membership chosen. */
@@ -40,6 +41,7 @@ async function toCodeForm(app: App): Promise<void> {
   await page.getByRole('button', { name: 'Choose Kilele Mutual Cover membership KMC-55873' }).click();
   await page.locator('#option-keyboard').click();
   await expect(page.locator('#prov_code')).toBeVisible();
+  await app.expectAccessible();
 }
 
 async function submitCode(page: Page, code: string): Promise<void> {

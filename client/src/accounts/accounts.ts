@@ -15,7 +15,7 @@ import type { NfcTag } from '../platform';
 import { InsurerClient, memberSearchAddress, type InsurerMember, type InsurerReply } from '../insurer';
 import insurancePicture from '../assets/insurance.svg';
 import '../styles/accounts.css';
-import { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, type AccountCarousel } from './linked-account';
+import { accountCard, accountCarouselFrame, cardAction, linkedAccounts, mountAccountCarousel, type AccountCarousel } from './linked-account';
 import { areasAfter, hasPrincipalPhone, insurerRows, LINK_REFUSED, linkFields, memberName, START_AREAS, typedNumberProblem, waitingScan, type AreaEvent, type Insurer } from './linking';
 
 const WAIT = 'Please Wait...';
@@ -249,7 +249,7 @@ export default defineScreen({
     const foundCard = (member: Partial<InsurerMember>): TemplateResult => {
       const name = memberName(member);
       return html`<li>
-        <button type="button" class="vm-found" aria-label=${`Link ${name}, membership ${textOf(member.membershipNumber)}`} @click=${() => void linkAccount(member)}>
+        <div class="vm-found">
           <article class="vm-account">
             <div class="vm-account__top">
               <img class="vm-account__logo" src=${insurancePicture} alt="" width="44" height="44" />
@@ -262,8 +262,9 @@ export default defineScreen({
               <div><dt>Membership Number</dt><dd>${textOf(member.membershipNumber)}</dd></div>
               <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${textOf(member.CoverStartDate)} - ${textOf(member.CoverEndDate)}</dd></div>
             </dl>
+            ${cardAction(`Link ${name}, membership ${textOf(member.membershipNumber)}`, () => void linkAccount(member))}
           </article>
-        </button>
+        </div>
       </li>`;
     };
 

@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import Swiper from 'swiper';
 import { Autoplay, Pagination } from 'swiper/modules';
 import 'swiper/css';
@@ -31,6 +31,10 @@ const text = (v: string | number | null | undefined) => (v === null || v === und
 
 /** The account card that every screen listing memberships shows. */
 export function accountCard(account: LinkedAccount): TemplateResult {
+  return card(account, nothing);
+}
+
+function card(account: LinkedAccount, action: TemplateResult | typeof nothing): TemplateResult {
   return html`<article class="vm-account" aria-label=${`${text(account.insurance)} membership ${text(account.member_no)}`}>
     <div class="vm-account__top">
       <img class="vm-account__logo" src=${insurancePicture} alt="" width="44" height="44" />
@@ -42,31 +46,27 @@ export function accountCard(account: LinkedAccount): TemplateResult {
       <div><dt>Membership Number</dt><dd>${text(account.member_no)}</dd></div>
       <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${text(account.start_date)} - ${text(account.end_date)}</dd></div>
     </dl>
+    ${action}
   </article>`;
+}
+
+/**
+ * The button laid over a whole card: its name says what a tap does, while the card's texts are
+ * read as they are, outside it.
+ */
+export function cardAction(label: string, onTap: () => void, className = ''): TemplateResult {
+  return html`<button type="button" class="vm-card-action ${className}" @click=${onTap}><span class="vm-visually-hidden">${label}</span></button>`;
 }
 
 /** An account card that a tap, Enter or the space bar chooses; `label` names what choosing it does. */
 export function tappableAccountCard(account: LinkedAccount, options: { label: string; className: string; onTap: () => void }): TemplateResult {
   const { label, className, onTap } = options;
-  return html`<div
-    class=${className}
-    role="button"
-    tabindex="0"
-    aria-label=${label}
-    @click=${onTap}
-    @keydown=${(e: KeyboardEvent) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      e.preventDefault();
-      onTap();
-    }}
-  >
-    ${accountCard(account)}
-  </div>`;
+  return html`<div class=${className}>${card(account, cardAction(label, onTap))}</div>`;
 }
 
 /** The frame of an account carousel: its slides are filled once the accounts have loaded. */
 export function accountCarouselFrame(id: string): TemplateResult {
-  return html`<div class="swiper vm-accounts-carousel" id=${id} aria-label="Linked accounts">
+  return html`<div class="swiper vm-accounts-carousel" id=${id} role="region" aria-roledescription="carousel" aria-label="Linked accounts">
     <div class="swiper-wrapper"></div>
     <div class="swiper-pagination"></div>
   </div>`;

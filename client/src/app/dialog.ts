@@ -1,4 +1,5 @@
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import { hideFadingIndicators } from './progress';
 import type { Scope } from './scope';
 import { segments, type RichText } from './text';
 
@@ -6,8 +7,8 @@ export type DialogType = 'error' | 'warning' | 'info' | 'success';
 
 export interface DialogButton {
   text: string;
-  /** The confirm button is the filled one. */
-  role?: 'confirm' | 'cancel';
+  /** The main button is the filled one, and has the focus when the dialog opens. */
+  role?: 'main' | 'secondary';
 }
 
 export interface DialogOptions {
@@ -62,13 +63,17 @@ export class DialogHost {
   }
 
   /**
-   * A confirmation: the cancel button first, then the confirm button. Resolves true when the
-   * confirm button was pressed, false for the other; never when it is replaced or the screen left.
+   * A confirmation: the cancel button first, then the confirm button. The confirm button is the
+   * main one, unless it is `destructive`: then the safe choice is. Resolves true when the confirm
+   * button was pressed, false for the other; never when it is replaced or the screen left.
    */
-  async confirm(options: Omit<DialogOptions, 'buttons'> & { cancel: string; confirm: string }): Promise<boolean> {
-    const { cancel, confirm, ...rest } = options;
-    const pressed = await this.ask({ ...rest, buttons: [{ text: cancel, role: 'cancel' }, { text: confirm, role: 'confirm' }] });
-    return pressed === confirm;
+  async confirm(options: Omit<DialogOptions, 'buttons'> & { cancel: string; confirm: string; destructive?: boolean }): Promise<boolean> {
+    const { cancel, confirm, destructive = false, ...rest } = options;
+    const buttons: DialogButton[] = [
+      { text: cancel, role: destructive ? 'main' : 'secondary' },
+      { text: confirm, role: destructive ? 'secondary' : 'main' },
+    ];
+    return (await this.ask({ ...rest, buttons })) === confirm;
   }
 
   /** Shows a dialog whose buttons only close it. */
@@ -84,6 +89,8 @@ export class DialogHost {
     else if (this.current?.options.keepOnCloseAll) this.held = this.current;
     if (!this.current) this.restoreFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     this.current = shown;
+    // The overlays are one at a time: a progress indicator fading out would show through.
+    hideFadingIndicators();
     const id = `vm-dialog-${++counter}`;
     const press = (button: DialogButton) => () => {
       if (this.current !== shown) return;
@@ -92,7 +99,7 @@ export class DialogHost {
     };
     render(
       html`<div class="vm-dialog-backdrop" @keydown=${trapTab}>
-        <div class="vm-dialog vm-dialog--${options.type}" role="alertdialog" aria-modal="true" aria-labelledby="${id}-title" aria-describedby="${id}-text" data-type=${options.type}>
+        <div class="vm-dialog vm-dialog--${options.type}" role="alertdialog" aria-modal="true" aria-labelledby="${options.title ? `${id}-title` : `${id}-text`}" aria-describedby=${options.title ? `${id}-text` : nothing} data-type=${options.type}>
           <svg class="vm-dialog__icon" viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">${ICONS[options.type]}</svg>
           ${options.title
             ? html`<h2 class="vm-dialog__title ${options.titleAsWritten ? '' : 'vm-caps'}" id="${id}-title">${options.title}</h2>`
@@ -102,7 +109,7 @@ export class DialogHost {
           )}</p>
           <div class="vm-dialog__buttons ${options.buttons.length > 1 ? 'vm-dialog__buttons--two' : ''}">
             ${options.buttons.map(
-              (b) => html`<button type="button" class="vm-dialog__button ${b.role === 'cancel' ? 'vm-dialog__button--secondary' : ''}" @click=${press(b)}>${b.text}</button>`,
+              (b) => html`<button type="button" class="vm-dialog__button ${b.role === 'secondary' ? 'vm-dialog__button--secondary' : ''}" @click=${press(b)}>${b.text}</button>`,
             )}
           </div>
         </div>

@@ -3,7 +3,7 @@ import type { RichText } from './text';
 
 /** The message dialog: one "OK" button; the title shows in capitals unless kept as written. */
 export function showAppMessage(dialogs: DialogHost, title: string, message: RichText, type: DialogType, titleAsWritten = false): void {
-  dialogs.show({ type, title, titleAsWritten, text: message, buttons: [{ text: 'OK', role: 'confirm' }] });
+  dialogs.show({ type, title, titleAsWritten, text: message, buttons: [{ text: 'OK', role: 'main' }] });
 }
 
 export function transportErrorText(code: number, description: string): { title: string; text: string } {

@@ -24,6 +24,9 @@ class FakeLoading {
   onDidDismiss(): Promise<void> {
     return this.didDismiss;
   }
+  onWillDismiss(): Promise<void> {
+    return this.didDismiss;
+  }
   remove(): void {
     this.state = 'removed';
   }

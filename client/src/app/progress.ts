@@ -17,6 +17,14 @@ defineLoading();
 
 let current: HTMLIonLoadingElement | null = null;
 let generation = 0;
+/** Dismissed indicators still on the page while they fade out. */
+const fading = new Set<HTMLIonLoadingElement>();
+
+function dismiss(el: HTMLIonLoadingElement | null): void {
+  if (!el) return;
+  fading.add(el);
+  void el.dismiss();
+}
 
 /**
  * Opens the one progress indicator of the application window, replacing any that shows. It
@@ -26,7 +34,7 @@ export function showIndicator(indicator: Indicator): number {
   const mine = ++generation;
   const previous = current;
   current = null;
-  void previous?.dismiss();
+  dismiss(previous);
   void (async () => {
     const el = await loadingController.create({
       // Texts are set as text, never as markup.
@@ -43,12 +51,15 @@ export function showIndicator(indicator: Indicator): number {
       return;
     }
     current = el;
-    void el.onDidDismiss().then(() => {
+    // One that hides itself is no longer the one showing from the moment it starts to fade.
+    void el.onWillDismiss().then(() => {
       if (current === el) current = null;
+      fading.add(el);
     });
+    void el.onDidDismiss().then(() => fading.delete(el));
     await el.present();
     // Closed while it was being presented.
-    if (mine !== generation) await el.dismiss();
+    if (mine !== generation) dismiss(el);
   })();
   return mine;
 }
@@ -63,5 +74,16 @@ export function closeModal(): void {
   generation++;
   const el = current;
   current = null;
-  void el?.dismiss();
+  dismiss(el);
+}
+
+/**
+ * Hides at once every indicator that is fading out, so that none shows through the overlay
+ * that takes its place; the one showing stays.
+ */
+export function hideFadingIndicators(): void {
+  for (const el of fading) {
+    if (el.isConnected) el.style.visibility = 'hidden';
+    else fading.delete(el);
+  }
 }

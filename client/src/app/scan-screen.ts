@@ -21,7 +21,7 @@ type ScanState = keyof ScanScreenOptions['statusTexts'];
 
 /** The platform's own alert: a title as written, a text and one "OK". */
 async function alert(ctx: ScreenContext, title: string, text: string): Promise<void> {
-  await ctx.dialogs.ask({ type: 'warning', title, titleAsWritten: true, text, buttons: [{ text: 'OK', role: 'confirm' }] });
+  await ctx.dialogs.ask({ type: 'warning', title, titleAsWritten: true, text, buttons: [{ text: 'OK', role: 'main' }] });
 }
 
 function messageOf(error: unknown): string {

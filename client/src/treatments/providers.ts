@@ -293,7 +293,7 @@ export default defineScreen({
       </div>
       <ion-range
         id="range_01"
-        aria-labelledby="range_label"
+        aria-label="Search radius"
         min=${RADIUS.min}
         max=${RADIUS.max}
         step=${RADIUS.step}

@@ -108,8 +108,10 @@ export class FakeMapView implements MapView {
       button.type = 'button';
       button.className = `vm-fake-marker vm-fake-marker--${entry.kind ?? 'place'}`;
       button.title = entry.title;
-      button.setAttribute('aria-label', entry.title);
+      // Named as a real marker is, its drawn label included; as large as a finger needs.
+      button.setAttribute('aria-label', entry.label ? `${entry.title} ${entry.label}` : entry.title);
       button.textContent = entry.label ?? '';
+      button.style.minWidth = button.style.minHeight = '24px';
       if (entry.bouncing) button.dataset.bouncing = 'true';
       button.addEventListener('click', () => entry.onClick?.());
       return button;
