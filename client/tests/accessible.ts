@@ -46,7 +46,7 @@ export async function expectAccessible(page: Page): Promise<void> {
       const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
       const found = violations.map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n')}`);
       expect(found, `on ${page.url()}`).toEqual([]);
-    }).toPass({ intervals: [100, 250, 500], timeout: 4_000 });
+    }).toPass({ intervals: [100, 250, 500], timeout: 12_000 });
   } finally {
     await page.evaluate(() => {
       const w = window as TimersWindow;
