@@ -115,7 +115,7 @@ for (const dialect of DIALECTS) {
       [['insurer', 'update', '--id', '99', '--name', 'Nobody'], 'There is no insurer 99'],
       [['insurer', 'update', '--id', '1'], 'Nothing to change'],
       [['insurer', 'update', '--id', '1', '--host-url', 'ftp://x.example/'], 'host URL must be a plain http or https address'],
-      [['insurer', 'register', '--name', 'No Secrets', '--consumer-secret-file', '/nonexistent/secret'], 'ENOENT'],
+      [['insurer', 'register', '--name', 'No Secrets', '--consumer-secret-file', '/nonexistent/secret'], '/nonexistent/secret cannot be read (ENOENT)'],
       [['insurer', 'remove', '--id', '1'], 'Unknown command "insurer remove"'],
     ])('refuses %j', async (argv, message) => {
       const r = await ops(env, argv);

@@ -75,11 +75,20 @@ function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[]
   }
 }
 
+/** A file's text; a file that cannot be read is the operator's to fix, named with the reason. */
+async function readText(file: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (e) {
+    throw new OpsError(`${file} cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
 /** A secret from the first line of a file, or asked for; undefined when neither is wanted. */
 async function secret(io: OpsIo, what: string, file: string | undefined, ask: boolean): Promise<string | undefined> {
   let value: string;
   if (file !== undefined) {
-    value = (await readFile(file, 'utf8')).split(/\r?\n/)[0] ?? '';
+    value = (await readText(file)).split(/\r?\n/)[0] ?? '';
   } else if (ask) {
     if (io.askSecret === undefined) throw new OpsError(`The ${what} is needed and there is no terminal to ask on: put it in a file and name it with --${what.replace(' ', '-')}-file PATH.`);
     value = await io.askSecret(`${what[0]!.toUpperCase()}${what.slice(1)}:`);
@@ -182,7 +191,7 @@ const providersImport: Handler = async (args, io, use) => {
   const { positionals } = parse(args, {}, 1);
   const file = positionals[0];
   if (file === undefined) throw new Error('Name the CSV file to import');
-  const csv = await readFile(file, 'utf8');
+  const csv = await readText(file);
   const { db } = await use();
   const outcome = await importProviders(db, csv);
   if (!outcome.ok) {
