@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOps, type OpsIo } from '../src/admin/commands';
 import { issueClientKey, issuedKeyAccepts, revokeClientKey } from '../src/clients/client-keys';
@@ -279,4 +281,21 @@ describe('test-code', () => {
     expect(r.code).toBe(1);
     expect(r.err).toContain(message);
   });
+});
+
+describe('npm run ops', () => {
+  it('runs a command from the terminal entry, and without a terminal asks for no secret', async () => {
+    const run = promisify(execFile);
+    const cli = path.resolve(import.meta.dirname, '../src/admin/ops.ts');
+    const env = { ...process.env, NODE_ENV: 'development', DATABASE_URL: path.join(dir, 'entry.sqlite'), LOG_LEVEL: 'silent' };
+    const listed = await run(process.execPath, ['--import', 'tsx', cli, 'client-keys', 'list'], { env });
+    expect(listed.stdout).toContain('No client keys were issued');
+    const argv = ['insurer', 'register', '--name', 'T', '--host-url', 'https://t.example/', '--consumer-key', 'k', '--partner-key', 'p'];
+    const refused = await run(process.execPath, ['--import', 'tsx', cli, ...argv], { env }).then(
+      () => null,
+      (err: { code: number; stderr: string }) => err,
+    );
+    expect(refused?.code).toBe(1);
+    expect(refused?.stderr).toContain('there is no terminal to ask on');
+  }, 30_000);
 });
