@@ -45,7 +45,8 @@ const DEVICE_PROPERTIES = ['window', 'globalThis', 'self'].flatMap((object) =>
 );
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  // The native projects' copies of the client build are what cap sync writes, not source.
+  { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'client/android/**', 'client/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -97,6 +97,16 @@ export interface DeviceTokensTable {
   revoked_at: number | null;
 }
 
+/** A client key issued by an operator; its secret is kept only as a SHA-256 hash. */
+export interface ClientKeysTable {
+  id: Generated<number>;
+  key: string;
+  secret_hash: string;
+  label: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
 export interface SignInsTable {
   id: Generated<number>;
   user_id: number;
@@ -179,6 +189,7 @@ export interface Database {
   memberships: MembershipsTable;
   sessions: SessionsTable;
   device_tokens: DeviceTokensTable;
+  client_keys: ClientKeysTable;
   sign_ins: SignInsTable;
   codes: CodesTable;
   limit_events: LimitEventsTable;

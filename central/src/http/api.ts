@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { issuedKeyAccepts } from '../clients/client-keys';
 import type { AppContext } from '../context';
 import { ApiError, Status } from './envelope';
 import { asBody, field } from './fields';
@@ -18,7 +19,10 @@ export function sameText(given: string, expected: Buffer): boolean {
 
 export const BAD_CLIENT = 'This app is not allowed to use the service. Please install the latest version.';
 
-/** The API scope: form bodies only, and the client's key and secret on every request (in the query of a GET). */
+/**
+ * The API scope: form bodies only, and the client's key and secret on every request (in the query
+ * of a GET): the configured pair or a key issued with `npm run ops -- client-keys issue`.
+ */
 export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boolean): Promise<void> {
   // The headers a JSON API needs, fixed at boot: no sniffing, no caching, nothing to frame or run.
   const headers: Record<string, string> = {
@@ -46,7 +50,7 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
 
   const expectedKey = Buffer.from(ctx.config.consumerKey);
   const expectedSecret = Buffer.from(ctx.config.consumerSecret);
-  api.addHook('preHandler', (req, _reply, done) => {
+  api.addHook('preHandler', async (req) => {
     // A GET carries them in its query, as the provider search does.
     const body = asBody(req.method === 'GET' ? req.query : req.body);
     let key = '';
@@ -60,6 +64,9 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
     // Both compared in full and in constant time, so a wrong key costs what a wrong secret does.
     const keyOk = sameText(key, expectedKey);
     const secretOk = sameText(secret, expectedSecret);
-    done(keyOk && secretOk ? undefined : new ApiError(Status.refused, BAD_CLIENT));
+    if (keyOk && secretOk) return;
+    // Only a pair other than the configured one costs a read: the keys an operator issued.
+    if (!keyOk && (await issuedKeyAccepts(ctx.db, key, secret))) return;
+    throw new ApiError(Status.refused, BAD_CLIENT);
   });
 }

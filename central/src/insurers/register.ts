@@ -51,3 +51,40 @@ export async function registerInsurer(db: Db, credentialsKey: string, r: Insurer
     issuesMemberKeys: !r.sharedCredentials,
   });
 }
+
+/** What an update changes; a field left out keeps its value. */
+export type InsurerChanges = Partial<InsurerRegistration>;
+
+/** Changes a registered insurer, checked as a whole as a new registration is; false when there is no such insurer. */
+export async function updateInsurer(db: Db, credentialsKey: string, id: number, c: InsurerChanges): Promise<boolean> {
+  const row = await db.selectFrom('insurers').select(['name', 'host_url', 'logo', 'consumer_key', 'consumer_secret', 'partner_key', 'issues_member_keys']).where('id', '=', id).executeTakeFirst();
+  if (row === undefined) return false;
+  const merged: InsurerRegistration = {
+    name: c.name ?? row.name,
+    hostUrl: c.hostUrl ?? row.host_url,
+    logo: c.logo ?? row.logo ?? '',
+    consumerKey: c.consumerKey ?? row.consumer_key,
+    consumerSecret: c.consumerSecret ?? row.consumer_secret,
+    partnerKey: c.partnerKey ?? row.partner_key,
+    // The sealed secret stays as it is unless a new one is given; any text stands in for the check.
+    partnerSecret: c.partnerSecret ?? 'unchanged',
+    sharedCredentials: c.sharedCredentials ?? row.issues_member_keys === 0,
+  };
+  const problems = registrationProblems(merged);
+  if (problems.length > 0) throw new Error(`The insurer cannot be updated:\n  - ${problems.join('\n  - ')}`);
+  await db
+    .updateTable('insurers')
+    .set({
+      name: merged.name.trim(),
+      logo: merged.logo === '' ? null : merged.logo,
+      host_url: merged.hostUrl.endsWith('/') ? merged.hostUrl : `${merged.hostUrl}/`,
+      consumer_key: merged.consumerKey,
+      consumer_secret: merged.consumerSecret,
+      partner_key: merged.partnerKey,
+      ...(c.partnerSecret !== undefined ? { partner_secret_enc: sealSecret(credentialsKey, c.partnerSecret) } : {}),
+      issues_member_keys: merged.sharedCredentials ? 0 : 1,
+    })
+    .where('id', '=', id)
+    .execute();
+  return true;
+}

@@ -5,6 +5,7 @@ import * as m0003 from './0003_linking';
 import * as m0004 from './0004_providers';
 import * as m0007 from './0007_hardening';
 import * as m0008 from './0008_device_tokens';
+import * as m0009 from './0009_client_keys';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
@@ -14,4 +15,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0004_providers': m0004,
   '0007_hardening': m0007,
   '0008_device_tokens': m0008,
+  '0009_client_keys': m0009,
 });
