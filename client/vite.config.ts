@@ -82,7 +82,7 @@ function preloadFirstScreen(): Plugin {
 }
 
 /** Paths the central service answers itself: never served from the worker's cache nor by its fallback page. */
-const NEVER_CACHED = ['/Velmora/', '/config.json', '/geocoder', '/ipgeo', '/probe', '/dev/'];
+const NEVER_CACHED = ['/Velmora', '/config.json', '/geocoder', '/ipgeo', '/probe', '/dev'];
 
 /**
  * The offline app shell: a Workbox worker that precaches every file of the build under its hashed
@@ -102,7 +102,7 @@ function offlineShell(): Plugin[] {
       // The screenshot is for the install sheet only.
       globIgnores: ['screenshots/**'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: NEVER_CACHED.map((p) => new RegExp(`^${p.replaceAll('.', '\\.')}`)),
+      navigateFallbackDenylist: NEVER_CACHED.map((p) => new RegExp(`^${p.replaceAll('.', '\\.')}(?:[/?#]|$)`)),
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: false,
