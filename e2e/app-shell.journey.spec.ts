@@ -1,17 +1,21 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM, PHONE } from './phone';
 import { expect, signInToHome, test } from './stack';
+import { startStack } from './start-stack';
 
-const DIST = path.resolve(import.meta.dirname, '../client/dist');
+const CLIENT = path.resolve(import.meta.dirname, '../client');
+const DIST = path.join(CLIENT, 'dist');
 
-/** Every file of the client build the worker must hold: the screens' chunks, styles, icons, the index page and manifest. */
-function builtFiles(): string[] {
-  return readdirSync(DIST, { recursive: true, withFileTypes: true })
+/** Every file of a client build the worker must hold: the screens' chunks, styles, icons, the index page and manifest. */
+function builtFiles(dist = DIST): string[] {
+  return readdirSync(dist, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile() && /\.(html|js|css|svg|png|webp|woff2|webmanifest)$/.test(e.name))
-    .map((e) => path.relative(DIST, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+    .map((e) => path.relative(dist, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
     .filter((rel) => !rel.startsWith('screenshots/') && rel !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(rel))
     .sort();
 }
@@ -25,12 +29,29 @@ function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
+/** The entry script a build's index page loads. */
+function entryOf(indexHtml: string): string {
+  const src = /<script type="module"[^>]*src="\/(assets\/[^"]+)"/.exec(indexHtml)?.[1];
+  if (src === undefined) throw new Error('The index page names no entry script');
+  return src;
+}
+
+const entryShown = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname.slice(1));
+
+async function freePort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return String(port);
+}
+
 async function waitForWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 15_000 }).toBe('activated');
 }
 
 // A browser profile on disk, as a phone keeps one: Chromium judges installability only outside a private window.
-async function phoneBrowser(baseURL: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+async function phoneBrowser(baseURL: string): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const profile = mkdtempSync(path.join(tmpdir(), 'velmora-profile-'));
   const context = await chromium.launchPersistentContext(profile, { ...CHROMIUM, ...PHONE, baseURL });
   return {
@@ -88,5 +109,56 @@ test('the app installs, opens offline on its own screen and network warning, and
     expect([...new Set(held)].sort()).toEqual(builtFiles());
   } finally {
     await close();
+  }
+});
+
+test('a new release waits until no page of the old one is open, then takes over whole at the next start', async () => {
+  // Release B: the same sources built with another setting, so nearly every chunk gets a new name.
+  const releaseB = mkdtempSync(path.join(tmpdir(), 'velmora-release-b-'));
+  execFileSync(process.execPath, [path.resolve(CLIENT, '../node_modules/vite/bin/vite.js'), 'build', '--outDir', releaseB, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: CLIENT,
+    env: { ...process.env, VITE_SUPPORT_EMAIL: 'release-b@velmora.test' },
+  });
+  const PORT = await freePort();
+  let stack = await startStack({ PORT });
+  const { context, close } = await phoneBrowser(stack.url);
+  try {
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('velmora:onboarding')) localStorage.setItem('velmora:onboarding', '1');
+    });
+    const open = context.pages()[0] ?? (await context.newPage());
+    await open.goto('/');
+    await expect(open.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await waitForWorker(open);
+    const entryA = await entryShown(open);
+    expect(entryA).toBe(entryOf(readFileSync(path.join(DIST, 'index.html'), 'utf8')));
+
+    // The service now serves release B only; the open page finds the new worker.
+    await stack.stop();
+    stack = await startStack({ PORT, CLIENT_DIST: releaseB });
+    const registerA = builtFiles().find((f) => /^assets\/register-.*\.js$/.test(f))!;
+    expect((await open.request.get(`/${registerA}`)).status()).toBe(404);
+    await open.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await expect.poll(() => open.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), { timeout: 15_000 }).toBe('installed');
+
+    // The open page still runs release A whole: its next screen's chunk comes from A's cache.
+    await open.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(open).toHaveURL(/#register$/);
+    await expect(open.getByPlaceholder('Email')).toBeVisible();
+    expect(await open.evaluate((file) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(`/${file}`)), registerA)).toBe(true);
+
+    // Closed and started again, the app is release B, and only B's files are kept.
+    await open.close();
+    const next = await context.newPage();
+    await next.goto('/');
+    await expect(next.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    expect(await entryShown(next)).toBe(entryOf(readFileSync(path.join(releaseB, 'index.html'), 'utf8')));
+    await waitForWorker(next);
+    const held = new Set((await cachedUrls(next)).map((u) => new URL(u).pathname.slice(1)));
+    expect([...held].sort()).toEqual(builtFiles(releaseB));
+  } finally {
+    await close();
+    await stack.stop();
+    rmSync(releaseB, { recursive: true, force: true });
   }
 });
