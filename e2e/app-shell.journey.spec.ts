@@ -69,6 +69,8 @@ test('the app installs, opens offline on its own screen and network warning, and
     // This browser passed onboarding on an earlier run.
     await context.addInitScript(() => {
       if (!localStorage.getItem('velmora:onboarding')) localStorage.setItem('velmora:onboarding', '1');
+      const seen = window as unknown as { installOffered?: boolean };
+      window.addEventListener('beforeinstallprompt', () => (seen.installOffered = true));
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('/');
@@ -78,6 +80,8 @@ test('the app installs, opens offline on its own screen and network warning, and
     const cdp = await context.newCDPSession(page);
     expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
     expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+    // Chromium offers the install once it judges the app installable.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { installOffered?: boolean }).installOffered === true)).toBe(true);
 
     const worker = await page.request.get('/sw.js');
     expect(worker.headers()['cache-control']).toBe('no-cache');
