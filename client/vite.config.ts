@@ -89,7 +89,7 @@ const NEVER_CACHED = ['/Velmora', '/config.json', '/geocoder', '/ipgeo', '/probe
  * name and answers navigations with the cached index page. No runtime caching: service replies and
  * config.json always go to the network. A new release's worker waits until no page of the old
  * release is open (no skipWaiting), so an open page never mixes old and new chunks; the app
- * registers the worker itself after its first screen (src/platform/web/offline-shell.ts).
+ * registers the worker itself once its page has loaded (src/platform/web/offline-shell.ts).
  */
 function offlineShell(): Plugin[] {
   return VitePWA({
