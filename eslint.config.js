@@ -96,7 +96,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['central/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts', 'client/tests/**/*.ts', 'client/vite.config.ts'],
+    files: ['central/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts', 'client/tests/**/*.ts', 'client/scripts/**/*.ts', 'client/vite.config.ts'],
     languageOptions: { globals: globals.node },
   },
 );

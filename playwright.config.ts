@@ -22,7 +22,8 @@ export default defineConfig({
     {
       name: 'screens',
       testDir: 'client/tests',
-      use: { baseURL: `http://127.0.0.1:${SCREENS_PORT}` },
+      // Replies are scripted per test; a worker serving the shell from its cache would stand between.
+      use: { baseURL: `http://127.0.0.1:${SCREENS_PORT}`, serviceWorkers: 'block' },
     },
     {
       name: 'journeys',

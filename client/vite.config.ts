@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string };
 
@@ -80,9 +81,39 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** Paths the central service answers itself: never served from the worker's cache nor by its fallback page. */
+const NEVER_CACHED = ['/Velmora', '/config.json', '/geocoder', '/ipgeo', '/probe', '/dev'];
+
+/**
+ * The offline app shell: a Workbox worker that precaches every file of the build under its hashed
+ * name and answers navigations with the cached index page. No runtime caching: service replies and
+ * config.json always go to the network. A new release's worker waits until no page of the old
+ * release is open (no skipWaiting), so an open page never mixes old and new chunks; the app
+ * registers the worker itself once its page has loaded (src/platform/web/offline-shell.ts).
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    // The manifest is the one in public/, linked from index.html.
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2,webmanifest}'],
+      // The screenshot is for the install sheet only.
+      globIgnores: ['screenshots/**'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: NEVER_CACHED.map((p) => new RegExp(`^${p.replaceAll('.', '\\.')}(?:[/?#]|$)`)),
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0') },
-  plugins: [preloadFirstScreen(), precompress()],
+  plugins: [preloadFirstScreen(), ...offlineShell(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -14,8 +14,11 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
-/** The whole stack as `npm start` runs it, on a free loopback port with a database of its own. */
-export async function startStack(): Promise<RunningStack> {
+/**
+ * The whole stack as `npm start` runs it, on a free loopback port with a database of its own;
+ * `settings` override its environment (a fixed `PORT`, another `CLIENT_DIST`).
+ */
+export async function startStack(settings: Record<string, string> = {}): Promise<RunningStack> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-stack-'));
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], {
@@ -30,6 +33,7 @@ export async function startStack(): Promise<RunningStack> {
       INSURER_DATABASE_URL: path.join(dir, 'insurer.sqlite'),
       LOG_LEVEL: 'warn',
       NODE_ENV: 'development',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

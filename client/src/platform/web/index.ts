@@ -11,9 +11,12 @@ import { WebPermissions } from './permissions';
 import { WebStatusBar } from './status-bar';
 import { WebTelephone } from './telephone';
 import { lazyService } from './lazy';
+import { keepOfflineShell } from './offline-shell';
 
 export function createWebPlatform(settings: PlatformSettings): Platform {
   const localStore = new WebLocalStore();
+  // Only a build has a worker to register; the development server serves none.
+  if (import.meta.env.PROD) keepOfflineShell(new URL('sw.js', document.baseURI).href);
   return {
     lifecycle: new WebAppLifecycle(),
     localStore,

@@ -6,6 +6,14 @@ interface NetworkInformationLike {
 }
 
 export class WebNetwork implements NetworkService {
+  // A page opened without a connection (the app shell served by its worker) hears no offline
+  // event; the first offline listener still kept a moment later hears that one signal.
+  private startedOffline = !navigator.onLine;
+
+  constructor() {
+    if (this.startedOffline) window.addEventListener('online', () => (this.startedOffline = false), { once: true });
+  }
+
   getStatus(): Promise<{ connectionType: ConnectionType }> {
     if (!navigator.onLine) return Promise.resolve({ connectionType: 'none' });
     const info = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
@@ -14,7 +22,20 @@ export class WebNetwork implements NetworkService {
 
   addListener(event: 'online' | 'offline', listener: () => void): { remove(): void } {
     window.addEventListener(event, listener);
-    return { remove: () => window.removeEventListener(event, listener) };
+    let removed = false;
+    if (event === 'offline' && this.startedOffline) {
+      queueMicrotask(() => {
+        if (removed || !this.startedOffline) return;
+        this.startedOffline = false;
+        if (!navigator.onLine) listener();
+      });
+    }
+    return {
+      remove: () => {
+        removed = true;
+        window.removeEventListener(event, listener);
+      },
+    };
   }
 
   async probe({ url, signal }: { url: string; signal?: AbortSignal }): Promise<{ status: number }> {
