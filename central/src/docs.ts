@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { statusSchema, type DocsOptions } from '@velmora/service-kit/docs';
-import { API_PATH, REPO_DIR, type Config } from './config';
+import { REFUSAL_SCHEMA, statusSchema, type DocsOptions } from '@velmora/service-kit/docs';
+import { API_PATH, type Config } from './config';
 import { OwnStatus } from './http/envelope';
 import { TAGS } from './http/docs';
 
@@ -41,22 +39,17 @@ password and \`Authorization: Bearer <reset_token>\` (the scheme \`resetTicket\`
 random bytes in base64url (43 characters), kept only as a SHA-256 hash, and good for one new password
 of that account within 10 minutes of the verification.`;
 
-function packageVersion(): string {
-  const pkg = JSON.parse(fs.readFileSync(path.join(REPO_DIR, 'package.json'), 'utf8')) as { version?: unknown };
-  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-}
 
 /** The central service's description: its groups, its shared schemas and its two bearer tokens. */
 export function centralDocs(config: Config): DocsOptions {
   return {
     enabled: config.apiDocs,
     title: 'Velmora central service',
-    version: packageVersion(),
     description: DESCRIPTION,
     tags: TAGS,
     schemas: [
       statusSchema(OwnStatus),
-      { $id: 'Refusal', type: 'object', description: 'The result of a refusal.', required: ['message'], properties: { message: { type: 'string', description: 'What went wrong, in words for the user.' } } },
+      REFUSAL_SCHEMA,
     ],
     securitySchemes: {
       session: { type: 'http', scheme: 'bearer', description: 'The session token from /members/authenticate or /members/resume.' },

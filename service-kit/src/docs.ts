@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import swagger, { type SwaggerOptions } from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { Status } from '@velmora/protocol';
@@ -13,13 +15,18 @@ export interface DocsOptions {
   /** Off: no viewer and no description, only the route schemas stay (describing nothing). */
   enabled: boolean;
   title: string;
-  version: string;
   /** Markdown: what every request carries and every reply looks like. */
   description: string;
   tags: ReadonlyArray<{ name: string; description: string }>;
   /** Shared schemas, each referred to from route schemas as `{ $ref: '<$id>#' }`. */
   schemas: readonly JsonSchema[];
   securitySchemes?: NonNullable<NonNullable<Extract<SwaggerOptions, { openapi?: unknown }>['openapi']>['components']>['securitySchemes'];
+}
+
+/** The project's version, which both descriptions carry. */
+function projectVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
 }
 
 // The viewer's own script and style files come from here; its React code sets style attributes and its logo is a data: image.
@@ -41,7 +48,7 @@ export async function apiDocs(app: FastifyInstance, opts: DocsOptions): Promise<
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
-      info: { title: opts.title, version: opts.version, description: opts.description },
+      info: { title: opts.title, version: projectVersion(), description: opts.description },
       tags: [...opts.tags],
       components: { securitySchemes: opts.securitySchemes ?? {} },
     },
@@ -77,3 +84,12 @@ export function statusTable(rows: ReadonlyArray<readonly [number, string]>, extr
   const table = ['| status | meaning |', '|---|---|', ...rows.map(([code, meaning]) => `| ${code}${names.has(code) ? ` ${names.get(code)}` : ''} | ${meaning} |`)].join('\n');
   return { table, codes: [...new Set(rows.map(([code]) => code))].sort((a, b) => a - b) };
 }
+
+/** The result of a refusal, the same in both services. */
+export const REFUSAL_SCHEMA: JsonSchema = {
+  $id: 'Refusal',
+  type: 'object',
+  description: 'The result of a refusal.',
+  required: ['message'],
+  properties: { message: { type: 'string', description: 'What went wrong, in words for the user.' } },
+};
