@@ -50,7 +50,7 @@ export async function apiDocs(app: FastifyInstance, opts: DocsOptions): Promise<
       openapi: '3.1.0',
       info: { title: opts.title, version: projectVersion(), description: opts.description },
       tags: [...opts.tags],
-      components: { securitySchemes: opts.securitySchemes ?? {} },
+      ...(opts.securitySchemes !== undefined ? { components: { securitySchemes: opts.securitySchemes } } : {}),
     },
     // Shared schemas keep their own names under components.schemas.
     refResolver: { buildLocalReference: (json, _base, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
@@ -78,11 +78,16 @@ export function statusSchema(extra: Readonly<Record<string, number>> = {}): Json
   };
 }
 
-/** Statuses with what each means for one request, as a Markdown table and the list of their codes. */
+/**
+ * Statuses with what each means for one request, as a Markdown table (one row a status, its
+ * meanings joined in the order given) and the list of their codes.
+ */
 export function statusTable(rows: ReadonlyArray<readonly [number, string]>, extra: Readonly<Record<string, number>> = {}): { table: string; codes: number[] } {
   const names = new Map<number, string>(Object.entries({ ...Status, ...extra }).map(([name, code]) => [code, name]));
-  const table = ['| status | meaning |', '|---|---|', ...rows.map(([code, meaning]) => `| ${code}${names.has(code) ? ` ${names.get(code)}` : ''} | ${meaning} |`)].join('\n');
-  return { table, codes: [...new Set(rows.map(([code]) => code))].sort((a, b) => a - b) };
+  const meanings = new Map<number, string[]>();
+  for (const [code, meaning] of rows) meanings.set(code, [...(meanings.get(code) ?? []), meaning]);
+  const lines = [...meanings].map(([code, texts]) => `| ${code}${names.has(code) ? ` ${names.get(code)}` : ''} | ${texts.join(' ')} |`);
+  return { table: ['| status | meaning |', '|---|---|', ...lines].join('\n'), codes: [...meanings.keys()].sort((a, b) => a - b) };
 }
 
 /** The result of a refusal, the same in both services. */

@@ -24,9 +24,9 @@ export type FieldDoc = string | { description: string; required?: boolean; enum?
 
 /** The refusals any API request may get, whatever it asks. */
 const EVERY_REQUEST: ReadonlyArray<readonly [number, string]> = [
-  [Status.refused, 'The client key or secret is wrong, or the caller is over the per-minute ceiling of the route.'],
-  [Status.invalid, 'A field is given twice, is too long, or holds control characters.'],
-  [Status.failed, 'The service failed; the message never says how.'],
+  [Status.refused, 'Any request: the client key or secret is wrong, or the caller is over the per-minute ceiling of the route.'],
+  [Status.invalid, 'Any request: a field is given twice, is too long, or holds control characters.'],
+  [Status.failed, 'Any request: the service failed; the message never says how.'],
 ];
 
 export const SESSION = [{ session: [] }];

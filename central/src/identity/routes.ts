@@ -249,7 +249,7 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const resetDoc = endpoint({
     tag: 'password reset',
-    summary: 'Reset a forgotten password, in four steps told apart by `action`',
+    summary: 'Reset a forgotten password, in four steps told apart by the field action',
     description: 'reset_password needs the reset ticket from verify_reset_code as `Authorization: Bearer <reset_token>`; on success every session of the account ends and the other channel is told.',
     security: [{}, { resetTicket: [] }],
     actions: {

@@ -50,9 +50,9 @@ function values(fields: Record<string, ValueDoc>): JsonSchema {
 }
 
 const EVERY_REQUEST: ReadonlyArray<readonly [number, string]> = [
-  [Status.notFound, 'No insurer has this slug.'],
-  [Status.invalid, 'A value is missing, given twice, too long, or holds control characters.'],
-  [Status.failed, 'The service failed; the message never says how.'],
+  [Status.notFound, 'Any request: no insurer has this slug.'],
+  [Status.invalid, 'Any request: a value is missing, given twice, too long, or holds control characters.'],
+  [Status.failed, 'Any request: the service failed; the message never says how.'],
 ];
 
 export interface OperationDoc {
