@@ -34,6 +34,9 @@ describe('the API description', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'self';/);
     expect(await res.text()).toContain('<div id="swagger-ui"></div>');
+    const script = await fetch(`${service.base}/docs/static/swagger-ui-bundle.js`);
+    expect(script.status).toBe(200);
+    expect(script.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   // The schemas describe only: what they call required or an enum still gets the service's own answer.

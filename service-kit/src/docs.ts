@@ -32,6 +32,8 @@ function projectVersion(): string {
 // The viewer's own script and style files come from here; its React code sets style attributes and its logo is a data: image.
 const DOCS_CSP = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; font-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
+const DOCS_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cross-origin-opener-policy': 'same-origin' };
+
 /**
  * The OpenAPI 3.1 description of a service, generated from its routes' schemas, and a reference
  * viewer at /docs. Registered before any route, so that every route registered later is seen.
@@ -56,12 +58,19 @@ export async function apiDocs(app: FastifyInstance, opts: DocsOptions): Promise<
     refResolver: { buildLocalReference: (json, _base, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
   });
   for (const schema of opts.schemas) app.addSchema(schema);
-  await app.register(swaggerUi, {
-    routePrefix: DOCS_PATH,
-    staticCSP: DOCS_CSP,
-    theme: { title: opts.title },
-    // No outside validator badge: the demo runs without a network.
-    uiConfig: { validatorUrl: null, docExpansion: 'list', defaultModelsExpandDepth: 0 },
+  // The viewer's pages in a scope of their own, so their headers reach its static files too.
+  await app.register(async (viewer) => {
+    viewer.addHook('onRequest', (_req, reply, done) => {
+      reply.headers(DOCS_HEADERS);
+      done();
+    });
+    await viewer.register(swaggerUi, {
+      routePrefix: DOCS_PATH,
+      staticCSP: DOCS_CSP,
+      theme: { title: opts.title },
+      // No outside validator badge: the demo runs without a network.
+      uiConfig: { validatorUrl: null, docExpansion: 'list', defaultModelsExpandDepth: 0 },
+    });
   });
 }
 
