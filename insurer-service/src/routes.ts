@@ -7,10 +7,10 @@ import { insurerList } from './members/repository';
 import { benefitBalance, memberBenefits, memberBills, searchMembers } from './members/service';
 import { issueMemberKey, partnerMembers } from './partner/service';
 
-const CLIENT = {
-  consumer_key: { description: "The insurer's search credentials, or a member key issued for `member_no`.", required: true },
-  consumer_secret: { description: 'Its secret.', required: true },
-} satisfies Record<string, ValueDoc>;
+const clientKey = (which: string) =>
+  ({ consumer_key: { description: which, required: true }, consumer_secret: { description: 'Its secret.', required: true } }) satisfies Record<string, ValueDoc>;
+const SEARCH_KEY = clientKey("The insurer's search key, which the central service hands to signed-in clients.");
+const MEMBER_KEY = clientKey('A member key issued for `member_no`; it serves that number only.');
 const MEMBER_NO = { description: 'The membership number, exactly as issued.', required: true, example: 'TH-LINK-01' };
 const CACHE_BUSTER = 'Any value, so no cache on the way answers; not used.';
 const PARTNER = {
@@ -43,21 +43,21 @@ const DOCS = {
     tag: 'members',
     summary: 'Find the members under a membership number',
     description: "A principal's number finds the whole family. With the search credentials only, and limited per caller address; the principal's phone is masked as the client masks it.",
-    query: { ...CLIENT, member_no: MEMBER_NO },
+    query: { ...SEARCH_KEY, member_no: MEMBER_NO },
     result: rows(MEMBER_ROW),
     statuses: [[Status.ok, 'The members.'], [Status.notFound, 'No member has this number.'], [Status.refused, 'Wrong credentials, credentials that are not for the search, or too many searches from the network.']],
   }),
   benefits: operation({
     tag: 'members',
     summary: "A membership's benefits",
-    query: { ...CLIENT, member_no: MEMBER_NO, _: CACHE_BUSTER },
+    query: { ...MEMBER_KEY, member_no: MEMBER_NO, _: CACHE_BUSTER },
     result: rows({ bene_code: { type: 'integer', description: 'The benefit code.' }, benefit: 'Its name.', benefit_sharing: 'How it is shared in the family.', currency: 'The currency.', limit: amount('The limit.'), sub_limit: 'A sub-limit, if any.' }),
     statuses: [[Status.ok, 'The benefits.'], NOT_THIS_MEMBER],
   }),
   balance: operation({
     tag: 'members',
     summary: 'The balance of one benefit',
-    query: { ...CLIENT, member_no: MEMBER_NO, benefit: { description: 'The benefit code (bene_code).', required: true }, _: CACHE_BUSTER },
+    query: { ...MEMBER_KEY, member_no: MEMBER_NO, benefit: { description: 'The benefit code (bene_code).', required: true }, _: CACHE_BUSTER },
     result: rows({
       BENEFIT: 'Its name.',
       benefit_sharing: 'How it is shared in the family.',
@@ -75,7 +75,7 @@ const DOCS = {
   bills: operation({
     tag: 'members',
     summary: 'The bills of a membership, or of one of its benefits',
-    query: { ...CLIENT, member_no: MEMBER_NO, benefit: 'A benefit code: only its bills.' },
+    query: { ...MEMBER_KEY, member_no: MEMBER_NO, benefit: 'A benefit code: only its bills.' },
     result: rows({ provider_name: 'The provider.', service: 'The service billed.', invoiced_amount: amount('The amount.'), member_name: "The member's name.", currency: 'The currency.', invoice_date: 'The day of the invoice.', date_invoiced: 'The same day again.' }),
     statuses: [[Status.ok, 'The bills.'], NOT_THIS_MEMBER, [Status.notFound, 'The membership has no benefit with this code.']],
   }),

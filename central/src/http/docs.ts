@@ -80,7 +80,7 @@ export function envelope(result: JsonSchema, codes: readonly number[]): JsonSche
         type: 'object',
         required: ['status', 'result'],
         properties: {
-          status: { type: 'integer', enum: codes, description: 'The outcome (see the table above); the HTTP status is 200 whatever it is.' },
+          status: { type: 'integer', enum: codes, example: Status.ok, description: 'The outcome (see the table above); the HTTP status is 200 whatever it is.' },
           result: { anyOf: [result, { $ref: 'Refusal#' }], description: 'On 200 the result, otherwise the refusal.' },
           message: text("A refusal's text again, as some screens read it here; absent on 200."),
         },

@@ -89,7 +89,7 @@ export function operation(doc: OperationDoc, withSlug = true): FastifySchema {
             type: 'object',
             required: ['status', 'result'],
             properties: {
-              status: { type: 'integer', enum: codes, description: 'The outcome (see the table above).' },
+              status: { type: 'integer', enum: codes, example: Status.ok, description: 'The outcome (see the table above).' },
               result: { anyOf: [doc.result, { $ref: 'Refusal#' }], description: 'On 200 the result, otherwise the refusal.' },
             },
           },
