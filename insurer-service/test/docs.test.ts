@@ -36,3 +36,17 @@ describe('the insurer protocol description', () => {
     expect(message(reply)).toBe('Please give the membership number.');
   });
 });
+
+describe('the insurer protocol description turned off', () => {
+  let insurer: Insurer;
+  beforeAll(async () => {
+    insurer = await startInsurer('sqlite', { INSURER_API_DOCS: 'false' });
+  });
+  afterAll(async () => {
+    await insurer.close();
+  });
+
+  it.each(['/docs', '/docs/json'])('answers %s as an unknown endpoint', async (path) => {
+    expect((await insurer.call('GET', path)).response.status).toBe(404);
+  });
+});
