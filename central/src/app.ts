@@ -5,7 +5,8 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { apiDocs } from '@velmora/service-kit/docs';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes';
 import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
@@ -21,6 +22,7 @@ import type { InsurerPort } from './insurers/port';
 import { insurerOrigins } from './insurers/repository';
 import { sessionPolicy } from './identity/sessions';
 import { apiCompression } from './compression';
+import { centralDocs } from './docs';
 import { contentSecurityPolicy } from './security';
 import { pictureRoutes, profileRoutes } from './profile/routes';
 import { siteRoutes, hasClientBuild } from './site';
@@ -43,6 +45,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** How often expired codes, events and sessions are dropped; 0 for never. Hourly unless set. */
   housekeepingEveryMs?: number;
+  /** Told of every route as it is added (a test checks that each one is described). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -124,6 +128,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return reply.code(200).send(refusal(code >= 500 ? Status.failed : code, code >= 500 ? INTERNAL : (API_TEXTS[code] ?? API_TEXTS[400]!)));
   });
 
+  if (deps.onRoute !== undefined) app.addHook('onRoute', deps.onRoute);
+  // Before any route, so that the description sees each one.
+  await apiDocs(app, centralDocs(config));
+
   const https = config.publicConfig.BASE_URL.startsWith('https:');
   // The development pages turn it off on their routes (see standins/routes.ts).
   await app.register(cors, {
@@ -163,7 +171,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     pages.setNotFoundHandler((req, reply) => {
       if (req.url.startsWith(API_PATH)) return reply.code(200).send(refusal(Status.notFound, API_TEXTS[404]!));
       const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html');
-      const ownPath = /^\/(Velmora|geocoder|ipgeo|dev|probe|assets)(\/|$)/.test(req.url) || path.extname(req.url.split('?')[0]!) !== '';
+      const ownPath = /^\/(Velmora|geocoder|ipgeo|dev|docs|probe|assets)(\/|$)/.test(req.url) || path.extname(req.url.split('?')[0]!) !== '';
       // The client navigates with history paths; a reload on one of them gets the app back.
       if (clientBuilt && wantsPage && !ownPath) return reply.sendClientIndex();
       return reply.code(404).send({ error: 'Not found' });

@@ -72,6 +72,8 @@ export interface Config {
   readonly maxRequestsPerSocket: number;
   /** How long a remembered sign-in lasts unused; each use starts it afresh. */
   readonly rememberDays: number;
+  /** The API description at /docs/json and its viewer at /docs. */
+  readonly apiDocs: boolean;
 }
 
 export interface AddressLimits {
@@ -251,6 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnections: int('MAX_CONNECTIONS', 2_000, 1, 1_000_000),
     maxRequestsPerSocket: int('MAX_REQUESTS_PER_SOCKET', 0, 0, 1_000_000),
     rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
+    apiDocs: bool('API_DOCS', true),
     extraConnectSrc: Object.freeze(text('CSP_CONNECT_SRC', '').split(/[\s,]+/).filter((s) => s !== '')),
   };
   if (config.sessionMaxDays < config.sessionIdleDays) problems.push('SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS');

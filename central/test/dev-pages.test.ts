@@ -68,6 +68,7 @@ describe('the start-up banner', () => {
     const text = startupBanner(config, 8080, null).join('\n');
     expect(text).toContain('Velmora is running: open http://localhost:8080/');
     expect(text).toContain('Demo sign-in: demo@velmora.test / ');
+    expect(text).toContain('API description: http://localhost:8080/docs');
     expect(text.includes(password)).toBe(shown);
   });
 });

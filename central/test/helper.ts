@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import { DIALECTS, freshDatabase, type Dialect } from '@velmora/service-kit/testing';
 import { buildApp, loggerOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
@@ -61,6 +61,7 @@ export interface StartOptions {
   messenger?: Messenger;
   insurers?: InsurerPort;
   seed?: boolean;
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** POST under the API of the service at `base`, with the client credentials first, as the client sends them. */
@@ -100,6 +101,7 @@ export async function startService(dialect: Dialect, opts: StartOptions = {}): P
     outbox,
     ...(opts.messenger !== undefined ? { messenger: opts.messenger } : {}),
     ...(opts.insurers !== undefined ? { insurers: opts.insurers } : {}),
+    ...(opts.onRoute !== undefined ? { onRoute: opts.onRoute } : {}),
     logger: loggerOptions('info', stream),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

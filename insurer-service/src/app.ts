@@ -4,11 +4,13 @@ export { loggerOptions };
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { apiDocs } from '@velmora/service-kit/docs';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { InsurerConfig } from './config';
 import type { InsurerContext } from './context';
 import type { Db } from './db/database';
 import { hashCredential } from './http/credentials';
+import { insurerDocs } from './http/docs';
 import { InsurerError, refusal, Status } from './http/envelope';
 import { parseQuery } from './http/fields';
 import { insurerRoutes } from './routes';
@@ -19,6 +21,8 @@ export interface InsurerDeps {
   /** The clock of key issuance; tests may fix it. */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Told of every route as it is added (a test checks that each one is described). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -74,6 +78,10 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
     reply.headers(headers);
     done();
   });
+  if (deps.onRoute !== undefined) app.addHook('onRoute', deps.onRoute);
+  // Before any route, so that the description sees each one.
+  await apiDocs(app, insurerDocs(config.apiDocs));
+
   // Keys travel in the address, never in cookies: any origin may call, none gets ambient credentials.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86400 });
   await app.register(formbody);

@@ -26,6 +26,8 @@ export interface InsurerConfig {
   readonly searchLimitPerMinute: number;
   /** How many proxies in front are trusted for the caller's address; 0 trusts none. */
   readonly trustProxyHops: number;
+  /** The protocol's description at /docs/json and its viewer at /docs. */
+  readonly apiDocs: boolean;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -64,6 +66,7 @@ export function loadConfig(env: Env = process.env): InsurerConfig {
     seedDemo: bool('INSURER_SEED_DEMO', !production),
     searchLimitPerMinute: int('INSURER_SEARCH_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
     trustProxyHops: int('INSURER_TRUST_PROXY', 0, 0, 10),
+    apiDocs: bool('INSURER_API_DOCS', true),
   };
   if (!LOG_LEVELS.includes(config.logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${config.logLevel}")`);
 

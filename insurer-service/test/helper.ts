@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import { DIALECTS, freshDatabase, type Dialect } from '@velmora/service-kit/testing';
 import { buildInsurerApp, loggerOptions } from '../src/app';
 import { loadConfig, type InsurerConfig } from '../src/config';
@@ -32,7 +32,7 @@ export interface Insurer {
   close(): Promise<void>;
 }
 
-export async function startInsurer(dialect: Dialect, env: Record<string, string> = {}): Promise<Insurer> {
+export async function startInsurer(dialect: Dialect, env: Record<string, string> = {}, onRoute?: (route: RouteOptions) => void): Promise<Insurer> {
   const database = await freshDatabase(dialect, 'insurer_test');
   const config = loadConfig({ NODE_ENV: 'test', INSURER_SEARCH_LIMIT_PER_MINUTE: '100000', INSURER_DATABASE_URL: database.url, ...env });
   const db = openDatabase(config.database);
@@ -45,7 +45,7 @@ export async function startInsurer(dialect: Dialect, env: Record<string, string>
       done();
     },
   });
-  const app = await buildInsurerApp(config, { db, logger: loggerOptions('info', stream) });
+  const app = await buildInsurerApp(config, { db, logger: loggerOptions('info', stream), ...(onRoute !== undefined ? { onRoute } : {}) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 

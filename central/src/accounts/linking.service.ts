@@ -1,7 +1,7 @@
 import { maskPhone } from '@velmora/protocol';
 import type { AppContext } from '../context';
 import type { SessionClaim } from '../http/caller';
-import { ApiError, Status } from '../http/envelope';
+import { ApiError, OwnStatus, Status } from '../http/envelope';
 import { checkCode, CODE_TTL_MS, sendCode } from '../identity/codes.service';
 import { requireMember } from '../identity/sessions';
 import { servedHostUrl } from '../insurers/host';
@@ -10,8 +10,7 @@ import { insurerPartner, listInsurers } from '../insurers/repository';
 import { openSecret } from '../insurers/secrets';
 import { insertPendingLink, isLinked, linkMembership, newestPendingLink } from './linking.repository';
 
-/** The link was not made, for a reason the client shows as information. */
-export const NOT_LINKED = 103;
+export const NOT_LINKED = OwnStatus.notLinked;
 
 export const NO_INSURERS = 'No insurers are available yet. Please try again later.';
 export const UNKNOWN_INSURER = 'Please choose your insurer again.';

@@ -25,4 +25,10 @@ export class ApiError extends Error {
   }
 }
 
+/** Statuses this service answers beyond the protocol's named ones. */
+export const OwnStatus = {
+  /** A link was not made, for a reason the client shows as information. */
+  notLinked: 103,
+} as const;
+
 export { Status };

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify';
 import type { Config } from '../config';
 import type { Envelope } from './envelope';
 import { xmlDocument, type XmlElement } from './xml';
@@ -13,6 +13,8 @@ export interface RateLimit {
 export interface RouteOptions {
   /** The ceiling this route sits behind, if any; shown where the route is defined. */
   limit?: RateLimit;
+  /** What the route takes and answers, for the API description; never checked (see apiDocs). */
+  schema?: FastifySchema;
 }
 
 /** The ceiling of the routes that hash passwords or send messages. */
@@ -21,7 +23,7 @@ export function floodLimit(config: Config): RateLimit {
 }
 
 function routeConfig(opts: RouteOptions): RouteShorthandOptions {
-  return opts.limit !== undefined ? { config: { rateLimit: opts.limit } } : {};
+  return { ...(opts.limit !== undefined ? { config: { rateLimit: opts.limit } } : {}), ...(opts.schema !== undefined ? { schema: opts.schema } : {}) };
 }
 
 /** An envelope route: a form POST answered with `ok(...)`, or refused by throwing an ApiError. */

@@ -2,7 +2,7 @@ import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { escapeHtml } from '../standins/html';
-import { DEV_PAGE } from '../standins/routes';
+import { devPage } from '../standins/routes';
 
 const MAX_SHOWN = 1000;
 
@@ -34,5 +34,5 @@ li{background:#fff;border-radius:12px;padding:12px;box-shadow:0 1px 4px rgba(0,0
 }
 
 export function devProviderRoutes(app: FastifyInstance, db: Db): void {
-  app.get('/dev/providers', DEV_PAGE, async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await providersPage(db)));
+  app.get('/dev/providers', devPage('The demo providers', "The register's providers (up to 1,000, by code), each with a QR code of its code, to scan at the treatments screen.", 'text/html'), async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await providersPage(db)));
 }
