@@ -5,7 +5,7 @@ export interface PhotoOptions {
   source: 'camera' | 'library';
   /** JPEG quality from 0 to 100. */
   quality: number;
-  /** Largest width and height in pixels; the picture keeps its proportions. Omitted: as taken. */
+  /** Largest width and height in pixels; the picture keeps its proportions. Omitted: as taken (on the web, at most 1024 on its longest side). */
   width?: number;
   height?: number;
   /** The camera that opens first; "camera" source only. Default "rear". */

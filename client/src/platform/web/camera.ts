@@ -40,6 +40,18 @@ function pickFile({ source, direction }: PhotoOptions): Promise<File> {
   }).finally(() => input.remove());
 }
 
+/**
+ * The longest side a picture leaves the device with when no size is asked for. A phone's own
+ * photo (12 to 200 megapixels) would otherwise go up whole, slowly, and past the upload's limits.
+ */
+export const WEB_PHOTO_MAX_SIDE = 1024;
+
+/** The size a picture is drawn at: within the asked width and height and the ceiling, never enlarged, proportions kept. */
+export function fittedSize(natural: { width: number; height: number }, { width, height }: Pick<PhotoOptions, 'width' | 'height'>): { width: number; height: number } {
+  const scale = Math.min(1, (width ?? Infinity) / natural.width, (height ?? Infinity) / natural.height, WEB_PHOTO_MAX_SIDE / Math.max(natural.width, natural.height));
+  return { width: Math.max(1, Math.round(natural.width * scale)), height: Math.max(1, Math.round(natural.height * scale)) };
+}
+
 async function toJpeg(file: File, { quality, width, height }: PhotoOptions): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
@@ -48,10 +60,10 @@ async function toJpeg(file: File, { quality, width, height }: PhotoOptions): Pro
   } catch {
     throw new PlatformError('The chosen file is not a picture', 'unavailable');
   }
-  const scale = Math.min(1, (width ?? Infinity) / bitmap.width, (height ?? Infinity) / bitmap.height);
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+  const size = fittedSize(bitmap, { width, height });
+  canvas.width = size.width;
+  canvas.height = size.height;
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', Math.min(100, Math.max(0, quality)) / 100));
