@@ -190,6 +190,7 @@ test.describe('before any search', () => {
     await indicatorClosed(page);
     await expect(page.locator('#radiusSelect')).toHaveValue('50');
     await expect(page.locator('.vm-radius__value')).toHaveText('50+ KMs');
+    await expect(page.locator('.vm-radius__scale span')).toHaveText(['5', '10', '15', '20', '25', '30', '35', '40', '45', '50+']);
     await expect(providerList(page)).toBeHidden();
     expect(search.queries).toHaveLength(0);
     expect(await maps(page)).toHaveLength(1);

@@ -19,6 +19,8 @@ const showProvidersModal = (radius: number): Indicator => ({ message: `Finding n
 const NO_CONNECTION = 'Sorry, we were unable to connect to the server at the moment. Please try again later.';
 
 const RADIUS = { min: 5, max: 50, step: 5 } as const;
+/** Every choice of the slider, each named under its tick. */
+const RADIUS_CHOICES = Array.from({ length: (RADIUS.max - RADIUS.min) / RADIUS.step + 1 }, (_, i) => RADIUS.min + i * RADIUS.step);
 const MAP_ZOOM = 17;
 const BOUNCE_MS = 2800;
 
@@ -304,7 +306,9 @@ export default defineScreen({
         pin
         @ionChange=${(e: CustomEvent<{ value: number }>) => changeRadius(Number(e.detail.value))}
       ></ion-range>
-      <div class="vm-radius__scale" aria-hidden="true"><span>${RADIUS.min}</span><span>${RADIUS.max}+</span></div>
+      <div class="vm-radius__scale" aria-hidden="true">
+        ${RADIUS_CHOICES.map((km, i) => html`<span style=${`left: ${(100 * i) / (RADIUS_CHOICES.length - 1)}%`}>${km}${km >= RADIUS.max ? '+' : ''}</span>`)}
+      </div>
       <input type="hidden" id="radiusSelect" name="radiusSelect" readonly .value=${String(state.radius)} />
     </div>`;
 
