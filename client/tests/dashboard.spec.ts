@@ -62,6 +62,25 @@ test('three linked accounts give three cards and three dots, and the carousel do
   await expectTargetsAtLeast44(page);
 });
 
+test.describe('on a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  test('card labels and values stay inside their columns, and the policy and membership numbers stand level', async ({ app, page }) => {
+    // Numbers as long as the demo insurers' leave no room for "MEMBERSHIP NUMBER" on one line.
+    stub(app, envelope(200, [{ ...ACCOUNTS[0], policy_number: 'THA/2026/004512', member_no: 'THA-100245-00' }]));
+    await openHome(app);
+    const card = page.locator('.swiper-slide-active .vm-account').first();
+    const box = await card.boundingBox();
+    const texts = await card.locator('dt:not(.vm-visually-hidden), dd').evaluateAll((els) => els.map((e) => ({ text: e.textContent, right: Math.round(e.getBoundingClientRect().right), cut: e.scrollWidth > e.clientWidth })));
+    expect(texts).toHaveLength(7);
+    const inside = Math.round((box?.x ?? 0) + (box?.width ?? 0));
+    expect(texts.filter((t) => t.cut || t.right > inside)).toEqual([]);
+    const tops = await card.locator('dt:text-is("Policy Number") + dd, dt:text-is("Membership Number") + dd').evaluateAll((dds) => dds.map((d) => Math.round(d.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(2);
+    expect(tops[0]).toBe(tops[1]);
+  });
+});
+
 test('each promotion picture fills its slide and is named by its message', async ({ app, page }) => {
   stub(app);
   await openHome(app);
