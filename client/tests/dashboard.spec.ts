@@ -81,6 +81,27 @@ test.describe('on a 360 px phone', () => {
   });
 });
 
+test('scrolling up, the date line fades out before the top bar covers any of it', async ({ app, page }) => {
+  stub(app);
+  await openHome(app);
+  const seen = await page.evaluate(async () => {
+    const content = document.querySelector('ion-content.vm-member__content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    const clock = document.querySelector('.vm-home__clock') as HTMLElement;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const out: { y: number; cut: boolean; opacity: number }[] = [];
+    for (let y = 0; y <= 120; y += 3) {
+      scroller.scrollTop = y;
+      await frame();
+      out.push({ y, cut: clock.getBoundingClientRect().top < scroller.getBoundingClientRect().top, opacity: Number(getComputedStyle(clock).opacity) });
+    }
+    return out;
+  });
+  expect(seen[0]).toMatchObject({ cut: false, opacity: 1 });
+  expect(seen.some((s) => s.cut)).toBe(true);
+  expect(seen.filter((s) => s.cut && s.opacity > 0)).toEqual([]);
+});
+
 test('each promotion picture fills its slide and is named by its message', async ({ app, page }) => {
   stub(app);
   await openHome(app);
