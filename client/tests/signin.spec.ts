@@ -38,7 +38,7 @@ test.describe('on a wide window', () => {
       await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
       if (screen === 'register') await page.getByRole('button', { name: 'Sign Up' }).click();
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-      const boxes = await page.locator('.vm-screen:not([hidden]) main > *').evaluateAll((els) => els.map((e) => { const r = e.getBoundingClientRect(); return { what: e.className, centre: Math.round(r.left + r.width / 2), width: Math.round(r.width) }; }));
+      const boxes = await page.locator('.vm-screen:not([hidden]) main > *').evaluateAll((els) => els.map((e) => { const r = e.getBoundingClientRect(); return { what: e.getAttribute('class') ?? '', centre: Math.round(r.left + r.width / 2), width: Math.round(r.width) }; }));
       expect(boxes.length).toBeGreaterThan(1);
       expect(boxes.filter((b) => Math.abs(b.centre - 640) > 1 || b.width > 460)).toEqual([]);
     });
