@@ -41,7 +41,8 @@ export async function expectAccessible(page: Page): Promise<void> {
     // indicator giving way to a dialog) is judged again once it has settled.
     await expect(async () => {
       await page.evaluate(() => {
-        for (const a of document.getAnimations()) if (a.effect?.getComputedTiming().iterations !== Infinity) a.finish();
+        // Fades run on the page's clock; one that follows scrolling is where the scroll puts it.
+        for (const a of document.getAnimations()) if (a.timeline === document.timeline && a.effect?.getComputedTiming().iterations !== Infinity) a.finish();
       });
       const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
       const found = violations.map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n')}`);

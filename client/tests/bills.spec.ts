@@ -30,8 +30,8 @@ function held<T>(reply: T): { handler: () => Promise<T>; release: () => void } {
   return { handler: async () => (await gate, reply), release };
 }
 
-/** Signed in, on `bills`, with the linked accounts and both insurer services scripted. */
-async function openBills(app: App, accounts: CentralHandler = envelope(200, ACCOUNTS)): Promise<{ tausi: InsurerService; kilele: InsurerService }> {
+/** Signed in, on `bills` (after screen `before`, when given), with the linked accounts and both insurer services scripted. */
+async function openBills(app: App, accounts: CentralHandler = envelope(200, ACCOUNTS), before?: { screen: string; heading: string }): Promise<{ tausi: InsurerService; kilele: InsurerService }> {
   const { page } = app;
   const tausi = new InsurerService(TAUSI_HOST);
   const kilele = new InsurerService(KILELE_HOST);
@@ -42,6 +42,10 @@ async function openBills(app: App, accounts: CentralHandler = envelope(200, ACCO
   await app.seed(SIGNED_IN);
   await app.open();
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  if (before) {
+    await startScreen(page, before.screen);
+    await expect(page.getByRole('heading', { name: before.heading })).toBeVisible();
+  }
   await startScreen(page, 'bills');
   await expect(page.getByRole('heading', { name: 'Claims' })).toBeVisible();
   await app.expectAccessible();
@@ -217,4 +221,13 @@ test('home\'s "Claims" tile leads to the claims screen', async ({ app, page }) =
   await page.getByRole('button', { name: 'Claims', exact: true }).click();
   await expect(page).toHaveURL(/#bills$/);
   await expect(page.getByRole('heading', { name: 'Claims' })).toBeVisible();
+});
+
+// Both screens list bills: the styles one of them brings must not lay out the other.
+test('after the benefits screen, the claims screen keeps to the window: its instruction and cards are not cut', async ({ app, page }) => {
+  await openBills(app, envelope(200, ACCOUNTS), { screen: 'benefits', heading: 'Benefits' });
+  await expect(card(page, TAUSI.member_no)).toBeVisible();
+  const rights = await page.locator('#card_text, #bills_carousel .swiper-slide-active').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right));
+  expect(rights).toHaveLength(2);
+  for (const right of rights) expect(right).toBeLessThanOrEqual(390);
 });

@@ -62,6 +62,46 @@ test('three linked accounts give three cards and three dots, and the carousel do
   await expectTargetsAtLeast44(page);
 });
 
+test.describe('on a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  test('card labels and values stay inside their columns, and the policy and membership numbers stand level', async ({ app, page }) => {
+    // Numbers as long as the demo insurers' leave no room for "MEMBERSHIP NUMBER" on one line.
+    stub(app, envelope(200, [{ ...ACCOUNTS[0], policy_number: 'THA/2026/004512', member_no: 'THA-100245-00' }]));
+    await openHome(app);
+    const card = page.locator('.swiper-slide-active .vm-account').first();
+    const box = await card.boundingBox();
+    const texts = await card.locator('dt:not(.vm-visually-hidden), dd').evaluateAll((els) => els.map((e) => ({ text: e.textContent, right: Math.round(e.getBoundingClientRect().right), cut: e.scrollWidth > e.clientWidth })));
+    expect(texts).toHaveLength(7);
+    const inside = Math.round((box?.x ?? 0) + (box?.width ?? 0));
+    expect(texts.filter((t) => t.cut || t.right > inside)).toEqual([]);
+    const tops = await card.locator('dt:text-is("Policy Number") + dd, dt:text-is("Membership Number") + dd').evaluateAll((dds) => dds.map((d) => Math.round(d.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(2);
+    expect(tops[0]).toBe(tops[1]);
+  });
+});
+
+test('scrolling up, the date line fades out before the top bar covers any of it', async ({ app, page }) => {
+  stub(app);
+  await openHome(app);
+  const seen = await page.evaluate(async () => {
+    const content = document.querySelector('ion-content.vm-member__content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    const clock = document.querySelector('.vm-home__clock') as HTMLElement;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const out: { y: number; cut: boolean; opacity: number }[] = [];
+    for (let y = 0; y <= 120; y += 3) {
+      scroller.scrollTop = y;
+      await frame();
+      out.push({ y, cut: clock.getBoundingClientRect().top < scroller.getBoundingClientRect().top, opacity: Number(getComputedStyle(clock).opacity) });
+    }
+    return out;
+  });
+  expect(seen[0]).toMatchObject({ cut: false, opacity: 1 });
+  expect(seen.some((s) => s.cut)).toBe(true);
+  expect(seen.filter((s) => s.cut && s.opacity > 0)).toEqual([]);
+});
+
 test('each promotion picture fills its slide and is named by its message', async ({ app, page }) => {
   stub(app);
   await openHome(app);

@@ -23,12 +23,12 @@ test.describe('first run', () => {
     // The dots stay where they are while the current one changes.
     const dots = page.locator('.vm-onboarding__dots .swiper-pagination-bullet');
     const at = async () => Promise.all((await dots.all()).map(async (d) => { const b = await d.boundingBox(); return b && [b.x, b.y]; }));
-    await page.getByRole('button', { name: 'Go to slide 2' }).click();
-    await expect(dots.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
     const before = await at();
-    await page.getByRole('button', { name: 'Go to slide 4' }).click();
-    await expect(dots.nth(3)).toHaveClass(/swiper-pagination-bullet-active/);
-    expect(await at()).toEqual(before);
+    for (const slide of [2, 4, 1]) {
+      await page.getByRole('button', { name: `Go to slide ${slide}` }).click();
+      await expect(dots.nth(slide - 1)).toHaveClass(/swiper-pagination-bullet-active/);
+      expect(await at()).toEqual(before);
+    }
     await page.getByRole('button', { name: 'GET STARTED' }).click();
     await expect(page).toHaveURL(/#register$/);
     expect((await app.localStore()).onboarding).toBe('1');

@@ -27,6 +27,24 @@ test('a typed field keeps its name shown above it', async ({ app, page }) => {
   }
 });
 
+test.describe('on a wide window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  // The screen keeps a phone's column, centred: the card and every line under it.
+  for (const [screen, heading] of [['index', 'Sign In'], ['register', 'Sign Up']] as const) {
+    test(`${heading}: the form and the line under it share one centred column`, async ({ app, page }) => {
+      await app.seed(READY);
+      await app.open();
+      await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+      if (screen === 'register') await page.getByRole('button', { name: 'Sign Up' }).click();
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      const boxes = await page.locator('.vm-screen:not([hidden]) main > *').evaluateAll((els) => els.map((e) => { const r = e.getBoundingClientRect(); return { what: e.getAttribute('class') ?? '', centre: Math.round(r.left + r.width / 2), width: Math.round(r.width) }; }));
+      expect(boxes.length).toBeGreaterThan(1);
+      expect(boxes.filter((b) => Math.abs(b.centre - 640) > 1 || b.width > 460)).toEqual([]);
+    });
+  }
+});
+
 test.describe('start decision', () => {
   test('a first run moves to onboarding and records nothing', async ({ app, page }) => {
     await app.open();

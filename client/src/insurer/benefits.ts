@@ -180,8 +180,8 @@ export default defineScreen({
     const billList = (): TemplateResult | typeof nothing => {
       const bills = state.bills;
       if (bills === null) return nothing;
-      if (bills.kind === 'message') return html`<p class="vm-bills__message">${bills.text}</p>`;
-      if (bills.groups.length === 0) return html`<p class="vm-bills__message">No bills charged to this benefit yet.</p>`;
+      if (bills.kind === 'message') return html`<p class="vm-benefit-bills__message">${bills.text}</p>`;
+      if (bills.groups.length === 0) return html`<p class="vm-benefit-bills__message">No bills charged to this benefit yet.</p>`;
       return html`${bills.groups.map(
         (g) => html`<section class="vm-bill-group" aria-label=${g.key ?? 'Undated'}>
           <h3 class="vm-bill-group__date">${g.key ?? 'Undated'}</h3>
@@ -231,7 +231,7 @@ export default defineScreen({
           ${u ? figuresText(u) : nothing}
         </div>
         <div class="vm-utilization__panel" role="tabpanel" id="panel-claims" aria-labelledby="tab-claims" ?hidden=${state.tab !== 'claims'}>
-          <div id="bills" class="vm-bills">${billList()}</div>
+          <div id="bills" class="vm-benefit-bills">${billList()}</div>
         </div>
       </section>`;
     };

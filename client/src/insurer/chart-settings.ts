@@ -47,6 +47,8 @@ export function chartSettings(figures: UtilisationFigures, subtitle: string, pix
     },
     options: {
       cutout: '70%',
+      // The ring leaves room inside the chart area for the shares drawn outside it, so none reaches the legend.
+      radius: '86%',
       responsive: true,
       maintainAspectRatio: false,
       devicePixelRatio: pixelRatio,
