@@ -472,6 +472,15 @@ export async function fuzz(dialect: Dialect, requests = FUZZ_REQUESTS, seed = Nu
       } catch {
         body = '';
       }
+      // The provider search answers its finds as XML, as the map expects; its refusals keep the envelope.
+      const path = req.url.split(/[?#]/)[0]!;
+      if (path.startsWith(`${API_PATH}/providers/`) && res.statusCode === 200 && String(res.headers['content-type']).startsWith('application/xml')) {
+        if (!body.startsWith('<?xml')) {
+          result.missingEnvelope++;
+          note('provider search reply that is not XML', req);
+        }
+        continue;
+      }
       const { fault, inner, text } = envelopeFault(res.statusCode, res.headers['content-type'] as string | undefined, body);
       if (inner !== undefined) result.envelope[inner] = (result.envelope[inner] ?? 0) + 1;
       if (text !== undefined) result.refusals[text] = (result.refusals[text] ?? 0) + 1;

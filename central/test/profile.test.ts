@@ -314,6 +314,18 @@ for (const dialect of DIALECTS) {
         expect(((await res.json()) as Envelope).response).toMatchObject({ status: 415, message: 'Please send the picture as a multipart form.' });
       });
 
+      it.each<[string, string, string]>([
+        ['without its boundary', 'multipart/form-data', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc\r\n--x--\r\n'],
+        ['cut short', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc'],
+      ])('answers a multipart body %s with 400 and the envelope, stores nothing and logs no failure', async (_label, type, body) => {
+        const m = await member();
+        const before = stored();
+        const res = await fetch(`${s.base}/Velmora/profile_upload`, { method: 'POST', body, headers: { 'content-type': type, authorization: `Bearer ${m.token}` } });
+        expect(res.status).toBe(400);
+        expect(((await res.json()) as Envelope).response).toMatchObject({ status: 400, message: 'The upload could not be read. Please send one picture in the part named "file".' });
+        expect(stored()).toEqual(before);
+      });
+
       it.each<[string, Record<string, string>]>([
         ['no token', {}],
         ['a token of the wrong form', { authorization: 'Bearer short' }],

@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { issuedKeyAccepts } from '../clients/client-keys';
 import type { AppContext } from '../context';
+import { callerIp } from './caller';
 import { ApiError, Status } from './envelope';
 import { asBody, field } from './fields';
 
@@ -41,6 +42,8 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
   // Routes name their own ceiling (see post() in routes.ts); the finer limits live in the database.
   await api.register(rateLimit, {
     global: false,
+    // The same address rules as the stored limits; a caller whose socket is already gone has no req.ip.
+    keyGenerator: callerIp,
     errorResponseBuilder: (_req, context) =>
       new ApiError(Status.refused, `Too many requests from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
   });

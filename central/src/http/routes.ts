@@ -70,15 +70,21 @@ export async function postUpload(app: FastifyInstance, path: string, opts: Uploa
     scope.post(path, routeConfig(opts), async (req) => {
       let file: UploadedFile | undefined;
       const fields: Record<string, string> = {};
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() };
-          continue;
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() };
+            continue;
+          }
+          // The parser cuts an over-long text short without failing; a cut value is never taken for the real one.
+          if (part.valueTruncated || part.fieldnameTruncated) throw httpError(413, 'FIELD_TOO_LONG');
+          if (Object.hasOwn(fields, part.fieldname) || typeof part.value !== 'string') throw httpError(400, 'FIELD_REPEATED');
+          fields[part.fieldname] = part.value;
         }
-        // The parser cuts an over-long text short without failing; a cut value is never taken for the real one.
-        if (part.valueTruncated || part.fieldnameTruncated) throw httpError(413, 'FIELD_TOO_LONG');
-        if (Object.hasOwn(fields, part.fieldname) || typeof part.value !== 'string') throw httpError(400, 'FIELD_REPEATED');
-        fields[part.fieldname] = part.value;
+      } catch (err) {
+        // The parser's own failures (no boundary, a body cut short) carry no status: the body is unreadable, not our fault.
+        if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+        throw httpError(400, 'BODY_UNREADABLE');
       }
       if (file === undefined) throw httpError(400, 'NO_FILE');
       return handler(req, { file, fields });

@@ -28,7 +28,9 @@ export class FakeInsurers implements InsurerPort {
   searchMembers(insurer: InsurerAccess, memberNo: string): Promise<InsurerMember[]> {
     this.calls.push({ op: 'search', hostUrl: insurer.hostUrl, memberNo });
     try {
-      return Promise.resolve([...(this.known(insurer)[memberNo] ?? [])]);
+      const known = this.known(insurer);
+      // A number such as "__proto__" is only a number here.
+      return Promise.resolve(Object.hasOwn(known, memberNo) ? [...known[memberNo]!] : []);
     } catch (e) {
       return Promise.reject(e as Error);
     }

@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { APP_PATH } from '../config';
 import type { AppContext } from '../context';
-import { bearerToken, sessionClaim } from '../http/caller';
+import { bearerToken, callerIp, sessionClaim } from '../http/caller';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
 import { asBody, field } from '../http/fields';
 import { endpoint, MEMBER, page, rows, SESSION, SIGNED_IN, text } from '../http/docs';
@@ -127,6 +127,7 @@ export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Pr
     });
     await scope.register(rateLimit, {
       global: false,
+      keyGenerator: callerIp,
       errorResponseBuilder: (_req, context) => new ApiError(429, `Too many uploads from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
     });
     scope.addHook('preHandler', async (req) => {
