@@ -34,6 +34,8 @@ describe.each(DIALECTS)('the development pages on %s', (dialect) => {
     ['a private network address', { remoteAddress: '192.168.1.20' }],
     ['this machine, forwarded for another', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' } }],
     ['this machine, forwarded (RFC 7239)', { remoteAddress: '127.0.0.1', headers: { forwarded: 'for=203.0.113.5' } }],
+    ['this machine under another site\'s name (DNS rebinding)', { remoteAddress: '127.0.0.1', headers: { host: 'rebound.example:8080' } }],
+    ['this machine under a name that only starts like a loopback one', { remoteAddress: '127.0.0.1', headers: { host: '127.0.0.1.rebound.example' } }],
   ])('are not found from %s', async (_who, caller) => {
     for (const url of DEV_PATHS) {
       const res = await s.app.inject({ url, ...caller });
@@ -43,6 +45,10 @@ describe.each(DIALECTS)('the development pages on %s', (dialect) => {
 
   it('are found from the IPv6 loopback', async () => {
     expect((await s.app.inject({ url: '/dev/outbox.json', remoteAddress: '::1' })).statusCode).toBe(200);
+  });
+
+  it.each(['localhost', 'LOCALHOST:8080', '127.0.0.1:8080', '127.1.2.3', '[::1]:8080', '[::1]'])('are found under the name %s', async (host) => {
+    expect((await s.app.inject({ url: '/dev/outbox.json', remoteAddress: '127.0.0.1', headers: { host } })).statusCode).toBe(200);
   });
 
   it('keep the code out of the log, which names only channel and recipient', async () => {

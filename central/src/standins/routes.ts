@@ -59,13 +59,27 @@ function loopback(ip: string | undefined): boolean {
   return ip === '::1' || /^(::ffff:)?127\./i.test(ip);
 }
 
+/** A Host header naming this machine: `localhost` or a loopback address, with or without a port. */
+function loopbackHost(host: string | undefined): boolean {
+  const name = (host ?? '').toLowerCase().replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || loopback(name);
+}
+
 /**
  * The development pages hand out every code, so only a caller on this machine gets them: the
- * socket's peer and the address the app believes are both loopback, and nothing forwarded the
- * request (a proxy on this machine would make every caller look local).
+ * socket's peer and the address the app believes are both loopback, nothing forwarded the
+ * request (a proxy on this machine would make every caller look local), and the page was asked
+ * for by a loopback name, so another site's script that rebinds its own name to this machine
+ * gets nothing.
  */
 export function fromThisMachine(req: FastifyRequest): boolean {
-  return loopback(req.socket.remoteAddress) && loopback(req.ip) && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
+  return (
+    loopback(req.socket.remoteAddress) &&
+    loopback(req.ip) &&
+    req.headers['x-forwarded-for'] === undefined &&
+    req.headers.forwarded === undefined &&
+    loopbackHost(req.headers.host)
+  );
 }
 
 function localOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
