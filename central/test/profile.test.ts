@@ -324,6 +324,7 @@ for (const dialect of DIALECTS) {
         expect(res.status).toBe(400);
         expect(((await res.json()) as Envelope).response).toMatchObject({ status: 400, message: 'The upload could not be read. Please send one picture in the part named "file".' });
         expect(stored()).toEqual(before);
+        expect(s.logs.filter((l) => l.includes('upload failed'))).toEqual([]);
       });
 
       it.each<[string, Record<string, string>]>([
