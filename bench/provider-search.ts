@@ -143,6 +143,8 @@ async function scan(db: Db, c: Centre, radiusKm: number): Promise<NearProvider[]
     return db.transaction().execute(async (trx) => {
       await sql`SET LOCAL enable_indexscan = off`.execute(trx);
       await sql`SET LOCAL enable_bitmapscan = off`.execute(trx);
+      // The search runs as a named statement: a plan kept from before would still use the index.
+      await sql`SET LOCAL plan_cache_mode = force_custom_plan`.execute(trx);
       return providersNear(trx, { ...c, radiusKm, insurerId: null, limit: MAX_PROVIDERS });
     });
   }

@@ -152,6 +152,18 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    it('breaks a tie at the last place by id, however many providers share it', async () => {
+      // 150 providers within a kilometre, then 100 at one spot 3 km away: the last 50 places go to the first 50 of those.
+      const close = Array.from({ length: 150 }, (_v, i) => at(`NEAR-${i}`, 70 + (i + 1) * 5e-5, 70));
+      const stacked = Array.from({ length: 100 }, (_v, i) => at(`TIE-${i}`, 70, 70 + 3 / distanceKm(70, 70, 70, 71)));
+      await insertProviders(db, [...close, ...stacked]);
+      try {
+        expect(codes(await near(db, { latitude: 70, longitude: 70, radiusKm: 10 }))).toEqual([...close, ...stacked.slice(0, 50)].map((p) => p.code));
+      } finally {
+        await db.deleteFrom('providers').where((eb) => eb.or([eb('code', 'like', 'NEAR-%'), eb('code', 'like', 'TIE-%')])).execute();
+      }
+    });
+
     it('follows a provider that moves or leaves the register', async () => {
       await insertProviders(db, [at('MOVER', 50, 50)]);
       const id = (await db.selectFrom('providers').select('id').where('code', '=', 'MOVER').executeTakeFirstOrThrow()).id;

@@ -24,6 +24,8 @@ export function openDatabase(setting: DatabaseSetting): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Reads straight from the mapped file instead of a copy per page: a radius search reads hundreds of scattered pages.
+  sqlite.pragma('mmap_size = 268435456');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 

@@ -38,27 +38,68 @@ export async function providersNear(db: Db, q: NearQuery): Promise<NearProvider[
   return isPostgres(db) ? nearOnPostgis(db, query) : nearOnRtree(db, query);
 }
 
-async function nearOnPostgis(db: Db, q: NearQuery): Promise<NearProvider[]> {
-  const centre = sql`ST_SetSRID(ST_MakePoint(${q.longitude}::float8, ${q.latitude}::float8), 4326)::geography`;
+// PostGIS's `<->` and ST_Distance measure the same sphere by two routines that differ by nanometres:
+// the index orders by one, the reply by the other.
+const KNN_SLACK_KM = 1e-5;
+// Read past the last place, so that providers tied with it, or in a different order by `<->`, are all read.
+const KNN_EXTRA = 16;
+
+type PostgisValue = 'lng' | 'lat' | 'metres' | 'limit' | 'insurer';
+
+function postgisQuery(db: Db, v: (name: PostgisValue) => string, ordered: 'nearest first' | 'every one') {
+  const centre = sql`ST_SetSRID(ST_MakePoint(${v('lng')}::float8, ${v('lat')}::float8), 4326)::geography`;
   // false: on the sphere, as the SQLite side measures, so both agree to the metre.
   const distance = sql<number>`ST_Distance(p.geog, ${centre}, false) / 1000`;
-  let query = db
+  const query = db
     .selectFrom('providers as p')
     .select([...COLUMNS, distance.as('distance')])
-    .where(sql<boolean>`ST_DWithin(p.geog, ${centre}, ${q.radiusKm * 1000}::float8, false)`);
-  const insurerId = q.insurerId;
-  if (insurerId !== null) {
-    query = query.where((eb) => eb.exists(eb.selectFrom('provider_insurers as pi').select('pi.provider_id').whereRef('pi.provider_id', '=', 'p.id').where('pi.insurer_id', '=', insurerId)));
-  }
-  return query.orderBy('distance').orderBy('p.id').limit(q.limit).execute();
+    .where(sql<boolean>`ST_DWithin(p.geog, ${centre}, ${v('metres')}::float8, false)`);
+  // The index walks outwards from the centre and stops at the limit, instead of reading the whole circle.
+  if (ordered === 'nearest first') return query.orderBy(sql`p.geog <-> ${centre}`).limit(sql<number>`${v('limit')}::int`);
+  return query.orderBy('distance').orderBy('p.id').limit(sql<number>`${v('limit')}::int`);
+}
+
+function serving(db: Db, v: (name: PostgisValue) => string, ordered: 'nearest first' | 'every one') {
+  return postgisQuery(db, v, ordered).where((eb) =>
+    eb.exists(eb.selectFrom('provider_insurers as pi').select('pi.provider_id').whereRef('pi.provider_id', '=', 'p.id').where('pi.insurer_id', '=', v('insurer') as unknown as number)),
+  );
+}
+
+const nearestAll = prepared((db: Db, v: (name: PostgisValue) => string) => postgisQuery(db, v, 'nearest first'));
+const nearestServing = prepared((db: Db, v: (name: PostgisValue) => string) => serving(db, v, 'nearest first'));
+const withinAll = prepared((db: Db, v: (name: PostgisValue) => string) => postgisQuery(db, v, 'every one'));
+const withinServing = prepared((db: Db, v: (name: PostgisValue) => string) => serving(db, v, 'every one'));
+
+const byDistance = (a: NearProvider, b: NearProvider): number => a.distance - b.distance || a.id - b.id;
+
+async function nearOnPostgis(db: Db, q: NearQuery): Promise<NearProvider[]> {
+  const values = { lng: q.longitude, lat: q.latitude, metres: q.radiusKm * 1000, insurer: q.insurerId };
+  const all = q.insurerId === null;
+  const read = q.limit + KNN_EXTRA;
+  const { rows } = await (all ? nearestAll : nearestServing)(db, { ...values, limit: read });
+  const nearest = rows.map((p) => ({ ...p, distance: Number(p.distance) })).sort(byDistance);
+  // Every provider left unread lies at least as far as the last one read; if that one is clear of the
+  // last place kept, none of them could take it.
+  const last = rows.length === 0 ? 0 : Number(rows[rows.length - 1]!.distance);
+  if (rows.length < read || last > nearest[q.limit - 1]!.distance + KNN_SLACK_KM) return nearest.slice(0, q.limit);
+  const { rows: within } = await (all ? withinAll : withinServing)(db, { ...values, limit: q.limit });
+  return within;
 }
 
 // The tree's 32-bit corners are within half a metre of the true position; a candidate that close
 // to the edge or to the last place is read exactly before it is kept or dropped.
 const CORNER_SLACK_KM = 0.002;
 
-// The first ring searched; each next one is twice as wide, until it holds `limit` providers or reaches the radius.
+// The first ring searched; each next one is wide enough, at the density the last one found, to hold
+// `limit` providers with room to spare, until it does or it reaches the radius.
 const FIRST_RING_KM = 2;
+const RING_ROOM = 1.2;
+
+function nextRing(ring: number, found: number, limit: number): number {
+  // Providers grow with the square of the radius; an empty ring says nothing of the density.
+  const wanted = found === 0 ? ring * 4 : ring * Math.sqrt(limit / found) * RING_ROOM;
+  return Math.max(ring * 1.25, Math.min(wanted, ring * 8));
+}
 
 async function roughlyWithin(db: Db, q: NearQuery, radiusKm: number): Promise<Array<{ id: number; distance: number }>> {
   const rough: Array<{ id: number; distance: number }> = [];
@@ -80,7 +121,7 @@ async function nearOnRtree(db: Db, q: NearQuery): Promise<NearProvider[]> {
   let ring = Math.min(q.radiusKm, FIRST_RING_KM);
   let rough = await roughlyWithin(db, q, ring);
   while (ring < q.radiusKm && !(rough.length >= q.limit && rough[q.limit - 1]!.distance <= ring - 2 * CORNER_SLACK_KM)) {
-    ring = Math.min(q.radiusKm, ring * 2);
+    ring = Math.min(q.radiusKm, nextRing(ring, rough.length, q.limit));
     rough = await roughlyWithin(db, q, ring);
   }
   if (rough.length === 0) return [];
