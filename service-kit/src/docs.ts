@@ -107,3 +107,25 @@ export const REFUSAL_SCHEMA: JsonSchema = {
   required: ['message'],
   properties: { message: { type: 'string', description: 'What went wrong, in words for the user.' } },
 };
+
+/**
+ * The envelope of one request in either service: its statuses, and its result on 200 or the
+ * refusal otherwise; `more` adds properties a service's replies carry besides these.
+ */
+export function envelopeSchema(result: JsonSchema, codes: readonly number[], statusText: string, more: Record<string, JsonSchema> = {}): JsonSchema {
+  return {
+    type: 'object',
+    required: ['response'],
+    properties: {
+      response: {
+        type: 'object',
+        required: ['status', 'result'],
+        properties: {
+          status: { type: 'integer', enum: codes, example: Status.ok, description: statusText },
+          result: { anyOf: [result, { $ref: 'Refusal#' }], description: 'On 200 the result, otherwise the refusal.' },
+          ...more,
+        },
+      },
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { statusTable, type JsonSchema } from '@velmora/service-kit/docs';
+import { envelopeSchema, statusTable, type JsonSchema } from '@velmora/service-kit/docs';
 import type { FastifySchema } from 'fastify';
 import { SESSION_ENDED } from '../identity/sessions';
 import { OwnStatus, Status } from './envelope';
@@ -70,25 +70,6 @@ export function formSchema(fields: Record<string, FieldDoc>, extra: JsonSchema =
   };
 }
 
-/** The envelope of one request: its statuses, and its result on 200 or a refusal's message otherwise. */
-export function envelope(result: JsonSchema, codes: readonly number[]): JsonSchema {
-  return {
-    type: 'object',
-    required: ['response'],
-    properties: {
-      response: {
-        type: 'object',
-        required: ['status', 'result'],
-        properties: {
-          status: { type: 'integer', enum: codes, example: Status.ok, description: 'The outcome (see the table above); the HTTP status is 200 whatever it is.' },
-          result: { anyOf: [result, { $ref: 'Refusal#' }], description: 'On 200 the result, otherwise the refusal.' },
-          message: text("A refusal's text again, as some screens read it here; absent on 200."),
-        },
-      },
-    },
-  };
-}
-
 export interface EndpointDoc {
   summary: string;
   /** Markdown: what the request does, beyond its fields. */
@@ -123,7 +104,7 @@ export function endpoint(doc: EndpointDoc): FastifySchema {
     consumes: ['application/x-www-form-urlencoded'],
     ...(doc.security !== undefined ? { security: [...doc.security] } : {}),
     body,
-    response: { 200: { description: 'The envelope, always with HTTP 200.', ...envelope(doc.result, codes) } },
+    response: { 200: { description: 'The envelope, always with HTTP 200.', ...envelopeSchema(doc.result, codes, 'The outcome (see the table above); the HTTP status is 200 whatever it is.', { message: text("A refusal's text again, as some screens read it here; absent on 200.") }) } },
   };
 }
 

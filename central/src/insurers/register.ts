@@ -36,14 +36,17 @@ export function registrationProblems(r: InsurerRegistration): string[] {
   return problems;
 }
 
+/** A registration's texts as they are stored: the name trimmed, no logo as null, the address ending in a slash. */
+function storedTexts(r: InsurerRegistration): { name: string; logo: string | null; hostUrl: string } {
+  return { name: r.name.trim(), logo: r.logo === '' ? null : r.logo, hostUrl: r.hostUrl.endsWith('/') ? r.hostUrl : `${r.hostUrl}/` };
+}
+
 /** Stores an insurer once, its partner secret sealed under the credentials key; the new insurer's id. */
 export async function registerInsurer(db: Db, credentialsKey: string, r: InsurerRegistration): Promise<number> {
   const problems = registrationProblems(r);
   if (problems.length > 0) throw new Error(`The insurer cannot be registered:\n  - ${problems.join('\n  - ')}`);
   return insertInsurer(db, {
-    name: r.name.trim(),
-    logo: r.logo === '' ? null : r.logo,
-    hostUrl: r.hostUrl.endsWith('/') ? r.hostUrl : `${r.hostUrl}/`,
+    ...storedTexts(r),
     consumerKey: r.consumerKey,
     consumerSecret: r.consumerSecret,
     partnerKey: r.partnerKey,
@@ -72,12 +75,13 @@ export async function updateInsurer(db: Db, credentialsKey: string, id: number, 
   };
   const problems = registrationProblems(merged);
   if (problems.length > 0) throw new Error(`The insurer cannot be updated:\n  - ${problems.join('\n  - ')}`);
+  const texts = storedTexts(merged);
   await db
     .updateTable('insurers')
     .set({
-      name: merged.name.trim(),
-      logo: merged.logo === '' ? null : merged.logo,
-      host_url: merged.hostUrl.endsWith('/') ? merged.hostUrl : `${merged.hostUrl}/`,
+      name: texts.name,
+      logo: texts.logo,
+      host_url: texts.hostUrl,
       consumer_key: merged.consumerKey,
       consumer_secret: merged.consumerSecret,
       partner_key: merged.partnerKey,

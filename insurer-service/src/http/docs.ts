@@ -1,4 +1,4 @@
-import { REFUSAL_SCHEMA, statusSchema, statusTable, type DocsOptions, type JsonSchema } from '@velmora/service-kit/docs';
+import { envelopeSchema, REFUSAL_SCHEMA, statusSchema, statusTable, type DocsOptions, type JsonSchema } from '@velmora/service-kit/docs';
 import type { FastifySchema } from 'fastify';
 import { Status } from './envelope';
 
@@ -80,21 +80,7 @@ export function operation(doc: OperationDoc, withSlug = true): FastifySchema {
     ...(doc.query !== undefined ? { querystring: values(doc.query) } : {}),
     ...(doc.form !== undefined ? { consumes: ['application/x-www-form-urlencoded'], body: values(doc.form) } : {}),
     response: {
-      200: {
-        description: 'The envelope, always with HTTP 200.',
-        type: 'object',
-        required: ['response'],
-        properties: {
-          response: {
-            type: 'object',
-            required: ['status', 'result'],
-            properties: {
-              status: { type: 'integer', enum: codes, example: Status.ok, description: 'The outcome (see the table above).' },
-              result: { anyOf: [doc.result, { $ref: 'Refusal#' }], description: 'On 200 the result, otherwise the refusal.' },
-            },
-          },
-        },
-      },
+      200: { description: 'The envelope, always with HTTP 200.', ...envelopeSchema(doc.result, codes, 'The outcome (see the table above).') },
     },
   };
 }
