@@ -37,6 +37,7 @@ async function build(kind: ServerKind, databaseUrl: string): Promise<FastifyInst
     NODE_ENV: 'development',
     FLOOD_LIMIT_PER_MINUTE: '1000000',
     INSURER_SERVICE_URL: 'http://localhost:8081/',
+    ...(process.env.PROVIDER_SEARCH_THREADS !== undefined ? { PROVIDER_SEARCH_THREADS: process.env.PROVIDER_SEARCH_THREADS } : {}),
   });
   const db = openDatabase(config.database);
   const app = await buildApp(config, { db, logger: false });

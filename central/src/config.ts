@@ -3,6 +3,7 @@ import { ConfigError, settingsReader, type Env } from '@velmora/service-kit';
 export { ConfigError };
 import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE } from '@velmora/protocol';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +22,11 @@ const DEMO_CONSUMER_SECRET = 'velmora-demo-secret';
 const DEMO_CODE_SECRET = 'velmora-demo-code-secret';
 // 32 bytes in hexadecimal; only for the demo, refused in production.
 export const DEMO_CREDENTIALS_KEY = '76656c6d6f72612d64656d6f2d63726564656e7469616c732d6b65792d323032';
+
+// A 10 km search reads a few hundred scattered rows and writes as many elements, about 2 ms that
+// would hold up every other request on the event loop. Half the cores, as for the password hashes
+// (the two rarely peak together), up to eight: 1,000 such searches a second then wait little.
+export const DEFAULT_SEARCH_THREADS = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -60,6 +66,8 @@ export interface Config {
   readonly credentialsKey: string;
   readonly extraConnectSrc: readonly string[];
   readonly floodLimitPerMinute: number;
+  /** Threads of the provider search; 0 runs it on the event loop. */
+  readonly providerSearchThreads: number;
   /** Per-caller-address ceilings, sized for carrier NAT, where very many phones share one address. */
   readonly addressLimits: AddressLimits;
   /** Paid messages (SMS) the whole service may send in an hour, in all and to one calling code. */
@@ -237,6 +245,7 @@ export function loadConfig(env: Env = process.env): Config {
     insurerPort: int('INSURER_PORT', 8081, 0, 65535),
     credentialsKey,
     floodLimitPerMinute: int('FLOOD_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
+    providerSearchThreads: int('PROVIDER_SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, 64),
     addressLimits: Object.freeze({
       lookups: int('LOOKUPS_PER_ADDRESS', 300, 1, 1_000_000),
       sends: int('SENDS_PER_ADDRESS', 200, 1, 1_000_000),

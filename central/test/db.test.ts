@@ -110,11 +110,27 @@ describe('the SQLite statement cache', () => {
     await c.db.destroy();
   });
 
+  it('answers rows as objects of their columns, streamed or not, as better-sqlite3 itself would', async () => {
+    const c = counted();
+    await c.db.schema.createTable('t').addColumn('n', 'integer').addColumn('s', 'text').execute();
+    expect(await c.db.insertInto('t').values([{ n: 1, s: 'a' }, { n: 2, s: null }]).returning(['s', 'n']).execute()).toEqual([{ s: 'a', n: 1 }, { s: null, n: 2 }]);
+    const rows = await c.db.selectFrom('t').selectAll().orderBy('n').execute();
+    expect(rows.map((r) => Object.keys(r))).toEqual([['n', 's'], ['n', 's']]);
+    const streamed = [];
+    for await (const r of c.db.selectFrom('t').select(['s', 'n']).orderBy('n').stream()) streamed.push(r);
+    expect(streamed).toEqual([{ s: 'a', n: 1 }, { s: null, n: 2 }]);
+    // Two columns of one name: the later one's value, in the earlier one's place.
+    const text = "select 1 as a, 'x' as b, 10 as a";
+    expect(c.handle.prepare(text).all([])).toEqual(c.sqlite.prepare(text).all());
+    expect(await c.db.updateTable('t').set({ s: 'b' }).where('n', '=', 2).executeTakeFirst()).toMatchObject({ numUpdatedRows: 1n });
+    await c.db.destroy();
+  });
+
   it('starts again when full and still answers', () => {
     const c = counted(2);
     const texts = ['select 1 as x', 'select 2 as x', 'select 3 as x'];
     const first = texts.map((t) => c.handle.prepare(t));
-    expect(first.map((st) => st.get())).toEqual([{ x: 1 }, { x: 2 }, { x: 3 }]);
+    expect(first.map((st) => st.all([]))).toEqual([[{ x: 1 }], [{ x: 2 }], [{ x: 3 }]]);
     // The third text emptied the cache: the first is prepared anew, the third is kept.
     expect(c.handle.prepare(texts[0]!)).not.toBe(first[0]);
     expect(c.handle.prepare(texts[2]!)).toBe(first[2]);

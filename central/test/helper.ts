@@ -79,8 +79,16 @@ export function apiAt(base: string): Service['api'] {
 
 export async function startService(dialect: Dialect, opts: StartOptions = {}): Promise<Service> {
   const database = await freshDatabase(dialect);
-  // The in-memory flood ceiling runs on real time; suites that are not about it go past it.
-  const config = loadConfig({ NODE_ENV: 'test', CLIENT_DIST: '/nonexistent-client-dist', FLOOD_LIMIT_PER_MINUTE: '100000', DATABASE_URL: database.url, ...opts.env });
+  // The in-memory flood ceiling runs on real time; suites that are not about it go past it. Many
+  // services run at once here: each keeps to two search threads and their connections.
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    CLIENT_DIST: '/nonexistent-client-dist',
+    FLOOD_LIMIT_PER_MINUTE: '100000',
+    PROVIDER_SEARCH_THREADS: '2',
+    DATABASE_URL: database.url,
+    ...opts.env,
+  });
   const db = openDatabase(config.database);
   await migrate(db);
   const clock = new Clock();

@@ -26,7 +26,7 @@ describe('XML replies', () => {
 
   it('answers a route of that kind as application/xml', async () => {
     const app = Fastify();
-    getXml(app, '/markers', {}, (req) => Promise.resolve({ name: 'markers', children: [{ name: 'marker', attributes: { name: (req.query as { q: string }).q } }] }));
+    getXml(app, '/markers', {}, (req) => Promise.resolve(xmlDocument({ name: 'markers', children: [{ name: 'marker', attributes: { name: (req.query as { q: string }).q } }] })));
     const res = await app.inject({ method: 'GET', url: '/markers?q=%3Cb%3E' });
     expect(res.headers['content-type']).toBe('application/xml; charset=utf-8');
     expect(res.body).toBe('<?xml version="1.0" encoding="UTF-8"?>\n<markers><marker name="&lt;b&gt;"/></markers>');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type SqliteStatement, type PostgresPoolClient, type Transaction } from 'kysely';
 import type { DatabaseSetting } from '../config';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
@@ -12,20 +12,36 @@ export type Db = Kysely<Database>;
 // int8 columns hold epoch milliseconds, well inside the exact range of a double.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-export function openDatabase(setting: DatabaseSetting): Db {
+// Reads straight from the mapped file instead of a copy per page: a radius search reads hundreds of scattered pages.
+const MMAP_BYTES = 268_435_456;
+
+export interface OpenOptions {
+  /** Reads only: a connection that cannot write whatever runs on it. */
+  readOnly?: boolean;
+  /** PostgreSQL connections at most. */
+  connections?: number;
+}
+
+export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
   if (setting.kind === 'postgres') {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: namingStatements(new pg.Pool({ connectionString: setting.url, max: 10 })) }),
+    const pool = new pg.Pool({
+      connectionString: setting.url,
+      max: options.connections ?? 10,
+      ...(options.readOnly === true ? { options: '-c default_transaction_read_only=on' } : {}),
     });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   }
-  if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
-  const sqlite = new SQLite(setting.file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
+  const readOnly = options.readOnly === true;
+  if (!readOnly && setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
+  // A reader opens the file its writer made, already in WAL mode.
+  const sqlite = new SQLite(setting.file, readOnly ? { readonly: true, fileMustExist: true } : {});
+  if (!readOnly) {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+  }
   sqlite.pragma('busy_timeout = 5000');
-  // Reads straight from the mapped file instead of a copy per page: a radius search reads hundreds of scattered pages.
-  sqlite.pragma('mmap_size = 268435456');
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
@@ -70,21 +86,45 @@ export function namingStatements(pool: pg.Pool): PostgresPool {
 export type SqliteHandle = Pick<SQLite.Database, 'prepare' | 'close'>;
 
 /**
+ * better-sqlite3 builds each row object in C++ at about twice the cost of handing over an array; a
+ * reading statement answers arrays, made into objects here (200 rows of ten columns: 0.9 ms → 0.5 ms).
+ * As there, a later column of the same name takes the place of an earlier one.
+ */
+function rowsAsObjects(st: SQLite.Statement): SqliteStatement {
+  if (!st.reader) return st;
+  const names = st.columns().map((c) => c.name);
+  st.raw(true);
+  const row = (values: unknown[]): Record<string, unknown> => {
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) o[names[i]!] = values[i];
+    return o;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (st.all(parameters) as unknown[][]).map(row),
+    run: (parameters) => st.run(parameters),
+    *iterate(parameters) {
+      for (const values of st.iterate(parameters)) yield row(values as unknown[]);
+    },
+  };
+}
+
+/**
  * Kysely prepares every query afresh; preparing is most of SQLite's cost for a small read, and
  * Kysely emits the same text for the same query shape, so statements are kept by their text.
  * Past `max` texts the cache starts again, so queries built with inlined values cannot grow it for good.
  */
 export function cachingStatements(sqlite: SqliteHandle, max = 500) {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => {
       cache.clear();
       sqlite.close();
     },
-    prepare: (text: string) => {
+    prepare: (text: string): SqliteStatement => {
       let st = cache.get(text);
       if (st === undefined) {
-        st = sqlite.prepare(text);
+        st = rowsAsObjects(sqlite.prepare(text));
         if (cache.size >= max) cache.clear();
         cache.set(text, st);
       }

@@ -2,7 +2,6 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify';
 import type { Config } from '../config';
 import type { Envelope } from './envelope';
-import { xmlDocument, type XmlElement } from './xml';
 
 /** A per-caller ceiling, counted in memory before any database work. */
 export interface RateLimit {
@@ -32,8 +31,9 @@ export function post(app: FastifyInstance, path: string, opts: RouteOptions, han
 }
 
 /** A GET answered with an XML document. */
-export function getXml(app: FastifyInstance, path: string, opts: RouteOptions, handler: (req: FastifyRequest) => Promise<XmlElement>): void {
-  app.get(path, routeConfig(opts), async (req, reply) => reply.type('application/xml; charset=utf-8').send(xmlDocument(await handler(req))));
+/** A GET whose handler answers with an XML document's text. */
+export function getXml(app: FastifyInstance, path: string, opts: RouteOptions, handler: (req: FastifyRequest) => Promise<string>): void {
+  app.get(path, routeConfig(opts), async (req, reply) => reply.type('application/xml; charset=utf-8').send(await handler(req)));
 }
 
 export interface UploadedFile {

@@ -6,9 +6,10 @@ import { ApiError, ok, Status } from '../http/envelope';
 import { asBody, field } from '../http/fields';
 import { EMPTY, endpoint, formSchema, MEMBER, rows, SESSION, SIGNED_IN, text } from '../http/docs';
 import { getXml, post } from '../http/routes';
-import type { XmlElement } from '../http/xml';
 import { MAX_PROVIDERS, MAX_RADIUS_KM } from './providers.repository';
-import { addTreatment, memberInsurers, memberTreatments, providerDetails, searchProviders, verifyProvider } from './service';
+import { markersDocument } from './markers';
+import { providerSearch } from './search-pool';
+import { addTreatment, memberInsurers, memberTreatments, providerDetails, verifyProvider } from './service';
 
 const ID = /^\d{1,15}$/;
 const DECIMAL = /^\s*[-+]?(\d{1,3}(\.\d{0,15})?|\.\d{1,15})\s*$/;
@@ -27,8 +28,6 @@ function token(req: FastifyRequest): string {
   if (t === null) throw new ApiError(Status.refused, SESSION_ENDED);
   return t;
 }
-
-const km = (d: number): number => Math.round(d * 1000) / 1000;
 
 const treatmentsDoc = endpoint({
   tag: 'treatments',
@@ -175,7 +174,9 @@ export function treatmentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // No session: the client sends none on this GET. Its key and secret are checked like every API request's.
-  getXml(app, '/providers/', { schema: searchDoc }, async (req): Promise<XmlElement> => {
+  const search = providerSearch(ctx.db, ctx.config.database, ctx.config.providerSearchThreads);
+  app.addHook('onClose', () => search.close());
+  getXml(app, '/providers/', { schema: searchDoc }, async (req): Promise<string> => {
     const query = asBody(req.query);
     // A repeated, over-long or garbled value is no value: the search finds nothing.
     const text = (name: string): string | null => {
@@ -187,16 +188,7 @@ export function treatmentRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
     const insurance = text('insurance')?.trim() ?? null;
     const insurerId = insurance === null || insurance === '' ? null : idField(insurance);
-    const found =
-      insurance === null || (insurance !== '' && insurerId === null)
-        ? []
-        : await searchProviders(ctx, { latitude: decimal(text('latitude')), longitude: decimal(text('longitude')), radiusKm: decimal(text('radius')), insurerId });
-    return {
-      name: 'markers',
-      children: found.map((p) => ({
-        name: 'marker',
-        attributes: { id: p.id, name: p.name, lat: p.latitude, lng: p.longitude, email: p.email, phone: p.phone, abbrev: p.abbrev, town: p.town, country_code: p.country_code, distance: km(p.distance) },
-      })),
-    };
+    if (insurance === null || (insurance !== '' && insurerId === null)) return markersDocument([]);
+    return search.markers({ latitude: decimal(text('latitude')), longitude: decimal(text('longitude')), radiusKm: decimal(text('radius')), insurerId });
   });
 }

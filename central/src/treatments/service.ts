@@ -4,7 +4,6 @@ import type { SessionClaim } from '../http/caller';
 import { ApiError, Status } from '../http/envelope';
 import { hashToken, liveSession, requireMember, type SessionOwner } from '../identity/sessions';
 import { sessionByTokenHash } from '../identity/sessions.repository';
-import { MAX_PROVIDERS, providersNear, type NearQuery } from './providers.repository';
 import { authCodeTaken, authorisationChoices, authorisationsOf, emailServesInsurer, insertAuthorisation, linkedInsurers, providerByCode } from './repository';
 
 export const NO_PROVIDER = 'No provider has this code. Please check the provider code and try again.';
@@ -106,9 +105,4 @@ export async function memberInsurers(ctx: AppContext, claim: SessionClaim) {
   const rows = await linkedInsurers(ctx.db, userId);
   if (rows.length === 0) throw new ApiError(Status.noContent, NO_INSURERS);
   return rows;
-}
-
-/** The markers of a search; the count is capped at the register's own ceiling. */
-export function searchProviders(ctx: AppContext, q: Omit<NearQuery, 'limit'>) {
-  return providersNear(ctx.db, { ...q, limit: MAX_PROVIDERS });
 }

@@ -1,0 +1,57 @@
+import { Piscina } from 'piscina';
+import type { DatabaseSetting } from '../config';
+import type { Db } from '../db/database';
+import { markersDocument } from './markers';
+import { MAX_PROVIDERS, providersNear, type NearQuery } from './providers.repository';
+
+export type SearchQuery = Omit<NearQuery, 'limit'>;
+
+/** The provider search, answered as its XML reply. */
+export interface ProviderSearch {
+  markers(q: SearchQuery): Promise<string>;
+  close(): Promise<void>;
+}
+
+// PostgreSQL does the reading, so a thread waits on the network for most of a search: it takes several at once.
+const POSTGRES_SEARCHES_PER_THREAD = 2;
+
+const THREAD = new URL(import.meta.url.endsWith('.ts') ? './search-thread.ts' : './search-thread.js', import.meta.url);
+
+// Run from source, a thread needs the TypeScript loader that the process may have been given another way.
+function execArgv(): string[] {
+  if (!THREAD.pathname.endsWith('.ts') || process.execArgv.includes('tsx')) return process.execArgv;
+  return [...process.execArgv, '--import', 'tsx'];
+}
+
+/**
+ * The search on `threads` threads of its own, each with a read-only connection, started at the
+ * first search; on the event loop when `threads` is 0 or the database lives in this process's memory.
+ */
+export function providerSearch(db: Db, database: DatabaseSetting, threads: number): ProviderSearch {
+  if (threads === 0 || (database.kind === 'sqlite' && database.file === ':memory:')) {
+    return {
+      markers: async (q) => markersDocument(await providersNear(db, { ...q, limit: MAX_PROVIDERS })),
+      close: () => Promise.resolve(),
+    };
+  }
+  const perThread = database.kind === 'postgres' ? POSTGRES_SEARCHES_PER_THREAD : 1;
+  let pool: Piscina | undefined;
+  return {
+    markers(q) {
+      pool ??= new Piscina({
+        filename: THREAD.href,
+        execArgv: execArgv(),
+        workerData: { database, connections: perThread },
+        minThreads: threads,
+        maxThreads: threads,
+        concurrentTasksPerWorker: perThread,
+      });
+      return pool.run(q) as Promise<string>;
+    },
+    async close() {
+      const p = pool;
+      pool = undefined;
+      if (p !== undefined) await p.destroy();
+    },
+  };
+}
