@@ -112,18 +112,19 @@ describe('the SQLite statement cache', () => {
 
   it('answers rows as objects of their columns, streamed or not, as better-sqlite3 itself would', async () => {
     const c = counted();
-    await c.db.schema.createTable('t').addColumn('n', 'integer').addColumn('s', 'text').execute();
-    expect(await c.db.insertInto('t').values([{ n: 1, s: 'a' }, { n: 2, s: null }]).returning(['s', 'n']).execute()).toEqual([{ s: 'a', n: 1 }, { s: null, n: 2 }]);
-    const rows = await c.db.selectFrom('t').selectAll().orderBy('n').execute();
+    const db = c.db as unknown as Kysely<{ t: { n: number; s: string | null } }>;
+    await db.schema.createTable('t').addColumn('n', 'integer').addColumn('s', 'text').execute();
+    expect(await db.insertInto('t').values([{ n: 1, s: 'a' }, { n: 2, s: null }]).returning(['s', 'n']).execute()).toEqual([{ s: 'a', n: 1 }, { s: null, n: 2 }]);
+    const rows = await db.selectFrom('t').selectAll().orderBy('n').execute();
     expect(rows.map((r) => Object.keys(r))).toEqual([['n', 's'], ['n', 's']]);
     const streamed = [];
-    for await (const r of c.db.selectFrom('t').select(['s', 'n']).orderBy('n').stream()) streamed.push(r);
+    for await (const r of db.selectFrom('t').select(['s', 'n']).orderBy('n').stream()) streamed.push(r);
     expect(streamed).toEqual([{ s: 'a', n: 1 }, { s: null, n: 2 }]);
     // Two columns of one name: the later one's value, in the earlier one's place.
     const text = "select 1 as a, 'x' as b, 10 as a";
     expect(c.handle.prepare(text).all([])).toEqual(c.sqlite.prepare(text).all());
-    expect(await c.db.updateTable('t').set({ s: 'b' }).where('n', '=', 2).executeTakeFirst()).toMatchObject({ numUpdatedRows: 1n });
-    await c.db.destroy();
+    expect(await db.updateTable('t').set({ s: 'b' }).where('n', '=', 2).executeTakeFirst()).toMatchObject({ numUpdatedRows: 1n });
+    await db.destroy();
   });
 
   it('starts again when full and still answers', () => {
