@@ -30,8 +30,7 @@ export function post(app: FastifyInstance, path: string, opts: RouteOptions, han
   app.post(path, routeConfig(opts), handler);
 }
 
-/** A GET answered with an XML document. */
-/** A GET whose handler answers with an XML document's text. */
+/** A GET answered with an XML document, whose text the handler writes. */
 export function getXml(app: FastifyInstance, path: string, opts: RouteOptions, handler: (req: FastifyRequest) => Promise<string>): void {
   app.get(path, routeConfig(opts), async (req, reply) => reply.type('application/xml; charset=utf-8').send(await handler(req)));
 }

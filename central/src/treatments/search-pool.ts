@@ -12,7 +12,7 @@ export interface ProviderSearch {
   close(): Promise<void>;
 }
 
-// PostgreSQL does the reading, so a thread waits on the network for most of a search: it takes several at once.
+// PostgreSQL does the reading, so a thread waits on the network for much of a search: it takes two at once.
 const POSTGRES_SEARCHES_PER_THREAD = 2;
 
 const THREAD = new URL(import.meta.url.endsWith('.ts') ? './search-thread.ts' : './search-thread.js', import.meta.url);
