@@ -30,6 +30,8 @@ test('sign in, open benefits, pick a benefit, see its chart and bills, then the 
   await page.locator('.vm-tiles').getByRole('button', { name: 'Claims', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Claims' })).toBeVisible();
   await page.getByRole('button', { name: /^Claims of .* membership THA-100245-00$/ }).click();
+  // The count stands, hidden, at 0 until the bills arrive.
+  await expect(page.getByRole('region', { name: 'Claims found' })).toBeVisible();
   await expect(page.locator('#card_text2')).toHaveText(/^Claim \(s\) Found\.\.\. \d+$/);
   const count = Number((await page.locator('#card_text2 .vm-bills__badge').textContent()) ?? '0');
   expect(count).toBeGreaterThanOrEqual(6);
