@@ -87,6 +87,27 @@ describe.runIf(DIALECTS.includes('postgres'))('named statements on PostgreSQL', 
   });
 });
 
+describe.runIf(DIALECTS.includes('postgres'))('a PostgreSQL connection ended by the server', () => {
+  it('leaves the pool, and the next query opens another', async () => {
+    const database = await freshDatabase('postgres');
+    const db = openDatabase({ kind: 'postgres', url: database.url });
+    const admin = new pg.Client({ connectionString: database.url });
+    try {
+      await admin.connect();
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
+      // The connection is idle in the pool when the server ends it.
+      await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const again = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
+      expect(again.rows[0]!.pid).not.toBe(rows[0]!.pid);
+    } finally {
+      await admin.end();
+      await db.destroy();
+      await database.drop();
+    }
+  });
+});
+
 describe('the SQLite statement cache', () => {
   function counted(max?: number) {
     const sqlite = new SQLite(':memory:');

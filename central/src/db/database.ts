@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { postgresPool } from '@velmora/service-kit';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult, type SqliteStatement, type Transaction } from 'kysely';
 import type { DatabaseSetting } from '../config';
 import type { Database } from './schema';
@@ -24,7 +25,7 @@ export interface OpenOptions {
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({
+    const pool = postgresPool({
       connectionString: setting.url,
       max: options.connections ?? 10,
       ...(options.readOnly === true ? { options: '-c default_transaction_read_only=on' } : {}),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { postgresPool } from '@velmora/service-kit';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DatabaseSetting } from '../config';
 import { migrations } from './migrations/index';
@@ -14,7 +15,7 @@ pg.types.setTypeParser(20, (v) => Number(v));
 
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === 'postgres') {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: setting.url, max: 10 }) }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool({ connectionString: setting.url, max: 10 }) }) });
   }
   if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   const sqlite = new SQLite(setting.file);
