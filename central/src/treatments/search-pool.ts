@@ -6,6 +6,11 @@ import { MAX_PROVIDERS, providersNear, type NearQuery } from './providers.reposi
 
 export type SearchQuery = Omit<NearQuery, 'limit'>;
 
+/** The search's reply, on whichever thread runs it. */
+export async function markersNear(db: Db, q: SearchQuery): Promise<string> {
+  return markersDocument(await providersNear(db, { ...q, limit: MAX_PROVIDERS }));
+}
+
 /** The provider search, answered as its XML reply. */
 export interface ProviderSearch {
   markers(q: SearchQuery): Promise<string>;
@@ -30,7 +35,7 @@ function execArgv(): string[] {
 export function providerSearch(db: Db, database: DatabaseSetting, threads: number): ProviderSearch {
   if (threads === 0 || (database.kind === 'sqlite' && database.file === ':memory:')) {
     return {
-      markers: async (q) => markersDocument(await providersNear(db, { ...q, limit: MAX_PROVIDERS })),
+      markers: (q) => markersNear(db, q),
       close: () => Promise.resolve(),
     };
   }

@@ -3,13 +3,11 @@
 import { workerData } from 'node:worker_threads';
 import type { DatabaseSetting } from '../config';
 import { openDatabase } from '../db/database';
-import { markersDocument } from './markers';
-import { MAX_PROVIDERS, providersNear } from './providers.repository';
-import type { SearchQuery } from './search-pool';
+import { markersNear, type SearchQuery } from './search-pool';
 
 const { database, connections } = workerData as { database: DatabaseSetting; connections: number };
 const db = openDatabase(database, { readOnly: true, connections });
 
-export default async function search(q: SearchQuery): Promise<string> {
-  return markersDocument(await providersNear(db, { ...q, limit: MAX_PROVIDERS }));
+export default function search(q: SearchQuery): Promise<string> {
+  return markersNear(db, q);
 }
