@@ -97,7 +97,10 @@ describe.runIf(DIALECTS.includes('postgres'))('a PostgreSQL connection ended by 
       const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
       // The connection is idle in the pool when the server ends it.
       await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid]);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      const gone = async () => (await admin.query('select 1 from pg_stat_activity where pid = $1', [rows[0]!.pid])).rowCount === 0;
+      await expect.poll(gone, { timeout: 10_000 }).toBe(true);
+      // The pool hears of it once the closed socket's events have run.
+      await new Promise((resolve) => setTimeout(resolve, 100));
       const again = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
       expect(again.rows[0]!.pid).not.toBe(rows[0]!.pid);
     } finally {
