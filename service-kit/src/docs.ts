@@ -99,6 +99,20 @@ export function statusTable(rows: ReadonlyArray<readonly [number, string]>, extr
   return { table: ['| status | meaning |', '|---|---|', ...lines].join('\n'), codes: [...meanings.keys()].sort((a, b) => a - b) };
 }
 
+/** A text value; the builders below take a bare description as one. */
+export const text = (description: string, extra: JsonSchema = {}): JsonSchema => ({ type: 'string', description, ...extra });
+
+/** An object whose every property is present. */
+export const object = (properties: Record<string, JsonSchema | string>, description?: string): JsonSchema => ({
+  type: 'object',
+  ...(description !== undefined ? { description } : {}),
+  properties: Object.fromEntries(Object.entries(properties).map(([k, v]) => [k, typeof v === 'string' ? text(v) : v])),
+  required: Object.keys(properties),
+});
+
+/** A list of such objects: a reply's rows. */
+export const rows = (properties: Record<string, JsonSchema | string>, description?: string): JsonSchema => ({ type: 'array', items: object(properties), ...(description !== undefined ? { description } : {}) });
+
 /** The result of a refusal, the same in both services. */
 export const REFUSAL_SCHEMA: JsonSchema = {
   $id: 'Refusal',

@@ -1,4 +1,4 @@
-import { envelopeSchema, statusTable, type JsonSchema } from '@velmora/service-kit/docs';
+import { envelopeSchema, object, rows, statusTable, text, type JsonSchema } from '@velmora/service-kit/docs';
 import type { FastifySchema } from 'fastify';
 import { SESSION_ENDED } from '../identity/sessions';
 import { OwnStatus, Status } from './envelope';
@@ -35,15 +35,8 @@ export const MEMBER: FieldDoc = { description: "The signed-in member's address; 
 /** The refusal of a member request without a live session of its own. */
 export const SIGNED_IN = [Status.refused, `No session, an ended one, or another member's address: "${SESSION_ENDED}"`] as const;
 
-/** Schemas of the replies' results, kept short where they are used. */
-export const text = (description: string, extra: JsonSchema = {}): JsonSchema => ({ type: 'string', description, ...extra });
-export const object = (properties: Record<string, JsonSchema | string>, description?: string): JsonSchema => ({
-  type: 'object',
-  ...(description !== undefined ? { description } : {}),
-  properties: Object.fromEntries(Object.entries(properties).map(([k, v]) => [k, typeof v === 'string' ? text(v) : v])),
-  required: Object.keys(properties),
-});
-export const rows = (properties: Record<string, JsonSchema | string>, description?: string): JsonSchema => ({ type: 'array', items: object(properties), ...(description !== undefined ? { description } : {}) });
+// Schemas of the replies' results, kept short where they are used.
+export { object, rows, text };
 export const EMPTY: JsonSchema = { type: 'array', maxItems: 0, description: 'Nothing: the status says it all.' };
 
 function fieldSchema(doc: FieldDoc): JsonSchema {

@@ -1,4 +1,4 @@
-import { envelopeSchema, REFUSAL_SCHEMA, statusSchema, statusTable, type DocsOptions, type JsonSchema } from '@velmora/service-kit/docs';
+import { envelopeSchema, REFUSAL_SCHEMA, rows, statusSchema, statusTable, text, type DocsOptions, type JsonSchema } from '@velmora/service-kit/docs';
 import type { FastifySchema } from 'fastify';
 import { Status } from './envelope';
 
@@ -31,13 +31,8 @@ type Tag = (typeof TAGS)[number]['name'];
 
 export type ValueDoc = string | { description: string; required?: boolean; example?: string };
 
-const text = (description: string, extra: JsonSchema = {}): JsonSchema => ({ type: 'string', description, ...extra });
 const amount = (description: string): JsonSchema => ({ type: 'number', description: `${description} In the currency's units.` });
-export const rows = (properties: Record<string, JsonSchema | string>): JsonSchema => ({
-  type: 'array',
-  items: { type: 'object', properties: Object.fromEntries(Object.entries(properties).map(([k, v]) => [k, typeof v === 'string' ? text(v) : v])), required: Object.keys(properties) },
-});
-export { amount, text };
+export { amount, rows, text };
 
 function values(fields: Record<string, ValueDoc>): JsonSchema {
   return {
