@@ -4,3 +4,4 @@ export * from './envelope';
 export * from './mask';
 export * from './password';
 export * from './support';
+export * from './contract';

@@ -1,0 +1,4 @@
+// Every endpoint of the central service, declared once: the service reads and describes its
+// fields from these, and the client's requests are typed by them.
+export * from './common';
+export * from './identity';
