@@ -1,9 +1,9 @@
 import { validateEmail } from '@velmora/protocol';
-import { textField, type Fields } from '@velmora/service-kit/fields';
+import { textField, type Fields as Body } from '@velmora/service-kit/fields';
 import { ApiError, Status } from './envelope';
 
-export { asFields as asBody, type Fields as Body } from '@velmora/service-kit/fields';
-type Body = Fields;
+export { asFields as asBody } from '@velmora/service-kit/fields';
+export type { Body };
 
 /** A form field as one text: absent gives "", a repeated, oversized or multi-line one is refused. */
 export function field(body: Body, name: string, max = 500): string {
