@@ -1,7 +1,7 @@
 import { maskPhone } from '@velmora/protocol';
 import type { InsurerContext } from '../context';
 import { hashCredential, NO_SUCH_DIGEST, presented, sameDigest } from '../http/credentials';
-import { InsurerError, Status } from '../http/envelope';
+import { ApiError, Status } from '../http/envelope';
 import { benefitCode, memberNo, type Fields } from '../http/fields';
 import { benefitOf, benefitsOf, billsOf, clientKey, insurerBySlug, membersUnder, type MemberRow } from './repository';
 
@@ -16,7 +16,7 @@ type Insurer = NonNullable<Awaited<ReturnType<typeof insurerBySlug>>>;
 
 export async function insurerNamed(ctx: InsurerContext, slug: string): Promise<Insurer> {
   const insurer = await insurerBySlug(ctx.db, slug);
-  if (insurer === undefined) throw new InsurerError(Status.notFound, NO_INSURER);
+  if (insurer === undefined) throw new ApiError(Status.notFound, NO_INSURER);
   return insurer;
 }
 
@@ -33,7 +33,7 @@ async function access(ctx: InsurerContext, slug: string, query: Fields): Promise
   const { key, secret } = presented(query, 'consumer_key', 'consumer_secret');
   const row = key === '' ? undefined : await clientKey(ctx.db, insurer.id, hashCredential(key));
   const secretOk = sameDigest(hashCredential(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
-  if (row === undefined || !secretOk || secret === '') throw new InsurerError(Status.refused, BAD_CREDENTIALS);
+  if (row === undefined || !secretOk || secret === '') throw new ApiError(Status.refused, BAD_CREDENTIALS);
   return { insurer, scope: row.scope, memberId: row.member_id, memberNo: row.member_no };
 }
 
@@ -41,7 +41,7 @@ async function access(ctx: InsurerContext, slug: string, query: Fields): Promise
 async function ownMember(ctx: InsurerContext, slug: string, query: Fields): Promise<number> {
   const a = await access(ctx, slug, query);
   const number = memberNo(query);
-  if (a.scope !== 'member' || a.memberId === null || a.memberNo !== number) throw new InsurerError(Status.refused, NOT_THIS_MEMBER);
+  if (a.scope !== 'member' || a.memberId === null || a.memberNo !== number) throw new ApiError(Status.refused, NOT_THIS_MEMBER);
   return a.memberId;
 }
 
@@ -72,14 +72,14 @@ export function memberReply(m: MemberRow, phone: (principal: string) => string) 
 
 export async function foundMembers(ctx: InsurerContext, insurerId: number, number: string): Promise<MemberRow[]> {
   const rows = await membersUnder(ctx.db, insurerId, number);
-  if (rows.length === 0) throw new InsurerError(Status.notFound, NO_MEMBER);
+  if (rows.length === 0) throw new ApiError(Status.notFound, NO_MEMBER);
   return rows;
 }
 
 /** The member search of a client: the search credentials, and the principal's phone masked. */
 export async function searchMembers(ctx: InsurerContext, slug: string, query: Fields) {
   const a = await access(ctx, slug, query);
-  if (a.scope !== 'search') throw new InsurerError(Status.refused, NOT_FOR_SEARCH);
+  if (a.scope !== 'search') throw new ApiError(Status.refused, NOT_FOR_SEARCH);
   const rows = await foundMembers(ctx, a.insurer.id, memberNo(query));
   return rows.map((m) => memberReply(m, maskPhone));
 }
@@ -98,7 +98,7 @@ export async function memberBenefits(ctx: InsurerContext, slug: string, query: F
 
 async function benefitOfMember(ctx: InsurerContext, member: number, code: number) {
   const b = await benefitOf(ctx.db, member, code);
-  if (b === undefined) throw new InsurerError(Status.notFound, NO_BENEFIT);
+  if (b === undefined) throw new ApiError(Status.notFound, NO_BENEFIT);
   return b;
 }
 

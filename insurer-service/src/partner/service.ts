@@ -1,6 +1,6 @@
 import type { InsurerContext } from '../context';
 import { hashCredential, newCredentials, presented, sameDigest } from '../http/credentials';
-import { InsurerError, Status } from '../http/envelope';
+import { ApiError, Status } from '../http/envelope';
 import { memberNo, type Fields } from '../http/fields';
 import { addClientKey, memberId } from '../members/repository';
 import { foundMembers, insurerNamed, memberReply, NO_MEMBER } from '../members/service';
@@ -12,7 +12,7 @@ function checkPartner(ctx: InsurerContext, body: Fields): void {
   const { key, secret } = presented(body, 'partner_key', 'partner_secret');
   const keyOk = sameDigest(hashCredential(key), ctx.partner.keyHash);
   const secretOk = sameDigest(hashCredential(secret), ctx.partner.secretHash);
-  if (!keyOk || !secretOk) throw new InsurerError(Status.refused, BAD_PARTNER);
+  if (!keyOk || !secretOk) throw new ApiError(Status.refused, BAD_PARTNER);
 }
 
 /** The members under a number with the principal's real phone, for the code the central service sends. */
@@ -28,7 +28,7 @@ export async function issueMemberKey(ctx: InsurerContext, slug: string, body: Fi
   const insurer = await insurerNamed(ctx, slug);
   checkPartner(ctx, body);
   const member = await memberId(ctx.db, insurer.id, memberNo(body));
-  if (member === undefined) throw new InsurerError(Status.notFound, NO_MEMBER);
+  if (member === undefined) throw new ApiError(Status.notFound, NO_MEMBER);
   const { key, secret } = newCredentials();
   await addClientKey(ctx.db, { insurerId: insurer.id, keyHash: hashCredential(key), secretHash: hashCredential(secret), scope: 'member', memberId: member, now: ctx.now() });
   return [{ consumer_key: key, consumer_secret: secret }];
