@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameText } from '../src/http/api';
+import { sameSecret } from '@velmora/service-kit/secrets';
 
 describe('the client credential test', () => {
   const expected = Buffer.from('velmora-demo-secret');
@@ -12,10 +12,10 @@ describe('the client credential test', () => {
     ['the same length in other bytes', 'x'.repeat(expected.length), false],
     ['multi-byte text of the same character count', 'velmora-demo-secrét', false],
   ])('takes %s as %s', (_label, given, same) => {
-    expect(sameText(given, expected)).toBe(same);
+    expect(sameSecret(given, expected)).toBe(same);
   });
 
   it('accepts a multi-byte secret typed exactly', () => {
-    expect(sameText('clé-secrète', Buffer.from('clé-secrète'))).toBe(true);
+    expect(sameSecret('clé-secrète', Buffer.from('clé-secrète'))).toBe(true);
   });
 });
