@@ -15,7 +15,7 @@ import type { Db } from './db/database';
 import { apiScope } from './http/api';
 import { clientErrorHandler, connectionLimits, serverOptions } from './http/connections';
 import { refusal, Status } from './http/envelope';
-import { housekeeping } from './identity/limits';
+import { housekeeping } from './identity/housekeeping';
 import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
 import { identityRoutes } from './identity/routes';
 import { HttpInsurers } from './insurers/http-port';

@@ -1,22 +1,12 @@
-import { timingSafeEqual } from 'node:crypto';
+import { sameSecret } from '@velmora/service-kit/secrets';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { issuedKeyAccepts } from '../clients/client-keys';
 import type { AppContext } from '../context';
 import { callerIp } from './caller';
+import { issuedKeyAccepts } from './client-keys';
 import { ApiError, Status } from './envelope';
 import { asBody, field } from './fields';
-
-/**
- * A constant-time test of a text against a value prepared at boot. A text of another length is
- * compared with the value itself, so a wrong length costs what a wrong value does.
- */
-export function sameText(given: string, expected: Buffer): boolean {
-  const bytes = Buffer.from(given);
-  const sameLength = bytes.length === expected.length;
-  return timingSafeEqual(sameLength ? bytes : expected, expected) && sameLength;
-}
 
 export const BAD_CLIENT = 'This app is not allowed to use the service. Please install the latest version.';
 
@@ -65,8 +55,8 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
       // A repeated or oversized credential is simply a wrong one.
     }
     // Both compared in full and in constant time, so a wrong key costs what a wrong secret does.
-    const keyOk = sameText(key, expectedKey);
-    const secretOk = sameText(secret, expectedSecret);
+    const keyOk = sameSecret(key, expectedKey);
+    const secretOk = sameSecret(secret, expectedSecret);
     if (keyOk && secretOk) return;
     // Only a pair other than the configured one costs a read: the keys an operator issued.
     if (!keyOk && (await issuedKeyAccepts(ctx.db, key, secret))) return;

@@ -3,12 +3,12 @@ import { errorHandler } from '@velmora/service-kit/error-handler';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APP_PATH } from '../config';
 import type { AppContext } from '../context';
-import { bearerToken, callerIp, sessionClaim } from '../http/caller';
+import { callerIp } from '../http/caller';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
 import { asBody, field } from '../http/fields';
-import { endpoint, MEMBER, page, rows, SESSION, SIGNED_IN, text } from '../http/docs';
+import { endpoint, MEMBER, page, rows, SESSION, text } from '../http/docs';
 import { floodLimit, post, postUpload } from '../http/routes';
-import { SESSION_ENDED } from '../identity/sessions';
+import { bearerToken, SESSION_ENDED, SIGNED_IN, sessionClaim } from '../identity';
 import { PICTURE_MAX_BYTES, PictureStore } from './pictures';
 import { changePicture, changeProfile, confirmPicture, PICTURE_RECORDED, PROFILE_UPDATED, tokenOwner, type ProfileForm } from './service';
 

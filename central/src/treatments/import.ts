@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync';
 import { validateEmail } from '@velmora/protocol';
 import { hasControlCharacters } from '@velmora/service-kit/fields';
 import type { Db } from '../db/database';
+import { listInsurers } from '../insurers';
 import { saveProvider, type ProviderRecord } from './repository';
 
 export const COLUMNS = ['code', 'name', 'email', 'phone', 'abbrev', 'town', 'country_code', 'latitude', 'longitude', 'insurers'] as const;
@@ -101,7 +102,7 @@ export function readProviders(csv: string, insurers: InsurerLookup): { records: 
 
 /** Imports a whole file or none of it: any bad row stops the import. A code already there is updated. */
 export async function importProviders(db: Db, csv: string): Promise<ImportOutcome> {
-  const insurers = await db.selectFrom('insurers').select(['id', 'name']).execute();
+  const insurers = await listInsurers(db);
   const { records, errors } = readProviders(csv, insurers);
   if (errors.length > 0) return { ok: false, errors };
   return db.transaction().execute(async (trx) => {

@@ -1,6 +1,7 @@
 import { maskPhone } from '@velmora/protocol';
 import type { InsurerContext } from '../context';
-import { hashCredential, NO_SUCH_DIGEST, presented, sameDigest } from '../http/credentials';
+import { sameSecret } from '@velmora/service-kit/secrets';
+import { hashCredential, NO_SUCH_DIGEST, presented } from '../http/credentials';
 import { ApiError, Status } from '../http/envelope';
 import { benefitCode, memberNo, type Fields } from '../http/fields';
 import { benefitOf, benefitsOf, billsOf, clientKey, insurerBySlug, membersUnder, type MemberRow } from './repository';
@@ -32,7 +33,7 @@ async function access(ctx: InsurerContext, slug: string, query: Fields): Promise
   const insurer = await insurerNamed(ctx, slug);
   const { key, secret } = presented(query, 'consumer_key', 'consumer_secret');
   const row = key === '' ? undefined : await clientKey(ctx.db, insurer.id, hashCredential(key));
-  const secretOk = sameDigest(hashCredential(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
+  const secretOk = sameSecret(hashCredential(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
   if (row === undefined || !secretOk || secret === '') throw new ApiError(Status.refused, BAD_CREDENTIALS);
   return { insurer, scope: row.scope, memberId: row.member_id, memberNo: row.member_no };
 }

@@ -1,5 +1,6 @@
 import type { InsurerContext } from '../context';
-import { hashCredential, newCredentials, presented, sameDigest } from '../http/credentials';
+import { sameSecret } from '@velmora/service-kit/secrets';
+import { hashCredential, newCredentials, presented } from '../http/credentials';
 import { ApiError, Status } from '../http/envelope';
 import { memberNo, type Fields } from '../http/fields';
 import { addClientKey, memberId } from '../members/repository';
@@ -10,8 +11,8 @@ export const BAD_PARTNER = 'The partner key and secret are not valid.';
 /** The central service's own credentials, from the form body only; both compared in full. */
 function checkPartner(ctx: InsurerContext, body: Fields): void {
   const { key, secret } = presented(body, 'partner_key', 'partner_secret');
-  const keyOk = sameDigest(hashCredential(key), ctx.partner.keyHash);
-  const secretOk = sameDigest(hashCredential(secret), ctx.partner.secretHash);
+  const keyOk = sameSecret(hashCredential(key), ctx.partner.keyHash);
+  const secretOk = sameSecret(hashCredential(secret), ctx.partner.secretHash);
   if (!keyOk || !secretOk) throw new ApiError(Status.refused, BAD_PARTNER);
 }
 
