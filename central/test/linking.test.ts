@@ -167,7 +167,9 @@ for (const dialect of DIALECTS) {
       [
         'a code another link request has replaced',
         async (code) => {
-          await link('TH-LINK-01');
+          // A new draw may repeat the old code (one time in 10,000); only a different one replaces it here.
+          do await link('TH-LINK-01');
+          while (lastCode().code === code);
           return code;
         },
         WRONG_CODE,

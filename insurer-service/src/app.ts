@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { apiDocs } from '@velmora/service-kit/docs';
 import { errorHandler, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
+import { fixedHeaders, tooManyText } from '@velmora/service-kit/replies';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { InsurerConfig } from './config';
@@ -60,11 +61,7 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
   app.setErrorHandler(errorHandler(REPLIES));
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(refusal(Status.notFound, TEXTS[404]!)));
 
-  const headers = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
+  fixedHeaders(app, { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
   if (deps.onRoute !== undefined) app.addHook('onRoute', deps.onRoute);
   // Before any route, so that the description sees each one.
   await apiDocs(app, insurerDocs(config.apiDocs));
@@ -75,7 +72,7 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) =>
-      new ApiError(Status.refused, `Too many searches from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
+      new ApiError(Status.refused, tooManyText('searches', context.ttl)),
   });
 
   insurerRoutes(app, ctx);

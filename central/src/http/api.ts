@@ -1,3 +1,4 @@
+import { fixedHeaders, tooManyText } from '@velmora/service-kit/replies';
 import { sameSecret } from '@velmora/service-kit/secrets';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -16,17 +17,13 @@ export const BAD_CLIENT = 'This app is not allowed to use the service. Please in
  */
 export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boolean): Promise<void> {
   // The headers a JSON API needs, fixed at boot: no sniffing, no caching, nothing to frame or run.
-  const headers: Record<string, string> = {
+  fixedHeaders(api, {
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-store',
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     'referrer-policy': 'no-referrer',
     'cross-origin-resource-policy': 'cross-origin',
     ...(https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
-  };
-  api.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
   });
 
   // Routes name their own ceiling (see post() in routes.ts); the finer limits live in the database.
@@ -35,7 +32,7 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
     // The same address rules as the stored limits; a caller whose socket is already gone has no req.ip.
     keyGenerator: callerIp,
     errorResponseBuilder: (_req, context) =>
-      new ApiError(Status.refused, `Too many requests from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
+      new ApiError(Status.refused, tooManyText('requests', context.ttl)),
   });
 
   api.removeAllContentTypeParsers();
