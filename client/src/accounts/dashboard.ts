@@ -1,6 +1,5 @@
-import { html, render } from 'lit-html';
-import Swiper from 'swiper';
-import { Autoplay } from 'swiper/modules';
+import { html } from 'lit-html';
+import { mountCarousel } from '../app/carousel';
 import { icon, type IconName } from '../app/icons';
 import { resultMessage } from '../app/envelope';
 import { SIGNING_OUT } from '../app/progress';
@@ -52,23 +51,16 @@ export default defineScreen({
       const adverts = element('advert_carousel');
       const accounts = element('account_carousel');
       if (!adverts || !accounts) return;
-      // The slides are rendered once into their own containers: the carousel may reorder them.
-      render(
-        html`${ADVERTS.map(
-          ({ file, message }, i) => html`<div class="swiper-slide vm-advert"><img src=${`${ctx.config.APP_URL}app_assets/images/carousel/${file}`} alt=${message} width="800" height="400" loading=${i === 0 ? 'eager' : 'lazy'} /></div>`,
-        )}`,
-        adverts.querySelector<HTMLElement>('.swiper-wrapper') ?? adverts,
-      );
-      const advertSwiper = new Swiper(adverts, {
-        modules: [Autoplay],
-        slidesPerView: 1,
-        spaceBetween: 12,
+      mountCarousel(adverts, ctx.scope, {
+        gap: 12,
         loop: true,
-        autoplay: { delay: 3000, disableOnInteraction: false },
-        slideToClickedSlide: true,
-        a11y: { enabled: false },
+        advance: { ms: 3000 },
+        tapToSelect: true,
+        slideClass: 'vm-advert',
+        slides: ADVERTS.map(
+          ({ file, message }, i) => html`<img src=${`${ctx.config.APP_URL}app_assets/images/carousel/${file}`} alt=${message} width="800" height="400" loading=${i === 0 ? 'eager' : 'lazy'} />`,
+        ),
       });
-      ctx.scope.own(() => advertSwiper.destroy(true, false));
       accountsCarousel = mountAccountCarousel(accounts, ctx.scope);
     }
 

@@ -1,8 +1,5 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/pagination';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { mountCarousel, type Carousel } from '../app/carousel';
 import type { Scope } from '../app/scope';
 import insurancePicture from '../assets/insurance.svg';
 
@@ -72,16 +69,7 @@ export function accountCarouselFrame(id: string): TemplateResult {
   </div>`;
 }
 
-export interface AccountCarousel {
-  /** One card a slide, in list order. */
-  fill(cards: readonly TemplateResult[]): void;
-  /** The carousel itself, for a screen that follows where it comes to rest. */
-  readonly swiper: Swiper;
-  /** Counts the advance afresh from now (with `advanceMs`). */
-  restartAdvance(): void;
-  /** Ends the automatic advance until it is restarted. */
-  stopAdvance(): void;
-}
+export type AccountCarousel = Carousel;
 
 export interface AccountCarouselOptions {
   /** Advance by itself every `advanceMs`, from the fill on; one card has nowhere to go. */
@@ -96,42 +84,5 @@ export interface AccountCarouselOptions {
  */
 export function mountAccountCarousel(element: HTMLElement, scope: Scope, options: AccountCarouselOptions = {}): AccountCarousel {
   const { advanceMs, wrap = false } = options;
-  let advancing = advanceMs !== undefined;
-  const carousel = new Swiper(element, {
-    modules: advanceMs === undefined ? [Pagination] : [Pagination, Autoplay],
-    slidesPerView: 1,
-    spaceBetween: 16,
-    loop: false,
-    rewind: wrap,
-    // Started by the fill; swipes and dots leave it running, only the owner stops it.
-    autoplay: advanceMs === undefined ? false : { enabled: false, delay: advanceMs, disableOnInteraction: false, pauseOnMouseEnter: false, stopOnLastSlide: !wrap },
-    pagination: { el: element.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
-    slideToClickedSlide: true,
-  });
-  scope.own(() => carousel.destroy(true, false));
-  const restart = (): void => {
-    if (advanceMs === undefined) return;
-    carousel.autoplay.stop();
-    if (carousel.slides.length > 1) carousel.autoplay.start();
-  };
-  return {
-    swiper: carousel,
-    fill(cards) {
-      const wrapper = element.querySelector<HTMLElement>('.swiper-wrapper');
-      // The slides are rendered into their own container: the carousel may reorder them.
-      if (wrapper) render(html`${cards.map((card) => html`<div class="swiper-slide">${card}</div>`)}`, wrapper);
-      carousel.update();
-      carousel.pagination.render();
-      carousel.pagination.update();
-      if (advancing) restart();
-    },
-    restartAdvance() {
-      advancing = true;
-      restart();
-    },
-    stopAdvance() {
-      advancing = false;
-      if (advanceMs !== undefined) carousel.autoplay.stop();
-    },
-  };
+  return mountCarousel(element, scope, { gap: 16, wrap, dots: true, tapToSelect: true, advance: advanceMs === undefined ? undefined : { ms: advanceMs, onFill: true } });
 }
