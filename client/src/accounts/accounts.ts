@@ -15,11 +15,11 @@ import type { NfcTag } from '../platform';
 import { InsurerClient, memberSearchAddress, type InsurerMember, type InsurerReply } from '../insurer';
 import insurancePicture from '../assets/insurance.svg';
 import '../styles/accounts.css';
-import { accountCard, accountCarouselFrame, cardAction, linkedAccounts, mountAccountCarousel, type AccountCarousel } from './linked-account';
+import { accountCard, accountCarouselFrame, cardAction, membershipCard, mountAccountCarousel, type AccountCarousel } from './linked-account';
+import { loadLinkedAccounts, LOADING_ACCOUNTS } from './load-accounts';
 import { areasAfter, hasPrincipalPhone, insurerRows, LINK_REFUSED, linkFields, memberName, START_AREAS, typedNumberProblem, waitingScan, type AreaEvent, type Insurer } from './linking';
 
 const WAIT = 'Please Wait...';
-const LoadUserAccountsModal: Indicator = { title: WAIT, message: 'Loading user accounts...' };
 const LoadInsurancesModal: Indicator = { title: WAIT, message: 'Loading insurances...' };
 const LoadNewUserAccountsModal: Indicator = { title: WAIT, message: 'Finding user account (s)...' };
 const VerifyAccountModal: Indicator = { title: WAIT, message: 'Verifying linked account...' };
@@ -54,12 +54,9 @@ export default defineScreen({
       ctx.update();
     }
 
-    async function LoadUserAccounts(email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/accounts', indicator: LoadUserAccountsModal, fields: [['email', email]] });
-      onStatus(envelope, {
-        ok: () => carousel?.fill(linkedAccounts(envelope.response.result).map(accountCard)),
-        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
-      });
+    async function LoadUserAccounts(): Promise<void> {
+      const accounts = await loadLinkedAccounts(ctx, LOADING_ACCOUNTS);
+      if (accounts) carousel?.fill(accounts.map(accountCard));
     }
 
     async function LoadInsurances(): Promise<void> {
@@ -225,7 +222,7 @@ export default defineScreen({
       show(scanned === null ? 'start' : 'startWithScan');
       const element = ctx.root.querySelector<HTMLElement>('#account_carousel');
       if (element) carousel = mountAccountCarousel(element, ctx.scope);
-      if (scanned === null) void LoadUserAccounts(store.get('velmura_usr'));
+      if (scanned === null) void LoadUserAccounts();
       else void searchUserAccount(scanned);
     }
 
@@ -250,20 +247,20 @@ export default defineScreen({
       const name = memberName(member);
       return html`<li>
         <div class="vm-found">
-          <article class="vm-account">
-            <div class="vm-account__top">
-              <img class="vm-account__logo" src=${insurancePicture} alt="" width="44" height="44" />
-              <div class="vm-account__insurer">${store.get('velmora_ins_name') ?? ''}</div>
-              <span class="vm-found__go" aria-hidden="true">${icon('plus', 20)}</span>
-            </div>
-            <dl class="vm-account__facts">
-              <div><dt>Policy Number</dt><dd>${textOf(member.clnPolCode)}</dd></div>
-              <div class="vm-account__member"><dt class="vm-visually-hidden">Member</dt><dd>${name}</dd></div>
-              <div><dt>Membership Number</dt><dd>${textOf(member.membershipNumber)}</dd></div>
-              <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${textOf(member.CoverStartDate)} - ${textOf(member.CoverEndDate)}</dd></div>
-            </dl>
-            ${cardAction(`Link ${name}, membership ${textOf(member.membershipNumber)}`, () => void linkAccount(member))}
-          </article>
+          ${membershipCard(
+            {
+              insurer: store.get('velmora_ins_name') ?? '',
+              policyNumber: textOf(member.clnPolCode),
+              memberName: name,
+              memberNo: textOf(member.membershipNumber),
+              coverStart: textOf(member.CoverStartDate),
+              coverEnd: textOf(member.CoverEndDate),
+            },
+            {
+              mark: html`<span class="vm-found__go" aria-hidden="true">${icon('plus', 20)}</span>`,
+              action: cardAction(`Link ${name}, membership ${textOf(member.membershipNumber)}`, () => void linkAccount(member)),
+            },
+          )}
         </div>
       </li>`;
     };

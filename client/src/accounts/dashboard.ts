@@ -1,14 +1,14 @@
 import { html } from 'lit-html';
 import { mountCarousel } from '../app/carousel';
 import { icon, type IconName } from '../app/icons';
-import { resultMessage } from '../app/envelope';
 import { SIGNING_OUT } from '../app/progress';
-import { onStatus, showThenMove } from '../app/replies';
+import { showThenMove } from '../app/replies';
 import { defineScreen, type ScreenContext } from '../app/screen-context';
 import type { ScreenName } from '../app/screen-names';
 import defaultPicture from '../assets/default-profile.svg';
 import { dateLine, greetingFor } from './greeting';
-import { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, type AccountCarousel } from './linked-account';
+import { accountCard, accountCarouselFrame, mountAccountCarousel, type AccountCarousel } from './linked-account';
+import { loadLinkedAccounts } from './load-accounts';
 
 const QUICK_LINKS: { label: string; icon: IconName; target: ScreenName }[] = [
   { label: 'Accounts', icon: 'card', target: 'accounts' },
@@ -64,16 +64,12 @@ export default defineScreen({
       accountsCarousel = mountAccountCarousel(accounts, ctx.scope);
     }
 
-    async function LoadUserAccounts(user_email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/accounts', fields: [['email', user_email]] });
-      onStatus(envelope, {
-        ok: () => {
-          state.accountsShown = true;
-          ctx.update();
-          accountsCarousel?.fill(linkedAccounts(envelope.response.result).map(accountCard));
-        },
-        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
-      });
+    async function LoadUserAccounts(): Promise<void> {
+      const accounts = await loadLinkedAccounts(ctx);
+      if (!accounts) return;
+      state.accountsShown = true;
+      ctx.update();
+      accountsCarousel?.fill(accounts.map(accountCard));
     }
 
     function checkUserStatus(): void {
@@ -85,7 +81,7 @@ export default defineScreen({
       setUpCarousels();
       state.greeting = greetingFor(new Date().getHours());
       ctx.update();
-      void LoadUserAccounts(user);
+      void LoadUserAccounts();
     }
 
     return {

@@ -26,25 +26,58 @@ export function linkedAccounts(result: unknown): LinkedAccount[] {
 
 const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v));
 
-/** The account card that every screen listing memberships shows. */
-export function accountCard(account: LinkedAccount): TemplateResult {
-  return card(account, nothing);
+/** What a membership card shows, whichever reply it comes from. */
+export interface CardFacts {
+  insurer: string;
+  policyNumber: string;
+  memberName: string;
+  memberNo: string;
+  coverStart: string;
+  coverEnd: string;
 }
 
-function card(account: LinkedAccount, action: TemplateResult | typeof nothing): TemplateResult {
-  return html`<article class="vm-account" aria-label=${`${text(account.insurance)} membership ${text(account.member_no)}`}>
+export interface CardParts {
+  /** The card's own accessible name; without one its texts are read as they are. */
+  label?: string;
+  /** A sign beside the insurer's name, hidden from assistive technology. */
+  mark?: TemplateResult;
+  /** Laid over the whole card (`cardAction`). */
+  action?: TemplateResult;
+}
+
+/** The one membership card: a linked account's, or a member found at an insurer. */
+export function membershipCard(facts: CardFacts, parts: CardParts = {}): TemplateResult {
+  return html`<article class="vm-account" aria-label=${parts.label ?? nothing}>
     <div class="vm-account__top">
       <img class="vm-account__logo" src=${insurancePicture} alt="" width="44" height="44" />
-      <div class="vm-account__insurer">${text(account.insurance)}</div>
+      <div class="vm-account__insurer">${facts.insurer}</div>
+      ${parts.mark ?? nothing}
     </div>
     <dl class="vm-account__facts">
-      <div><dt>Policy Number</dt><dd>${text(account.policy_number)}</dd></div>
-      <div class="vm-account__member"><dt class="vm-visually-hidden">Member</dt><dd>${text(account.member_name)}</dd></div>
-      <div><dt>Membership Number</dt><dd>${text(account.member_no)}</dd></div>
-      <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${text(account.start_date)} - ${text(account.end_date)}</dd></div>
+      <div><dt>Policy Number</dt><dd>${facts.policyNumber}</dd></div>
+      <div class="vm-account__member"><dt class="vm-visually-hidden">Member</dt><dd>${facts.memberName}</dd></div>
+      <div><dt>Membership Number</dt><dd>${facts.memberNo}</dd></div>
+      <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${facts.coverStart} - ${facts.coverEnd}</dd></div>
     </dl>
-    ${action}
+    ${parts.action ?? nothing}
   </article>`;
+}
+
+function card(account: LinkedAccount, action?: TemplateResult): TemplateResult {
+  const facts: CardFacts = {
+    insurer: text(account.insurance),
+    policyNumber: text(account.policy_number),
+    memberName: text(account.member_name),
+    memberNo: text(account.member_no),
+    coverStart: text(account.start_date),
+    coverEnd: text(account.end_date),
+  };
+  return membershipCard(facts, { label: `${facts.insurer} membership ${facts.memberNo}`, action });
+}
+
+/** The account card that every screen listing memberships shows. */
+export function accountCard(account: LinkedAccount): TemplateResult {
+  return card(account);
 }
 
 /**

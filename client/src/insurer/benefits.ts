@@ -1,9 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, type AccountCarousel, type LinkedAccount } from '../accounts';
-import { resultMessage } from '../app/envelope';
+import { accountCard, accountCarouselFrame, loadLinkedAccounts, mountAccountCarousel, type AccountCarousel, type LinkedAccount } from '../accounts';
 import { groupByCategory, type RowGroup } from '../app/grouping';
 import type { Indicator } from '../app/progress';
-import { onStatus, textOf } from '../app/replies';
+import { textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import '../styles/benefits.css';
 import { currencyAmount, plainAmount } from './amounts';
@@ -68,16 +67,12 @@ export default defineScreen({
       else ctx.showAppMessage('No Data Found', reply.message, 'info');
     }
 
-    async function LoadUserAccounts(email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/accounts', indicator: LoadUserAccountsModal, fields: [['email', email]] });
-      onStatus(envelope, {
-        ok: () => {
-          cards = linkedAccounts(envelope.response.result).map((account) => ({ account, addresses: membershipAddresses(account, textOf(account.member_no)) }));
-          carousel?.fill(cards.map((c) => accountCard(c.account)));
-          advance();
-        },
-        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
-      });
+    async function LoadUserAccounts(): Promise<void> {
+      const accounts = await loadLinkedAccounts(ctx, LoadUserAccountsModal);
+      if (!accounts) return;
+      cards = accounts.map((account) => ({ account, addresses: membershipAddresses(account, textOf(account.member_no)) }));
+      carousel?.fill(cards.map((c) => accountCard(c.account)));
+      advance();
     }
 
     /** Starts the 5-second count afresh; one card has nowhere to advance to. */
@@ -160,7 +155,7 @@ export default defineScreen({
           if (swiper.clickedIndex === swiper.activeIndex && !swiper.animating) settled();
         });
       }
-      void LoadUserAccounts(ctx.store.get('velmura_usr'));
+      void LoadUserAccounts();
     }
 
     const amount = (currency: unknown, value: unknown) => `${textOf(currency)} ${plainAmount(value)}`;

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { accountCarouselFrame, linkedAccounts, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
+import { accountCarouselFrame, loadLinkedAccounts, LOADING_ACCOUNTS, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
 import { resultMessage, type Failure } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { groupByCategory, type RowGroup } from '../app/grouping';
@@ -15,7 +15,6 @@ import { authorisationRequestCode, panelsAfter, recordRows, START_PANELS, type P
 
 const WAIT = 'Please Wait...';
 const LoadUserTreatmentsModal: Indicator = { title: WAIT, message: 'Loading user treatment authorizations...' };
-const LoadUserAccountsModal: Indicator = { title: WAIT, message: 'Loading user accounts...' };
 const LoadProviderDetailsModal: Indicator = { title: WAIT, message: 'Checking provider details...' };
 const verifyProviderModal: Indicator = { title: WAIT, message: 'Verifying provider details...' };
 const AuthorizeTreatmentModal = (providerName: string): Indicator => ({ title: WAIT, message: `Sending treatment visit request to ${providerName}.` });
@@ -53,17 +52,14 @@ export default defineScreen({
       });
     }
 
-    async function LoadUserAccounts(user_email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/accounts', indicator: LoadUserAccountsModal, fields: [['email', user_email]] });
-      onStatus(envelope, {
-        ok: () => carousel?.fill(linkedAccounts(envelope.response.result).map(card)),
-        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
-      });
+    async function LoadUserAccounts(): Promise<void> {
+      const accounts = await loadLinkedAccounts(ctx, LOADING_ACCOUNTS);
+      if (accounts) carousel?.fill(accounts.map(card));
     }
 
     function newAuthorisation(): void {
       show('plus');
-      void LoadUserAccounts(store.get('velmura_usr'));
+      void LoadUserAccounts();
     }
 
     function chooseProvider(member_no: string, insurance_id: string): void {
