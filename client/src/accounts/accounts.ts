@@ -1,10 +1,11 @@
 import { maskPhone } from '@velmora/protocol';
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { choiceTiles } from '../app/choices';
 import { CodeBoxes } from '../app/code-boxes';
 import { processContinueModal } from '../app/common-dialogs';
 import { envelopeMessage, resultMessage } from '../app/envelope';
 import { readForm } from '../app/forms';
-import { icon, type IconName } from '../app/icons';
+import { icon } from '../app/icons';
 import type { Indicator } from '../app/progress';
 import { onStatus, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
@@ -25,11 +26,6 @@ const LoadNewUserAccountsModal: Indicator = { title: WAIT, message: 'Finding use
 const VerifyAccountModal: Indicator = { title: WAIT, message: 'Verifying linked account...' };
 const LinkingAccountModal = (memberNo: string): Indicator => ({ title: WAIT, message: `Linking account ${memberNo} to Velmora...` });
 
-const OPTIONS: { id: string; label: string; hint: string; icon: IconName }[] = [
-  { id: 'option-keyboard', label: 'Keyboard', hint: 'Type your membership number', icon: 'keyboard' },
-  { id: 'option-qrcode', label: 'Scan QR', hint: 'Scan the code on your card', icon: 'qrCode' },
-  { id: 'option-nfc', label: 'Scan Card', hint: 'Touch your card to the phone', icon: 'nfc' },
-];
 
 export default defineScreen({
   create(ctx) {
@@ -304,22 +300,11 @@ export default defineScreen({
           <section class="vm-section" id="card-linking" ?hidden=${!areas.cardLinking} aria-labelledby="card-heading">
             <div class="vm-section__head"><h2 class="vm-section__title" id="card-heading">Add New Card</h2></div>
             <p class="vm-accounts__insurer-line">${store.get('velmora_ins_name') ?? ''}</p>
-            <ul class="vm-options">
-              ${OPTIONS.map(
-                (o) => html`<li>
-                  <button
-                    type="button"
-                    class="vm-option"
-                    id=${o.id}
-                    @click=${() => (o.id === 'option-keyboard' ? show('keyboard') : o.id === 'option-qrcode' ? scanQr() : void scanCard())}
-                  >
-                    <span class="vm-option__icon">${icon(o.icon, 28)}</span>
-                    <span class="vm-option__label">${o.label}</span>
-                    <span class="vm-option__hint">${o.hint}</span>
-                  </button>
-                </li>`,
-              )}
-            </ul>
+            ${choiceTiles([
+              { id: 'option-keyboard', label: 'Keyboard', hint: 'Type your membership number', icon: 'keyboard', onChoose: () => show('keyboard') },
+              { id: 'option-qrcode', label: 'Scan QR', hint: 'Scan the code on your card', icon: 'qrCode', onChoose: scanQr },
+              { id: 'option-nfc', label: 'Scan Card', hint: 'Touch your card to the phone', icon: 'nfc', onChoose: () => void scanCard() },
+            ])}
           </section>
 
           <section class="vm-section" id="keyboard-screen" ?hidden=${!areas.keyboard} aria-label="Membership number">
