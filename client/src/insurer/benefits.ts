@@ -1,13 +1,13 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { accountCard, accountCarouselFrame, loadLinkedAccounts, mountAccountCarousel, type AccountCarousel, type LinkedAccount } from '../accounts';
-import { groupByCategory, type RowGroup } from '../app/grouping';
 import type { Indicator } from '../app/progress';
 import { textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import '../styles/benefits.css';
 import { currencyAmount, plainAmount } from './amounts';
+import { benefitBillGroups, billList, type BillGroup } from './bills-list';
 import { chartSettings, SEGMENTS } from './chart-settings';
-import { InsurerClient, membershipAddresses, type BenefitBalance, type BenefitRow, type BillRow, type InsurerReply, type MembershipAddresses } from './insurer-client';
+import { InsurerClient, membershipAddresses, type BenefitBalance, type BenefitRow, type InsurerReply, type MembershipAddresses } from './insurer-client';
 import { SHARED_BENEFIT_NOTE, utilisationFigures, utilisationTexts, type UtilisationFigures } from './utilisation';
 
 const WAIT = 'Please Wait...';
@@ -28,7 +28,7 @@ interface Utilisation {
   currency: string;
 }
 
-type BillList = { kind: 'groups'; groups: RowGroup<BillRow>[] } | { kind: 'message'; text: string } | null;
+type BillList = { kind: 'groups'; groups: BillGroup[] } | { kind: 'message'; text: string } | null;
 
 type Tab = 'summary' | 'claims';
 
@@ -140,7 +140,7 @@ export default defineScreen({
     async function queryUserBills(card: Card, beneCode: string, mine: number): Promise<void> {
       const reply = await insurer.benefitBills(card.addresses, beneCode);
       if (mine !== tap || reply.kind === 'unreadable') return;
-      state.bills = reply.kind === 'ok' ? { kind: 'groups', groups: groupByCategory(reply.value, (b) => b.invoice_date) } : { kind: 'message', text: reply.message };
+      state.bills = reply.kind === 'ok' ? { kind: 'groups', groups: benefitBillGroups(reply.value) } : { kind: 'message', text: reply.message };
       ctx.update();
     }
 
@@ -167,22 +167,12 @@ export default defineScreen({
       </button>
     </li>`;
 
-    const billRow = (bill: Partial<BillRow>): TemplateResult => html`<li class="vm-bill">
-      <div class="vm-bill__who"><strong>${textOf(bill.provider_name)}</strong><span>${textOf(bill.member_name)}</span><span>${textOf(bill.service)}</span></div>
-      <div class="vm-bill__amount">${amount(bill.currency, bill.invoiced_amount)}</div>
-    </li>`;
-
-    const billList = (): TemplateResult | typeof nothing => {
+    const billsArea = (): TemplateResult | typeof nothing => {
       const bills = state.bills;
       if (bills === null) return nothing;
       if (bills.kind === 'message') return html`<p class="vm-benefit-bills__message">${bills.text}</p>`;
       if (bills.groups.length === 0) return html`<p class="vm-benefit-bills__message">No bills charged to this benefit yet.</p>`;
-      return html`${bills.groups.map(
-        (g) => html`<section class="vm-bill-group" aria-label=${g.key ?? 'Undated'}>
-          <h3 class="vm-bill-group__date">${g.key ?? 'Undated'}</h3>
-          <ul class="vm-bill-group__rows">${g.rows.map(billRow)}</ul>
-        </section>`,
-      )}`;
+      return billList(bills.groups);
     };
 
     const figuresText = (u: Utilisation): TemplateResult => html`<table class="vm-visually-hidden" id="chart_figures">
@@ -226,7 +216,7 @@ export default defineScreen({
           ${u ? figuresText(u) : nothing}
         </div>
         <div class="vm-utilization__panel" role="tabpanel" id="panel-claims" aria-labelledby="tab-claims" ?hidden=${state.tab !== 'claims'}>
-          <div id="bills" class="vm-benefit-bills">${billList()}</div>
+          <div id="bills" class="vm-benefit-bills">${billsArea()}</div>
         </div>
       </section>`;
     };

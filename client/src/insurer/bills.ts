@@ -3,7 +3,7 @@ import type { Indicator } from '../app/progress';
 import { defineScreen } from '../app/screen-context';
 import { accountCarouselFrame, loadLinkedAccounts, LOADING_ACCOUNTS, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
 import '../styles/bills.css';
-import { billGroups, type BillGroup } from './bills-list';
+import { billGroups, billList, type BillGroup } from './bills-list';
 import { InsurerClient, membershipAddresses } from './insurer-client';
 
 const WAIT = 'Please Wait...';
@@ -53,18 +53,6 @@ export default defineScreen({
       void LoadUserAccounts();
     }
 
-    const group = (g: BillGroup) => html`<li class="vm-bills__group">
-      <h3 class="vm-bills__date">${g.heading}</h3>
-      <ul class="vm-bills__rows">
-        ${g.lines.map(
-          (l) => html`<li class="vm-bill">
-            <div class="vm-bill__what"><strong class="vm-bill__provider">${l.provider}</strong><span class="vm-bill__service">${l.service}</span></div>
-            <div class="vm-bill__amount">${l.amount}</div>
-          </li>`,
-        )}
-      </ul>
-    </li>`;
-
     return {
       view: () => html`<div class="vm-bills">
         <section class="vm-section" aria-label="Insurance accounts">
@@ -73,7 +61,7 @@ export default defineScreen({
         </section>
         <section class="vm-section" id="bills" ?hidden=${!state.billsShown} aria-label="Claims found">
           <p class="vm-bills__count" id="card_text2">Claim (s) Found... <span class="vm-bills__badge">${state.count}</span></p>
-          ${state.groups.length > 0 ? html`<ul class="vm-bills__list">${state.groups.map(group)}</ul>` : nothing}
+          ${state.groups.length > 0 ? billList(state.groups) : nothing}
         </section>
       </div>`,
       start,
