@@ -1,4 +1,3 @@
-import { Maskito, maskitoTransform } from '@maskito/core';
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { readForm } from '../app/forms';
@@ -9,7 +8,7 @@ import { profilePictureUrl, type UserRecord } from '../app/shell/user-info';
 import { ucwords } from '../app/strings';
 import { danger } from '../app/text';
 import defaultPicture from '../assets/default-profile.svg';
-import { checkLocationServices, DEFAULT_PHONE_PATTERN, LoadUserDialCode, maskitoOptions, phonePattern, subscriberDigits, type PhonePattern } from '../identity';
+import { checkLocationServices, PhoneField } from '../identity';
 import type { Photo, PhotoOptions } from '../platform';
 import { buildDob, listEntries, missingRequired, normaliseContact, recordForm, splitContact, uploadFailureText, type Choice, type ListName, type ProfileValues } from './profile-form';
 import '../styles/profile.css';
@@ -38,34 +37,10 @@ export default defineScreen({
       yearPickerOpen: false,
       updated: false,
     };
-    let pattern: PhonePattern = DEFAULT_PHONE_PATTERN;
-    let contactMask: Maskito | null = null;
-    // Once the record has put the user's own calling code in the field, the device's does not replace it.
-    let contactFromRecord = false;
+    const contact = new PhoneField(ctx, 'emergency_contact');
 
     function form(): HTMLFormElement | null {
       return ctx.root.querySelector<HTMLFormElement>('form[name="profile_info"]');
-    }
-
-    function contactField(): HTMLInputElement | null {
-      return ctx.root.querySelector<HTMLInputElement>('#emergency_contact');
-    }
-
-    function setContactPattern(next: PhonePattern, digits: string): void {
-      const field = contactField();
-      if (!field) return;
-      pattern = next;
-      contactMask?.destroy();
-      const options = maskitoOptions(next);
-      field.value = digits ? maskitoTransform(next.prefix + digits, options) : document.activeElement === field ? next.prefix : '';
-      contactMask = new Maskito(field, options);
-    }
-
-    function LoadUserLocationDetails(): void {
-      void LoadUserDialCode(ctx, (code) => {
-        if (contactFromRecord) return;
-        setContactPattern(phonePattern(code), subscriberDigits(contactField()?.value ?? ''));
-      });
     }
 
     function showRecord(record: Partial<UserRecord>): void {
@@ -83,11 +58,8 @@ export default defineScreen({
       ctx.update();
       const year = form()?.elements.namedItem('date-picker-year') as HTMLInputElement | null;
       if (year) year.value = filled.year;
-      const contact = splitContact(filled.emergencyContact);
-      if (contact) {
-        contactFromRecord = true;
-        setContactPattern(phonePattern(contact.callingCode), contact.subscriber);
-      }
+      const stored = splitContact(filled.emergencyContact);
+      if (stored) contact.showStored(stored.callingCode, stored.subscriber);
     }
 
     async function LoadUserInfo(): Promise<void> {
@@ -110,7 +82,7 @@ export default defineScreen({
     function submit(event: Event): void {
       event.preventDefault();
       const v = values();
-      if (missingRequired(v, pattern)) {
+      if (missingRequired(v, contact.pattern)) {
         ctx.showAppMessage('Unable to Update Profile', REQUIRED_TEXT, 'warning');
         return;
       }
@@ -286,7 +258,7 @@ export default defineScreen({
             </div>
             <div class="vm-field">
               <label class="vm-field__label" for="emergency_contact">Emergency Contact ${star()}</label>
-              <div class="vm-field__box"><input class="vm-field__input" id="emergency_contact" name="emergency_contact" type="tel" inputmode="tel" placeholder="(+254) 712-345-678" autocomplete="off" /></div>
+              <div class="vm-field__box">${contact.view()}</div>
             </div>
             <input type="hidden" name="country" .value=${state.country} />
             <input type="hidden" name="city" .value=${state.city} />
@@ -296,12 +268,7 @@ export default defineScreen({
       </div>`,
 
       start() {
-        const contact = contactField();
-        if (contact) {
-          contactMask = new Maskito(contact, maskitoOptions(DEFAULT_PHONE_PATTERN));
-          ctx.scope.own(() => contactMask?.destroy());
-        }
-        LoadUserLocationDetails();
+        contact.start();
         checkLocationServices(ctx, ({ city, country }) => {
           state.city = city;
           state.country = country;
