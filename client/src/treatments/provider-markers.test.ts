@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { listDistance, markerPosition, markerTitle, popupDistance, providerMarkers, providerOption, routeLink } from './provider-markers';
-
-const xml = (body: string) => new DOMParser().parseFromString(body, 'application/xml');
+import { readProviderXml as xml } from './provider-search';
 const names = (body: string) => providerMarkers(xml(body)).map((m) => m.name);
 
 describe('the markers of a search reply', () => {

@@ -10,6 +10,7 @@ import { bold } from '../app/text';
 import { PositionError, type LatLng, type MapMarker, type MapView, type Position } from '../platform';
 import '../styles/providers.css';
 import { markerPosition, markerTitle, popupDistance, providerMarkers, providerOption, routeLink, type ProviderMarker } from './provider-markers';
+import { searchProviders } from './provider-search';
 import { PLACEHOLDER, searchSelect, type Choice, type SearchSelect } from './search-select';
 
 defineRange();
@@ -205,13 +206,11 @@ export default defineScreen({
       const query = { latitude: store.get('latitude'), longitude: store.get('longitude'), radius, insurance: state.insurer };
       const indicator = showIndicator(showProvidersModal(radius));
       searchIndicator = indicator;
-      const document = await ctx.requests.providers(query, {
-        onFailure: () => {
-          if (search !== latestSearch) return;
-          closeIndicator(indicator);
-          show('choosing');
-          ctx.showAppMessage('Application Error', NO_CONNECTION, 'error');
-        },
+      const document = await searchProviders(ctx, query, () => {
+        if (search !== latestSearch) return;
+        closeIndicator(indicator);
+        show('choosing');
+        ctx.showAppMessage('Application Error', NO_CONNECTION, 'error');
       });
       if (search !== latestSearch) return;
       const found = providerMarkers(document);
