@@ -122,7 +122,7 @@ export function insurerEndpoint<const E extends InsurerEndpoint>(declaration: E)
 }
 
 /** The values given, in the declaration's order, each as text; absent ones are left out. */
-export function inOrder<E extends WithFields>(declaration: E, values: SentValues<E>): Array<[string, string]> {
+export function inOrder<E extends WithFields, V extends SentValues<E>>(declaration: E, values: V & NoOthers<E, V>): Array<[string, string]> {
   const given = values as Readonly<Record<string, FieldValue>>;
   return Object.keys(declaration.fields).flatMap((name): Array<[string, string]> => {
     const v = given[name];
@@ -145,8 +145,10 @@ export type ClientFields<E extends WithFields> = Flat<
   { [K in RequiredNames<E['fields']>]: Sent<K, E['fields'][K]> } & { [K in Exclude<keyof E['fields'], RequiredNames<E['fields']>>]?: Sent<K, E['fields'][K]> }
 >;
 
-/** Some of a request's values, as a client writes a part of an address: no name the declaration lacks. */
+/** Some of a request's values, as a client writes a part of an address. */
 export type SentValues<E extends WithFields> = { readonly [K in keyof E['fields']]?: FieldValue };
+/** Refuses any name the declaration lacks, also in values that are not written out in place. */
+export type NoOthers<E extends WithFields, V> = { readonly [K in Exclude<keyof V, keyof E['fields']>]: never };
 
 // What a service reads: every field it reads, each as its kind reads it.
 type ReadValue<S extends FieldSpec> = S['read'] extends 'coordinate' | 'id'
