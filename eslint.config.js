@@ -44,6 +44,48 @@ const DEVICE_PROPERTIES = ['window', 'globalThis', 'self'].flatMap((object) =>
   DEVICE_GLOBALS.map(({ name, message }) => ({ object, property: name, message })),
 );
 
+// The central service: routes (HTTP only) → services (the rules) → repositories (every query).
+// A subsystem reaches another only through that one's index.ts; a routes.ts reads no repository;
+// the frame (http/, db/) reaches no subsystem; the seed, like a subsystem, uses their index files;
+// a migration is frozen and imports no code of the service. The start-up files at the top of
+// central/src (app.ts, stack.ts, …) wire every subsystem together and are not held to a zone.
+const CENTRAL_SUBSYSTEMS = ['accounts', 'admin', 'identity', 'insurers', 'profile', 'standins', 'treatments', 'webapp'];
+const CENTRAL_FRAME = ['central/src/http/**/*.ts', 'central/src/db/**/*.ts'];
+const CENTRAL_OUTSIDE = ['central/src/db/seed.ts', 'central/src/db/migrations/**'];
+
+const throughIndex = (s) => ({
+  group: [`**/${s}/**`, `!**/${s}/index`, `!**/${s}/index.js`, `!**/${s}/index.ts`],
+  message: `Reach ${s}/ only through ${s}/index.ts.`,
+});
+const NO_REPOSITORY = {
+  group: ['**/repository', '**/repository.js', '**/repository.ts', '**/*.repository', '**/*.repository.js', '**/*.repository.ts'],
+  message: 'Routes reach the data through a service, never a repository.',
+};
+
+function centralSubsystemImports(own) {
+  const others = CENTRAL_SUBSYSTEMS.filter((s) => s !== own).map(throughIndex);
+  return [
+    { files: [`central/src/${own}/**/*.ts`], rules: { 'no-restricted-imports': ['error', { patterns: others }] } },
+    { files: [`central/src/${own}/**/routes.ts`], rules: { 'no-restricted-imports': ['error', { patterns: [...others, NO_REPOSITORY] }] } },
+  ];
+}
+
+// A query is a Kysely builder started on a database or a transaction, or raw `sql` text: it is
+// written in a *.repository.ts (or a subsystem's repository.ts), a migration or the seed; db/database.ts
+// and db/prepared.ts are the database frame itself. A service may still open a transaction, so that
+// several repository calls are one step: the statements inside it stay the repositories'.
+const QUERY_BUILDERS = ['selectFrom', 'selectNoFrom', 'insertInto', 'replaceInto', 'updateTable', 'deleteFrom', 'mergeInto'];
+const CENTRAL_QUERIES = [
+  {
+    selector: `CallExpression > MemberExpression.callee > Identifier.property[name=/^(${QUERY_BUILDERS.join('|')})$/]`,
+    message: 'Queries belong in a repository (*.repository.ts): call one from here.',
+  },
+  {
+    selector: "ImportDeclaration[source.value='kysely'] > ImportSpecifier[imported.name='sql']",
+    message: 'Raw SQL belongs in a repository (*.repository.ts): call one from here.',
+  },
+];
+
 export default tseslint.config(
   // The native projects' copies of the client build are what cap sync writes, not source.
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'client/android/**', 'client/ios/**'] },
@@ -98,5 +140,26 @@ export default tseslint.config(
   {
     files: ['central/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts', 'client/tests/**/*.ts', 'client/scripts/**/*.ts', 'client/vite.config.ts'],
     languageOptions: { globals: globals.node },
+  },
+  ...CENTRAL_SUBSYSTEMS.flatMap(centralSubsystemImports),
+  {
+    files: CENTRAL_FRAME,
+    ignores: CENTRAL_OUTSIDE,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: CENTRAL_SUBSYSTEMS.flatMap((s) => [`**/${s}`, `**/${s}/**`]), message: 'The frame (http/, db/) must not import a subsystem; pass what it needs in.' }] }],
+    },
+  },
+  {
+    files: ['central/src/db/seed.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: CENTRAL_SUBSYSTEMS.map(throughIndex) }] },
+  },
+  {
+    files: ['central/src/db/migrations/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../**'], message: 'A migration is frozen: it imports no code of the service.' }] }] },
+  },
+  {
+    files: ['central/src/**/*.ts'],
+    ignores: ['central/src/**/*.repository.ts', 'central/src/**/repository.ts', 'central/src/db/migrations/**', 'central/src/db/seed.ts', 'central/src/db/database.ts', 'central/src/db/prepared.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...CENTRAL_QUERIES] },
   },
 );

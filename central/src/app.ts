@@ -1,20 +1,21 @@
 import { loggerOptions } from '@velmora/service-kit';
 
 export { loggerOptions };
-import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { apiDocs } from '@velmora/service-kit/docs';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import { errorHandler, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
+import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes';
 import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
 import type { Db } from './db/database';
 import { apiScope } from './http/api';
 import { clientErrorHandler, connectionLimits, serverOptions } from './http/connections';
-import { ApiError, refusal, Status } from './http/envelope';
-import { housekeeping } from './identity/limits';
+import { refusal, Status } from './http/envelope';
+import { housekeeping } from './identity/housekeeping';
 import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
 import { identityRoutes } from './identity/routes';
 import { HttpInsurers } from './insurers/http-port';
@@ -67,14 +68,8 @@ function trustProxy(setting: Config['trustProxy']): FastifyServerOptions['trustP
   return setting === false ? false : [...setting];
 }
 
-// A path the router cannot even decode; Fastify's own reply would echo it back.
-function undecodablePath(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
-  req.log.info({ code: err.code }, 'request refused');
-  if (req.url.startsWith(API_PATH)) void reply.code(200).send(refusal(Status.notFound, API_TEXTS[404]!));
-  else void reply.code(400).send({ error: 'Bad Request' });
-}
-
-const INTERNAL = 'Something went wrong on our side. Please try again later.';
+// The API answers with the envelope; every other path (pages, stand-ins, files) with its HTTP status.
+const REPLIES: ErrorReplies = { refusal, texts: API_TEXTS, inEnvelope: (req) => req.url.startsWith(API_PATH) };
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -82,21 +77,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: false },
-    // One line per request, written when it is answered, instead of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
-    frameworkErrors: undecodablePath,
+    logController: requestLogController(),
+    frameworkErrors: undecodablePath(REPLIES),
     ...serverOptions(connectionLimits(config)),
     clientErrorHandler,
   });
   app.server.maxConnections = config.maxConnections;
-  // The request line costs a hook on every request; without a logger that writes it, no hook.
-  const log = app.log as FastifyInstance['log'] & { isLevelEnabled?: (level: string) => boolean };
-  if (log.isLevelEnabled?.('info') === true) {
-    app.addHook('onResponse', (req, reply, done) => {
-      req.log.info({ method: req.method, url: req.url.split('?')[0], ip: req.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-      done();
-    });
-  }
+  requestLog(app);
 
   const outbox = config.production ? null : (deps.outbox ?? new DevOutbox());
   const ctx: AppContext = Object.freeze({
@@ -115,18 +102,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     await ctx.messenger.close?.();
   });
 
-  // One error handler for every route: the API answers with the envelope, everything else with its HTTP status.
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    const inApi = req.url.startsWith(API_PATH);
-    if (err instanceof ApiError) {
-      return inApi ? reply.code(200).send(refusal(err.status, err.message)) : reply.code(400).send({ error: err.message });
-    }
-    const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (code >= 500) req.log.error({ err }, 'request failed');
-    else req.log.info({ code: err.code }, 'request refused');
-    if (!inApi) return reply.code(code).send({ error: code >= 500 ? 'Internal Server Error' : (STATUS_CODES[code] ?? 'Bad Request') });
-    return reply.code(200).send(refusal(code >= 500 ? Status.failed : code, code >= 500 ? INTERNAL : (API_TEXTS[code] ?? API_TEXTS[400]!)));
-  });
+  app.setErrorHandler(errorHandler(REPLIES));
 
   if (deps.onRoute !== undefined) app.addHook('onRoute', deps.onRoute);
   // Before any route, so that the description sees each one.

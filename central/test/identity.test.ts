@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { CODE_REJECTED, NEED_RESET_CODE, NO_EMAIL_ACCOUNT, NO_PHONE_ACCOUNT, PHONE_AMBIGUOUS } from '../src/identity/recovery.service';
 import { NOT_VERIFIED } from '../src/identity/signin.service';
 import { BAD_PHONE, EMAIL_TAKEN, PHONE_TAKEN } from '../src/identity/registration.service';
-import { housekeeping } from '../src/identity/limits';
+import { housekeeping } from '../src/identity/housekeeping';
 import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, KEY, message, SECRET, startService, type Envelope, type Service } from './helper';
 
 /** Codes the service draws next, in order; once empty, it draws at random again. */

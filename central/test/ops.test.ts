@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOps, type OpsIo } from '../src/admin/commands';
-import { issueClientKey, issuedKeyAccepts, revokeClientKey } from '../src/clients/client-keys';
+import { issueClientKey, issuedKeyAccepts, revokeClientKey } from '../src/http/client-keys';
 import { DEMO_CREDENTIALS_KEY } from '../src/config';
 import { openDatabase, type Db } from '../src/db/database';
 import { issueSession, rememberDevice, sessionPolicy } from '../src/identity/sessions';

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Migrator } from 'kysely';
 import { migrate, type Db } from '../src/db/database';
 import { migrations } from '../src/db/migrations/index';
-import { insertProviders } from '../src/treatments/demo-providers';
+import { insertProviders } from '../src/treatments/repository';
 import { boundingBoxes, distanceKm, EARTH_RADIUS_KM } from '../src/treatments/geo';
-import { MAX_PROVIDERS, providersNear, type NearQuery } from '../src/treatments/providers.repository';
+import { MAX_PROVIDERS } from '../src/treatments/geo';
+import { providersNear, type NearQuery } from '../src/treatments/providers.repository';
 import type { ProviderRecord } from '../src/treatments/repository';
 import { DIALECTS, migratedDatabase } from './helper';
 

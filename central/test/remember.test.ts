@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { housekeeping } from '../src/identity/limits';
+import { housekeeping } from '../src/identity/housekeeping';
 import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, startService, type Envelope, type Service } from './helper';
 
 const DAY = 86_400_000;

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseSetting } from '../src/config';
 import { migrate, openDatabase, type Db } from '../src/db/database';
-import { demoProviders, insertProviders } from '../src/treatments/demo-providers';
+import { demoProviders } from '../src/treatments/demo-providers';
+import { insertProviders } from '../src/treatments/repository';
 import { providerSearch, type ProviderSearch, type SearchQuery } from '../src/treatments/search-pool';
 import { DIALECTS, freshDatabase } from './helper';
 

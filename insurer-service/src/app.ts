@@ -1,17 +1,20 @@
-import { loggerOptions, pathOnly } from '@velmora/service-kit';
+import { loggerOptions } from '@velmora/service-kit';
 
 export { loggerOptions };
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { apiDocs } from '@velmora/service-kit/docs';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import { errorHandler, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
+import { fixedHeaders, tooManyText } from '@velmora/service-kit/replies';
+import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { InsurerConfig } from './config';
 import type { InsurerContext } from './context';
 import type { Db } from './db/database';
 import { hashCredential } from './http/credentials';
 import { insurerDocs } from './http/docs';
-import { InsurerError, refusal, Status } from './http/envelope';
+import { ApiError, refusal, Status } from './http/envelope';
 import { parseQuery } from './http/fields';
 import { insurerRoutes } from './routes';
 
@@ -33,13 +36,8 @@ const TEXTS: Record<number, string> = {
   413: 'The request is too large.',
   415: 'Please send the fields as form data (application/x-www-form-urlencoded).',
 };
-const INTERNAL = 'Something went wrong on our side. Please try again later.';
-
-// A path the router cannot even decode; Fastify's own reply would echo it back.
-function undecodablePath(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
-  req.log.info({ code: err.code }, 'request refused');
-  void reply.code(200).send(refusal(Status.notFound, TEXTS[404]!));
-}
+// Every path answers with the envelope, as the insurer protocol has no pages.
+const REPLIES: ErrorReplies = { refusal, texts: TEXTS };
 
 export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -47,14 +45,10 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
-    // One line per request, without its query, instead of Fastify's two with it.
-    logController: new LogController({ disableRequestLogging: true }),
-    frameworkErrors: undecodablePath,
+    logController: requestLogController(),
+    frameworkErrors: undecodablePath(REPLIES),
   });
-  app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ method: req.method, url: pathOnly(req.url), ip: req.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-    done();
-  });
+  requestLog(app);
 
   const ctx: InsurerContext = Object.freeze({
     config,
@@ -64,20 +58,10 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
   });
   app.addHook('onClose', () => deps.db.destroy());
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof InsurerError) return reply.code(200).send(refusal(err.status, err.message));
-    const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (code >= 500) req.log.error({ err }, 'request failed');
-    else req.log.info({ code: err.code }, 'request refused');
-    return reply.code(200).send(code >= 500 ? refusal(Status.failed, INTERNAL) : refusal(code, TEXTS[code] ?? TEXTS[400]!));
-  });
+  app.setErrorHandler(errorHandler(REPLIES));
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(refusal(Status.notFound, TEXTS[404]!)));
 
-  const headers = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
+  fixedHeaders(app, { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
   if (deps.onRoute !== undefined) app.addHook('onRoute', deps.onRoute);
   // Before any route, so that the description sees each one.
   await apiDocs(app, insurerDocs(config.apiDocs));
@@ -88,7 +72,7 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) =>
-      new InsurerError(Status.refused, `Too many searches from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
+      new ApiError(Status.refused, tooManyText('searches', context.ttl)),
   });
 
   insurerRoutes(app, ctx);

@@ -1,13 +1,8 @@
 import { maskPhone } from '@velmora/protocol';
 import type { AppContext } from '../context';
-import type { SessionClaim } from '../http/caller';
 import { ApiError, OwnStatus, Status } from '../http/envelope';
-import { checkCode, CODE_TTL_MS, sendCode } from '../identity/codes.service';
-import { requireMember } from '../identity/sessions';
-import { servedHostUrl } from '../insurers/host';
-import { InsurerUnavailableError, type InsurerAccess, type InsurerMember } from '../insurers/port';
-import { insurerPartner, listInsurers } from '../insurers/repository';
-import { openSecret } from '../insurers/secrets';
+import { checkCode, CODE_TTL_MS, requireMember, sendCode, type SessionClaim } from '../identity';
+import { insurerAccess, InsurerUnavailableError, listInsurers, servedHostUrl, type InsurerAccess, type InsurerMember } from '../insurers';
 import { insertPendingLink, isLinked, linkMembership, newestPendingLink } from './linking.repository';
 
 export const NOT_LINKED = OwnStatus.notLinked;
@@ -40,10 +35,9 @@ export async function insurerTiles(ctx: AppContext, claim: SessionClaim, request
 }
 
 async function partnerOf(ctx: AppContext, insurerId: number) {
-  const row = Number.isSafeInteger(insurerId) && insurerId > 0 ? await insurerPartner(ctx.db, insurerId) : undefined;
-  if (row === undefined) throw new ApiError(Status.notFound, UNKNOWN_INSURER);
-  const access: InsurerAccess = { hostUrl: row.host_url, partnerKey: row.partner_key, partnerSecret: openSecret(ctx.config.credentialsKey, row.partner_secret_enc) };
-  return { id: row.id, access, issuesMemberKeys: row.issues_member_keys === 1 };
+  const insurer = Number.isSafeInteger(insurerId) && insurerId > 0 ? await insurerAccess(ctx.db, ctx.config.credentialsKey, insurerId) : undefined;
+  if (insurer === undefined) throw new ApiError(Status.notFound, UNKNOWN_INSURER);
+  return insurer;
 }
 
 async function askInsurer<T>(ctx: AppContext, call: () => Promise<T>): Promise<T> {

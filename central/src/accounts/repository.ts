@@ -2,7 +2,7 @@ import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import { isPostgres, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
-import { SESSION_COLUMNS, sessionsOf } from '../identity/sessions.repository';
+import { SESSION_COLUMNS, sessionsOf } from '../identity';
 
 /**
  * A session with its owner's profile, in one indexed statement: a read of the member's own

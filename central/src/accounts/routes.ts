@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { callerIp, sessionClaim } from '../http/caller';
+import { callerIp } from '../http/caller';
 import { ApiError, OwnStatus, ok, Status } from '../http/envelope';
 import { asBody, field, required } from '../http/fields';
-import { endpoint, MEMBER, object, rows, SESSION, SIGNED_IN, text } from '../http/docs';
+import { endpoint, MEMBER, object, rows, SESSION, text } from '../http/docs';
 import { floodLimit, post } from '../http/routes';
+import { SIGNED_IN, sessionClaim } from '../identity';
 import { insurerTiles, requestLink, verifyLink } from './linking.service';
 import { memberAccounts, memberRecord } from './service';
 

@@ -1,8 +1,8 @@
+import { hashSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
-import type { SessionClaim } from '../http/caller';
 import { ApiError, Status } from '../http/envelope';
-import { hashToken, liveSession } from '../identity/sessions';
-import { servedHostUrl } from '../insurers/host';
+import { liveSession, type SessionClaim } from '../identity';
+import { servedHostUrl } from '../insurers';
 import { sessionWithAccounts, sessionWithProfile, type Profile } from './repository';
 
 export const DEFAULT_PROFILE_PIC = 'default.png';
@@ -41,12 +41,12 @@ export function userRecord(user: Profile) {
 
 /** The member's own record. */
 export async function memberRecord(ctx: AppContext, claim: SessionClaim): Promise<ReturnType<typeof userRecord>> {
-  return userRecord(await liveSession(ctx, await sessionWithProfile(ctx.db, hashToken(claim.token)), claim.email));
+  return userRecord(await liveSession(ctx, await sessionWithProfile(ctx.db, hashSecret(claim.token)), claim.email));
 }
 
 /** The member's linked memberships; refused with 204 when there are none. */
 export async function memberAccounts(ctx: AppContext, claim: SessionClaim, requestHostname: string) {
-  const { accounts } = await liveSession(ctx, await sessionWithAccounts(ctx.db, hashToken(claim.token)), claim.email);
+  const { accounts } = await liveSession(ctx, await sessionWithAccounts(ctx.db, hashSecret(claim.token)), claim.email);
   if (accounts.length === 0) throw new ApiError(Status.noContent, NO_ACCOUNTS);
   // Replacing the value keeps the field where it was.
   return accounts.map((a) => ({ ...a, host_url: servedHostUrl(ctx.config, a.host_url, requestHostname) }));

@@ -1,15 +1,29 @@
-import { randomInt } from 'node:crypto';
 import { open, readFile, unlink } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Env } from '@velmora/service-kit';
-import { issueClientKey, listClientKeys, revokeClientKey } from '../clients/client-keys';
 import { ConfigError, loadConfig, type Config } from '../config';
 import { migrate, openDatabase, type Db } from '../db/database';
-import { deliveryErrorCode, DevOutbox, messengerFromSettings, type Channel } from '../identity/messenger';
-import { normalisePhone } from '../identity/phone';
-import { findAccountByEmail, findAccountByPhone, type Account } from '../identity/users.repository';
-import { registerInsurer, updateInsurer, type InsurerChanges } from '../insurers/register';
-import { importProviders, COLUMNS } from '../treatments/import';
+import { issueClientKey, listClientKeys, revokeClientKey } from '../http/client-keys';
+import {
+  deliveryErrorCode,
+  DevOutbox,
+  drawCode,
+  findAccountByEmail,
+  findAccountById,
+  findAccountByPhone,
+  messengerFromSettings,
+  normalisePhone,
+  rememberedSignIns,
+  revokeAllOfUser,
+  revokeDeviceFamily,
+  revokeSessionOfUser,
+  sessionPolicy,
+  userSessions,
+  type Account,
+  type Channel,
+} from '../identity';
+import { listInsurers, registerInsurer, updateInsurer, type InsurerChanges } from '../insurers';
+import { COLUMNS, importProviders } from '../treatments';
 
 /** Where a command speaks and what it may ask; the terminal in `ops.ts`, a recorder in the tests. */
 export interface OpsIo {
@@ -174,7 +188,7 @@ const insurerUpdate: Handler = async (args, io, use) => {
 const insurerList: Handler = async (args, io, use) => {
   parse(args, {});
   const { db } = await use();
-  const rows = await db.selectFrom('insurers').select(['id', 'name', 'host_url', 'consumer_key', 'partner_key', 'issues_member_keys']).orderBy('id').execute();
+  const rows = await listInsurers(db);
   if (rows.length === 0) io.out('No insurers are registered.\n');
   else {
     const lines = rows.map((r) => [String(r.id), r.name, r.host_url, r.consumer_key, r.partner_key === '' ? '-' : r.partner_key, r.issues_member_keys === 1 ? 'own' : 'shared']);
@@ -248,7 +262,7 @@ async function account(db: Db, config: Config, who: string | undefined): Promise
   const w = who.trim();
   let found: Pick<Account, 'id' | 'email'> | undefined;
   if (w.includes('@')) found = await findAccountByEmail(db, w.toLowerCase());
-  else if (/^\d{1,10}$/.test(w)) found = await db.selectFrom('users').select(['id', 'email']).where('id', '=', Number(w)).executeTakeFirst();
+  else if (/^\d{1,10}$/.test(w)) found = await findAccountById(db, Number(w));
   else {
     const phone = normalisePhone(w, config.defaultCallingCode);
     if (phone === null) throw new OpsError(`"${w}" is neither an e-mail address, a phone number nor an account id`);
@@ -258,41 +272,20 @@ async function account(db: Db, config: Config, who: string | undefined): Promise
   return found;
 }
 
-/** Remembered sign-ins by their chain, named by the chain's first 12 characters. */
-async function rememberedOf(db: Db, userId: number) {
-  const rows = await db.selectFrom('device_tokens').select(['family', 'device_id', 'created_at', 'expires_at', 'used_at', 'revoked_at']).where('user_id', '=', userId).orderBy('created_at').execute();
-  const chains = new Map<string, { id: string; device: string; started: number; lastUsed: number; expiresAt: number; revokedAt: number | null; current: boolean }>();
-  for (const r of rows) {
-    const c = chains.get(r.family) ?? { id: r.family.slice(0, 12), device: r.device_id, started: r.created_at, lastUsed: r.created_at, expiresAt: r.expires_at, revokedAt: r.revoked_at, current: false };
-    c.lastUsed = Math.max(c.lastUsed, r.created_at);
-    c.expiresAt = Math.max(c.expiresAt, r.expires_at);
-    c.revokedAt = r.revoked_at ?? c.revokedAt;
-    c.current ||= r.used_at === null && r.revoked_at === null;
-    chains.set(r.family, c);
-  }
-  return [...chains.entries()].map(([family, c]) => ({ family, ...c }));
-}
-
 const sessionsList: Handler = async (args, io, use) => {
   const { values: v } = parse(args, { user: { type: 'string' } });
   const { db, config } = await use();
   const user = await account(db, config, v.user);
   const now = io.now();
-  const idleMs = config.sessionIdleDays * 86_400_000;
-  const sessions = await db.selectFrom('sessions').select(['id', 'created_at', 'last_seen_at', 'expires_at', 'revoked_at']).where('user_id', '=', user.id).orderBy('id').execute();
-  const state = (revokedAt: number | null, expiresAt: number, live: boolean): string => (revokedAt !== null ? 'revoked' : expiresAt <= now ? 'expired' : live ? 'live' : 'ended');
+  const sessions = await userSessions(db, user.id, now, sessionPolicy(config.sessionIdleDays, config.sessionMaxDays));
   io.out(`Sessions of ${user.email} (account ${user.id}):\n`);
-  io.out(
-    sessions.length === 0
-      ? '  none\n'
-      : `${table([['ID', 'STARTED', 'LAST USED', 'STATE'], ...sessions.map((s) => [String(s.id), when(s.created_at), when(s.last_seen_at), state(s.revoked_at, s.expires_at, s.last_seen_at + idleMs > now)])])}\n`,
-  );
-  const remembered = await rememberedOf(db, user.id);
+  io.out(sessions.length === 0 ? '  none\n' : `${table([['ID', 'STARTED', 'LAST USED', 'STATE'], ...sessions.map((s) => [String(s.id), when(s.createdAt), when(s.lastSeenAt), s.state])])}\n`);
+  const remembered = await rememberedSignIns(db, user.id, now);
   io.out('Remembered sign-ins:\n');
   io.out(
     remembered.length === 0
       ? '  none\n'
-      : `${table([['ID', 'DEVICE', 'STARTED', 'LAST USED', 'STATE'], ...remembered.map((r) => [r.id, r.device, when(r.started), when(r.lastUsed), state(r.revokedAt, r.expiresAt, r.current)])])}\n`,
+      : `${table([['ID', 'DEVICE', 'STARTED', 'LAST USED', 'STATE'], ...remembered.map((r) => [r.id, r.device, when(r.started), when(r.lastUsed), r.state])])}\n`,
   );
   return 0;
 };
@@ -304,21 +297,19 @@ const sessionsRevoke: Handler = async (args, io, use) => {
   const user = await account(db, config, v.user);
   const now = io.now();
   if (v.all) {
-    const s = await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', user.id).where('revoked_at', 'is', null).executeTakeFirst();
-    const d = await db.updateTable('device_tokens').set({ revoked_at: now }).where('user_id', '=', user.id).where('revoked_at', 'is', null).executeTakeFirst();
-    io.out(`Ended ${s.numUpdatedRows} sessions and every remembered sign-in of ${user.email} (${d.numUpdatedRows} tokens).\n`);
+    const ended = await revokeAllOfUser(db, user.id, now);
+    io.out(`Ended ${ended.sessions} sessions and every remembered sign-in of ${user.email} (${ended.tokens} tokens).\n`);
     return 0;
   }
   if (v.session !== undefined) {
     const id = positiveId(v.session, '--session');
-    const r = await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', id).where('user_id', '=', user.id).where('revoked_at', 'is', null).executeTakeFirst();
-    if (r.numUpdatedRows !== 1n) throw new OpsError(`${user.email} has no open session ${id} (npm run ops -- sessions list --user ${v.user})`);
+    if (!(await revokeSessionOfUser(db, user.id, id, now))) throw new OpsError(`${user.email} has no open session ${id} (npm run ops -- sessions list --user ${v.user})`);
     io.out(`Ended session ${id} of ${user.email}.\n`);
     return 0;
   }
-  const chain = (await rememberedOf(db, user.id)).find((c) => c.id === v.device);
+  const chain = (await rememberedSignIns(db, user.id, now)).find((c) => c.id === v.device);
   if (chain === undefined || chain.revokedAt !== null) throw new OpsError(`${user.email} has no remembered sign-in ${v.device} (npm run ops -- sessions list --user ${v.user})`);
-  await db.updateTable('device_tokens').set({ revoked_at: now }).where('family', '=', chain.family).where('revoked_at', 'is', null).execute();
+  await revokeDeviceFamily(db, chain.family, now);
   io.out(`Ended the remembered sign-in ${chain.id} of ${user.email} on ${chain.device}.\n`);
   return 0;
 };
@@ -336,7 +327,7 @@ const testCode: Handler = async (args, io, use) => {
     throw new OpsError(`No ${channel === 'email' ? 'mail server (SMTP_URL)' : 'SMS gateway (SMS_GATEWAY_URL)'} is configured: codes go to the running service's development outbox, not to ${recipient}.`);
   }
   const messenger = messengerFromSettings(config, new DevOutbox(() => undefined));
-  const code = randomInt(0, 10_000).toString().padStart(4, '0');
+  const code = drawCode();
   const by = channel === 'email' ? 'e-mail' : 'SMS';
   try {
     await messenger.send({ channel, to: recipient, subject: 'Velmora test code', text: `Velmora test code: ${code}. An operator is checking delivery; nothing needs doing.` });

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config';
 import { migrate, openDatabase } from '../db/database';
-import { registerInsurer } from '../insurers/register';
+import { registerInsurer } from '../insurers';
 
 // Registers one insurer in the database the service's settings name. Secrets come from the
 // environment, never the command line, which other users of the machine can read.

@@ -3,7 +3,9 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { postgresPool } from '@velmora/service-kit';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult, type SqliteStatement, type Transaction } from 'kysely';
+import { migrate as migrateSchema } from '@velmora/service-kit/migrate';
+import { sqliteSettings } from '@velmora/service-kit/sqlite';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult, type SqliteStatement, type Transaction } from 'kysely';
 import type { DatabaseSetting } from '../config';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
@@ -34,14 +36,8 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   }
   const readOnly = options.readOnly === true;
   if (!readOnly && setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
-  // A reader opens the file its writer made, already in WAL mode.
   const sqlite = new SQLite(setting.file, readOnly ? { readonly: true, fileMustExist: true } : {});
-  if (!readOnly) {
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('foreign_keys = ON');
-  }
-  sqlite.pragma('busy_timeout = 5000');
+  sqliteSettings(sqlite, { readOnly });
   sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
@@ -160,23 +156,9 @@ export async function serialiseOn(trx: Transaction<Database>, key: string): Prom
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
 
-export class MigrationError extends Error {
-  override name = 'MigrationError';
-}
+export { MigrationError } from '@velmora/service-kit/migrate';
 
-/** Brings the schema up to date; any failure throws, so the process stops rather than serve a half-migrated database. */
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: () => Promise.resolve({ ...migrations }) },
-    // Numbers are handed out to work in progress ahead of time, so a later-numbered migration can
-    // reach a database first; the one numbered before it still runs when it arrives.
-    allowUnorderedMigrations: true,
-  });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error !== undefined || failed !== undefined) {
-    const cause = error instanceof Error ? error.message : 'unknown error';
-    throw new MigrationError(`Migration ${failed?.migrationName ?? ''} failed: ${cause}`);
-  }
+/** Brings the schema up to date; any failure throws a MigrationError, so the process stops. */
+export function migrate(db: Db): Promise<void> {
+  return migrateSchema(db, migrations);
 }

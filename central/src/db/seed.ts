@@ -1,7 +1,7 @@
+import { setMemberKey } from '../accounts';
 import { DEMO_CREDENTIALS_KEY } from '../config';
-import { InsurerUnavailableError, type InsurerPort } from '../insurers/port';
-import { openSecret, sealSecret } from '../insurers/secrets';
-import { demoAuthorisations, demoProviders, insertProviders } from '../treatments/demo-providers';
+import { InsurerUnavailableError, openSecret, sealSecret, type InsurerPort } from '../insurers';
+import { demoAuthorisations, demoProviders, insertProviders } from '../treatments';
 import type { Db } from './database';
 
 export interface SeedSettings {
@@ -153,7 +153,7 @@ export async function seedMemberKeys(db: Db, insurers: InsurerPort, credentialsK
   for (const r of rows) {
     try {
       const key = await insurers.issueMemberKey({ hostUrl: r.host_url, partnerKey: r.partner_key, partnerSecret: openSecret(credentialsKey, r.partner_secret_enc) }, r.member_no);
-      await db.updateTable('memberships').set({ member_key: key.consumerKey, member_secret: key.consumerSecret }).where('id', '=', r.id).execute();
+      await setMemberKey(db, r.id, key.consumerKey, key.consumerSecret);
       issued += 1;
     } catch (err) {
       if (!(err instanceof InsurerUnavailableError)) throw err;

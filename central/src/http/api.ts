@@ -1,22 +1,13 @@
-import { timingSafeEqual } from 'node:crypto';
+import { fixedHeaders, tooManyText } from '@velmora/service-kit/replies';
+import { sameSecret } from '@velmora/service-kit/secrets';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { issuedKeyAccepts } from '../clients/client-keys';
 import type { AppContext } from '../context';
 import { callerIp } from './caller';
+import { issuedKeyAccepts } from './client-keys';
 import { ApiError, Status } from './envelope';
 import { asBody, field } from './fields';
-
-/**
- * A constant-time test of a text against a value prepared at boot. A text of another length is
- * compared with the value itself, so a wrong length costs what a wrong value does.
- */
-export function sameText(given: string, expected: Buffer): boolean {
-  const bytes = Buffer.from(given);
-  const sameLength = bytes.length === expected.length;
-  return timingSafeEqual(sameLength ? bytes : expected, expected) && sameLength;
-}
 
 export const BAD_CLIENT = 'This app is not allowed to use the service. Please install the latest version.';
 
@@ -26,17 +17,13 @@ export const BAD_CLIENT = 'This app is not allowed to use the service. Please in
  */
 export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boolean): Promise<void> {
   // The headers a JSON API needs, fixed at boot: no sniffing, no caching, nothing to frame or run.
-  const headers: Record<string, string> = {
+  fixedHeaders(api, {
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-store',
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     'referrer-policy': 'no-referrer',
     'cross-origin-resource-policy': 'cross-origin',
     ...(https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
-  };
-  api.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
   });
 
   // Routes name their own ceiling (see post() in routes.ts); the finer limits live in the database.
@@ -45,7 +32,7 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
     // The same address rules as the stored limits; a caller whose socket is already gone has no req.ip.
     keyGenerator: callerIp,
     errorResponseBuilder: (_req, context) =>
-      new ApiError(Status.refused, `Too many requests from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
+      new ApiError(Status.refused, tooManyText('requests', context.ttl)),
   });
 
   api.removeAllContentTypeParsers();
@@ -65,8 +52,8 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
       // A repeated or oversized credential is simply a wrong one.
     }
     // Both compared in full and in constant time, so a wrong key costs what a wrong secret does.
-    const keyOk = sameText(key, expectedKey);
-    const secretOk = sameText(secret, expectedSecret);
+    const keyOk = sameSecret(key, expectedKey);
+    const secretOk = sameSecret(secret, expectedSecret);
     if (keyOk && secretOk) return;
     // Only a pair other than the configured one costs a read: the keys an operator issued.
     if (!keyOk && (await issuedKeyAccepts(ctx.db, key, secret))) return;

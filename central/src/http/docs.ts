@@ -1,6 +1,5 @@
 import { envelopeSchema, object, rows, statusTable, text, type JsonSchema } from '@velmora/service-kit/docs';
 import type { FastifySchema } from 'fastify';
-import { SESSION_ENDED } from '../identity/sessions';
 import { OwnStatus, Status } from './envelope';
 
 /** The groups of the description, in the order the viewer shows them. */
@@ -32,8 +31,6 @@ const EVERY_REQUEST: ReadonlyArray<readonly [number, string]> = [
 export const SESSION = [{ session: [] }];
 /** The field `email` of a member request. */
 export const MEMBER: FieldDoc = { description: "The signed-in member's address; it must be the session's.", required: true, format: 'email' };
-/** The refusal of a member request without a live session of its own. */
-export const SIGNED_IN = [Status.refused, `No session, an ended one, or another member's address: "${SESSION_ENDED}"`] as const;
 
 // Schemas of the replies' results, kept short where they are used.
 export { object, rows, text };

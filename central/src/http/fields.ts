@@ -1,24 +1,13 @@
 import { validateEmail } from '@velmora/protocol';
+import { textField, type Fields as Body } from '@velmora/service-kit/fields';
 import { ApiError, Status } from './envelope';
 
-export type Body = Readonly<Record<string, unknown>>;
+export { asFields as asBody } from '@velmora/service-kit/fields';
+export type { Body };
 
-export function asBody(body: unknown): Body {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
-}
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
-/** A form field as one text: absent gives "", a repeated field is refused. */
+/** A form field as one text: absent gives "", a repeated, oversized or multi-line one is refused. */
 export function field(body: Body, name: string, max = 500): string {
-  if (!Object.hasOwn(body, name)) return '';
-  const v = body[name];
-  if (typeof v !== 'string') throw new ApiError(Status.invalid, `The field "${name}" must be given once.`);
-  if (v.length > max) throw new ApiError(Status.invalid, `The field "${name}" is too long.`);
-  // No field holds multi-line text, and PostgreSQL cannot store a NUL at all.
-  if (CONTROL.test(v)) throw new ApiError(Status.invalid, `The field "${name}" must not contain control characters.`);
-  return v;
+  return textField(body, name, max, 'field');
 }
 
 export function required(body: Body, name: string, label: string, max = 500): string {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import type { Db } from '../db/database';
+import { countSend } from './budget.repository';
 import { refusal } from './limits';
 
 const HOUR = 3_600_000;
@@ -17,17 +17,6 @@ export function callingCode(phone: string): string {
   if (digits.startsWith('1') || digits.startsWith('7')) return `+${digits[0]}`;
   const two = digits.slice(0, 2);
   return `+${TWO_DIGIT.has(two) ? two : digits.slice(0, 3)}`;
-}
-
-/** Counts one send in the scope's window, atomically across instances; the count with it. */
-async function countSend(db: Db, scope: string, windowStart: number): Promise<number> {
-  const row = await db
-    .insertInto('send_budget')
-    .values({ scope, window_start: windowStart, sends: 1 })
-    .onConflict((oc) => oc.columns(['scope', 'window_start']).doUpdateSet((eb) => ({ sends: eb('send_budget.sends', '+', 1) })))
-    .returning('sends')
-    .executeTakeFirstOrThrow();
-  return Number(row.sends);
 }
 
 export const BUDGET_SPENT = 'Too many codes have been sent.';
@@ -53,9 +42,4 @@ export async function spendSmsBudget(ctx: AppContext, phone: string): Promise<vo
     }
     if (sends > budget) throw refusal(BUDGET_SPENT, windowStart + HOUR, now);
   }
-}
-
-/** Drops budget windows that started before `before`. */
-export async function pruneBudget(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('send_budget').where('window_start', '<', before).execute();
 }

@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
@@ -7,7 +8,6 @@ import { ApiError, Status } from '../http/envelope';
 import { spendSmsBudget } from './budget';
 import { limitsOf, release, reserve } from './limits';
 import { deliveryErrorCode, type Channel } from './messenger';
-import { hashToken } from './sessions';
 
 export type Purpose = 'phone' | 'email' | 'reset' | 'link';
 
@@ -33,6 +33,11 @@ const TEXTS: Record<Purpose, { subject: string; text: (code: string) => string }
     text: (c) => `Your Velmora password reset code is ${c}. It expires in 10 minutes. If you did not ask to reset your password, ignore this message.`,
   },
 };
+
+/** A four-digit code, drawn by the service. */
+export function drawCode(): string {
+  return randomInt(0, 10_000).toString().padStart(4, '0');
+}
 
 function codeHash(secret: string, purpose: Purpose, recipient: string, code: string): string {
   return createHmac('sha256', secret).update(`${purpose}\u0000${recipient}\u0000${code}`).digest('hex');
@@ -67,7 +72,7 @@ export async function sendCode(ctx: AppContext, r: SendRequest): Promise<number>
     }
   }
 
-  const code = randomInt(0, 10_000).toString().padStart(4, '0');
+  const code = drawCode();
   const id = await insertCode(ctx.db, {
     purpose: r.purpose,
     recipient: r.recipient,
@@ -114,8 +119,7 @@ export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ use
   // The try is claimed before the comparison: a try that finds none left compares nothing.
   if (!(await claimTry(ctx.db, row.id, now, MAX_TRIES_PER_CODE))) return null;
 
-  const expected = Buffer.from(row.code_hash, 'hex');
-  if (!timingSafeEqual(Buffer.from(codeHash(ctx.config.codeSecret, r.purpose, r.recipient, r.code), 'hex'), expected)) return null;
+  if (!sameSecret(codeHash(ctx.config.codeSecret, r.purpose, r.recipient, r.code), row.code_hash)) return null;
   if (!(await markUsed(ctx.db, row.id, now))) return null;
   await release(ctx.db, attempt);
   return { userId: row.user_id, codeId: row.id };
@@ -124,17 +128,17 @@ export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ use
 /** The ticket that alone can spend this accepted reset code; only its hash is kept. */
 export async function issueResetTicket(ctx: AppContext, codeId: number): Promise<string> {
   const ticket = randomBytes(32).toString('base64url');
-  await setResetTicket(ctx.db, codeId, hashToken(ticket));
+  await setResetTicket(ctx.db, codeId, hashSecret(ticket));
   return ticket;
 }
 
 /** Whether the ticket could still be spent, so that a weak password does not use it up. */
 export function resetTicketLive(ctx: AppContext, userId: number, ticket: string): Promise<boolean> {
   const now = ctx.now();
-  return ticketLive(ctx.db, userId, hashToken(ticket), now - CODE_TTL_MS);
+  return ticketLive(ctx.db, userId, hashSecret(ticket), now - CODE_TTL_MS);
 }
 
 /** Spends the ticket within the caller's transaction; false when it is no longer live. */
 export function spendResetTicket(trx: Transaction<Database>, userId: number, ticket: string, now: number): Promise<boolean> {
-  return spendTicket(trx, userId, hashToken(ticket), now - CODE_TTL_MS, now);
+  return spendTicket(trx, userId, hashSecret(ticket), now - CODE_TTL_MS, now);
 }

@@ -1,11 +1,7 @@
 import { serialiseOn, type Db } from '../db/database';
 import type { Config } from '../config';
 import { ApiError, Status } from '../http/envelope';
-import { pruneCodes } from './codes.repository';
-import { deleteEvents, deleteSubjectEvents, eventTimes, insertEvents, pruneEvents } from './limits.repository';
-import { pruneSessions } from './sessions.repository';
-import { pruneBudget } from './budget';
-import { removeLapsedRegistrations, REGISTRATION_HOLD_MS } from './users.repository';
+import { deleteEvents, deleteSubjectEvents, eventTimes, insertEvents } from './limits.repository';
 
 export interface Limit {
   bucket: string;
@@ -129,19 +125,6 @@ export function release(db: Db, ids: readonly number[]): Promise<void> {
 
 export function clearEvents(db: Db, limit: { bucket: string }, subject: string): Promise<void> {
   return deleteSubjectEvents(db, limit.bucket, subject);
-}
-
-/**
- * Drops what can no longer matter: registrations left unfinished past their hold, events older
- * than the longest window, codes a day past their expiry, sessions a day past their end, and
- * budget windows a day old.
- */
-export async function housekeeping(db: Db, now: number): Promise<void> {
-  await removeLapsedRegistrations(db, now - REGISTRATION_HOLD_MS);
-  await pruneEvents(db, now - DAY);
-  await pruneBudget(db, now - DAY);
-  await pruneCodes(db, now - DAY);
-  await pruneSessions(db, now - DAY);
 }
 
 export function refusal(text: string, until: number, now: number): ApiError {

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { bearerToken, callerIp } from '../http/caller';
+import { callerIp } from '../http/caller';
 import { ApiError, ok, Status } from '../http/envelope';
 import { asBody, coordinate, email, field, passwordField, required, type Body } from '../http/fields';
 import { EMPTY, endpoint, rows, SESSION, type FieldDoc } from '../http/docs';
 import { floodLimit, post } from '../http/routes';
+import { bearerToken } from './claim';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { lookUp, recoveryChannel, resetPassword, sendResetCode, sendVerificationCode, verifyChannel, verifyResetCode, type RecoveryTarget } from './recovery.service';
 import { phoneNumber, register } from './registration.service';

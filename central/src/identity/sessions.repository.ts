@@ -41,10 +41,27 @@ export async function revokeByTokenHash(db: Db, tokenHash: string, now: number):
   await db.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
 }
 
-/** Ends every session of the user and every remembered sign-in on any of their devices. */
-export async function revokeAllOfUser(db: Db, userId: number, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
-  await db.updateTable('device_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+/** Ends every session of the user and every remembered sign-in on any of their devices; how many of each were open. */
+export async function revokeAllOfUser(db: Db, userId: number, now: number): Promise<{ sessions: number; tokens: number }> {
+  const s = await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+  const d = await db.updateTable('device_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+  return { sessions: Number(s.numUpdatedRows), tokens: Number(d.numUpdatedRows) };
+}
+
+/** Ends one open session of the user; false when the user has no such open session. */
+export async function revokeSessionOfUser(db: Db, userId: number, sessionId: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
+/** Every session of the user, oldest first. */
+export function sessionsOfUser(db: Db, userId: number) {
+  return db.selectFrom('sessions').select(['id', 'created_at', 'last_seen_at', 'expires_at', 'revoked_at']).where('user_id', '=', userId).orderBy('id').execute();
+}
+
+/** Every remembered sign-in token of the user, oldest first. */
+export function deviceTokensOfUser(db: Db, userId: number) {
+  return db.selectFrom('device_tokens').select(['family', 'device_id', 'created_at', 'expires_at', 'used_at', 'revoked_at']).where('user_id', '=', userId).orderBy('created_at').execute();
 }
 
 /**

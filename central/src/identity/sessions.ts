@@ -1,16 +1,19 @@
-import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
-import type { SessionClaim } from '../http/caller';
 import { ApiError, Status } from '../http/envelope';
+import { SESSION_ENDED, type SessionClaim } from './claim';
 import {
   deviceTokenByHash,
+  deviceTokensOfUser,
   insertDeviceToken,
   insertSession,
   markDeviceTokenUsed,
   revokeByTokenHash,
   revokeDeviceFamily,
   sessionByTokenHash,
+  sessionsOfUser,
   touchSession,
   type DeviceTokenRow,
   type SessionRow,
@@ -19,8 +22,6 @@ import {
 const DAY = 86_400_000;
 // Refreshing last_seen_at on every read would turn each read into a write; an hour's slack is harmless against a 30-day idle limit.
 const TOUCH_AFTER = 3_600_000;
-
-export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 export interface SessionPolicy {
   idleMs: number;
@@ -31,10 +32,6 @@ export function sessionPolicy(idleDays: number, maxDays: number): SessionPolicy 
   return { idleMs: idleDays * DAY, maxMs: maxDays * DAY };
 }
 
-export function hashToken(token: string): string {
-  return hash('sha256', token, 'hex');
-}
-
 export interface IssuedSession {
   token: string;
   expiresAt: number;
@@ -42,7 +39,7 @@ export interface IssuedSession {
 
 export async function issueSession(db: Db, userId: number, now: number, policy: SessionPolicy): Promise<IssuedSession> {
   const token = randomBytes(32).toString('base64url');
-  await insertSession(db, { userId, tokenHash: hashToken(token), now, expiresAt: now + policy.maxMs });
+  await insertSession(db, { userId, tokenHash: hashSecret(token), now, expiresAt: now + policy.maxMs });
   return { token, expiresAt: Math.min(now + policy.idleMs, now + policy.maxMs) };
 }
 
@@ -58,7 +55,7 @@ export interface SessionOwner {
  */
 export async function liveSession<Row extends SessionRow>(ctx: AppContext, row: Row | undefined, email: string): Promise<Row> {
   const now = ctx.now();
-  if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.last_seen_at + ctx.sessions.idleMs <= now || row.email !== email) {
+  if (row === undefined || sessionState(row, now, ctx.sessions) !== 'live' || row.email !== email) {
     throw new ApiError(Status.refused, SESSION_ENDED);
   }
   if (now - row.last_seen_at > TOUCH_AFTER) await touchSession(ctx.db, row.id, now);
@@ -67,12 +64,53 @@ export async function liveSession<Row extends SessionRow>(ctx: AppContext, row: 
 
 /** The signed-in member a request speaks for: a live session of the token whose owner is the claimed address. */
 export async function requireMember(ctx: AppContext, claim: SessionClaim): Promise<SessionOwner> {
-  const row = await liveSession(ctx, await sessionByTokenHash(ctx.db, hashToken(claim.token)), claim.email);
+  const row = await liveSession(ctx, await sessionByTokenHash(ctx.db, hashSecret(claim.token)), claim.email);
   return { sessionId: row.id, userId: row.user_id, email: row.email };
 }
 
 export async function revokeSession(db: Db, token: string, now: number): Promise<void> {
-  await revokeByTokenHash(db, hashToken(token), now);
+  await revokeByTokenHash(db, hashSecret(token), now);
+}
+
+/**
+ * A live session of the token, whoever owns it: for the requests that carry no address of the
+ * member's own. Held to its owner's address, every other rule of a live session still applies.
+ */
+export async function sessionOfToken(ctx: AppContext, token: string): Promise<SessionOwner> {
+  const row = await sessionByTokenHash(ctx.db, hashSecret(token));
+  const live = await liveSession(ctx, row, row?.email ?? '');
+  return { sessionId: live.id, userId: live.user_id, email: live.email };
+}
+
+/** Where a session or a remembered sign-in stands; `ended` is one left idle too long. */
+export type CredentialState = 'live' | 'ended' | 'expired' | 'revoked';
+
+/** The one rule of a session's life: not revoked, not past its end, and seen within the idle limit. */
+export function sessionState(row: Pick<SessionRow, 'revoked_at' | 'expires_at' | 'last_seen_at'>, now: number, policy: Pick<SessionPolicy, 'idleMs'>): CredentialState {
+  return credentialState(row.revoked_at, row.expires_at, row.last_seen_at + policy.idleMs > now, now);
+}
+
+function credentialState(revokedAt: number | null, expiresAt: number, live: boolean, now: number): CredentialState {
+  return revokedAt !== null ? 'revoked' : expiresAt <= now ? 'expired' : live ? 'live' : 'ended';
+}
+
+/** A user's sessions, oldest first, as an operator is shown them. */
+export async function userSessions(db: Db, userId: number, now: number, policy: SessionPolicy) {
+  return (await sessionsOfUser(db, userId)).map((s) => ({ id: s.id, createdAt: s.created_at, lastSeenAt: s.last_seen_at, state: sessionState(s, now, policy) }));
+}
+
+/** A user's remembered sign-ins by their chain, named by the chain's first 12 characters. */
+export async function rememberedSignIns(db: Db, userId: number, now: number) {
+  const chains = new Map<string, { id: string; device: string; started: number; lastUsed: number; expiresAt: number; revokedAt: number | null; current: boolean }>();
+  for (const r of await deviceTokensOfUser(db, userId)) {
+    const c = chains.get(r.family) ?? { id: r.family.slice(0, 12), device: r.device_id, started: r.created_at, lastUsed: r.created_at, expiresAt: r.expires_at, revokedAt: r.revoked_at, current: false };
+    c.lastUsed = Math.max(c.lastUsed, r.created_at);
+    c.expiresAt = Math.max(c.expiresAt, r.expires_at);
+    c.revokedAt = r.revoked_at ?? c.revokedAt;
+    c.current ||= r.used_at === null && r.revoked_at === null;
+    chains.set(r.family, c);
+  }
+  return [...chains.entries()].map(([family, c]) => ({ family, ...c, state: credentialState(c.revokedAt, c.expiresAt, c.current, now) }));
 }
 
 /** What ties a remembered sign-in to one device: the id it reports and a secret only it holds. */
@@ -84,12 +122,8 @@ export interface DeviceBinding {
 /** Starts a remembered sign-in, or continues `family` with its next token; gives the token, which is kept only hashed. */
 export async function rememberDevice(db: Db, userId: number, binding: DeviceBinding, now: number, lifetimeMs: number, family = randomBytes(16).toString('hex')): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await insertDeviceToken(db, { userId, family, tokenHash: hashToken(token), deviceId: binding.deviceId, secretHash: hashToken(binding.secret), now, expiresAt: now + lifetimeMs });
+  await insertDeviceToken(db, { userId, family, tokenHash: hashSecret(token), deviceId: binding.deviceId, secretHash: hashSecret(binding.secret), now, expiresAt: now + lifetimeMs });
   return token;
-}
-
-function sameHash(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
 export type DeviceTokenCheck =
@@ -103,9 +137,9 @@ export type DeviceTokenCheck =
  * id or secret: either way it was copied, and every token of its chain is revoked.
  */
 export async function checkDeviceToken(db: Db, token: string, email: string, binding: DeviceBinding, now: number): Promise<DeviceTokenCheck> {
-  const row = await deviceTokenByHash(db, hashToken(token));
+  const row = await deviceTokenByHash(db, hashSecret(token));
   if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.email !== email) return { ok: false, replayed: false };
-  const sameDevice = sameHash(hashToken(row.device_id), hashToken(binding.deviceId)) && sameHash(row.secret_hash, hashToken(binding.secret));
+  const sameDevice = sameSecret(hashSecret(row.device_id), hashSecret(binding.deviceId)) && sameSecret(row.secret_hash, hashSecret(binding.secret));
   if (row.used_at !== null || !sameDevice) {
     await revokeDeviceFamily(db, row.family, now);
     return { ok: false, replayed: true };
@@ -121,6 +155,6 @@ export async function rotateDeviceToken(db: Db, row: DeviceTokenRow, binding: De
 
 /** Ends the chain of this token, whoever asks: holding it is all it takes to end it. */
 export async function forgetDevice(db: Db, token: string, now: number): Promise<void> {
-  const row = await deviceTokenByHash(db, hashToken(token));
+  const row = await deviceTokenByHash(db, hashSecret(token));
   if (row !== undefined) await revokeDeviceFamily(db, row.family, now);
 }

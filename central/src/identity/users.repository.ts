@@ -55,6 +55,10 @@ export function findAccountByEmail(db: Db, email: string): Promise<Account | und
   return db.selectFrom('users').select(ACCOUNT).where('email', '=', email).executeTakeFirst();
 }
 
+export function findAccountById(db: Db, id: number): Promise<Account | undefined> {
+  return db.selectFrom('users').select(ACCOUNT).where('id', '=', id).executeTakeFirst();
+}
+
 export function findAccountByPhone(db: Db, phone: string): Promise<Account | undefined> {
   return db.selectFrom('users').select(ACCOUNT).where('phone', '=', phone).executeTakeFirst();
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { insertInsurer } from './repository';
+import { insertInsurer, insurerRegistration, updateInsurerRow, type InsurerRow } from './repository';
 import { sealSecret } from './secrets';
 
 export interface InsurerRegistration {
@@ -36,23 +36,24 @@ export function registrationProblems(r: InsurerRegistration): string[] {
   return problems;
 }
 
-/** A registration's texts as they are stored: the name trimmed, no logo as null, the address ending in a slash. */
-function storedTexts(r: InsurerRegistration): { name: string; logo: string | null; hostUrl: string } {
-  return { name: r.name.trim(), logo: r.logo === '' ? null : r.logo, hostUrl: r.hostUrl.endsWith('/') ? r.hostUrl : `${r.hostUrl}/` };
+/** A registration as it is stored, but for its partner secret: the name trimmed, no logo as null, the address ending in a slash. */
+function stored(r: InsurerRegistration): InsurerRow {
+  return {
+    name: r.name.trim(),
+    logo: r.logo === '' ? null : r.logo,
+    hostUrl: r.hostUrl.endsWith('/') ? r.hostUrl : `${r.hostUrl}/`,
+    consumerKey: r.consumerKey,
+    consumerSecret: r.consumerSecret,
+    partnerKey: r.partnerKey,
+    issuesMemberKeys: !r.sharedCredentials,
+  };
 }
 
 /** Stores an insurer once, its partner secret sealed under the credentials key; the new insurer's id. */
 export async function registerInsurer(db: Db, credentialsKey: string, r: InsurerRegistration): Promise<number> {
   const problems = registrationProblems(r);
   if (problems.length > 0) throw new Error(`The insurer cannot be registered:\n  - ${problems.join('\n  - ')}`);
-  return insertInsurer(db, {
-    ...storedTexts(r),
-    consumerKey: r.consumerKey,
-    consumerSecret: r.consumerSecret,
-    partnerKey: r.partnerKey,
-    partnerSecretSealed: sealSecret(credentialsKey, r.partnerSecret),
-    issuesMemberKeys: !r.sharedCredentials,
-  });
+  return insertInsurer(db, { ...stored(r), partnerSecretSealed: sealSecret(credentialsKey, r.partnerSecret) });
 }
 
 /** What an update changes; a field left out keeps its value. */
@@ -60,7 +61,7 @@ export type InsurerChanges = Partial<InsurerRegistration>;
 
 /** Changes a registered insurer, checked as a whole as a new registration is; false when there is no such insurer. */
 export async function updateInsurer(db: Db, credentialsKey: string, id: number, c: InsurerChanges): Promise<boolean> {
-  const row = await db.selectFrom('insurers').select(['name', 'host_url', 'logo', 'consumer_key', 'consumer_secret', 'partner_key', 'issues_member_keys']).where('id', '=', id).executeTakeFirst();
+  const row = await insurerRegistration(db, id);
   if (row === undefined) return false;
   const merged: InsurerRegistration = {
     name: c.name ?? row.name,
@@ -75,20 +76,6 @@ export async function updateInsurer(db: Db, credentialsKey: string, id: number, 
   };
   const problems = registrationProblems(merged);
   if (problems.length > 0) throw new Error(`The insurer cannot be updated:\n  - ${problems.join('\n  - ')}`);
-  const texts = storedTexts(merged);
-  await db
-    .updateTable('insurers')
-    .set({
-      name: texts.name,
-      logo: texts.logo,
-      host_url: texts.hostUrl,
-      consumer_key: merged.consumerKey,
-      consumer_secret: merged.consumerSecret,
-      partner_key: merged.partnerKey,
-      ...(c.partnerSecret !== undefined ? { partner_secret_enc: sealSecret(credentialsKey, c.partnerSecret) } : {}),
-      issues_member_keys: merged.sharedCredentials ? 0 : 1,
-    })
-    .where('id', '=', id)
-    .execute();
+  await updateInsurerRow(db, id, { ...stored(merged), ...(c.partnerSecret !== undefined ? { partnerSecretSealed: sealSecret(credentialsKey, c.partnerSecret) } : {}) });
   return true;
 }

@@ -12,9 +12,14 @@ export async function insurerOrigins(db: Db): Promise<string[]> {
   });
 }
 
-/** Every insurer a membership can be linked with, with the search credentials clients get, in tile order. */
+/** Every insurer, in tile order: the search credentials clients get, and the partner key and member-key mode an operator sees. */
 export function listInsurers(db: Db) {
-  return db.selectFrom('insurers').select(['id', 'name', 'logo', 'host_url', 'consumer_key', 'consumer_secret']).orderBy('id').execute();
+  return db.selectFrom('insurers').select(['id', 'name', 'logo', 'host_url', 'consumer_key', 'consumer_secret', 'partner_key', 'issues_member_keys']).orderBy('id').execute();
+}
+
+/** One insurer's registration as it is stored, but for its sealed partner secret. */
+export function insurerRegistration(db: Db, id: number) {
+  return db.selectFrom('insurers').select(['name', 'host_url', 'logo', 'consumer_key', 'consumer_secret', 'partner_key', 'issues_member_keys']).where('id', '=', id).executeTakeFirst();
 }
 
 /** One insurer's server-to-server access, its secret still sealed. */
@@ -33,19 +38,30 @@ export interface NewInsurer {
   issuesMemberKeys: boolean;
 }
 
+/** A registration's stored columns, all given again; the sealed partner secret only when it changes. */
+export type InsurerRow = Omit<NewInsurer, 'partnerSecretSealed'> & { partnerSecretSealed?: string };
+
+function columns(i: InsurerRow) {
+  return {
+    name: i.name,
+    logo: i.logo,
+    host_url: i.hostUrl,
+    consumer_key: i.consumerKey,
+    consumer_secret: i.consumerSecret,
+    partner_key: i.partnerKey,
+    ...(i.partnerSecretSealed !== undefined ? { partner_secret_enc: i.partnerSecretSealed } : {}),
+    issues_member_keys: i.issuesMemberKeys ? 1 : 0,
+  };
+}
+
+export async function updateInsurerRow(db: Db, id: number, i: InsurerRow): Promise<void> {
+  await db.updateTable('insurers').set(columns(i)).where('id', '=', id).execute();
+}
+
 export async function insertInsurer(db: Db, i: NewInsurer): Promise<number> {
   const row = await db
     .insertInto('insurers')
-    .values({
-      name: i.name,
-      logo: i.logo,
-      host_url: i.hostUrl,
-      consumer_key: i.consumerKey,
-      consumer_secret: i.consumerSecret,
-      partner_key: i.partnerKey,
-      partner_secret_enc: i.partnerSecretSealed,
-      issues_member_keys: i.issuesMemberKeys ? 1 : 0,
-    })
+    .values({ ...columns(i), partner_secret_enc: i.partnerSecretSealed })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -1,13 +1,14 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { errorHandler } from '@velmora/service-kit/error-handler';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APP_PATH } from '../config';
 import type { AppContext } from '../context';
-import { bearerToken, callerIp, sessionClaim } from '../http/caller';
+import { callerIp } from '../http/caller';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
 import { asBody, field } from '../http/fields';
-import { endpoint, MEMBER, page, rows, SESSION, SIGNED_IN, text } from '../http/docs';
+import { endpoint, MEMBER, page, rows, SESSION, text } from '../http/docs';
 import { floodLimit, post, postUpload } from '../http/routes';
-import { SESSION_ENDED } from '../identity/sessions';
+import { bearerToken, SESSION_ENDED, SIGNED_IN, sessionClaim } from '../identity';
 import { PICTURE_MAX_BYTES, PictureStore } from './pictures';
 import { changePicture, changeProfile, confirmPicture, PICTURE_RECORDED, PROFILE_UPDATED, tokenOwner, type ProfileForm } from './service';
 
@@ -87,7 +88,6 @@ const UPLOAD_TEXTS: Record<number, string> = {
   413: `The upload is too large: one picture of at most ${PICTURE_MAX_BYTES / 1024 / 1024} MiB.`,
   415: 'Please send the picture as a multipart form.',
 };
-const INTERNAL = 'Something went wrong on our side. Please try again later.';
 
 /**
  * The picture upload and the uploaded pictures, under the web application. The upload's only
@@ -113,18 +113,8 @@ export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Pr
     const owners = new WeakMap<FastifyRequest, number>();
 
     // Answers like the API, with the envelope, but with the HTTP status too: the client reads only whether the upload failed.
-    scope.setErrorHandler((err: FastifyError, req, reply) => {
-      if (err instanceof ApiError) return reply.code(err.status >= 400 && err.status < 500 ? err.status : 400).send(refusal(err.status, err.message));
-      const given = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-      // The multipart parser answers a body of another kind with 406; what it means is the wrong media type.
-      const code = given === 406 ? 415 : given;
-      if (code === 500) {
-        req.log.error({ err }, 'upload failed');
-        return reply.code(500).send(refusal(Status.failed, INTERNAL));
-      }
-      req.log.info({ code: err.code }, 'upload refused');
-      return reply.code(code).send(refusal(code, UPLOAD_TEXTS[code] ?? UPLOAD_TEXTS[400]!));
-    });
+    // The multipart parser answers a body of another kind with 406; what it means is the wrong media type.
+    scope.setErrorHandler(errorHandler({ refusal, texts: UPLOAD_TEXTS, withHttpStatus: true, renamed: { 406: 415 }, what: 'upload' }));
     await scope.register(rateLimit, {
       global: false,
       keyGenerator: callerIp,

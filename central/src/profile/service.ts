@@ -1,8 +1,6 @@
 import type { AppContext } from '../context';
-import type { SessionClaim } from '../http/caller';
 import { ApiError, Status } from '../http/envelope';
-import { hashToken, liveSession, requireMember, SESSION_ENDED } from '../identity/sessions';
-import { sessionByTokenHash } from '../identity/sessions.repository';
+import { requireMember, SESSION_ENDED, sessionOfToken, type SessionClaim } from '../identity';
 import { Gate, PictureStore, reencodePicture } from './pictures';
 import { pictureOf, replacePicture, updateProfile, type ProfileUpdate } from './repository';
 
@@ -108,9 +106,7 @@ export async function confirmPicture(ctx: AppContext, claim: SessionClaim): Prom
 
 /** The user a bare session token belongs to; the upload carries no address of its own that could be trusted. */
 export async function tokenOwner(ctx: AppContext, token: string): Promise<number> {
-  const row = await sessionByTokenHash(ctx.db, hashToken(token));
-  // Held to its own owner's address: every other rule of a live session still applies.
-  return (await liveSession(ctx, row, row?.email ?? '')).user_id;
+  return (await sessionOfToken(ctx, token)).userId;
 }
 
 // Two decodes at once leave the rest of libuv's four threads to file reads and DNS.

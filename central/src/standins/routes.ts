@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import type { DevOutbox } from '../identity/messenger';
+import type { DevOutbox } from '../identity';
 import { DEMO_INSURERS } from '../db/seed';
 import { page } from '../http/docs';
 import { cardsPage } from './cards';

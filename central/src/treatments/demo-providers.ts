@@ -1,4 +1,3 @@
-import type { Db } from '../db/database';
 import type { ProviderRecord } from './repository';
 
 /** Real neighbourhoods of the three towns (centre, decimal degrees) and how many demo providers each gets. */
@@ -118,23 +117,6 @@ export function demoProviders(ins: DemoInsurers): ProviderRecord[] {
     }
   }
   return out;
-}
-
-const CHUNK = 100;
-
-/** Writes a register into a database that has none yet, in a few statements. */
-export async function insertProviders(db: Db, records: readonly ProviderRecord[]): Promise<void> {
-  for (let i = 0; i < records.length; i += CHUNK) {
-    const chunk = records.slice(i, i + CHUNK);
-    const ids = await db
-      .insertInto('providers')
-      .values(chunk.map((p) => ({ code: p.code.toUpperCase(), name: p.name, email: p.email.toLowerCase(), phone: p.phone, abbrev: p.abbrev, town: p.town, country_code: p.countryCode, latitude: p.latitude, longitude: p.longitude })))
-      .returning(['id', 'code'])
-      .execute();
-    const idOf = new Map(ids.map((r) => [r.code, r.id]));
-    const links = chunk.flatMap((p) => [...new Set(p.insurerIds)].map((insurer_id) => ({ provider_id: idOf.get(p.code.toUpperCase())!, insurer_id })));
-    if (links.length > 0) await db.insertInto('provider_insurers').values(links).execute();
-  }
 }
 
 /** A few authorisations on two days before `now`, so the demo user's list is not empty. */

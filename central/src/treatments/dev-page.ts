@@ -1,8 +1,8 @@
 import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
-import { escapeHtml } from '../standins/html';
-import { devPage } from '../standins/routes';
+import { devPage, escapeHtml } from '../standins';
+import { providersByCode } from './repository';
 
 const MAX_SHOWN = 1000;
 
@@ -20,7 +20,7 @@ function qrOf(code: string): Promise<string> {
 
 /** The register's providers, each with a QR code of its code to scan at the treatments screen. */
 export async function providersPage(db: Db): Promise<string> {
-  const providers = await db.selectFrom('providers').select(['code', 'name', 'town']).orderBy('code').limit(MAX_SHOWN).execute();
+  const providers = await providersByCode(db, MAX_SHOWN);
   const items = await Promise.all(
     providers.map(async (p) => `<li><div class="qr" role="img" aria-label="QR code of ${escapeHtml(p.code)}">${await qrOf(p.code)}</div><div class="name">${escapeHtml(p.name)}</div><div class="code">${escapeHtml(p.code)}</div><div class="town">${escapeHtml(p.town)}</div></li>`),
   );

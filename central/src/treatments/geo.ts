@@ -1,6 +1,11 @@
 /** The sphere every distance is measured on: PostGIS's own, so both databases give one answer. */
 export const EARTH_RADIUS_KM = 6371.0087714;
 
+/** The widest search answered; a larger radius is answered as this one. */
+export const MAX_RADIUS_KM = 50;
+/** The most providers one search returns, nearest first. */
+export const MAX_PROVIDERS = 200;
+
 const RAD = Math.PI / 180;
 
 /** Great-circle distance in kilometres (haversine). */

@@ -1,6 +1,8 @@
 import { parse } from 'csv-parse/sync';
 import { validateEmail } from '@velmora/protocol';
+import { hasControlCharacters } from '@velmora/service-kit/fields';
 import type { Db } from '../db/database';
+import { listInsurers } from '../insurers';
 import { saveProvider, type ProviderRecord } from './repository';
 
 export const COLUMNS = ['code', 'name', 'email', 'phone', 'abbrev', 'town', 'country_code', 'latitude', 'longitude', 'insurers'] as const;
@@ -13,8 +15,6 @@ export interface RowError {
 
 export type ImportOutcome = { ok: true; added: number; updated: number } | { ok: false; errors: RowError[] };
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const CODE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,49}$/;
 const PHONE = /^\+?[0-9][0-9 ()-]{2,39}$/;
 const DECIMAL = /^[-+]?(\d{1,3}(\.\d+)?|\.\d+)$/;
@@ -22,7 +22,7 @@ const DECIMAL = /^[-+]?(\d{1,3}(\.\d+)?|\.\d+)$/;
 function text(value: string, label: string, max: number, problems: string[]): string {
   if (value === '') problems.push(`${label} is empty`);
   else if (value.length > max) problems.push(`${label} is longer than ${max} characters`);
-  else if (CONTROL.test(value)) problems.push(`${label} holds a control character`);
+  else if (hasControlCharacters(value)) problems.push(`${label} holds a control character`);
   return value;
 }
 
@@ -102,7 +102,7 @@ export function readProviders(csv: string, insurers: InsurerLookup): { records: 
 
 /** Imports a whole file or none of it: any bad row stops the import. A code already there is updated. */
 export async function importProviders(db: Db, csv: string): Promise<ImportOutcome> {
-  const insurers = await db.selectFrom('insurers').select(['id', 'name']).execute();
+  const insurers = await listInsurers(db);
   const { records, errors } = readProviders(csv, insurers);
   if (errors.length > 0) return { ok: false, errors };
   return db.transaction().execute(async (trx) => {

@@ -2,12 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import { isPostgres, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import type { Database, ProvidersTable } from '../db/schema';
-import { boundingBoxes, distanceKm } from './geo';
-
-/** The widest search answered; a larger radius is answered as this one. */
-export const MAX_RADIUS_KM = 50;
-/** The most providers one search returns, nearest first. */
-export const MAX_PROVIDERS = 200;
+import { boundingBoxes, distanceKm, MAX_PROVIDERS, MAX_RADIUS_KM } from './geo';
 
 export interface NearQuery {
   latitude: number;

@@ -5,6 +5,11 @@ export function providerByCode(db: Db, code: string) {
   return db.selectFrom('providers').select(['id', 'name', 'email']).where('code', '=', code.toUpperCase()).executeTakeFirst();
 }
 
+/** The first providers of the register by code. */
+export function providersByCode(db: Db, limit: number) {
+  return db.selectFrom('providers').select(['code', 'name', 'town']).orderBy('code').limit(limit).execute();
+}
+
 /** Whether a provider with this e-mail address may serve members of the insurer. */
 export async function emailServesInsurer(db: Db, email: string, insurerId: number): Promise<boolean> {
   const row = await db
@@ -113,4 +118,21 @@ export async function saveProvider(db: Db, p: ProviderRecord): Promise<'added' |
   const insurers = [...new Set(p.insurerIds)];
   if (insurers.length > 0) await db.insertInto('provider_insurers').values(insurers.map((insurer_id) => ({ provider_id: id, insurer_id }))).execute();
   return existing === undefined ? 'added' : 'updated';
+}
+
+const CHUNK = 100;
+
+/** Writes a register into a database that has none yet, in a few statements. */
+export async function insertProviders(db: Db, records: readonly ProviderRecord[]): Promise<void> {
+  for (let i = 0; i < records.length; i += CHUNK) {
+    const chunk = records.slice(i, i + CHUNK);
+    const ids = await db
+      .insertInto('providers')
+      .values(chunk.map((p) => ({ code: p.code.toUpperCase(), name: p.name, email: p.email.toLowerCase(), phone: p.phone, abbrev: p.abbrev, town: p.town, country_code: p.countryCode, latitude: p.latitude, longitude: p.longitude })))
+      .returning(['id', 'code'])
+      .execute();
+    const idOf = new Map(ids.map((r) => [r.code, r.id]));
+    const links = chunk.flatMap((p) => [...new Set(p.insurerIds)].map((insurer_id) => ({ provider_id: idOf.get(p.code.toUpperCase())!, insurer_id })));
+    if (links.length > 0) await db.insertInto('provider_insurers').values(links).execute();
+  }
 }

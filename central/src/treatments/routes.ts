@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SESSION_ENDED } from '../identity/sessions';
 import type { AppContext } from '../context';
-import { bearerToken, sessionClaim } from '../http/caller';
+import { bearerToken, SESSION_ENDED, SIGNED_IN, sessionClaim } from '../identity';
 import { ApiError, ok, Status } from '../http/envelope';
 import { asBody, field } from '../http/fields';
-import { EMPTY, endpoint, formSchema, MEMBER, rows, SESSION, SIGNED_IN, text } from '../http/docs';
+import { EMPTY, endpoint, formSchema, MEMBER, rows, SESSION, text } from '../http/docs';
 import { getXml, post } from '../http/routes';
-import { MAX_PROVIDERS, MAX_RADIUS_KM } from './providers.repository';
+import { MAX_PROVIDERS, MAX_RADIUS_KM } from './geo';
 import { markersDocument } from './markers';
 import { providerSearch } from './search-pool';
 import { addTreatment, memberInsurers, memberTreatments, providerDetails, verifyProvider } from './service';

@@ -2,7 +2,8 @@ import { Piscina } from 'piscina';
 import type { DatabaseSetting } from '../config';
 import type { Db } from '../db/database';
 import { markersDocument } from './markers';
-import { MAX_PROVIDERS, providersNear, type NearQuery } from './providers.repository';
+import { MAX_PROVIDERS } from './geo';
+import { providersNear, type NearQuery } from './providers.repository';
 
 export type SearchQuery = Omit<NearQuery, 'limit'>;
 

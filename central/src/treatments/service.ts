@@ -1,9 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context';
-import type { SessionClaim } from '../http/caller';
 import { ApiError, Status } from '../http/envelope';
-import { hashToken, liveSession, requireMember, type SessionOwner } from '../identity/sessions';
-import { sessionByTokenHash } from '../identity/sessions.repository';
+import { requireMember, sessionOfToken, type SessionClaim } from '../identity';
 import { authCodeTaken, authorisationChoices, authorisationsOf, emailServesInsurer, insertAuthorisation, linkedInsurers, providerByCode } from './repository';
 
 export const NO_PROVIDER = 'No provider has this code. Please check the provider code and try again.';
@@ -40,16 +38,6 @@ export function drawAuthCode(): string {
   let code = '';
   for (let i = 0; i < AUTH_LENGTH; i++) code += AUTH_ALPHABET[randomInt(AUTH_ALPHABET.length)];
   return code;
-}
-
-/**
- * A live session of the token, whoever owns it: the routes whose `email` field names someone else
- * (a provider) still act only for a signed-in member.
- */
-export async function sessionOfToken(ctx: AppContext, token: string): Promise<SessionOwner> {
-  const row = await sessionByTokenHash(ctx.db, hashToken(token));
-  const live = await liveSession(ctx, row, row?.email ?? '');
-  return { sessionId: live.id, userId: live.user_id, email: live.email };
 }
 
 export async function memberTreatments(ctx: AppContext, claim: SessionClaim) {

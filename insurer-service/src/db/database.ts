@@ -3,7 +3,9 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { postgresPool } from '@velmora/service-kit';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { migrate as migrateSchema } from '@velmora/service-kit/migrate';
+import { sqliteSettings } from '@velmora/service-kit/sqlite';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DatabaseSetting } from '../config';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
@@ -19,23 +21,13 @@ export function openDatabase(setting: DatabaseSetting): Db {
   }
   if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   const sqlite = new SQLite(setting.file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqliteSettings(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
-export class MigrationError extends Error {
-  override name = 'MigrationError';
-}
+export { MigrationError } from '@velmora/service-kit/migrate';
 
-/** Brings the schema up to date; any failure throws, so the process stops rather than serve a half-migrated database. */
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve({ ...migrations }) } });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error !== undefined || failed !== undefined) {
-    const cause = error instanceof Error ? error.message : 'unknown error';
-    throw new MigrationError(`Migration ${failed?.migrationName ?? ''} failed: ${cause}`);
-  }
+/** Brings the schema up to date; any failure throws a MigrationError, so the process stops. */
+export function migrate(db: Db): Promise<void> {
+  return migrateSchema(db, migrations);
 }

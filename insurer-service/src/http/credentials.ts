@@ -1,16 +1,9 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { field, type Fields } from './fields';
 
 /** Client keys are random, so a plain sha-256 is enough to keep a stolen table from serving. */
 export function hashCredential(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-/** Compares two hex digests in constant time; a digest of another length counts as wrong. */
-export function sameDigest(given: string, expected: string): boolean {
-  const a = Buffer.from(given, 'hex');
-  const b = Buffer.from(expected, 'hex');
-  return a.length === b.length && a.length > 0 && timingSafeEqual(a, b);
 }
 
 /** A new key and secret, 192 random bits each. */

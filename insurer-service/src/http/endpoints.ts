@@ -1,7 +1,7 @@
 import type { FieldSpec, InsurerEndpoint, InsurerReadKind, ResultOf, ServiceFields } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { describe, type Tag } from './docs';
-import { InsurerError, ok, Status } from './envelope';
+import { ApiError, ok, Status } from './envelope';
 import { asFields, field, type Fields } from './fields';
 
 type Declaration = InsurerEndpoint & { tag: Tag };
@@ -20,14 +20,14 @@ const READERS: Record<Exclude<InsurerReadKind, 'ignored'>, Reader> = {
   },
   exact(fields, name, spec) {
     const v = field(fields, name, spec.max ?? 100);
-    if (v === '') throw new InsurerError(Status.invalid, `Please give the ${spec.label ?? name}.`);
+    if (v === '') throw new ApiError(Status.invalid, `Please give the ${spec.label ?? name}.`);
     return v;
   },
   whole(fields, name, spec) {
     if (spec.required !== true && !Object.hasOwn(fields, name)) return null;
     const v = field(fields, name, spec.max ?? 12).trim();
-    if (v === '') throw new InsurerError(Status.invalid, `Please give the ${spec.label ?? name}.`);
-    if (!WHOLE.test(v)) throw new InsurerError(Status.invalid, `The ${spec.label ?? name} must be a whole number.`);
+    if (v === '') throw new ApiError(Status.invalid, `Please give the ${spec.label ?? name}.`);
+    if (!WHOLE.test(v)) throw new ApiError(Status.invalid, `The ${spec.label ?? name} must be a whole number.`);
     return Number(v);
   },
 };

@@ -1,27 +1,8 @@
-import { Status } from '@velmora/protocol';
+import { ok as envelope, type Envelope } from '@velmora/service-kit/envelope';
 
-/** The insurer protocol's reply: always HTTP 200, the outcome in response.status. */
-export interface Envelope {
-  response: { status: number; result: unknown };
-}
+export { ApiError, refusal, Status, type Envelope } from '@velmora/service-kit/envelope';
 
+/** The insurer protocol answers rows, even where one row is the whole answer. */
 export function ok(result: unknown[]): Envelope {
-  return { response: { status: Status.ok, result } };
+  return envelope(result);
 }
-
-export function refusal(status: number, message: string): Envelope {
-  return { response: { status, result: { message } } };
-}
-
-/** Thrown anywhere in a handler to answer with a refusal; the error handler turns it into the envelope. */
-export class InsurerError extends Error {
-  constructor(
-    public readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'InsurerError';
-  }
-}
-
-export { Status };

@@ -1,8 +1,9 @@
 import { maskPhone, type ResultOf, type ServiceFields } from '@velmora/protocol';
 import type { balance, benefits, bills, search } from '@velmora/protocol/insurer';
 import type { InsurerContext } from '../context';
-import { hashCredential, NO_SUCH_DIGEST, sameDigest } from '../http/credentials';
-import { InsurerError, Status } from '../http/envelope';
+import { sameSecret } from '@velmora/service-kit/secrets';
+import { hashCredential, NO_SUCH_DIGEST } from '../http/credentials';
+import { ApiError, Status } from '../http/envelope';
 import { benefitOf, benefitsOf, billsOf, clientKey, insurerBySlug, membersUnder, type MemberRow } from './repository';
 
 export const NO_INSURER = 'This service has no such insurer.';
@@ -16,7 +17,7 @@ type Insurer = NonNullable<Awaited<ReturnType<typeof insurerBySlug>>>;
 
 export async function insurerNamed(ctx: InsurerContext, slug: string): Promise<Insurer> {
   const insurer = await insurerBySlug(ctx.db, slug);
-  if (insurer === undefined) throw new InsurerError(Status.notFound, NO_INSURER);
+  if (insurer === undefined) throw new ApiError(Status.notFound, NO_INSURER);
   return insurer;
 }
 
@@ -37,8 +38,8 @@ interface Access {
 async function access(ctx: InsurerContext, slug: string, { consumer_key: key, consumer_secret: secret }: Credentials): Promise<Access> {
   const insurer = await insurerNamed(ctx, slug);
   const row = key === '' ? undefined : await clientKey(ctx.db, insurer.id, hashCredential(key));
-  const secretOk = sameDigest(hashCredential(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
-  if (row === undefined || !secretOk || secret === '') throw new InsurerError(Status.refused, BAD_CREDENTIALS);
+  const secretOk = sameSecret(hashCredential(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
+  if (row === undefined || !secretOk || secret === '') throw new ApiError(Status.refused, BAD_CREDENTIALS);
   return { insurer, scope: row.scope, memberId: row.member_id, memberNo: row.member_no };
 }
 
@@ -46,7 +47,7 @@ async function access(ctx: InsurerContext, slug: string, { consumer_key: key, co
 async function ownMember(ctx: InsurerContext, slug: string, values: Credentials & { readonly member_no: () => string }): Promise<number> {
   const a = await access(ctx, slug, values);
   const number = values.member_no();
-  if (a.scope !== 'member' || a.memberId === null || a.memberNo !== number) throw new InsurerError(Status.refused, NOT_THIS_MEMBER);
+  if (a.scope !== 'member' || a.memberId === null || a.memberNo !== number) throw new ApiError(Status.refused, NOT_THIS_MEMBER);
   return a.memberId;
 }
 
@@ -77,14 +78,14 @@ export function memberReply(m: MemberRow, phone: (principal: string) => string):
 
 export async function foundMembers(ctx: InsurerContext, insurerId: number, number: string): Promise<MemberRow[]> {
   const rows = await membersUnder(ctx.db, insurerId, number);
-  if (rows.length === 0) throw new InsurerError(Status.notFound, NO_MEMBER);
+  if (rows.length === 0) throw new ApiError(Status.notFound, NO_MEMBER);
   return rows;
 }
 
 /** The member search of a client: the search credentials, and the principal's phone masked. */
 export async function searchMembers(ctx: InsurerContext, slug: string, values: ServiceFields<typeof search>): Promise<ResultOf<typeof search>> {
   const a = await access(ctx, slug, values);
-  if (a.scope !== 'search') throw new InsurerError(Status.refused, NOT_FOR_SEARCH);
+  if (a.scope !== 'search') throw new ApiError(Status.refused, NOT_FOR_SEARCH);
   const rows = await foundMembers(ctx, a.insurer.id, values.member_no());
   return rows.map((m) => memberReply(m, maskPhone));
 }
@@ -103,7 +104,7 @@ export async function memberBenefits(ctx: InsurerContext, slug: string, values: 
 
 async function benefitOfMember(ctx: InsurerContext, member: number, code: number) {
   const b = await benefitOf(ctx.db, member, code);
-  if (b === undefined) throw new InsurerError(Status.notFound, NO_BENEFIT);
+  if (b === undefined) throw new ApiError(Status.notFound, NO_BENEFIT);
   return b;
 }
 
