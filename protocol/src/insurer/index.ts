@@ -183,6 +183,3 @@ export const memberKeys = /* @__PURE__ */ insurerEndpoint({
   result: rows({ consumer_key: 'The member key.', consumer_secret: 'Its secret.' }),
   statuses: [[Status.ok, 'One new key.'], [Status.notFound, 'No member has this number.'], BAD_PARTNER],
 });
-
-/** The requests the insurer service answers, each once. */
-export const INSURER_ENDPOINTS = [insurers, search, benefits, balance, bills, partnerMembers, memberKeys] as const;
