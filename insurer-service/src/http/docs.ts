@@ -50,7 +50,7 @@ const EVERY_REQUEST: readonly StatusRow[] = [
 const SLUG = { type: 'object', required: ['slug'], properties: { slug: { type: 'string', description: "The insurer's slug: its root address.", example: 'tausi-health' } } };
 
 /** The route schema of a declared request: describing only (see apiDocs), never checked. */
-export function describe(declaration: InsurerEndpoint & { tag: Tag }): FastifySchema {
+export function describeRequest(declaration: InsurerEndpoint & { tag: Tag }): FastifySchema {
   const underInsurer = declaration.root !== 'service';
   const { table, codes } = statusTable(underInsurer ? [...declaration.statuses, ...EVERY_REQUEST] : declaration.statuses);
   const hasValues = Object.keys(declaration.fields).length > 0;

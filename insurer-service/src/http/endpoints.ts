@@ -1,6 +1,6 @@
 import type { FieldSpec, InsurerEndpoint, InsurerReadKind, ResultOf, ServiceFields } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { describe, type Tag } from './docs';
+import { describeRequest, type Tag } from './docs';
 import { ApiError, ok, Status } from './envelope';
 import { asFields, field, type Fields } from './fields';
 
@@ -56,7 +56,7 @@ export function route<E extends Declaration>(app: FastifyInstance, declaration: 
   app.route({
     method: declaration.method,
     url: declaration.root === 'service' ? `/${declaration.path}` : `/:slug/${declaration.path}`,
-    schema: describe(declaration),
+    schema: describeRequest(declaration),
     ...options,
     handler: async (req) => ok((await handler(readValues(declaration, declaration.in === 'form' ? req.body : req.query), slugOf(req))) as unknown[]),
   });

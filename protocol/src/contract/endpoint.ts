@@ -121,15 +121,6 @@ export function insurerEndpoint<const E extends InsurerEndpoint>(declaration: E)
   return declaration;
 }
 
-/** The values given, in the declaration's order, each as text; absent ones are left out. */
-export function inOrder<E extends WithFields, V extends SentValues<E>>(declaration: E, values: V & NoOthers<E, V>): Array<[string, string]> {
-  const given = values as Readonly<Record<string, FieldValue>>;
-  return Object.keys(declaration.fields).flatMap((name): Array<[string, string]> => {
-    const v = given[name];
-    return v === undefined || v === null ? [] : [[name, String(v)]];
-  });
-}
-
 /** Anything that declares its fields: a central endpoint, an action, an insurer request. */
 export interface WithFields {
   readonly fields: FieldSpecs;
@@ -149,6 +140,15 @@ export type ClientFields<E extends WithFields> = Flat<
 export type SentValues<E extends WithFields> = { readonly [K in keyof E['fields']]?: FieldValue };
 /** Refuses any name the declaration lacks, also in values that are not written out in place. */
 export type NoOthers<E extends WithFields, V> = { readonly [K in Exclude<keyof V, keyof E['fields']>]: never };
+
+/** The values given, in the declaration's order, each as text; absent ones are left out. */
+export function inOrder<E extends WithFields, V extends SentValues<E>>(declaration: E, values: V & NoOthers<E, V>): Array<[string, string]> {
+  const given = values as Readonly<Record<string, FieldValue>>;
+  return Object.keys(declaration.fields).flatMap((name): Array<[string, string]> => {
+    const v = given[name];
+    return v === undefined || v === null ? [] : [[name, String(v)]];
+  });
+}
 
 // What a service reads: every field it reads, each as its kind reads it.
 type ReadValue<S extends FieldSpec> = S['read'] extends 'coordinate' | 'id'
