@@ -35,6 +35,6 @@ test('sign in, open benefits, pick a benefit, see its chart and bills, then the 
   await expect(page.locator('#card_text2')).toHaveText(/^Claim \(s\) Found\.\.\. \d+$/);
   const count = Number((await page.locator('#card_text2 .vm-bills__badge').textContent()) ?? '0');
   expect(count).toBeGreaterThanOrEqual(6);
-  expect(await page.locator('.vm-bills__group').count()).toBeGreaterThanOrEqual(3);
+  expect(await page.locator('.vm-bill-group').count()).toBeGreaterThanOrEqual(3);
   await expect(page.locator('#bills').getByText(/^KES /).first()).toBeVisible();
 });

@@ -64,9 +64,9 @@ async function currentIs(page: Page, memberNo: string): Promise<void> {
 
 /** What the claim list shows: each group's heading over its rows as "provider | service | amount". */
 function claimList(page: Page): Promise<[string, string[]][]> {
-  return page.locator('.vm-bills__group').evaluateAll((groups) =>
+  return page.locator('.vm-bill-group').evaluateAll((groups) =>
     groups.map((g) => [
-      g.querySelector('.vm-bills__date')?.textContent ?? '',
+      g.querySelector('.vm-bill-group__date')?.textContent ?? '',
       [...g.querySelectorAll('.vm-bill')].map((r) => [...r.querySelectorAll('.vm-bill__provider, .vm-bill__service, .vm-bill__amount')].map((e) => e.textContent).join(' | ')),
     ]),
   );

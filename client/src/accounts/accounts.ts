@@ -1,46 +1,30 @@
 import { maskPhone } from '@velmora/protocol';
-import { html, nothing, type TemplateResult } from 'lit-html';
 import { CodeBoxes } from '../app/code-boxes';
 import { processContinueModal } from '../app/common-dialogs';
 import { envelopeMessage, resultMessage } from '../app/envelope';
 import { readForm } from '../app/forms';
-import { icon, type IconName } from '../app/icons';
 import type { Indicator } from '../app/progress';
 import { onStatus, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
-import { floatingActions } from '../app/shell/fab';
-import { profilePictureUrl } from '../app/shell/user-info';
 import { oneTimeCode } from '../app/strings';
 import type { NfcTag } from '../platform';
 import { InsurerClient, memberSearchAddress, type InsurerMember, type InsurerReply } from '../insurer';
-import insurancePicture from '../assets/insurance.svg';
 import '../styles/accounts.css';
-import { accountCard, accountCarouselFrame, cardAction, linkedAccounts, mountAccountCarousel, type AccountCarousel } from './linked-account';
-import { areasAfter, hasPrincipalPhone, insurerRows, LINK_REFUSED, linkFields, memberName, START_AREAS, typedNumberProblem, waitingScan, type AreaEvent, type Insurer } from './linking';
+import { accountsView, type AccountsState } from './accounts-view';
+import { accountCard, mountAccountCarousel, type AccountCarousel } from './linked-account';
+import { loadLinkedAccounts, LOADING_ACCOUNTS } from './load-accounts';
+import { areasAfter, hasPrincipalPhone, insurerRows, LINK_REFUSED, linkFields, START_AREAS, typedNumberProblem, waitingScan, type AreaEvent, type Insurer } from './linking';
 
 const WAIT = 'Please Wait...';
-const LoadUserAccountsModal: Indicator = { title: WAIT, message: 'Loading user accounts...' };
 const LoadInsurancesModal: Indicator = { title: WAIT, message: 'Loading insurances...' };
 const LoadNewUserAccountsModal: Indicator = { title: WAIT, message: 'Finding user account (s)...' };
 const VerifyAccountModal: Indicator = { title: WAIT, message: 'Verifying linked account...' };
 const LinkingAccountModal = (memberNo: string): Indicator => ({ title: WAIT, message: `Linking account ${memberNo} to Velmora...` });
 
-const OPTIONS: { id: string; label: string; hint: string; icon: IconName }[] = [
-  { id: 'option-keyboard', label: 'Keyboard', hint: 'Type your membership number', icon: 'keyboard' },
-  { id: 'option-qrcode', label: 'Scan QR', hint: 'Scan the code on your card', icon: 'qrCode' },
-  { id: 'option-nfc', label: 'Scan Card', hint: 'Touch your card to the phone', icon: 'nfc' },
-];
-
 export default defineScreen({
   create(ctx) {
     const { store, credentials } = ctx;
-    const state = {
-      areas: START_AREAS,
-      insurers: [] as Insurer[],
-      found: [] as Partial<InsurerMember>[],
-      maskedPhone: '',
-      verifyEnabled: false,
-    };
+    const state: AccountsState = { areas: START_AREAS, insurers: [], found: [], maskedPhone: '', verifyEnabled: false };
     const insurer = new InsurerClient(ctx.requests);
     const boxes = new CodeBoxes(ctx, () => {
       state.verifyEnabled = true;
@@ -54,12 +38,9 @@ export default defineScreen({
       ctx.update();
     }
 
-    async function LoadUserAccounts(email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/accounts', indicator: LoadUserAccountsModal, fields: [['email', email]] });
-      onStatus(envelope, {
-        ok: () => carousel?.fill(linkedAccounts(envelope.response.result).map(accountCard)),
-        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
-      });
+    async function LoadUserAccounts(): Promise<void> {
+      const accounts = await loadLinkedAccounts(ctx, LOADING_ACCOUNTS);
+      if (accounts) carousel?.fill(accounts.map(accountCard));
     }
 
     async function LoadInsurances(): Promise<void> {
@@ -225,130 +206,29 @@ export default defineScreen({
       show(scanned === null ? 'start' : 'startWithScan');
       const element = ctx.root.querySelector<HTMLElement>('#account_carousel');
       if (element) carousel = mountAccountCarousel(element, ctx.scope);
-      if (scanned === null) void LoadUserAccounts(store.get('velmura_usr'));
+      if (scanned === null) void LoadUserAccounts();
       else void searchUserAccount(scanned);
     }
 
-    const insurerTile = (row: Insurer): TemplateResult => {
-      const name = textOf(row.corp_name);
-      return html`<li>
-        <button type="button" class="vm-insurer" aria-label=${name} @click=${() => void searchMemberAccount(memberSearchAddress(row), row.corp_id, name)}>
-          <img
-            class="vm-insurer__logo"
-            src=${profilePictureUrl(ctx.config.APP_URL, textOf(row.logo))}
-            alt=""
-            width="120"
-            height="72"
-            @error=${(e: Event) => ((e.target as HTMLImageElement).src = insurancePicture)}
-          />
-          <span class="vm-insurer__name">${name}</span>
-        </button>
-      </li>`;
-    };
-
-    const foundCard = (member: Partial<InsurerMember>): TemplateResult => {
-      const name = memberName(member);
-      return html`<li>
-        <div class="vm-found">
-          <article class="vm-account">
-            <div class="vm-account__top">
-              <img class="vm-account__logo" src=${insurancePicture} alt="" width="44" height="44" />
-              <div class="vm-account__insurer">${store.get('velmora_ins_name') ?? ''}</div>
-              <span class="vm-found__go" aria-hidden="true">${icon('plus', 20)}</span>
-            </div>
-            <dl class="vm-account__facts">
-              <div><dt>Policy Number</dt><dd>${textOf(member.clnPolCode)}</dd></div>
-              <div class="vm-account__member"><dt class="vm-visually-hidden">Member</dt><dd>${name}</dd></div>
-              <div><dt>Membership Number</dt><dd>${textOf(member.membershipNumber)}</dd></div>
-              <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${textOf(member.CoverStartDate)} - ${textOf(member.CoverEndDate)}</dd></div>
-            </dl>
-            ${cardAction(`Link ${name}, membership ${textOf(member.membershipNumber)}`, () => void linkAccount(member))}
-          </article>
-        </div>
-      </li>`;
-    };
-
-    const linkingShown = () => !state.areas.carousel;
-
     return {
-      view: () => {
-        const { areas } = state;
-        return html`<div class="vm-accounts">
-          ${linkingShown()
-            ? html`<div class="vm-accounts__bar">
-                <button type="button" class="vm-accounts__back" @click=${() => ctx.reload()}>${icon('back', 20)}<span>My accounts</span></button>
-              </div>`
-            : nothing}
-
-          <section class="vm-section" id="linked-accounts" ?hidden=${!areas.carousel} aria-labelledby="linked-heading">
-            <div class="vm-section__head">
-              <h2 class="vm-section__title" id="linked-heading">My Insurance Account (s)</h2>
-              <button type="button" class="vm-round-btn" aria-label="Link a new account" @click=${startLinking}>${icon('plus', 22)}</button>
-            </div>
-            ${accountCarouselFrame('account_carousel')}
-          </section>
-
-          <section class="vm-section" id="account-verification" ?hidden=${!areas.verification} aria-labelledby="verify-heading">
-            <form class="vm-card vm-accounts__panel vm-verify" novalidate @submit=${verify}>
-              <div class="vm-accounts__badge">${icon('lock', 26)}</div>
-              <h2 class="vm-accounts__heading" id="verify-heading">Verify Account</h2>
-              <p class="vm-accounts__lead">Enter the verification code sent to <strong id="account_verification_phone">${state.maskedPhone}</strong></p>
-              ${boxes.view()}
-              <button type="submit" class="vm-button" id="verify_account_button" ?disabled=${!state.verifyEnabled}>Verify Account</button>
-            </form>
-          </section>
-
-          <section class="vm-section" id="insurances" ?hidden=${!areas.insurers} aria-labelledby="insurers-heading">
-            <div class="vm-section__head"><h2 class="vm-section__title" id="insurers-heading">Choose your insurer</h2></div>
-            <p class="vm-accounts__hint">Pick the insurer that holds the membership you want to add.</p>
-            <ul class="vm-insurers">${state.insurers.map(insurerTile)}</ul>
-          </section>
-
-          <section class="vm-section" id="card-linking" ?hidden=${!areas.cardLinking} aria-labelledby="card-heading">
-            <div class="vm-section__head"><h2 class="vm-section__title" id="card-heading">Add New Card</h2></div>
-            <p class="vm-accounts__insurer-line">${store.get('velmora_ins_name') ?? ''}</p>
-            <ul class="vm-options">
-              ${OPTIONS.map(
-                (o) => html`<li>
-                  <button
-                    type="button"
-                    class="vm-option"
-                    id=${o.id}
-                    @click=${() => (o.id === 'option-keyboard' ? show('keyboard') : o.id === 'option-qrcode' ? scanQr() : void scanCard())}
-                  >
-                    <span class="vm-option__icon">${icon(o.icon, 28)}</span>
-                    <span class="vm-option__label">${o.label}</span>
-                    <span class="vm-option__hint">${o.hint}</span>
-                  </button>
-                </li>`,
-              )}
-            </ul>
-          </section>
-
-          <section class="vm-section" id="keyboard-screen" ?hidden=${!areas.keyboard} aria-label="Membership number">
-            <form class="vm-card vm-accounts__panel" name="member_search" novalidate @submit=${(e: Event) => void typedSearch(e)}>
-              <label class="vm-field">
-                <span class="vm-field__label">Membership Number</span>
-                <span class="vm-field__box">${icon('card', 20)}<input class="vm-field__input" id="membershipNumber" name="membershipNumber" type="text" placeholder="Enter your membership number" autocomplete="off" autocapitalize="characters" spellcheck="false" /></span>
-              </label>
-              <button type="submit" class="vm-button" id="searchButton">Submit</button>
-            </form>
-          </section>
-
-          <section class="vm-section" id="new_accounts" ?hidden=${!areas.found} aria-label="Members found">
-            ${state.found.length > 0
-              ? html`<div class="vm-section__head"><h2 class="vm-section__title">Members found</h2></div>
-                  <p class="vm-accounts__hint">Tap the member whose cover you want to link.</p>`
-              : nothing}
-            <ul class="vm-found-list">${state.found.map(foundCard)}</ul>
-          </section>
-        </div>
-        ${floatingActions(areas.fab, [
-          { label: 'Link a new account', icon: 'plus', handler: startLinking },
-          // Refreshing is not offered here; the button only keeps the shell's pair.
-          { label: 'Refresh', icon: 'refresh', handler: () => undefined },
-        ])}`;
-      },
+      view: () =>
+        accountsView({
+          state,
+          insurerName: store.get('velmora_ins_name') ?? '',
+          appUrl: ctx.config.APP_URL,
+          codeBoxes: boxes.view(),
+          on: {
+            reload: () => ctx.reload(),
+            startLinking,
+            verify,
+            chooseInsurer: (row) => void searchMemberAccount(memberSearchAddress(row), row.corp_id, textOf(row.corp_name)),
+            keyboard: () => show('keyboard'),
+            scanQr,
+            scanCard: () => void scanCard(),
+            typedSearch: (event) => void typedSearch(event),
+            link: (member) => void linkAccount(member),
+          },
+        }),
       start,
     };
   },

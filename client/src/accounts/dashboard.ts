@@ -1,15 +1,14 @@
-import { html, render } from 'lit-html';
-import Swiper from 'swiper';
-import { Autoplay } from 'swiper/modules';
+import { html } from 'lit-html';
+import { mountCarousel } from '../app/carousel';
 import { icon, type IconName } from '../app/icons';
-import { resultMessage } from '../app/envelope';
 import { SIGNING_OUT } from '../app/progress';
-import { onStatus, showThenMove } from '../app/replies';
+import { showThenMove } from '../app/replies';
 import { defineScreen, type ScreenContext } from '../app/screen-context';
 import type { ScreenName } from '../app/screen-names';
 import defaultPicture from '../assets/default-profile.svg';
 import { dateLine, greetingFor } from './greeting';
-import { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, type AccountCarousel } from './linked-account';
+import { accountCard, accountCarouselFrame, mountAccountCarousel, type AccountCarousel } from './linked-account';
+import { loadLinkedAccounts } from './load-accounts';
 
 const QUICK_LINKS: { label: string; icon: IconName; target: ScreenName }[] = [
   { label: 'Accounts', icon: 'card', target: 'accounts' },
@@ -52,36 +51,25 @@ export default defineScreen({
       const adverts = element('advert_carousel');
       const accounts = element('account_carousel');
       if (!adverts || !accounts) return;
-      // The slides are rendered once into their own containers: the carousel may reorder them.
-      render(
-        html`${ADVERTS.map(
-          ({ file, message }, i) => html`<div class="swiper-slide vm-advert"><img src=${`${ctx.config.APP_URL}app_assets/images/carousel/${file}`} alt=${message} width="800" height="400" loading=${i === 0 ? 'eager' : 'lazy'} /></div>`,
-        )}`,
-        adverts.querySelector<HTMLElement>('.swiper-wrapper') ?? adverts,
-      );
-      const advertSwiper = new Swiper(adverts, {
-        modules: [Autoplay],
-        slidesPerView: 1,
-        spaceBetween: 12,
+      mountCarousel(adverts, ctx.scope, {
+        gap: 12,
         loop: true,
-        autoplay: { delay: 3000, disableOnInteraction: false },
-        slideToClickedSlide: true,
-        a11y: { enabled: false },
+        advance: { ms: 3000 },
+        tapToSelect: true,
+        slideClass: 'vm-advert',
+        slides: ADVERTS.map(
+          ({ file, message }, i) => html`<img src=${`${ctx.config.APP_URL}app_assets/images/carousel/${file}`} alt=${message} width="800" height="400" loading=${i === 0 ? 'eager' : 'lazy'} />`,
+        ),
       });
-      ctx.scope.own(() => advertSwiper.destroy(true, false));
       accountsCarousel = mountAccountCarousel(accounts, ctx.scope);
     }
 
-    async function LoadUserAccounts(user_email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/accounts', fields: [['email', user_email]] });
-      onStatus(envelope, {
-        ok: () => {
-          state.accountsShown = true;
-          ctx.update();
-          accountsCarousel?.fill(linkedAccounts(envelope.response.result).map(accountCard));
-        },
-        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
-      });
+    async function LoadUserAccounts(): Promise<void> {
+      const accounts = await loadLinkedAccounts(ctx);
+      if (!accounts) return;
+      state.accountsShown = true;
+      ctx.update();
+      accountsCarousel?.fill(accounts.map(accountCard));
     }
 
     function checkUserStatus(): void {
@@ -93,7 +81,7 @@ export default defineScreen({
       setUpCarousels();
       state.greeting = greetingFor(new Date().getHours());
       ctx.update();
-      void LoadUserAccounts(user);
+      void LoadUserAccounts();
     }
 
     return {

@@ -1,8 +1,5 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/pagination';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { mountCarousel, type Carousel } from '../app/carousel';
 import type { Scope } from '../app/scope';
 import insurancePicture from '../assets/insurance.svg';
 
@@ -29,25 +26,58 @@ export function linkedAccounts(result: unknown): LinkedAccount[] {
 
 const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v));
 
-/** The account card that every screen listing memberships shows. */
-export function accountCard(account: LinkedAccount): TemplateResult {
-  return card(account, nothing);
+/** What a membership card shows, whichever reply it comes from. */
+export interface CardFacts {
+  insurer: string;
+  policyNumber: string;
+  memberName: string;
+  memberNo: string;
+  coverStart: string;
+  coverEnd: string;
 }
 
-function card(account: LinkedAccount, action: TemplateResult | typeof nothing): TemplateResult {
-  return html`<article class="vm-account" aria-label=${`${text(account.insurance)} membership ${text(account.member_no)}`}>
+export interface CardParts {
+  /** The card's own accessible name; without one its texts are read as they are. */
+  label?: string;
+  /** A sign beside the insurer's name, hidden from assistive technology. */
+  mark?: TemplateResult;
+  /** Laid over the whole card (`cardAction`). */
+  action?: TemplateResult;
+}
+
+/** The one membership card: a linked account's, or a member found at an insurer. */
+export function membershipCard(facts: CardFacts, parts: CardParts = {}): TemplateResult {
+  return html`<article class="vm-account" aria-label=${parts.label ?? nothing}>
     <div class="vm-account__top">
       <img class="vm-account__logo" src=${insurancePicture} alt="" width="44" height="44" />
-      <div class="vm-account__insurer">${text(account.insurance)}</div>
+      <div class="vm-account__insurer">${facts.insurer}</div>
+      ${parts.mark ?? nothing}
     </div>
     <dl class="vm-account__facts">
-      <div><dt>Policy Number</dt><dd>${text(account.policy_number)}</dd></div>
-      <div class="vm-account__member"><dt class="vm-visually-hidden">Member</dt><dd>${text(account.member_name)}</dd></div>
-      <div><dt>Membership Number</dt><dd>${text(account.member_no)}</dd></div>
-      <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${text(account.start_date)} - ${text(account.end_date)}</dd></div>
+      <div><dt>Policy Number</dt><dd>${facts.policyNumber}</dd></div>
+      <div class="vm-account__member"><dt class="vm-visually-hidden">Member</dt><dd>${facts.memberName}</dd></div>
+      <div><dt>Membership Number</dt><dd>${facts.memberNo}</dd></div>
+      <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${facts.coverStart} - ${facts.coverEnd}</dd></div>
     </dl>
-    ${action}
+    ${parts.action ?? nothing}
   </article>`;
+}
+
+function card(account: LinkedAccount, action?: TemplateResult): TemplateResult {
+  const facts: CardFacts = {
+    insurer: text(account.insurance),
+    policyNumber: text(account.policy_number),
+    memberName: text(account.member_name),
+    memberNo: text(account.member_no),
+    coverStart: text(account.start_date),
+    coverEnd: text(account.end_date),
+  };
+  return membershipCard(facts, { label: `${facts.insurer} membership ${facts.memberNo}`, action });
+}
+
+/** The account card that every screen listing memberships shows. */
+export function accountCard(account: LinkedAccount): TemplateResult {
+  return card(account);
 }
 
 /**
@@ -72,16 +102,7 @@ export function accountCarouselFrame(id: string): TemplateResult {
   </div>`;
 }
 
-export interface AccountCarousel {
-  /** One card a slide, in list order. */
-  fill(cards: readonly TemplateResult[]): void;
-  /** The carousel itself, for a screen that follows where it comes to rest. */
-  readonly swiper: Swiper;
-  /** Counts the advance afresh from now (with `advanceMs`). */
-  restartAdvance(): void;
-  /** Ends the automatic advance until it is restarted. */
-  stopAdvance(): void;
-}
+export type AccountCarousel = Carousel;
 
 export interface AccountCarouselOptions {
   /** Advance by itself every `advanceMs`, from the fill on; one card has nowhere to go. */
@@ -96,42 +117,5 @@ export interface AccountCarouselOptions {
  */
 export function mountAccountCarousel(element: HTMLElement, scope: Scope, options: AccountCarouselOptions = {}): AccountCarousel {
   const { advanceMs, wrap = false } = options;
-  let advancing = advanceMs !== undefined;
-  const carousel = new Swiper(element, {
-    modules: advanceMs === undefined ? [Pagination] : [Pagination, Autoplay],
-    slidesPerView: 1,
-    spaceBetween: 16,
-    loop: false,
-    rewind: wrap,
-    // Started by the fill; swipes and dots leave it running, only the owner stops it.
-    autoplay: advanceMs === undefined ? false : { enabled: false, delay: advanceMs, disableOnInteraction: false, pauseOnMouseEnter: false, stopOnLastSlide: !wrap },
-    pagination: { el: element.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
-    slideToClickedSlide: true,
-  });
-  scope.own(() => carousel.destroy(true, false));
-  const restart = (): void => {
-    if (advanceMs === undefined) return;
-    carousel.autoplay.stop();
-    if (carousel.slides.length > 1) carousel.autoplay.start();
-  };
-  return {
-    swiper: carousel,
-    fill(cards) {
-      const wrapper = element.querySelector<HTMLElement>('.swiper-wrapper');
-      // The slides are rendered into their own container: the carousel may reorder them.
-      if (wrapper) render(html`${cards.map((card) => html`<div class="swiper-slide">${card}</div>`)}`, wrapper);
-      carousel.update();
-      carousel.pagination.render();
-      carousel.pagination.update();
-      if (advancing) restart();
-    },
-    restartAdvance() {
-      advancing = true;
-      restart();
-    },
-    stopAdvance() {
-      advancing = false;
-      if (advanceMs !== undefined) carousel.autoplay.stop();
-    },
-  };
+  return mountCarousel(element, scope, { gap: 16, wrap, dots: true, tapToSelect: true, advance: advanceMs === undefined ? undefined : { ms: advanceMs, onFill: true } });
 }

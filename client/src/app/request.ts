@@ -34,20 +34,18 @@ export interface JsonCall extends Call {
   url: string;
 }
 
+export interface TextCall extends Call {
+  url: string;
+  /** false: no time-out, for a request that a newer one supersedes instead. */
+  timeout?: false;
+}
+
 export interface UploadCall extends Call {
   /** The full address of the upload. */
   url: string;
   /** Text fields in the order they are sent, before the file. */
   fields: readonly (readonly [string, string])[];
   file: UploadFile;
-}
-
-/** The provider search's query, in the order it is sent. */
-export interface ProviderQuery {
-  latitude: string | null;
-  longitude: string | null;
-  radius: string | number;
-  insurance: string;
 }
 
 export interface RequestSettings {
@@ -60,23 +58,10 @@ export interface RequestSettings {
 // Requests that must finish whatever screen shows, such as the session's revocation.
 const appScope = new Scope();
 
-/** The provider search's address: `BASE_URL/providers/` with the client credentials first. */
-export function providerSearchUrl(config: RequestSettings['config'], query: ProviderQuery): string {
-  const params = new URLSearchParams();
-  params.append('consumer_key', config.CONSUMER_KEY);
-  params.append('consumer_secret', config.CONSUMER_SECRET);
-  params.append('latitude', query.latitude ?? '');
-  params.append('longitude', query.longitude ?? '');
-  params.append('radius', String(query.radius));
-  params.append('insurance', query.insurance);
-  return `${config.BASE_URL}/providers/?${params.toString()}`;
-}
-
-/** An HTTP 200 reply read as an XML document; any other status fails with its reason phrase. */
-export function readXml(status: number, reasonPhrase: string, body: string): { kind: 'document'; document: Document } | Failure {
+/** The body of an HTTP 200 reply; any other status fails with its reason phrase. */
+export function readText(status: number, reasonPhrase: string, body: string): { kind: 'body'; body: string } | Failure {
   if (status !== 200) return { kind: 'failure', code: status, description: reasonPhrase || 'error' };
-  // A body that is not XML parses to an error document, which holds no provider.
-  return { kind: 'document', document: new DOMParser().parseFromString(body, 'application/xml') };
+  return { kind: 'body', body };
 }
 
 /**
@@ -119,11 +104,11 @@ export class Requests {
     return this.json(call, { url: call.url, method: 'GET' });
   }
 
-  /** The provider search: a GET whose reply is an XML document, with no time-out of its own. */
-  async providers(query: ProviderQuery, call: Call = {}): Promise<Document> {
-    const outcome = await exchangeText(this.scope, { url: providerSearchUrl(this.settings.config, query), method: 'GET', indicator: call.indicator, timeout: false });
-    const read = outcome.kind === 'text' ? readXml(outcome.status, outcome.reason, outcome.body) : outcome;
-    if (read.kind === 'document') return read.document;
+  /** A GET of a text document (an XML reply, say), read by the caller; the address is whole. */
+  async getText(call: TextCall): Promise<string> {
+    const outcome = await exchangeText(this.scope, { url: call.url, method: 'GET', indicator: call.indicator, timeout: call.timeout });
+    const read = outcome.kind === 'text' ? readText(outcome.status, outcome.reason, outcome.body) : outcome;
+    if (read.kind === 'body') return read.body;
     return this.fail(call, read);
   }
 

@@ -1,5 +1,6 @@
-// What other subsystems use of identity: the phone field's pattern and the location capture.
-export { DEFAULT_PHONE_PATTERN, isEmptyPhone, LoadUserDialCode, maskitoOptions, normalisePhone, phonePattern, subscriberDigits } from './phone';
+// What other subsystems use of identity: the phone field and its pattern, and the location capture.
+export { DEFAULT_PHONE_PATTERN, isEmptyPhone, normalisePhone, phonePattern } from './phone';
 export type { PhonePattern } from './phone';
+export { PhoneField } from './phone-field';
 export { checkLocationServices } from './location-capture';
 export type { Place } from './location-capture';

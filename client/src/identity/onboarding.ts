@@ -1,8 +1,5 @@
 import { html } from 'lit-html';
-import Swiper from 'swiper';
-import { A11y, Pagination } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/pagination';
+import { mountCarousel } from '../app/carousel';
 import { defineScreen } from '../app/screen-context';
 import { APP_PERMISSIONS } from '../platform/definitions/permissions';
 import logo from '../assets/logo.svg';
@@ -80,16 +77,7 @@ export default defineScreen({
           return;
         }
         const slides = ctx.root.querySelector<HTMLElement>('#onboarding_slides');
-        if (slides) {
-          const swiper = new Swiper(slides, {
-            modules: [Pagination, A11y],
-            slidesPerView: 1,
-            loop: false,
-            pagination: { el: slides.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
-            a11y: { paginationBulletMessage: 'Go to slide {{index}}' },
-          });
-          ctx.scope.own(() => swiper.destroy(true, false));
-        }
+        if (slides) mountCarousel(slides, ctx.scope, { dots: true, dotLabel: 'Go to slide {{index}}' });
         void checkAllPermissions();
       },
     };

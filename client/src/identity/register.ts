@@ -1,5 +1,4 @@
 import { validateEmail } from '@velmora/protocol';
-import { Maskito, maskitoTransform } from '@maskito/core';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
@@ -10,7 +9,8 @@ import { defineScreen } from '../app/screen-context';
 import { randomString } from '../app/strings';
 import { identityPage } from './layout';
 import { confirmLockedNote, eyeToggle, strengthLine } from './password-fields';
-import { DEFAULT_PHONE_PATTERN, LoadUserDialCode, maskitoOptions, normalisePhone, phonePattern, subscriberDigits, type PhonePattern } from './phone';
+import { normalisePhone } from './phone';
+import { PhoneField } from './phone-field';
 import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
 import { missingRequired, registrationErrors, USER_NAME_CHARS, type RegistrationErrors, type RegistrationValues } from './register-form';
@@ -31,8 +31,7 @@ export default defineScreen({
       passwordShown: false,
       registered: false,
     };
-    let pattern: PhonePattern = DEFAULT_PHONE_PATTERN;
-    let phoneMask: Maskito | null = null;
+    const phone = new PhoneField(ctx, 'phone');
 
     function form(): HTMLFormElement | null {
       return ctx.root.querySelector<HTMLFormElement>('form[name="sign_up"]');
@@ -44,17 +43,6 @@ export default defineScreen({
 
     function values(): RegistrationValues {
       return readForm(form(), { name: 'text', email: 'trimmed', phone: 'text', password: 'text', password2: 'text', terms: 'checked' }, { password2: 'confirm' });
-    }
-
-    function setPhonePattern(next: PhonePattern): void {
-      const field = input('phone');
-      if (!field) return;
-      pattern = next;
-      phoneMask?.destroy();
-      const options = maskitoOptions(next);
-      const digits = subscriberDigits(field.value);
-      field.value = digits ? maskitoTransform(next.prefix + digits, options) : document.activeElement === field ? next.prefix : '';
-      phoneMask = new Maskito(field, options);
     }
 
     function otp_verify(phone: string, email: string): void {
@@ -96,9 +84,9 @@ export default defineScreen({
       event.preventDefault();
       const v = values();
       state.submitted = true;
-      state.errors = registrationErrors(v, pattern, state.meter.confirmDisabled);
+      state.errors = registrationErrors(v, phone.pattern, state.meter.confirmDisabled);
       ctx.update();
-      if (missingRequired(v, pattern)) return;
+      if (missingRequired(v, phone.pattern)) return;
       if (!validateEmail(v.email)) {
         const email = input('email');
         if (email) email.value = '';
@@ -111,7 +99,7 @@ export default defineScreen({
     // After a first submission every change rechecks the form, so a corrected control loses its mark.
     function recheck(): void {
       if (!state.submitted) return;
-      state.errors = registrationErrors(values(), pattern, state.meter.confirmDisabled);
+      state.errors = registrationErrors(values(), phone.pattern, state.meter.confirmDisabled);
       ctx.update();
     }
 
@@ -162,7 +150,7 @@ export default defineScreen({
                 ${field(
                   'phone',
                   ['phone', 'Phone Number'],
-                  html`${icon('phone', 20)}<input class="vm-field__input" id="phone" name="phone" type="tel" placeholder="(+254) 712-345-678" autocomplete="off" inputmode="tel" aria-invalid=${e.phone ? 'true' : 'false'} aria-describedby="error_phone" />`,
+                  html`${icon('phone', 20)}${phone.view({ invalid: Boolean(e.phone), describedBy: 'error_phone' })}`,
                 )}
                 ${field(
                   'password',
@@ -192,12 +180,7 @@ export default defineScreen({
       },
 
       start() {
-        const phone = input('phone');
-        if (phone) {
-          phoneMask = new Maskito(phone, maskitoOptions(DEFAULT_PHONE_PATTERN));
-          ctx.scope.own(() => phoneMask?.destroy());
-        }
-        void LoadUserDialCode(ctx, (code) => setPhonePattern(phonePattern(code)));
+        phone.start();
         openPage = watchInAppBrowser(ctx);
         checkLocationServices(ctx, ({ city, country }) => {
           state.city = city;

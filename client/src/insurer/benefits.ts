@@ -1,15 +1,13 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
-import { accountCard, accountCarouselFrame, linkedAccounts, mountAccountCarousel, type AccountCarousel, type LinkedAccount } from '../accounts';
-import { resultMessage } from '../app/envelope';
-import { groupByCategory, type RowGroup } from '../app/grouping';
+import { accountCard, loadLinkedAccounts, mountAccountCarousel, type AccountCarousel } from '../accounts';
 import type { Indicator } from '../app/progress';
-import { onStatus, textOf } from '../app/replies';
+import { textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import '../styles/benefits.css';
-import { currencyAmount, plainAmount } from './amounts';
-import { chartSettings, SEGMENTS } from './chart-settings';
-import { InsurerClient, membershipAddresses, type BenefitBalance, type BenefitRow, type BillRow, type InsurerReply, type MembershipAddresses } from './insurer-client';
-import { SHARED_BENEFIT_NOTE, utilisationFigures, utilisationTexts, type UtilisationFigures } from './utilisation';
+import { benefitsView, type BenefitsState, type Card } from './benefits-view';
+import { benefitBillGroups } from './bills-list';
+import { chartSettings } from './chart-settings';
+import { InsurerClient, membershipAddresses, type BenefitBalance, type BenefitRow, type InsurerReply } from './insurer-client';
+import { utilisationFigures, utilisationTexts } from './utilisation';
 
 const WAIT = 'Please Wait...';
 const LoadUserAccountsModal: Indicator = { title: WAIT, message: 'Loading user linked insurance accounts...' };
@@ -18,35 +16,12 @@ const showBenefitBalanceModal: Indicator = { title: WAIT, message: 'Querying ben
 const ADVANCE_MS = 5000;
 const BACK_END_ERROR = 'Insurance/Payer Api Error';
 
-interface Card {
-  account: LinkedAccount;
-  addresses: MembershipAddresses;
-}
-
-interface Utilisation {
-  texts: ReturnType<typeof utilisationTexts>;
-  figures: UtilisationFigures;
-  currency: string;
-}
-
-type BillList = { kind: 'groups'; groups: RowGroup<BillRow>[] } | { kind: 'message'; text: string } | null;
-
-type Tab = 'summary' | 'claims';
-
 const loadChart = () => import('./chart');
 
 export default defineScreen({
   create(ctx) {
     const insurer = new InsurerClient(ctx.requests);
-    const state = {
-      area: 'benefits' as 'benefits' | 'utilization',
-      headingShown: false,
-      benefits: [] as { row: Partial<BenefitRow>; card: Card }[],
-      tab: 'summary' as Tab,
-      utilisation: null as Utilisation | null,
-      bills: null as BillList,
-      hole: null as { x: number; y: number } | null,
-    };
+    const state: BenefitsState = { area: 'benefits', headingShown: false, benefits: [], tab: 'summary', utilisation: null, bills: null, hole: null };
     let cards: Card[] = [];
     let carousel: AccountCarousel | null = null;
     let chartModule: ReturnType<typeof loadChart> | null = null;
@@ -68,16 +43,12 @@ export default defineScreen({
       else ctx.showAppMessage('No Data Found', reply.message, 'info');
     }
 
-    async function LoadUserAccounts(email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/accounts', indicator: LoadUserAccountsModal, fields: [['email', email]] });
-      onStatus(envelope, {
-        ok: () => {
-          cards = linkedAccounts(envelope.response.result).map((account) => ({ account, addresses: membershipAddresses(account, textOf(account.member_no)) }));
-          carousel?.fill(cards.map((c) => accountCard(c.account)));
-          advance();
-        },
-        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
-      });
+    async function LoadUserAccounts(): Promise<void> {
+      const accounts = await loadLinkedAccounts(ctx, LoadUserAccountsModal);
+      if (!accounts) return;
+      cards = accounts.map((account) => ({ account, addresses: membershipAddresses(account, textOf(account.member_no)) }));
+      carousel?.fill(cards.map((c) => accountCard(c.account)));
+      advance();
     }
 
     /** Starts the 5-second count afresh; one card has nowhere to advance to. */
@@ -145,7 +116,7 @@ export default defineScreen({
     async function queryUserBills(card: Card, beneCode: string, mine: number): Promise<void> {
       const reply = await insurer.benefitBills(card.addresses, beneCode);
       if (mine !== tap || reply.kind === 'unreadable') return;
-      state.bills = reply.kind === 'ok' ? { kind: 'groups', groups: groupByCategory(reply.value, (b) => b.invoice_date) } : { kind: 'message', text: reply.message };
+      state.bills = reply.kind === 'ok' ? { kind: 'groups', groups: benefitBillGroups(reply.value) } : { kind: 'message', text: reply.message };
       ctx.update();
     }
 
@@ -160,91 +131,18 @@ export default defineScreen({
           if (swiper.clickedIndex === swiper.activeIndex && !swiper.animating) settled();
         });
       }
-      void LoadUserAccounts(ctx.store.get('velmura_usr'));
+      void LoadUserAccounts();
     }
 
-    const amount = (currency: unknown, value: unknown) => `${textOf(currency)} ${plainAmount(value)}`;
-
-    const tile = ({ row, card }: (typeof state.benefits)[number]): TemplateResult => html`<li>
-      <button type="button" class="vm-benefit" @click=${() => void querymemberBalance(row, card)}>
-        <span class="vm-benefit__name"><strong>${textOf(row.benefit)}</strong><span>${textOf(row.benefit_sharing)}</span></span>
-        <span class="vm-benefit__limit"><strong>${amount(row.currency, row.limit)}</strong><span>${textOf(row.sub_limit)}</span></span>
-      </button>
-    </li>`;
-
-    const billRow = (bill: Partial<BillRow>): TemplateResult => html`<li class="vm-bill">
-      <div class="vm-bill__who"><strong>${textOf(bill.provider_name)}</strong><span>${textOf(bill.member_name)}</span><span>${textOf(bill.service)}</span></div>
-      <div class="vm-bill__amount">${amount(bill.currency, bill.invoiced_amount)}</div>
-    </li>`;
-
-    const billList = (): TemplateResult | typeof nothing => {
-      const bills = state.bills;
-      if (bills === null) return nothing;
-      if (bills.kind === 'message') return html`<p class="vm-benefit-bills__message">${bills.text}</p>`;
-      if (bills.groups.length === 0) return html`<p class="vm-benefit-bills__message">No bills charged to this benefit yet.</p>`;
-      return html`${bills.groups.map(
-        (g) => html`<section class="vm-bill-group" aria-label=${g.key ?? 'Undated'}>
-          <h3 class="vm-bill-group__date">${g.key ?? 'Undated'}</h3>
-          <ul class="vm-bill-group__rows">${g.rows.map(billRow)}</ul>
-        </section>`,
-      )}`;
-    };
-
-    const figuresText = (u: Utilisation): TemplateResult => html`<table class="vm-visually-hidden" id="chart_figures">
-      <caption>Benefit utilisation, limit ${u.texts.limit}</caption>
-      <tbody>
-        ${SEGMENTS.map((s) => html`<tr><th scope="row">${s.label}</th><td>${currencyAmount(u.currency, u.figures[s.figure])}</td></tr>`)}
-      </tbody>
-    </table>`;
-
-    const tabButton = (tab: Tab, label: string) => html`<button
-      type="button"
-      role="tab"
-      id=${`tab-${tab}`}
-      class="vm-tabs__tab"
-      aria-selected=${state.tab === tab ? 'true' : 'false'}
-      aria-controls=${`panel-${tab}`}
-      @click=${() => {
-        state.tab = tab;
-        ctx.update();
-      }}
-    >
-      ${label}
-    </button>`;
-
-    const utilisationArea = (): TemplateResult => {
-      const u = state.utilisation;
-      const hole = state.hole ? `left:${state.hole.x}px;top:${state.hole.y}px` : '';
-      return html`<section class="vm-section vm-utilization" id="utilization" ?hidden=${state.area !== 'utilization'}>
-        <div class="vm-tabs" role="tablist" aria-label="Benefit">${tabButton('summary', 'Utilization Summary')}${tabButton('claims', 'Claims')}</div>
-        <div class="vm-card vm-utilization__panel" role="tabpanel" id="panel-summary" aria-labelledby="tab-summary" ?hidden=${state.tab !== 'summary'}>
-          <h2 class="vm-utilization__title" id="utilization_title">${u?.texts.title ?? ''}</h2>
-          <p class="vm-utilization__shared" id="benefit_sharing_title" ?hidden=${!u?.texts.shared}>${SHARED_BENEFIT_NOTE}</p>
-          <p class="vm-utilization__validity"><span id="title_label">Valid till </span><span id="title_value">${u?.texts.validity.slice('Valid till '.length) ?? ''}</span></p>
-          <div class="vm-chart">
-            <canvas id="myChart" role="img" aria-label=${u ? `Doughnut chart: ${SEGMENTS.map((s) => `${s.label} ${currencyAmount(u.currency, u.figures[s.figure])}`).join(', ')}` : 'Benefit utilisation chart'}></canvas>
-            <div class="vm-chart__hole" style=${hole} aria-hidden=${state.hole ? 'false' : 'true'}>
-              <span class="vm-chart__caption">Available Balance</span>
-              <strong id="avail_balance">${u?.texts.available ?? ''}</strong>
-            </div>
-          </div>
-          ${u ? figuresText(u) : nothing}
-        </div>
-        <div class="vm-utilization__panel" role="tabpanel" id="panel-claims" aria-labelledby="tab-claims" ?hidden=${state.tab !== 'claims'}>
-          <div id="bills" class="vm-benefit-bills">${billList()}</div>
-        </div>
-      </section>`;
-    };
-
     return {
-      view: () => html`<div class="vm-benefits">
-        <section class="vm-section vm-benefits__cards" aria-label="Your memberships">${accountCarouselFrame('benefits_carousel')}</section>
-        <section class="vm-section" id="benefits" ?hidden=${state.area !== 'benefits'}>
-          <h2 class="vm-section__title vm-benefits__heading" id="benefits_number" ?hidden=${!state.headingShown}>Benefits linked to this account</h2>
-          <ul class="vm-benefit-list" id="demo" aria-label="Benefits of this membership">${state.benefits.map(tile)}</ul>
-        </section>
-        ${utilisationArea()}
-      </div>`,
+      view: () =>
+        benefitsView(state, {
+          chooseBenefit: (row, card) => void querymemberBalance(row, card),
+          chooseTab: (tab) => {
+            state.tab = tab;
+            ctx.update();
+          },
+        }),
       start,
     };
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billGroups, UNDATED } from './bills-list';
+import { benefitBillGroups, BENEFIT_UNDATED, billGroups, UNDATED } from './bills-list';
 
 const bill = (date_invoiced: string | undefined, invoiced_amount: number | string, currency = 'KES', provider_name = 'P', service = 'S') => ({
   date_invoiced,
@@ -41,5 +41,31 @@ describe('billGroups', () => {
   ])('$amount in $currency is shown as $shown', ({ amount, currency, shown }) => {
     const [group] = billGroups([bill('2021-05-01', amount, currency, 'Aga Khan', 'Consultation')]);
     expect(group?.lines).toEqual([{ provider: 'Aga Khan', service: 'Consultation', amount: shown }]);
+  });
+});
+
+describe('benefitBillGroups', () => {
+  const row = (invoice_date: string | undefined, invoiced_amount: number | string, currency: string, provider_name: string, member_name: string) => ({
+    invoice_date,
+    date_invoiced: 'ignored',
+    invoiced_amount,
+    currency,
+    provider_name,
+    service: 'Consultation',
+    member_name,
+  });
+
+  it('groups by invoice date, names the member and keeps each row\'s own currency', () => {
+    const rows = [row('2021-05-03', 2500, 'KES', 'A', 'Amina'), row(undefined, '900', 'USD', 'B', 'Baraka'), row('2021-05-03', 1200.5, '', 'C', 'Chebet')];
+    expect(benefitBillGroups(rows)).toEqual([
+      {
+        heading: '2021-05-03',
+        lines: [
+          { provider: 'A', member: 'Amina', service: 'Consultation', amount: 'KES 2,500.00' },
+          { provider: 'C', member: 'Chebet', service: 'Consultation', amount: ' 1,200.50' },
+        ],
+      },
+      { heading: BENEFIT_UNDATED, lines: [{ provider: 'B', member: 'Baraka', service: 'Consultation', amount: 'USD 900.00' }] },
+    ]);
   });
 });

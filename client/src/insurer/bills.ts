@@ -1,15 +1,12 @@
 import { html, nothing } from 'lit-html';
-import { resultMessage } from '../app/envelope';
 import type { Indicator } from '../app/progress';
-import { onStatus } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
-import { accountCarouselFrame, linkedAccounts, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
+import { accountCarouselFrame, loadLinkedAccounts, LOADING_ACCOUNTS, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
 import '../styles/bills.css';
-import { billGroups, type BillGroup } from './bills-list';
+import { billGroups, billList, type BillGroup } from './bills-list';
 import { InsurerClient, membershipAddresses } from './insurer-client';
 
 const WAIT = 'Please Wait...';
-const LoadUserAccountsModal: Indicator = { title: WAIT, message: 'Loading user accounts...' };
 const LoadUserBillsModal: Indicator = { title: WAIT, message: 'Fetching user bill / Claim (s)...' };
 const ADVANCE_MS = 6000;
 
@@ -19,16 +16,12 @@ export default defineScreen({
     const insurer = new InsurerClient(ctx.requests);
     let carousel: AccountCarousel | null = null;
 
-    async function LoadUserAccounts(email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/accounts', indicator: LoadUserAccountsModal, fields: [['email', email]] });
-      onStatus(envelope, {
-        ok: () => {
-          state.instruction = 'Click any of the insurance account (s) below to view claims.';
-          ctx.update();
-          carousel?.fill(linkedAccounts(envelope.response.result).map(card));
-        },
-        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
-      });
+    async function LoadUserAccounts(): Promise<void> {
+      const accounts = await loadLinkedAccounts(ctx, LOADING_ACCOUNTS);
+      if (!accounts) return;
+      state.instruction = 'Click any of the insurance account (s) below to view claims.';
+      ctx.update();
+      carousel?.fill(accounts.map(card));
     }
 
     async function queryUserBills(host_url: string, consumer_key: string, consumer_secret: string, member_no: string): Promise<void> {
@@ -57,20 +50,8 @@ export default defineScreen({
     function start(): void {
       const element = ctx.root.querySelector<HTMLElement>('#bills_carousel');
       if (element) carousel = mountAccountCarousel(element, ctx.scope, { advanceMs: ADVANCE_MS });
-      void LoadUserAccounts(ctx.store.get('velmura_usr'));
+      void LoadUserAccounts();
     }
-
-    const group = (g: BillGroup) => html`<li class="vm-bills__group">
-      <h3 class="vm-bills__date">${g.heading}</h3>
-      <ul class="vm-bills__rows">
-        ${g.lines.map(
-          (l) => html`<li class="vm-bill">
-            <div class="vm-bill__what"><strong class="vm-bill__provider">${l.provider}</strong><span class="vm-bill__service">${l.service}</span></div>
-            <div class="vm-bill__amount">${l.amount}</div>
-          </li>`,
-        )}
-      </ul>
-    </li>`;
 
     return {
       view: () => html`<div class="vm-bills">
@@ -80,7 +61,7 @@ export default defineScreen({
         </section>
         <section class="vm-section" id="bills" ?hidden=${!state.billsShown} aria-label="Claims found">
           <p class="vm-bills__count" id="card_text2">Claim (s) Found... <span class="vm-bills__badge">${state.count}</span></p>
-          ${state.groups.length > 0 ? html`<ul class="vm-bills__list">${state.groups.map(group)}</ul>` : nothing}
+          ${state.groups.length > 0 ? billList(state.groups) : nothing}
         </section>
       </div>`,
       start,

@@ -1,6 +1,3 @@
-import { Maskito, maskitoTransform } from '@maskito/core';
-import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
 import { readForm } from '../app/forms';
 import { closeIndicator, PLEASE_WAIT, showIndicator, type Indicator } from '../app/progress';
 import { applicationError, firstRow, onStatus } from '../app/replies';
@@ -8,10 +5,10 @@ import { defineScreen } from '../app/screen-context';
 import { profilePictureUrl, type UserRecord } from '../app/shell/user-info';
 import { ucwords } from '../app/strings';
 import { danger } from '../app/text';
-import defaultPicture from '../assets/default-profile.svg';
-import { checkLocationServices, DEFAULT_PHONE_PATTERN, LoadUserDialCode, maskitoOptions, phonePattern, subscriberDigits, type PhonePattern } from '../identity';
+import { checkLocationServices, PhoneField } from '../identity';
 import type { Photo, PhotoOptions } from '../platform';
-import { buildDob, listEntries, missingRequired, normaliseContact, recordForm, splitContact, uploadFailureText, type Choice, type ListName, type ProfileValues } from './profile-form';
+import { buildDob, missingRequired, normaliseContact, recordForm, splitContact, uploadFailureText, type ProfileValues } from './profile-form';
+import { profileView, type ProfileState } from './profile-view';
 import '../styles/profile.css';
 
 const showPhotoUploadModal = { message: 'Uploading image...', duration: 3000 } as const satisfies Indicator;
@@ -20,52 +17,23 @@ const CAMERA: PhotoOptions = { source: 'camera', quality: 80, width: 120, height
 const LIBRARY: PhotoOptions = { source: 'library', quality: 80 };
 const REQUIRED_TEXT = ['Please fill all the required fields. Fields marked with a [ ', danger('*'), ' ] are required.'];
 
-// Drawn here rather than in the shared icon set: only this screen shows them.
-const cameraIcon = svg`<svg class="vm-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"><path fill="currentColor" d="M9 3 7.17 5H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2h-3.17L15 3zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-2a3 3 0 1 0 0-6 3 3 0 0 0 0 6z"></path></svg>`;
-const folderIcon = svg`<svg class="vm-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"><path fill="currentColor" d="M10 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8z"></path></svg>`;
-
 export default defineScreen({
   create(ctx) {
-    const state = {
-      avatar: null as string | null,
+    const state: ProfileState = {
+      avatar: null,
       username: '',
       year: '',
-      current: { day: null, month: null, gender: null, blood_type: null } as Record<ListName, Choice | null>,
-      // The lists are built anew when the record arrives, so their first entry is selected again.
+      current: { day: null, month: null, gender: null, blood_type: null },
       listsBuilt: 0,
       country: '',
       city: '',
       yearPickerOpen: false,
       updated: false,
     };
-    let pattern: PhonePattern = DEFAULT_PHONE_PATTERN;
-    let contactMask: Maskito | null = null;
-    // Once the record has put the user's own calling code in the field, the device's does not replace it.
-    let contactFromRecord = false;
+    const contact = new PhoneField(ctx, 'emergency_contact');
 
     function form(): HTMLFormElement | null {
       return ctx.root.querySelector<HTMLFormElement>('form[name="profile_info"]');
-    }
-
-    function contactField(): HTMLInputElement | null {
-      return ctx.root.querySelector<HTMLInputElement>('#emergency_contact');
-    }
-
-    function setContactPattern(next: PhonePattern, digits: string): void {
-      const field = contactField();
-      if (!field) return;
-      pattern = next;
-      contactMask?.destroy();
-      const options = maskitoOptions(next);
-      field.value = digits ? maskitoTransform(next.prefix + digits, options) : document.activeElement === field ? next.prefix : '';
-      contactMask = new Maskito(field, options);
-    }
-
-    function LoadUserLocationDetails(): void {
-      void LoadUserDialCode(ctx, (code) => {
-        if (contactFromRecord) return;
-        setContactPattern(phonePattern(code), subscriberDigits(contactField()?.value ?? ''));
-      });
     }
 
     function showRecord(record: Partial<UserRecord>): void {
@@ -83,11 +51,8 @@ export default defineScreen({
       ctx.update();
       const year = form()?.elements.namedItem('date-picker-year') as HTMLInputElement | null;
       if (year) year.value = filled.year;
-      const contact = splitContact(filled.emergencyContact);
-      if (contact) {
-        contactFromRecord = true;
-        setContactPattern(phonePattern(contact.callingCode), contact.subscriber);
-      }
+      const stored = splitContact(filled.emergencyContact);
+      if (stored) contact.showStored(stored.callingCode, stored.subscriber);
     }
 
     async function LoadUserInfo(): Promise<void> {
@@ -110,7 +75,7 @@ export default defineScreen({
     function submit(event: Event): void {
       event.preventDefault();
       const v = values();
-      if (missingRequired(v, pattern)) {
+      if (missingRequired(v, contact.pattern)) {
         ctx.showAppMessage('Unable to Update Profile', REQUIRED_TEXT, 'warning');
         return;
       }
@@ -227,81 +192,24 @@ export default defineScreen({
       if (field) field.value = year;
     }
 
-    function star(): TemplateResult {
-      return html`<span class="vm-required" aria-hidden="true">*</span>`;
-    }
-
-    function list(name: ListName, label: string): unknown {
-      return keyed(
-        state.listsBuilt,
-        html`<select class="vm-profile__select" name=${name} id=${name} aria-label=${label}>
-          ${listEntries(name, state.current[name]).map((c) => html`<option value=${c.value}>${c.label}</option>`)}
-        </select>`,
-      );
-    }
-
-    function picker(): TemplateResult | typeof nothing {
-      if (!state.yearPickerOpen) return nothing;
-      const thisYear = new Date().getFullYear();
-      const shown = /^\d{4}$/.test(state.year) ? state.year : String(thisYear - 30);
-      return html`<ion-datetime class="vm-profile__years" presentation="year" min="1900" max=${String(thisYear)} value=${shown} @ionChange=${yearChosen}></ion-datetime>`;
-    }
-
     return {
-      view: () => html`<div class="vm-profile" @pointerdown=${closeYearPickerOutside}>
-        <section class="vm-card vm-profile__picture-card" aria-label="Profile photo">
-          <form class="vm-profile__picture-form" @submit=${(e: Event) => e.preventDefault()}>
-            <img id="avatar" class="vm-profile__avatar" src=${state.avatar ?? defaultPicture} alt="Profile picture" width="120" height="120" @error=${(e: Event) => ((e.target as HTMLImageElement).src = defaultPicture)} />
-            <div class="vm-profile__picture-actions">
-              <button type="button" class="vm-round-btn" id="take_picture" aria-label="Take a photo" @click=${() => void cameraTakePicture()}>${cameraIcon}</button>
-              <button type="button" class="vm-round-btn" id="select_picture" aria-label="Choose a photo" @click=${() => void cameraGetPicture()}>${folderIcon}</button>
-            </div>
-            <p class="vm-profile__caption">Change profile photo...</p>
-          </form>
-        </section>
-
-        <section class="vm-card vm-profile__info" aria-labelledby="profile-heading">
-          <h2 id="profile-heading" class="vm-profile__heading">Profile Information</h2>
-          <p class="vm-profile__note">Required fields are marked with ${star()}</p>
-          <form name="profile_info" novalidate @submit=${submit}>
-            <div class="vm-field">
-              <label class="vm-field__label" for="username">Full Name ${star()}</label>
-              <div class="vm-field__box"><input class="vm-field__input" id="username" name="username" type="text" autocomplete="name" .value=${state.username} /></div>
-            </div>
-            <fieldset class="vm-field vm-profile__date">
-              <legend class="vm-field__label">Date of Birth ${star()}</legend>
-              <div class="vm-profile__date-row">
-                ${list('day', 'Day')} ${list('month', 'Month')}
-                <input class="vm-profile__year" id="date-picker-year" name="date-picker-year" type="text" inputmode="numeric" maxlength="4" placeholder="year" aria-label="Year" autocomplete="off" @focus=${openYearPicker} @click=${openYearPicker} />
-              </div>
-              ${picker()}
-            </fieldset>
-            <div class="vm-field">
-              <label class="vm-field__label" for="gender">Gender ${star()}</label>
-              ${list('gender', 'Gender')}
-            </div>
-            <div class="vm-field">
-              <label class="vm-field__label" for="blood_type">Blood Type ${star()}</label>
-              ${list('blood_type', 'Blood Type')}
-            </div>
-            <div class="vm-field">
-              <label class="vm-field__label" for="emergency_contact">Emergency Contact ${star()}</label>
-              <div class="vm-field__box"><input class="vm-field__input" id="emergency_contact" name="emergency_contact" type="tel" inputmode="tel" placeholder="(+254) 712-345-678" autocomplete="off" /></div>
-            </div>
-            <input type="hidden" name="country" .value=${state.country} />
-            <input type="hidden" name="city" .value=${state.city} />
-            <button type="submit" class="vm-button" id="prfle_updte_button" ?disabled=${state.updated}>Update Profile</button>
-          </form>
-        </section>
-      </div>`,
+      view: () =>
+        profileView({
+          state,
+          thisYear: new Date().getFullYear(),
+          contactField: contact.view(),
+          on: {
+            pointerDown: closeYearPickerOutside,
+            takePicture: () => void cameraTakePicture(),
+            choosePicture: () => void cameraGetPicture(),
+            submit,
+            openYearPicker,
+            yearChosen,
+          },
+        }),
 
       start() {
-        const contact = contactField();
-        if (contact) {
-          contactMask = new Maskito(contact, maskitoOptions(DEFAULT_PHONE_PATTERN));
-          ctx.scope.own(() => contactMask?.destroy());
-        }
-        LoadUserLocationDetails();
+        contact.start();
         checkLocationServices(ctx, ({ city, country }) => {
           state.city = city;
           state.country = country;

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { listDistance, markerPosition, markerTitle, popupDistance, providerMarkers, providerOption, routeLink } from './provider-markers';
-
-const xml = (body: string) => new DOMParser().parseFromString(body, 'application/xml');
+import { insurerChoices, listDistance, markerPosition, markerTitle, popupDistance, providerMarkers, providerOption, routeLink } from './provider-markers';
+import { readProviderXml as xml } from './provider-search';
 const names = (body: string) => providerMarkers(xml(body)).map((m) => m.name);
 
 describe('the markers of a search reply', () => {
@@ -67,3 +66,9 @@ describe('positions', () => {
     expect(routeLink({ latitude: -1.2864, longitude: 36.8172 }, { latitude: -1.3, longitude: 36.81 })).toBe('geo:-1.2864,36.8172?q=-1.3,36.81');
   });
 });
+
+it.each([
+  { reply: [{ insurance_id: 7, insurance: 'Tausi Health' }, null, 'x', { insurance_id: 'k-2', insurance: 'Kilele Mutual' }], choices: [{ value: '7', text: 'Tausi Health' }, { value: 'k-2', text: 'Kilele Mutual' }] },
+  { reply: [{ insurance: { name: 'nested' } }], choices: [{ value: '', text: '' }] },
+  { reply: { message: 'none' }, choices: [] },
+])('the insurers of $reply are offered as $choices', ({ reply, choices }) => expect(insurerChoices(reply)).toEqual(choices));

@@ -1,3 +1,7 @@
+import type { Scope } from '../app/scope';
+import type { LatLng, MapView } from '../platform';
+import type { Choice } from './search-select';
+
 /** One provider of a search reply: its attributes as texts, absent ones empty. */
 export interface ProviderMarker {
   id: string;
@@ -66,4 +70,40 @@ function decimal(text: string): number | null {
   if (text.trim() === '') return null;
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The insurers of a `/members/insurance` reply as choices: the insurer's id and name. */
+export function insurerChoices(result: unknown): Choice[] {
+  if (!Array.isArray(result)) return [];
+  return result
+    .filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null)
+    .map((row) => ({ value: text(row.insurance_id), text: text(row.insurance) }));
+}
+
+const BOUNCE_MS = 2800;
+
+/** The user's own marker: a tap sets it bouncing for a while, another tap stops it. */
+export function ownPositionMarker(view: MapView, position: LatLng, scope: Scope): void {
+  let bouncing = false;
+  let run = 0;
+  const self = view.addMarker({
+    position,
+    title: 'My Position',
+    kind: 'self',
+    drop: true,
+    onClick: () => {
+      bouncing = !bouncing;
+      self.bounce({ on: bouncing });
+      const mine = ++run;
+      if (bouncing) {
+        scope.setTimeout(() => {
+          if (mine !== run) return;
+          bouncing = false;
+          self.bounce({ on: false });
+        }, BOUNCE_MS);
+      }
+    },
+  });
 }

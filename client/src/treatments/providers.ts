@@ -1,16 +1,17 @@
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
-import { html, render, svg, type TemplateResult } from 'lit-html';
+import { render } from 'lit-html';
 import { resultMessage } from '../app/envelope';
-import { icon } from '../app/icons';
 import { locationDenied, positionFailed } from '../app/location-messages';
 import { closeIndicator, showIndicator, type Indicator } from '../app/progress';
-import { onStatus, textOf } from '../app/replies';
+import { onStatus } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { bold } from '../app/text';
 import { PositionError, type LatLng, type MapMarker, type MapView, type Position } from '../platform';
 import '../styles/providers.css';
-import { markerPosition, markerTitle, popupDistance, providerMarkers, providerOption, routeLink, type ProviderMarker } from './provider-markers';
-import { PLACEHOLDER, searchSelect, type Choice, type SearchSelect } from './search-select';
+import { insurerChoices, markerPosition, markerTitle, ownPositionMarker, providerMarkers, routeLink, type ProviderMarker } from './provider-markers';
+import { searchProviders } from './provider-search';
+import { providerPopup, providersView, RADIUS, type Phase, type ProvidersState } from './providers-view';
+import { PLACEHOLDER } from './search-select';
 
 defineRange();
 
@@ -18,40 +19,12 @@ const LoadUserInsurances: Indicator = { title: 'Please Wait...', message: 'Loadi
 const showProvidersModal = (radius: number): Indicator => ({ message: `Finding nearby providers within ${radius} KMs.`, duration: 5000 });
 const NO_CONNECTION = 'Sorry, we were unable to connect to the server at the moment. Please try again later.';
 
-const RADIUS = { min: 5, max: 50, step: 5 } as const;
-/** Every choice of the slider, each named under its tick. */
-const RADIUS_CHOICES = Array.from({ length: (RADIUS.max - RADIUS.min) / RADIUS.step + 1 }, (_, i) => RADIUS.min + i * RADIUS.step);
 const MAP_ZOOM = 17;
-const BOUNCE_MS = 2800;
-
-/** The radius as its label shows it: the largest choice means that far or more. */
-export const radiusLabel = (km: number): string => `${km}${km >= RADIUS.max ? '+' : ''} KMs`;
-
-type Phase = 'checking' | 'off' | 'preparing' | 'choosing' | 'searching' | 'results';
-
-const ROUTE = 'M21.71 11.29l-9-9a1 1 0 0 0-1.42 0l-9 9a1 1 0 0 0 0 1.42l9 9a1 1 0 0 0 1.42 0l9-9a1 1 0 0 0 0-1.42zM14 14.5V12h-4v3H8v-4c0-.55.45-1 1-1h5V7.5l3.5 3.5z';
-const routeIcon = svg`<svg class="vm-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path fill="currentColor" d=${ROUTE}></path></svg>`;
-
-function insurerChoices(result: unknown): Choice[] {
-  if (!Array.isArray(result)) return [];
-  return result
-    .filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null)
-    .map((row) => ({ value: textOf(row.insurance_id), text: textOf(row.insurance) }));
-}
 
 export default defineScreen({
   create(ctx) {
     const { store } = ctx;
-    const state = {
-      phase: 'checking' as Phase,
-      insurers: null as Choice[] | null,
-      insurer: '',
-      insurerFilter: '',
-      radius: RADIUS.max as number,
-      providers: [] as ProviderMarker[],
-      provider: '',
-      providerFilter: '',
-    };
+    const state: ProvidersState = { phase: 'checking', insurers: null, insurer: '', insurerFilter: '', radius: RADIUS.max, providers: [], provider: '', providerFilter: '' };
     let map: MapView | null = null;
     /** The provider markers of the drawn reply, by list index; null where a provider has no position. */
     let markers: (MapMarker | null)[] = [];
@@ -141,31 +114,8 @@ export default defineScreen({
       const resized = new ResizeObserver(() => drawn.invalidateSize());
       resized.observe(element);
       ctx.scope.own(() => resized.disconnect());
-      ownPositionMarker(drawn, { latitude, longitude });
+      ownPositionMarker(drawn, { latitude, longitude }, ctx.scope);
       show('choosing');
-    }
-
-    function ownPositionMarker(view: MapView, position: LatLng): void {
-      let bouncing = false;
-      let run = 0;
-      const self = view.addMarker({
-        position,
-        title: 'My Position',
-        kind: 'self',
-        drop: true,
-        onClick: () => {
-          bouncing = !bouncing;
-          self.bounce({ on: bouncing });
-          const mine = ++run;
-          if (bouncing) {
-            ctx.scope.setTimeout(() => {
-              if (mine !== run) return;
-              bouncing = false;
-              self.bounce({ on: false });
-            }, BOUNCE_MS);
-          }
-        },
-      });
     }
 
     function chooseInsurer(value: string): void {
@@ -205,13 +155,11 @@ export default defineScreen({
       const query = { latitude: store.get('latitude'), longitude: store.get('longitude'), radius, insurance: state.insurer };
       const indicator = showIndicator(showProvidersModal(radius));
       searchIndicator = indicator;
-      const document = await ctx.requests.providers(query, {
-        onFailure: () => {
-          if (search !== latestSearch) return;
-          closeIndicator(indicator);
-          show('choosing');
-          ctx.showAppMessage('Application Error', NO_CONNECTION, 'error');
-        },
+      const document = await searchProviders(ctx, query, () => {
+        if (search !== latestSearch) return;
+        closeIndicator(indicator);
+        show('choosing');
+        ctx.showAppMessage('Application Error', NO_CONNECTION, 'error');
       });
       if (search !== latestSearch) return;
       const found = providerMarkers(document);
@@ -265,16 +213,7 @@ export default defineScreen({
       const content = document.createElement('div');
       content.className = 'vm-provider-popup';
       const openRoute = () => void ctx.platform.browser.openExternal({ url: routeLink(devicePosition(), position) });
-      render(
-        html`<h3 class="vm-provider-popup__name">${provider.name}</h3>
-          <ul class="vm-provider-popup__lines">
-            <li>${routeIcon}<span>${popupDistance(provider)}</span></li>
-            <li>${icon('location', 18)}<span>${provider.town}</span></li>
-            <li>${icon('phone', 18)}<span>${provider.phone}</span></li>
-          </ul>
-          <button type="button" class="vm-button vm-provider-popup__route" @click=${openRoute}>Open in Google Maps</button>`,
-        content,
-      );
+      render(providerPopup(provider, openRoute), content);
       return content;
     }
 
@@ -288,58 +227,17 @@ export default defineScreen({
       void checkLocationServices();
     }
 
-    const radiusRange = (): TemplateResult => html`<div class="vm-radius" id="distance">
-      <div class="vm-radius__head">
-        <label class="vm-select__label" id="range_label" for="range_01">Search radius</label>
-        <span class="vm-radius__value" aria-hidden="true">${radiusLabel(state.radius)}</span>
-      </div>
-      <ion-range
-        id="range_01"
-        aria-label="Search radius"
-        min=${RADIUS.min}
-        max=${RADIUS.max}
-        step=${RADIUS.step}
-        .value=${state.radius}
-        .pinFormatter=${radiusLabel}
-        ticks
-        snaps
-        pin
-        @ionChange=${(e: CustomEvent<{ value: number }>) => changeRadius(Number(e.detail.value))}
-      ></ion-range>
-      <div class="vm-radius__scale" aria-hidden="true">
-        ${RADIUS_CHOICES.map((km, i) => html`<span style=${`left: ${(100 * i) / (RADIUS_CHOICES.length - 1)}%`}>${km}${km >= RADIUS.max ? '+' : ''}</span>`)}
-      </div>
-      <input type="hidden" id="radiusSelect" name="radiusSelect" readonly .value=${String(state.radius)} />
-    </div>`;
-
-    const list = (select: Omit<SearchSelect, 'filter' | 'onFilter' | 'onChoose'>, filter: 'insurerFilter' | 'providerFilter', onChoose: (value: string) => void) =>
-      searchSelect({
-        ...select,
-        filter: state[filter],
-        onFilter: (text) => {
-          state[filter] = text;
-          ctx.update();
-        },
-        onChoose,
-      });
-
     return {
-      view: () => {
-        const results = state.phase === 'results';
-        const choices = state.providers.map((p, i) => ({ value: String(i), text: providerOption(p) }));
-        return html`<div class="vm-providers">
-          <section class="vm-card vm-providers__choices" aria-label="Search choices">
-            <div id="insurance" ?hidden=${results}>
-              ${list({ id: 'addressInput', label: 'Select Insurance', searchLabel: 'Search insurances', choices: state.insurers, value: state.insurer }, 'insurerFilter', chooseInsurer)}
-            </div>
-            <div id="selectProvider" ?hidden=${!results}>
-              ${list({ id: 'locationSelect', label: 'Select Provider', searchLabel: 'Search providers', choices: results ? [PLACEHOLDER, ...choices] : null, value: state.provider }, 'providerFilter', chooseProvider)}
-            </div>
-            <div ?hidden=${results}>${radiusRange()}</div>
-          </section>
-          <div class="vm-providers__map" id="map" role="region" aria-label="Providers map"></div>
-        </div>`;
-      },
+      view: () =>
+        providersView(state, {
+          chooseInsurer,
+          chooseProvider,
+          changeRadius,
+          filter: (which, text) => {
+            state[which] = text;
+            ctx.update();
+          },
+        }),
       start,
     };
   },

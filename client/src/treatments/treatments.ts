@@ -1,9 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { accountCarouselFrame, linkedAccounts, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
+import { accountCarouselFrame, loadLinkedAccounts, LOADING_ACCOUNTS, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
 import { resultMessage, type Failure } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { groupByCategory, type RowGroup } from '../app/grouping';
-import { icon, type IconName } from '../app/icons';
+import { choiceTiles } from '../app/choices';
+import { icon } from '../app/icons';
 import type { Indicator } from '../app/progress';
 import { applicationError, firstRow, onStatus, textOf } from '../app/replies';
 import { waitingScan } from '../app/scan-result';
@@ -15,7 +16,6 @@ import { authorisationRequestCode, panelsAfter, recordRows, START_PANELS, type P
 
 const WAIT = 'Please Wait...';
 const LoadUserTreatmentsModal: Indicator = { title: WAIT, message: 'Loading user treatment authorizations...' };
-const LoadUserAccountsModal: Indicator = { title: WAIT, message: 'Loading user accounts...' };
 const LoadProviderDetailsModal: Indicator = { title: WAIT, message: 'Checking provider details...' };
 const verifyProviderModal: Indicator = { title: WAIT, message: 'Verifying provider details...' };
 const AuthorizeTreatmentModal = (providerName: string): Indicator => ({ title: WAIT, message: `Sending treatment visit request to ${providerName}.` });
@@ -23,10 +23,6 @@ const AuthorizeTreatmentModal = (providerName: string): Indicator => ({ title: W
 const ADVANCE_MS = 6000;
 const TITLE = 'Treatment Authorization';
 
-const OPTIONS: { id: string; label: string; hint: string; icon: IconName }[] = [
-  { id: 'option-keyboard', label: 'Keyboard', hint: "Type the provider's code", icon: 'keyboard' },
-  { id: 'option-qrcode', label: 'Scan QR', hint: "Scan the provider's QR code", icon: 'qrCode' },
-];
 
 /** A provider's name as the dialogs set it off: bold capitals in the highlight colour. */
 const providerMark = (name: string): Segment => ({ text: name, bold: true, caps: true, highlight: true });
@@ -53,17 +49,14 @@ export default defineScreen({
       });
     }
 
-    async function LoadUserAccounts(user_email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/accounts', indicator: LoadUserAccountsModal, fields: [['email', user_email]] });
-      onStatus(envelope, {
-        ok: () => carousel?.fill(linkedAccounts(envelope.response.result).map(card)),
-        otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
-      });
+    async function LoadUserAccounts(): Promise<void> {
+      const accounts = await loadLinkedAccounts(ctx, LOADING_ACCOUNTS);
+      if (accounts) carousel?.fill(accounts.map(card));
     }
 
     function newAuthorisation(): void {
       show('plus');
-      void LoadUserAccounts(store.get('velmura_usr'));
+      void LoadUserAccounts();
     }
 
     function chooseProvider(member_no: string, insurance_id: string): void {
@@ -215,17 +208,10 @@ export default defineScreen({
 
           <section class="vm-section" id="provider-choice" ?hidden=${!panels.providerChoice} aria-labelledby="provider-heading">
             <div class="vm-section__head"><h2 class="vm-section__title" id="provider-heading">Select provider</h2></div>
-            <ul class="vm-treat__options">
-              ${OPTIONS.map(
-                (o) => html`<li>
-                  <button type="button" class="vm-treat__option" id=${o.id} @click=${() => (o.id === 'option-keyboard' ? show('keyboard') : ctx.moveTo('provider_scan'))}>
-                    <span class="vm-treat__option-icon">${icon(o.icon, 28)}</span>
-                    <span class="vm-treat__option-label">${o.label}</span>
-                    <span class="vm-treat__option-hint">${o.hint}</span>
-                  </button>
-                </li>`,
-              )}
-            </ul>
+            ${choiceTiles([
+              { id: 'option-keyboard', label: 'Keyboard', hint: "Type the provider's code", icon: 'keyboard', onChoose: () => show('keyboard') },
+              { id: 'option-qrcode', label: 'Scan QR', hint: "Scan the provider's QR code", icon: 'qrCode', onChoose: () => ctx.moveTo('provider_scan') },
+            ])}
           </section>
 
           <section class="vm-section" id="selectedProvider" ?hidden=${!panels.codeForm} aria-label="Provider code">
