@@ -2,14 +2,14 @@ import { balance, benefits, bills, insurers, memberKeys, partnerMembers, search 
 import type { FastifyInstance } from 'fastify';
 import type { InsurerContext } from './context';
 import { route } from './http/endpoints';
-import { insurerList } from './members/repository';
+import { listInsurers } from './insurers/service';
 import { benefitBalance, memberBenefits, memberBills, searchMembers } from './members/service';
 import { issueMemberKey, partnerMembers as membersForPartner } from './partner/service';
 
 // Each request's path, values and description come from its declaration in the protocol; the
 // partner's credentials travel in the body, never in an address that could be logged on the way.
 export function insurerRoutes(app: FastifyInstance, ctx: InsurerContext): void {
-  route(app, insurers, () => insurerList(ctx.db));
+  route(app, insurers, () => listInsurers(ctx.db));
 
   // Search credentials are handed to every signed-in client, so the search is what is limited.
   const perMinute = { rateLimit: { max: ctx.config.searchLimitPerMinute, timeWindow: 60_000 } };

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import { hashCredential, newCredentials } from '../http/credentials';
-import { addClientKey, insurerBySlug } from '../members/repository';
+import { addClientKey, insurerBySlug, insurerList } from '../members/repository';
 import { addInsurer, dropSearchKeys } from './repository';
 
 export class AdminError extends Error {
@@ -30,4 +30,9 @@ export async function newSearchKey(db: Db, slug: string, now: number, replace: b
     await addClientKey(trx, { insurerId: insurer.id, keyHash: hashCredential(created.key), secretHash: hashCredential(created.secret), scope: 'search', memberId: null, now });
     return created;
   });
+}
+
+/** The insurers this service serves, for the list at its own root. */
+export function listInsurers(db: Db): ReturnType<typeof insurerList> {
+  return insurerList(db);
 }
