@@ -1,3 +1,4 @@
+import { hashSecret } from '@velmora/service-kit/secrets';
 import { loggerOptions } from '@velmora/service-kit';
 
 export { loggerOptions };
@@ -12,7 +13,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOpt
 import type { InsurerConfig } from './config';
 import type { InsurerContext } from './context';
 import type { Db } from './db/database';
-import { hashCredential } from './http/credentials';
 import { insurerDocs } from './http/docs';
 import { ApiError, refusal, Status } from './http/envelope';
 import { parseQuery } from './http/fields';
@@ -54,7 +54,7 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
     config,
     db: deps.db,
     now: deps.now ?? Date.now,
-    partner: Object.freeze({ keyHash: hashCredential(config.partnerKey), secretHash: hashCredential(config.partnerSecret) }),
+    partner: Object.freeze({ keyHash: hashSecret(config.partnerKey), secretHash: hashSecret(config.partnerSecret) }),
   });
   app.addHook('onClose', () => deps.db.destroy());
 

@@ -1,8 +1,8 @@
+import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
 import { maskPhone, type ResultOf, type ServiceFields } from '@velmora/protocol';
 import type { balance, benefits, bills, search } from '@velmora/protocol/insurer';
 import type { InsurerContext } from '../context';
-import { sameSecret } from '@velmora/service-kit/secrets';
-import { hashCredential, NO_SUCH_DIGEST } from '../http/credentials';
+import { NO_SUCH_DIGEST } from '../http/credentials';
 import { ApiError, Status } from '../http/envelope';
 import { benefitOf, benefitsOf, billsOf, clientKey, insurerBySlug, membersUnder, type MemberRow } from './repository';
 
@@ -37,8 +37,8 @@ interface Access {
 /** The insurer and the client key a request presents; the secret is compared in constant time. */
 async function access(ctx: InsurerContext, slug: string, { consumer_key: key, consumer_secret: secret }: Credentials): Promise<Access> {
   const insurer = await insurerNamed(ctx, slug);
-  const row = key === '' ? undefined : await clientKey(ctx.db, insurer.id, hashCredential(key));
-  const secretOk = sameSecret(hashCredential(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
+  const row = key === '' ? undefined : await clientKey(ctx.db, insurer.id, hashSecret(key));
+  const secretOk = sameSecret(hashSecret(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
   if (row === undefined || !secretOk || secret === '') throw new ApiError(Status.refused, BAD_CREDENTIALS);
   return { insurer, scope: row.scope, memberId: row.member_id, memberNo: row.member_no };
 }

@@ -1,8 +1,8 @@
 import type { ResultOf, ServiceFields } from '@velmora/protocol';
 import type { memberKeys, partnerMembers as members } from '@velmora/protocol/insurer';
 import type { InsurerContext } from '../context';
-import { sameSecret } from '@velmora/service-kit/secrets';
-import { hashCredential, newCredentials } from '../http/credentials';
+import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
+import { newCredentials } from '../http/credentials';
 import { ApiError, Status } from '../http/envelope';
 import { addClientKey, memberId } from '../members/repository';
 import { foundMembers, insurerNamed, memberReply, NO_MEMBER } from '../members/service';
@@ -11,8 +11,8 @@ export const BAD_PARTNER = 'The partner key and secret are not valid.';
 
 /** The central service's own credentials, from the form body only; both compared in full. */
 function checkPartner(ctx: InsurerContext, { partner_key: key, partner_secret: secret }: { readonly partner_key: string; readonly partner_secret: string }): void {
-  const keyOk = sameSecret(hashCredential(key), ctx.partner.keyHash);
-  const secretOk = sameSecret(hashCredential(secret), ctx.partner.secretHash);
+  const keyOk = sameSecret(hashSecret(key), ctx.partner.keyHash);
+  const secretOk = sameSecret(hashSecret(secret), ctx.partner.secretHash);
   if (!keyOk || !secretOk) throw new ApiError(Status.refused, BAD_PARTNER);
 }
 
@@ -31,6 +31,6 @@ export async function issueMemberKey(ctx: InsurerContext, slug: string, values: 
   const member = await memberId(ctx.db, insurer.id, values.member_no());
   if (member === undefined) throw new ApiError(Status.notFound, NO_MEMBER);
   const { key, secret } = newCredentials();
-  await addClientKey(ctx.db, { insurerId: insurer.id, keyHash: hashCredential(key), secretHash: hashCredential(secret), scope: 'member', memberId: member, now: ctx.now() });
+  await addClientKey(ctx.db, { insurerId: insurer.id, keyHash: hashSecret(key), secretHash: hashSecret(secret), scope: 'member', memberId: member, now: ctx.now() });
   return [{ consumer_key: key, consumer_secret: secret }];
 }
