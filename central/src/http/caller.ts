@@ -1,8 +1,5 @@
 import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import { SESSION_ENDED } from '../identity/sessions';
-import { ApiError, Status } from './envelope';
-import { asBody, field } from './fields';
 
 // The width of the columns that keep it (sign_ins.ip).
 const MAX_IP_LENGTH = 64;
@@ -24,17 +21,4 @@ export function bearerToken(req: FastifyRequest): string | null {
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+([A-Za-z0-9_-]{20,100})\s*$/i.exec(h);
   return m?.[1] ?? null;
-}
-
-/** What a member request claims: its session token and the address it speaks for. */
-export interface SessionClaim {
-  token: string;
-  email: string;
-}
-
-/** Refuses a request without a token before anything else of it is read. */
-export function sessionClaim(req: FastifyRequest): SessionClaim {
-  const token = bearerToken(req);
-  if (token === null) throw new ApiError(Status.refused, SESSION_ENDED);
-  return { token, email: field(asBody(req.body), 'email', 254).trim().toLowerCase() };
 }

@@ -1,4 +1,4 @@
-import { Status } from '@velmora/protocol';
+import { CentralStatus, Status } from '@velmora/protocol';
 
 /** The one reply shape of the API: HTTP 200 with the outcome in response.status. */
 export interface Envelope {
@@ -26,9 +26,6 @@ export class ApiError extends Error {
 }
 
 /** Statuses this service answers beyond the protocol's named ones. */
-export const OwnStatus = {
-  /** A link was not made, for a reason the client shows as information. */
-  notLinked: 103,
-} as const;
+export const OwnStatus = CentralStatus;
 
 export { Status };

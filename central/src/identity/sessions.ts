@@ -1,7 +1,7 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
-import type { SessionClaim } from '../http/caller';
+import { SESSION_ENDED } from '@velmora/protocol/central';
 import { ApiError, Status } from '../http/envelope';
 import {
   deviceTokenByHash,
@@ -20,7 +20,7 @@ const DAY = 86_400_000;
 // Refreshing last_seen_at on every read would turn each read into a write; an hour's slack is harmless against a 30-day idle limit.
 const TOUCH_AFTER = 3_600_000;
 
-export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+export { SESSION_ENDED };
 
 export interface SessionPolicy {
   idleMs: number;
@@ -65,10 +65,14 @@ export async function liveSession<Row extends SessionRow>(ctx: AppContext, row: 
   return row;
 }
 
-/** The signed-in member a request speaks for: a live session of the token whose owner is the claimed address. */
-export async function requireMember(ctx: AppContext, claim: SessionClaim): Promise<SessionOwner> {
-  const row = await liveSession(ctx, await sessionByTokenHash(ctx.db, hashToken(claim.token)), claim.email);
-  return { sessionId: row.id, userId: row.user_id, email: row.email };
+/**
+ * The owner of a live session of the token; given `email`, only when that is the owner's address
+ * (a member request), else whoever signed in (the routes whose `email` names someone else).
+ */
+export async function sessionOwner(ctx: AppContext, token: string, email: string | null): Promise<SessionOwner> {
+  const row = await sessionByTokenHash(ctx.db, hashToken(token));
+  const live = await liveSession(ctx, row, email ?? row?.email ?? '');
+  return { sessionId: live.id, userId: live.user_id, email: live.email };
 }
 
 export async function revokeSession(db: Db, token: string, now: number): Promise<void> {

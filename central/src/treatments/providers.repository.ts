@@ -1,13 +1,13 @@
+import { MAX_PROVIDERS, MAX_RADIUS_KM } from '@velmora/protocol/central';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { isPostgres, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import type { Database, ProvidersTable } from '../db/schema';
 import { boundingBoxes, distanceKm } from './geo';
 
-/** The widest search answered; a larger radius is answered as this one. */
-export const MAX_RADIUS_KM = 50;
-/** The most providers one search returns, nearest first. */
-export const MAX_PROVIDERS = 200;
+// The widest search answered (a larger radius is answered as this one) and the most providers one
+// search returns, nearest first: the endpoint's declaration states both.
+export { MAX_PROVIDERS, MAX_RADIUS_KM };
 
 export interface NearQuery {
   latitude: number;

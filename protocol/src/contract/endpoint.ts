@@ -45,6 +45,12 @@ export type Caller =
   /** A live session; the token alone says who asks (`email`, if sent, names someone else). */
   | 'session';
 
+/**
+ * A bearer token the request may carry that says nothing of who asks: the handler reads it itself
+ * (the session a sign-out ends, the ticket of a password reset).
+ */
+export type Bearer = 'session' | 'resetTicket';
+
 export type StatusRow = readonly [number, string];
 
 /** One request of the API: where it goes, what it carries, what it answers. */
@@ -53,6 +59,7 @@ export interface Endpoint {
   /** The path after the service's base address, with its leading slash. */
   readonly path: string;
   readonly caller: Caller;
+  readonly bearer?: Bearer;
   /** The form fields (or query values of a GET) in the order they are sent. */
   readonly fields: FieldSpecs;
   readonly result: Schema<unknown>;
@@ -64,15 +71,24 @@ export interface Endpoint {
   readonly description?: string;
 }
 
+/** One request of an action group: its own fields, `action` last. */
+export interface Action {
+  readonly summary: string;
+  readonly fields: FieldSpecs;
+}
+
 /** Several requests at one path, told apart by the field `action` (each declares it last). */
-export interface ActionGroup<E extends Endpoint = Endpoint> {
+export interface ActionGroup {
   readonly path: string;
+  readonly caller: Caller;
+  readonly bearer?: Bearer;
   readonly tag: string;
   readonly summary: string;
   readonly description?: string;
-  readonly actions: Readonly<Record<string, E>>;
-  readonly statuses: readonly StatusRow[];
+  readonly actions: Readonly<Record<string, Action>>;
+  /** The results of all the actions: which one answers is the request's. */
   readonly result: Schema<unknown>;
+  readonly statuses: readonly StatusRow[];
 }
 
 /** Keeps the literal types of a declaration, so its fields and result reach both sides exactly. */
@@ -84,20 +100,30 @@ export function actionGroup<const G extends ActionGroup>(group: G): G {
   return group;
 }
 
+/** The field `action` of one request of a group: its one name, sent last. */
+export function actionField<const N extends string>(name: N) {
+  return { read: 'text', max: 40, required: true, description: 'The request.', enum: [name] } as const satisfies FieldSpec;
+}
+
+/** What carries fields: an endpoint, or one action of a group. */
+export interface HasFields {
+  readonly fields: FieldSpecs;
+}
+
 // What a client sends: the required fields and any of the others, numbers written as text.
 export type FieldValue = string | number | null | undefined;
 type RequiredNames<F extends FieldSpecs> = { [K in keyof F]: F[K]['required'] extends true ? K : never }[keyof F];
 type Flat<T> = { [K in keyof T]: T[K] } & {};
 // The field `action` names one request of a group, so only its own name will do.
 type Sent<K, S extends FieldSpec> = K extends 'action' ? (S['enum'] extends readonly (infer V extends string)[] ? V : never) : FieldValue;
-export type ClientFields<E extends Endpoint> = Flat<
+export type ClientFields<E extends HasFields> = Flat<
   { [K in RequiredNames<E['fields']>]: Sent<K, E['fields'][K]> } & { [K in Exclude<keyof E['fields'], RequiredNames<E['fields']>>]?: Sent<K, E['fields'][K]> }
 >;
 
 // What a service reads: every field, each as its kind reads it.
 type ReadValue<S extends FieldSpec> = S['read'] extends 'coordinate' | 'id' ? number | null : string;
 type Value<S extends FieldSpec> = S['lazy'] extends true ? () => ReadValue<S> : ReadValue<S>;
-export type ServiceFields<E extends Endpoint> = { readonly [K in keyof E['fields']]: Value<E['fields'][K]> };
+export type ServiceFields<E extends HasFields> = { readonly [K in keyof E['fields']]: Value<E['fields'][K]> };
 
 /** The result of a 200 reply. */
 export type ResultOf<E extends { result: Schema<unknown> }> = Infer<E['result']>;
