@@ -153,7 +153,8 @@ export interface EndpointOptions {
 
 export type Handler<F extends HasFields, C extends Caller, R> = (fields: ServiceFields<F>, caller: CallerOf<C>, req: FastifyRequest) => Promise<R>;
 
-type Described200<E> = E & { readonly tag: Tag };
+// A declaration's tag must be one of the description's groups.
+type Tagged<E> = E & { readonly tag: Tag };
 
 /** Refuses a request of a signed-in caller without a token, before anything else of it is read. */
 function tokenOf(caller: Caller, req: FastifyRequest): string | null {
@@ -179,7 +180,7 @@ function assertMemberField(caller: Caller, fields: FieldSpecs, path: string): vo
 export function endpointRoutes(app: FastifyInstance, ctx: AppContext) {
   return {
     /** A form POST: the fields read, the caller resolved, the result answered with `ok`; refused by throwing an ApiError. */
-    post<const E extends Endpoint>(declaration: Described200<E>, opts: EndpointOptions, handler: Handler<E, E['caller'], ResultOf<E>>): void {
+    post<const E extends Endpoint & { readonly method: 'POST' }>(declaration: Tagged<E>, opts: EndpointOptions, handler: Handler<E, E['caller'], ResultOf<E>>): void {
       assertMemberField(declaration.caller, declaration.fields, declaration.path);
       postRoute(app, declaration.path, { ...opts, schema: endpointSchema(declaration) }, async (req) => {
         const token = tokenOf(declaration.caller, req);
@@ -191,7 +192,7 @@ export function endpointRoutes(app: FastifyInstance, ctx: AppContext) {
 
     /** Several requests at one path, told apart by `action`, which is read first. */
     group<const G extends ActionGroup>(
-      declaration: Described200<G>,
+      declaration: Tagged<G>,
       opts: EndpointOptions,
       handlers: { [K in keyof G['actions']]: Handler<G['actions'][K], G['caller'], ResultOf<G>> },
     ): void {

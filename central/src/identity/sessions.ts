@@ -56,7 +56,7 @@ export interface SessionOwner {
  * The session row when it is live and its owner is the request's address; refused otherwise.
  * Every rule is here, whatever query read the row. A live session seen long enough ago is marked seen now.
  */
-export async function liveSession<Row extends SessionRow>(ctx: AppContext, row: Row | undefined, email: string): Promise<Row> {
+async function liveSession<Row extends SessionRow>(ctx: AppContext, row: Row | undefined, email: string): Promise<Row> {
   const now = ctx.now();
   if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.last_seen_at + ctx.sessions.idleMs <= now || row.email !== email) {
     throw new ApiError(Status.refused, SESSION_ENDED);
