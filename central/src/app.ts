@@ -21,7 +21,7 @@ import { identityRoutes } from './identity/routes';
 import { HttpInsurers } from './insurers/http-port';
 import type { InsurerPort } from './insurers/port';
 import { insurerOrigins } from './insurers/repository';
-import { sessionPolicy } from './identity/sessions';
+import { sessionOwner, sessionPolicy } from './identity/sessions';
 import { apiCompression } from './compression';
 import { centralDocs } from './docs';
 import { contentSecurityPolicy } from './security';
@@ -93,6 +93,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     messenger: deps.messenger ?? messengerFromSettings(config, outbox ?? new DevOutbox(() => undefined)),
     insurers: deps.insurers ?? new HttpInsurers(),
     sessions: sessionPolicy(config.sessionIdleDays, config.sessionMaxDays),
+    sessionOwner,
     log: app.log,
   });
 

@@ -120,7 +120,7 @@ describe('the layers of the central service and the insurer service', () => {
   });
 
   it('the same sources placed where they belong pass', async () => {
-    const [result] = await eslint.lintText("import { sessionOfToken } from '../identity';\nexport const who = sessionOfToken;\n", { filePath: path.join(src, 'treatments/service.ts') });
+    const [result] = await eslint.lintText("import { sessionOwner } from '../identity';\nexport const who = sessionOwner;\n", { filePath: path.join(src, 'treatments/service.ts') });
     expect(result?.messages).toEqual([]);
   });
 });

@@ -20,7 +20,9 @@ import type { Infer, Schema } from './schema';
  *   <label> must be a whole number."); when not `required`, an absent one reads as null.
  * - `ignored`: sent by the client, never read.
  */
-export type ReadKind = 'text' | 'trimmed' | 'required' | 'password' | 'email' | 'code' | 'secret' | 'coordinate' | 'id' | InsurerReadKind;
+export type ReadKind = CentralReadKind | InsurerReadKind;
+
+export type CentralReadKind = 'text' | 'trimmed' | 'required' | 'password' | 'email' | 'code' | 'secret' | 'coordinate' | 'id';
 
 export type InsurerReadKind = 'credential' | 'exact' | 'whole' | 'ignored';
 
@@ -46,6 +48,9 @@ export interface FieldSpec {
 
 export type FieldSpecs = Readonly<Record<string, FieldSpec>>;
 
+/** The central service's fields, read by its own kinds. */
+export type CentralFieldSpecs = Readonly<Record<string, FieldSpec & { readonly read: CentralReadKind }>>;
+
 /** Who is asking, resolved by the service before the handler runs. */
 export type Caller =
   /** Anyone holding the client key. */
@@ -55,6 +60,12 @@ export type Caller =
   /** A live session; the token alone says who asks (`email`, if sent, names someone else). */
   | 'session';
 
+/**
+ * A bearer token the request may carry that says nothing of who asks: the handler reads it itself
+ * (the session a sign-out ends, the ticket of a password reset).
+ */
+export type Bearer = 'session' | 'resetTicket';
+
 export type StatusRow = readonly [number, string];
 
 /** One request of the API: where it goes, what it carries, what it answers. */
@@ -63,8 +74,9 @@ export interface Endpoint {
   /** The path after the service's base address, with its leading slash. */
   readonly path: string;
   readonly caller: Caller;
+  readonly bearer?: Bearer;
   /** The form fields (or query values of a GET) in the order they are sent. */
-  readonly fields: FieldSpecs;
+  readonly fields: CentralFieldSpecs;
   readonly result: Schema<unknown>;
   /** Every status it answers, with what each means here. */
   readonly statuses: readonly StatusRow[];
@@ -74,15 +86,24 @@ export interface Endpoint {
   readonly description?: string;
 }
 
+/** One request of an action group: its own fields, `action` last. */
+export interface Action {
+  readonly summary: string;
+  readonly fields: CentralFieldSpecs;
+}
+
 /** Several requests at one path, told apart by the field `action` (each declares it last). */
-export interface ActionGroup<E extends Endpoint = Endpoint> {
+export interface ActionGroup {
   readonly path: string;
+  readonly caller: Caller;
+  readonly bearer?: Bearer;
   readonly tag: string;
   readonly summary: string;
   readonly description?: string;
-  readonly actions: Readonly<Record<string, E>>;
-  readonly statuses: readonly StatusRow[];
+  readonly actions: Readonly<Record<string, Action>>;
+  /** The results of all the actions: which one answers is the request's. */
   readonly result: Schema<unknown>;
+  readonly statuses: readonly StatusRow[];
 }
 
 /** Keeps the literal types of a declaration, so its fields and result reach both sides exactly. */
@@ -121,7 +142,12 @@ export function insurerEndpoint<const E extends InsurerEndpoint>(declaration: E)
   return declaration;
 }
 
-/** Anything that declares its fields: a central endpoint, an action, an insurer request. */
+/** The field `action` of one request of a group: its one name, sent last. */
+export function actionField<const N extends string>(name: N) {
+  return { read: 'text', max: 40, required: true, description: 'The request.', enum: [name] } as const satisfies FieldSpec;
+}
+
+/** Anything that declares its fields: a central endpoint, one action of a group, an insurer request. */
 export interface WithFields {
   readonly fields: FieldSpecs;
 }
