@@ -2,7 +2,6 @@ import { loggerOptions } from '@velmora/service-kit';
 
 export { loggerOptions };
 import path from 'node:path';
-import v8 from 'node:v8';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { apiDocs } from '@velmora/service-kit/docs';
@@ -70,19 +69,7 @@ function trustProxy(setting: Config['trustProxy']): FastifyServerOptions['trustP
 // The API answers with the envelope; every other path (pages, stand-ins, files) with its HTTP status.
 const REPLIES: ErrorReplies = { refusal, texts: API_TEXTS, inEnvelope: (req) => req.url.startsWith(API_PATH) };
 
-/**
- * Under load V8 may start allocating a request's objects (Node's own HTTP ones among them)
- * straight in the old generation. Every young collection then keeps alive whatever those dead
- * objects point at, and the old generation fills and is collected every second: on the read path
- * a third more CPU per request, in some processes and not in others. What a request allocates dies
- * with it, so this process never pretenures; the flag holds for the whole process from here on.
- */
-function keepRequestsYoung(): void {
-  v8.setFlagsFromString('--no-allocation-site-pretenuring');
-}
-
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
-  keepRequestsYoung();
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
