@@ -27,8 +27,14 @@ export function refusedOrInvalid(ctx: ScreenContext): Pick<Branches, 'refused' |
   return { refused: report, invalid: report };
 }
 
+// A declared list reply's row; a reply of an undeclared request could hold any record.
+type RowOf<R> = R extends readonly (infer Row extends object)[] ? Row : Record<string, unknown>;
+
 /** The first row of a list reply, when it is a record. */
-export function firstRow<T extends object>(envelope: ResponseEnvelope): Partial<T> | undefined {
+export function firstRow<R>(envelope: ResponseEnvelope<R>): Partial<RowOf<R>> | undefined;
+/** The first row of an undeclared request's reply, read as `T`. */
+export function firstRow<T extends object>(envelope: ResponseEnvelope): Partial<T> | undefined;
+export function firstRow(envelope: ResponseEnvelope): object | undefined {
   const { result } = envelope.response;
   const row: unknown = Array.isArray(result) ? result[0] : undefined;
   return typeof row === 'object' && row !== null ? row : undefined;

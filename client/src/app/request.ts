@@ -1,5 +1,6 @@
+import type { ClientFields, Endpoint, ResultOf } from '@velmora/protocol';
 import type { AppConfig } from './config';
-import { encodeFields, readReply, type Failure, type Fields, type ResponseEnvelope } from './envelope';
+import { declaredFields, encodeFields, readReply, type Failure, type Fields, type ResponseEnvelope } from './envelope';
 import { exchangeJson, exchangeMultipart, exchangeText, type HttpRequest, type UploadFile } from './http';
 import type { Indicator } from './progress';
 import { Scope } from './scope';
@@ -14,14 +15,24 @@ interface Call {
   onFailure?: FailureHandler;
 }
 
-export interface CentralCall extends Call {
-  /** Endpoint path with its leading slash, appended to BASE_URL. */
-  path: string;
-  fields: Fields;
+interface CentralOptions extends Call {
   /** A bearer token of this call's own, in place of the session's. */
   bearer?: string;
   /** Sent in the app's own scope: the request outlives the screen that made it. */
   outlivesScreen?: boolean;
+}
+
+/** A request to one declared endpoint: its fields are sent in the order it declares them. */
+export interface CentralCall<E extends Endpoint> extends CentralOptions {
+  endpoint: E;
+  fields: ClientFields<E>;
+}
+
+/** A request to an endpoint not declared yet: its path and its fields in the order sent. */
+export interface UndeclaredCentralCall extends CentralOptions {
+  /** Endpoint path with its leading slash, appended to BASE_URL. */
+  path: string;
+  fields: Fields;
 }
 
 export interface InsurerCall extends Call {
@@ -76,17 +87,23 @@ export class Requests {
   ) {}
 
   /** A form POST to the central service with the client credentials first. */
-  async central(call: CentralCall): Promise<ResponseEnvelope> {
+  central<E extends Endpoint>(call: CentralCall<E>): Promise<ResponseEnvelope<ResultOf<E>>>;
+  central(call: UndeclaredCentralCall): Promise<ResponseEnvelope>;
+  central(call: CentralCall<Endpoint> | UndeclaredCentralCall): Promise<ResponseEnvelope> {
+    return 'endpoint' in call ? this.post(call, call.endpoint.path, declaredFields(call.endpoint, call.fields)) : this.post(call, call.path, call.fields);
+  }
+
+  private async post(call: CentralOptions, path: string, fields: Fields): Promise<ResponseEnvelope> {
     const scope = call.outlivesScreen ? appScope : this.scope;
     const token = call.bearer ?? (await scope.settle(this.settings.sessionToken()));
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
     if (token) headers.Authorization = `Bearer ${token}`;
     const { CONSUMER_KEY, CONSUMER_SECRET, BASE_URL } = this.settings.config;
     const outcome = await exchangeText(scope, {
-      url: BASE_URL + call.path,
+      url: BASE_URL + path,
       method: 'POST',
       headers,
-      body: encodeFields(CONSUMER_KEY, CONSUMER_SECRET, call.fields),
+      body: encodeFields(CONSUMER_KEY, CONSUMER_SECRET, fields),
       indicator: call.indicator,
     });
     const read = outcome.kind === 'text' ? readReply(outcome.status, outcome.reason, outcome.body) : outcome;

@@ -1,0 +1,25 @@
+// Checked by the compiler, never run: a call the declarations refuse sits under an expected
+// error, so the day the checker accepts it the unused directive fails the type check.
+import { resume, signIn } from '@velmora/protocol/central';
+import { firstRow } from './replies';
+import type { Requests } from './request';
+
+export async function declaredCalls(requests: Requests): Promise<void> {
+  const device = { device_id: 'id', device_man: null, latitude: undefined };
+  const reply = await requests.central({ endpoint: signIn, fields: { email: 'a@b.io', password: 'pw', ...device, keep_signed_in: '1' } });
+  await requests.central({ endpoint: resume, fields: { email: 'a@b.io', remember_token: 'token', device_secret: 'secret' } });
+
+  // @ts-expect-error a renamed field
+  await requests.central({ endpoint: signIn, fields: { mail: 'a@b.io', password: 'pw' } });
+  // @ts-expect-error a required field left out
+  await requests.central({ endpoint: signIn, fields: { email: 'a@b.io' } });
+  // @ts-expect-error a field of another endpoint
+  await requests.central({ endpoint: resume, fields: { email: 'a@b.io', remember_token: 'token', device_secret: 'secret', password: 'pw' } });
+
+  // The reply's row is the declared one: its fields are known, and nothing else is.
+  const row = firstRow(reply);
+  const _token: string | undefined = row?.token;
+  const _remembered: string | undefined = row?.remember_token;
+  // @ts-expect-error not a field of the sign-in's row
+  const _session: unknown = row?.session;
+}
