@@ -9,7 +9,7 @@ import { CodeBoxes } from '../app/code-boxes';
 import { breakableAddress, identityCard, identityPage } from './layout';
 import { confirmLockedNote, eyeToggle, strengthLine } from './password-fields';
 import { confirmationError, NEW_PASSWORD_MESSAGES, newPasswordProblem } from './password-forms';
-import { sendResetCode } from './reset-code';
+import { CODE_SENT, codeSentText, sendResetCode } from './reset-code';
 import { check_pass, initialMeter } from './strength';
 
 export default defineScreen({
@@ -37,7 +37,7 @@ export default defineScreen({
 
     function resendCode(): void {
       void sendResetCode(ctx, store.get('password_recovery_option') ?? '', store.get('password_recovery_value') ?? '', {
-        onSent: (masked) => ctx.showAppMessage('Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success'),
+        onSent: (masked) => ctx.showAppMessage(CODE_SENT, codeSentText(masked), 'success'),
       });
     }
 

@@ -4,6 +4,10 @@ import type { ScreenContext } from '../app/screen-context';
 import { oneTimeCode } from '../app/strings';
 import { maskedRecipient } from './recipients';
 
+/** The title and text that tell a reset code went out. */
+export const CODE_SENT = 'Password Reset Code Sent';
+export const codeSentText = (masked: string): string => `4-digit password reset code was sent to ${masked}.`;
+
 /**
  * Asks for a password reset code to `value` by `option`; `onReply` runs on every reply before
  * its branch, `onSent` after a successful send with the masked recipient.

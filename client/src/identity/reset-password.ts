@@ -9,7 +9,7 @@ import { defineScreen } from '../app/screen-context';
 import { breakableAddress, identityCard, identityPage } from './layout';
 import { recoveryEmailError, typedRecoveryEmailError } from './password-forms';
 import { recoveryOption, type RecoveryOption } from './recipients';
-import { sendResetCode } from './reset-code';
+import { CODE_SENT, codeSentText, sendResetCode } from './reset-code';
 
 export default defineScreen({
   create(ctx) {
@@ -91,7 +91,7 @@ export default defineScreen({
           ctx.update();
           store.set('password_recovery_value_encry', masked);
           store.set('password_recovery_value', value);
-          void processContinueModal(ctx, 'Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success', 'change_password');
+          void processContinueModal(ctx, CODE_SENT, codeSentText(masked), 'success', 'change_password');
         },
       });
     }
