@@ -50,6 +50,7 @@ const DEVICE_PROPERTIES = ['window', 'globalThis', 'self'].flatMap((object) =>
 // a migration is frozen and imports no code of the service. The start-up files at the top of
 // central/src (app.ts, stack.ts, …) wire every subsystem together and are not held to a zone.
 const CENTRAL_SUBSYSTEMS = ['accounts', 'admin', 'identity', 'insurers', 'profile', 'standins', 'treatments', 'webapp'];
+const INSURER_SUBSYSTEMS = ['insurers', 'members', 'partner'];
 const CENTRAL_FRAME = ['central/src/http/**/*.ts', 'central/src/db/**/*.ts'];
 const CENTRAL_OUTSIDE = ['central/src/db/seed.ts', 'central/src/db/migrations/**'];
 
@@ -160,6 +161,25 @@ export default tseslint.config(
   {
     files: ['central/src/**/*.ts'],
     ignores: ['central/src/**/*.repository.ts', 'central/src/**/repository.ts', 'central/src/db/migrations/**', 'central/src/db/seed.ts', 'central/src/db/database.ts', 'central/src/db/prepared.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...CENTRAL_QUERIES] },
+  },
+  // The insurer service keeps the same three layers: its routes reach the data through a service,
+  // its frame (http/, db/) reaches none of its subsystems, and only repositories, migrations and
+  // the seed hold queries.
+  {
+    files: ['insurer-service/src/**/routes.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_REPOSITORY] }] },
+  },
+  {
+    files: ['insurer-service/src/http/**/*.ts', 'insurer-service/src/db/**/*.ts'],
+    ignores: ['insurer-service/src/db/seed.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: INSURER_SUBSYSTEMS.flatMap((s) => [`**/${s}`, `**/${s}/**`]), message: 'The frame (http/, db/) must not import a subsystem; pass what it needs in.' }] }],
+    },
+  },
+  {
+    files: ['insurer-service/src/**/*.ts'],
+    ignores: ['insurer-service/src/**/repository.ts', 'insurer-service/src/db/migrations/**', 'insurer-service/src/db/seed.ts', 'insurer-service/src/db/database.ts'],
     rules: { 'no-restricted-syntax': ['error', ...CENTRAL_QUERIES] },
   },
 );

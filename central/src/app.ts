@@ -5,7 +5,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { apiDocs } from '@velmora/service-kit/docs';
-import { errorHandler, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
+import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes';
@@ -21,7 +21,7 @@ import { identityRoutes } from './identity/routes';
 import { HttpInsurers } from './insurers/http-port';
 import type { InsurerPort } from './insurers/port';
 import { insurerOrigins } from './insurers/repository';
-import { sessionPolicy } from './identity/sessions';
+import { sessionOwner, sessionPolicy } from './identity/sessions';
 import { apiCompression } from './compression';
 import { centralDocs } from './docs';
 import { contentSecurityPolicy } from './security';
@@ -53,10 +53,8 @@ export interface AppDeps {
 export const BODY_LIMIT = 64 * 1024;
 
 const API_TEXTS: Record<number, string> = {
+  ...HTTP_TEXTS,
   400: 'The request could not be read. Please send the fields as form data.',
-  404: 'This service has no such endpoint.',
-  413: 'The request is too large.',
-  415: 'Please send the fields as form data (application/x-www-form-urlencoded).',
   429: 'Too many requests. Please try again in a minute.',
 };
 /**
@@ -93,6 +91,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     messenger: deps.messenger ?? messengerFromSettings(config, outbox ?? new DevOutbox(() => undefined)),
     insurers: deps.insurers ?? new HttpInsurers(),
     sessions: sessionPolicy(config.sessionIdleDays, config.sessionMaxDays),
+    sessionOwner,
     log: app.log,
   });
 

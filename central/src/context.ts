@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import type { OwnerResolver } from './http/endpoints';
 import type { Messenger } from './identity/messenger';
 import type { SessionPolicy } from './identity/sessions';
 import type { InsurerPort } from './insurers/port';
@@ -13,5 +14,7 @@ export interface AppContext {
   readonly messenger: Messenger;
   readonly insurers: InsurerPort;
   readonly sessions: SessionPolicy;
+  /** Who a request's session token speaks for (see http/endpoints.ts). */
+  readonly sessionOwner: OwnerResolver;
   readonly log: FastifyBaseLogger;
 }

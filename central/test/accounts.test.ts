@@ -3,7 +3,7 @@ import { NO_ACCOUNTS } from '../src/accounts/service';
 import { seedDemo } from '../src/db/seed';
 import type { SessionsTable } from '../src/db/schema';
 import { hashPassword } from '../src/identity/passwords';
-import { SESSION_ENDED } from '../src/identity/claim';
+import { SESSION_ENDED } from '../src/identity/sessions';
 import { DEMO_EMAIL, DIALECTS, message, startService, type Service } from './helper';
 
 const HOUR = 3_600_000;

@@ -11,6 +11,8 @@ const src = path.join(repoRoot, 'central/src');
 // The type-aware parser reads only files of the project on disk, so each case is written into a
 // scratch folder inside the zone it is about; `seed.ts` is the real file's path, linted as other text.
 const scratch = `layers-scratch-${process.pid}`;
+// The insurer service's cases, relative to central/src like the others.
+const INSURER = '../../insurer-service/src';
 
 /** Each zone with a source that breaks it and the message it must get. */
 const CASES: ReadonlyArray<{ zone: string; file: string; code: string; message: string }> = [
@@ -80,9 +82,21 @@ const CASES: ReadonlyArray<{ zone: string; file: string; code: string; message: 
     code: "import { sql } from 'kysely';\nexport const one = sql`select 1`;\n",
     message: 'Raw SQL belongs in a repository (*.repository.ts): call one from here.',
   },
+  {
+    zone: "the insurer service's routes read no repository",
+    file: `${INSURER}/${scratch}/routes.ts`,
+    code: "import { insurerList } from '../members/repository';\nexport const read = insurerList;\n",
+    message: 'Routes reach the data through a service, never a repository.',
+  },
+  {
+    zone: 'its services build no query',
+    file: `${INSURER}/members/${scratch}/service.ts`,
+    code: "import type { Db } from '../../db/database';\nexport const all = (db: Db) => db.selectFrom('members').selectAll().execute();\n",
+    message: 'Queries belong in a repository (*.repository.ts): call one from here.',
+  },
 ];
 
-describe('the layers of the central service', () => {
+describe('the layers of the central service and the insurer service', () => {
   const eslint = new ESLint({ cwd: repoRoot });
   const written: string[] = [];
 
@@ -106,7 +120,7 @@ describe('the layers of the central service', () => {
   });
 
   it('the same sources placed where they belong pass', async () => {
-    const [result] = await eslint.lintText("import { sessionOfToken } from '../identity';\nexport const who = sessionOfToken;\n", { filePath: path.join(src, 'treatments/service.ts') });
+    const [result] = await eslint.lintText("import { sessionOwner } from '../identity';\nexport const who = sessionOwner;\n", { filePath: path.join(src, 'treatments/service.ts') });
     expect(result?.messages).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALREADY_LINKED, INSURER_DOWN, LINKED, NO_MEMBER, NO_PHONE, NOTHING_PENDING, NOT_LINKED, UNKNOWN_INSURER, WRONG_CODE } from '../src/accounts/linking.service';
 import { DEMO_PARTNER } from '../src/db/seed';
 import { hashPassword } from '../src/identity/passwords';
-import { SESSION_ENDED } from '../src/identity/claim';
+import { SESSION_ENDED } from '../src/identity/sessions';
 import { FakeInsurers } from '../src/insurers/fake';
 import { registerInsurer, registrationProblems } from '../src/insurers/register';
 import { openSecret } from '../src/insurers/secrets';

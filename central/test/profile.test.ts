@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/identity/passwords';
-import { SESSION_ENDED } from '../src/identity/claim';
+import { SESSION_ENDED } from '../src/identity/sessions';
 import { Gate, NOT_A_PICTURE, PICTURE_MAX_BYTES, TOO_MANY_PIXELS, UNREADABLE } from '../src/profile/pictures';
 import { NO_PICTURE, TEXTS } from '../src/profile/service';
 import { DEMO_EMAIL, DIALECTS, message, startService, type Envelope, type Service } from './helper';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_VERIFIED, PASSWORD_EXPIRED, WRONG_CREDENTIALS } from '../src/identity/signin.service';
-import { SESSION_ENDED } from '../src/identity/claim';
+import { SESSION_ENDED } from '../src/identity/sessions';
 import { BAD_CLIENT } from '../src/http/api';
 import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, KEY, message, SECRET, startService, type Envelope, type Service } from './helper';
 

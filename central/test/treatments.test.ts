@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/db/seed';
 import { hashPassword } from '../src/identity/passwords';
-import { SESSION_ENDED } from '../src/identity/claim';
+import { SESSION_ENDED } from '../src/identity/sessions';
 import { NO_PROVIDER, NOT_SERVED, NOT_YOUR_MEMBERSHIP } from '../src/treatments/service';
 import { DEMO_EMAIL, DIALECTS, KEY, message, SECRET, startService, type Service } from './helper';
 

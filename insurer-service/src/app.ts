@@ -1,3 +1,4 @@
+import { hashSecret } from '@velmora/service-kit/secrets';
 import { loggerOptions } from '@velmora/service-kit';
 
 export { loggerOptions };
@@ -5,14 +6,13 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { apiDocs } from '@velmora/service-kit/docs';
-import { errorHandler, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
+import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { fixedHeaders, tooManyText } from '@velmora/service-kit/replies';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { InsurerConfig } from './config';
 import type { InsurerContext } from './context';
 import type { Db } from './db/database';
-import { hashCredential } from './http/credentials';
 import { insurerDocs } from './http/docs';
 import { ApiError, refusal, Status } from './http/envelope';
 import { parseQuery } from './http/fields';
@@ -30,14 +30,8 @@ export interface InsurerDeps {
 
 export const BODY_LIMIT = 16 * 1024;
 
-const TEXTS: Record<number, string> = {
-  400: 'The request could not be read.',
-  404: 'This service has no such endpoint.',
-  413: 'The request is too large.',
-  415: 'Please send the fields as form data (application/x-www-form-urlencoded).',
-};
 // Every path answers with the envelope, as the insurer protocol has no pages.
-const REPLIES: ErrorReplies = { refusal, texts: TEXTS };
+const REPLIES: ErrorReplies = { refusal, texts: HTTP_TEXTS };
 
 export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -54,12 +48,12 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
     config,
     db: deps.db,
     now: deps.now ?? Date.now,
-    partner: Object.freeze({ keyHash: hashCredential(config.partnerKey), secretHash: hashCredential(config.partnerSecret) }),
+    partner: Object.freeze({ keyHash: hashSecret(config.partnerKey), secretHash: hashSecret(config.partnerSecret) }),
   });
   app.addHook('onClose', () => deps.db.destroy());
 
   app.setErrorHandler(errorHandler(REPLIES));
-  app.setNotFoundHandler((_req, reply) => reply.code(200).send(refusal(Status.notFound, TEXTS[404]!)));
+  app.setNotFoundHandler((_req, reply) => reply.code(200).send(refusal(Status.notFound, HTTP_TEXTS[404]!)));
 
   fixedHeaders(app, { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
   if (deps.onRoute !== undefined) app.addHook('onRoute', deps.onRoute);

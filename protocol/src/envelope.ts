@@ -27,3 +27,9 @@ export const Status = {
 } as const;
 
 export type StatusName = keyof typeof Status;
+
+/** Outcomes only the central service answers, beyond the named ones. */
+export const CentralStatus = {
+  /** A link was not made, for a reason the client shows as information. */
+  notLinked: 103,
+} as const;

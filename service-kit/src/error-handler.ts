@@ -2,6 +2,14 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, INTERNAL, Status, type Refusal } from './envelope';
 
+/** The words both services answer an HTTP-level failure with; each adds or rewords its own. */
+export const HTTP_TEXTS: Readonly<Record<number, string>> = {
+  400: 'The request could not be read.',
+  404: 'This service has no such endpoint.',
+  413: 'The request is too large.',
+  415: 'Please send the fields as form data (application/x-www-form-urlencoded).',
+};
+
 export interface ErrorReplies {
   /** The service's refusal envelope. */
   refusal: Refusal;

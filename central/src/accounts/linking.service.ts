@@ -1,11 +1,12 @@
-import { maskPhone } from '@velmora/protocol';
+import { CentralStatus, maskPhone } from '@velmora/protocol';
 import type { AppContext } from '../context';
-import { ApiError, OwnStatus, Status } from '../http/envelope';
-import { checkCode, CODE_TTL_MS, requireMember, sendCode, type SessionClaim } from '../identity';
+import type { Owner } from '../http/endpoints';
+import { ApiError, Status } from '../http/envelope';
+import { checkCode, CODE_TTL_MS, sendCode } from '../identity';
 import { insurerAccess, InsurerUnavailableError, listInsurers, servedHostUrl, type InsurerAccess, type InsurerMember } from '../insurers';
 import { insertPendingLink, isLinked, linkMembership, newestPendingLink } from './linking.repository';
 
-export const NOT_LINKED = OwnStatus.notLinked;
+export const NOT_LINKED = CentralStatus.notLinked;
 
 export const NO_INSURERS = 'No insurers are available yet. Please try again later.';
 export const UNKNOWN_INSURER = 'Please choose your insurer again.';
@@ -20,8 +21,7 @@ export const LINKED = 'Your medical cover has been linked to your account.';
 const E164 = /^\+[1-9]\d{6,14}$/;
 
 /** The insurers' tiles; their search credentials go only to a signed-in member. */
-export async function insurerTiles(ctx: AppContext, claim: SessionClaim, requestHostname: string) {
-  await requireMember(ctx, claim);
+export async function insurerTiles(ctx: AppContext, requestHostname: string) {
   const rows = await listInsurers(ctx.db);
   if (rows.length === 0) throw new ApiError(Status.noContent, NO_INSURERS);
   return rows.map((i) => ({
@@ -72,8 +72,7 @@ export interface LinkRequest {
  * Looks the member up at the insurer with the service's own credentials and sends a code to the
  * phone the insurer holds for the principal. Nothing else the client sends about the member is used.
  */
-export async function requestLink(ctx: AppContext, claim: SessionClaim, r: LinkRequest): Promise<{ phone: string }> {
-  const { userId } = await requireMember(ctx, claim);
+export async function requestLink(ctx: AppContext, { userId }: Owner, r: LinkRequest): Promise<{ phone: string }> {
   const insurer = await partnerOf(ctx, r.insurerId);
   if (await isLinked(ctx.db, userId, insurer.id, r.memberNo)) throw new ApiError(NOT_LINKED, ALREADY_LINKED);
   const member = await lookUpMember(ctx, insurer.access, r.memberNo, r.familyNo);
@@ -101,8 +100,7 @@ export async function requestLink(ctx: AppContext, claim: SessionClaim, r: LinkR
  * Links the membership of the user's newest link request when the code sent for it is right:
  * the code rules are the identity codes' own (10 minutes, single use, newest only, the try limits).
  */
-export async function verifyLink(ctx: AppContext, claim: SessionClaim, code: () => string, ip: string): Promise<string> {
-  const { userId } = await requireMember(ctx, claim);
+export async function verifyLink(ctx: AppContext, { userId }: Owner, code: () => string, ip: string): Promise<string> {
   const pending = await newestPendingLink(ctx.db, userId, ctx.now() - CODE_TTL_MS);
   if (pending === undefined) throw new ApiError(Status.noContent, NOTHING_PENDING);
   const accepted = await checkCode(ctx, { purpose: 'link', recipient: pending.phone, code: code(), ip });

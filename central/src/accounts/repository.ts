@@ -1,69 +1,48 @@
-import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
-import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
-import { isPostgres, type Db } from '../db/database';
+import type { Db } from '../db/database';
 import { prepared } from '../db/prepared';
-import { SESSION_COLUMNS, sessionsOf } from '../identity';
 
-/**
- * A session with its owner's profile, in one indexed statement: a read of the member's own
- * record costs one round trip, and the session is checked on what it returns.
- */
-const profileBySession = prepared((db: Db, v: (name: 'hash') => string) =>
-  sessionsOf(db, v('hash')).select([
-    ...SESSION_COLUMNS,
-    'users.name',
-    'users.profile_pic',
-    'users.city',
-    'users.country',
-    'users.phone',
-    'users.emergency_contact',
-    'users.birth_date',
-    'users.sex',
-    'users.blood',
-    'users.created_at',
-  ]),
+// The session is resolved before these run (see http/endpoints.ts): they read by its owner's id.
+// A prepared query's values stand in as marker texts, whatever the column's type.
+const userIdOf = (marker: string): number => marker as unknown as number;
+
+/** The owner's profile, in one indexed statement. */
+const profileByUser = prepared((db: Db, v: (name: 'user') => string) =>
+  db
+    .selectFrom('users')
+    .select(['users.email', 'users.name', 'users.profile_pic', 'users.city', 'users.country', 'users.phone', 'users.emergency_contact', 'users.birth_date', 'users.sex', 'users.blood', 'users.created_at'])
+    .where('users.id', '=', userIdOf(v('user'))),
 );
 
-export async function sessionWithProfile(db: Db, tokenHash: string) {
-  return (await profileBySession(db, { hash: tokenHash })).rows[0];
+export async function profileOf(db: Db, userId: number) {
+  return (await profileByUser(db, { user: userId })).rows[0];
 }
 
-export type Profile = NonNullable<Awaited<ReturnType<typeof sessionWithProfile>>>;
+export type Profile = NonNullable<Awaited<ReturnType<typeof profileOf>>>;
 
-/** A session with its owner's linked memberships and their insurers' access, oldest link first, in one indexed statement. */
-const accountsBySession = prepared((db: Db, v: (name: 'hash') => string) => {
-  const jsonArrayFrom = isPostgres(db) ? pgJsonArray : sqliteJsonArray;
-  return sessionsOf(db, v('hash')).select((eb) => [
-    ...SESSION_COLUMNS,
-    jsonArrayFrom(
-      eb
-        .selectFrom('memberships as m')
-        .innerJoin('insurers as i', 'i.id', 'm.insurer_id')
-        .select([
-          'i.name as insurance',
-          'i.id as insurance_id',
-          'm.policy_number',
-          'm.member_name',
-          'm.member_no',
-          'm.start_date',
-          'm.end_date',
-          'i.host_url',
-          // The member's own key; a membership of an insurer registered with shared credentials has none.
-          (eb) => eb.fn.coalesce('m.member_key', 'i.consumer_key').as('consumer_key'),
-          (eb) => eb.fn.coalesce('m.member_secret', 'i.consumer_secret').as('consumer_secret'),
-          'm.cover_status as coverStatus',
-        ])
-        .whereRef('m.user_id', '=', 'sessions.user_id')
-        .orderBy('m.linked_at')
-        .orderBy('m.id'),
-    ).as('accounts'),
-  ]);
-});
+/** The owner's linked memberships and their insurers' access, oldest link first, in one indexed statement. */
+const accountsByUser = prepared((db: Db, v: (name: 'user') => string) =>
+  db
+    .selectFrom('memberships as m')
+    .innerJoin('insurers as i', 'i.id', 'm.insurer_id')
+    .select([
+      'i.name as insurance',
+      'i.id as insurance_id',
+      'm.policy_number',
+      'm.member_name',
+      'm.member_no',
+      'm.start_date',
+      'm.end_date',
+      'i.host_url',
+      // The member's own key; a membership of an insurer registered with shared credentials has none.
+      (eb) => eb.fn.coalesce('m.member_key', 'i.consumer_key').as('consumer_key'),
+      (eb) => eb.fn.coalesce('m.member_secret', 'i.consumer_secret').as('consumer_secret'),
+      'm.cover_status as coverStatus',
+    ])
+    .where('m.user_id', '=', userIdOf(v('user')))
+    .orderBy('m.linked_at')
+    .orderBy('m.id'),
+);
 
-export async function sessionWithAccounts(db: Db, tokenHash: string) {
-  const row = (await accountsBySession(db, { hash: tokenHash })).rows[0];
-  if (row === undefined) return undefined;
-  // SQLite hands JSON back as text; PostgreSQL's driver has already parsed it.
-  const accounts: typeof row.accounts = typeof row.accounts === 'string' ? (JSON.parse(row.accounts) as typeof row.accounts) : row.accounts;
-  return { ...row, accounts };
+export async function accountsOf(db: Db, userId: number) {
+  return (await accountsByUser(db, { user: userId })).rows;
 }

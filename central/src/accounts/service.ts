@@ -1,9 +1,9 @@
-import { hashSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
+import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
-import { liveSession, type SessionClaim } from '../identity';
+import { SESSION_ENDED } from '@velmora/protocol/central';
 import { servedHostUrl } from '../insurers';
-import { sessionWithAccounts, sessionWithProfile, type Profile } from './repository';
+import { accountsOf, profileOf, type Profile } from './repository';
 
 export const DEFAULT_PROFILE_PIC = 'default.png';
 export const NO_ACCOUNTS = 'You have not linked any insurance account yet.';
@@ -40,13 +40,16 @@ export function userRecord(user: Profile) {
 }
 
 /** The member's own record. */
-export async function memberRecord(ctx: AppContext, claim: SessionClaim): Promise<ReturnType<typeof userRecord>> {
-  return userRecord(await liveSession(ctx, await sessionWithProfile(ctx.db, hashSecret(claim.token)), claim.email));
+export async function memberRecord(ctx: AppContext, owner: Owner): Promise<ReturnType<typeof userRecord>> {
+  const profile = await profileOf(ctx.db, owner.userId);
+  // The account went while its session was being read.
+  if (profile === undefined) throw new ApiError(Status.refused, SESSION_ENDED);
+  return userRecord(profile);
 }
 
 /** The member's linked memberships; refused with 204 when there are none. */
-export async function memberAccounts(ctx: AppContext, claim: SessionClaim, requestHostname: string) {
-  const { accounts } = await liveSession(ctx, await sessionWithAccounts(ctx.db, hashSecret(claim.token)), claim.email);
+export async function memberAccounts(ctx: AppContext, owner: Owner, requestHostname: string) {
+  const accounts = await accountsOf(ctx.db, owner.userId);
   if (accounts.length === 0) throw new ApiError(Status.noContent, NO_ACCOUNTS);
   // Replacing the value keeps the field where it was.
   return accounts.map((a) => ({ ...a, host_url: servedHostUrl(ctx.config, a.host_url, requestHostname) }));

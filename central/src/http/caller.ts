@@ -14,3 +14,11 @@ export function callerIp(req: FastifyRequest): string {
   }
   return 'unknown';
 }
+
+/** The token of an `Authorization: Bearer` header, or null when there is none of the right form. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+([A-Za-z0-9_-]{20,100})\s*$/i.exec(h);
+  return m?.[1] ?? null;
+}

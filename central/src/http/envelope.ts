@@ -1,3 +1,4 @@
+import { CentralStatus } from '@velmora/protocol';
 import { refusal as resultOnly, type Envelope } from '@velmora/service-kit/envelope';
 
 export { ApiError, ok, Status, type Envelope } from '@velmora/service-kit/envelope';
@@ -8,7 +9,4 @@ export function refusal(status: number, message: string): Envelope {
 }
 
 /** Statuses this service answers beyond the protocol's named ones. */
-export const OwnStatus = {
-  /** A link was not made, for a reason the client shows as information. */
-  notLinked: 103,
-} as const;
+export const OwnStatus = CentralStatus;

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import { SESSION_ENDED } from '@velmora/protocol/central';
 import { ApiError, Status } from '../http/envelope';
-import { SESSION_ENDED, type SessionClaim } from './claim';
 import {
   deviceTokenByHash,
   deviceTokensOfUser,
@@ -22,6 +22,8 @@ import {
 const DAY = 86_400_000;
 // Refreshing last_seen_at on every read would turn each read into a write; an hour's slack is harmless against a 30-day idle limit.
 const TOUCH_AFTER = 3_600_000;
+
+export { SESSION_ENDED };
 
 export interface SessionPolicy {
   idleMs: number;
@@ -53,7 +55,7 @@ export interface SessionOwner {
  * The session row when it is live and its owner is the request's address; refused otherwise.
  * Every rule is here, whatever query read the row. A live session seen long enough ago is marked seen now.
  */
-export async function liveSession<Row extends SessionRow>(ctx: AppContext, row: Row | undefined, email: string): Promise<Row> {
+async function liveSession<Row extends SessionRow>(ctx: AppContext, row: Row | undefined, email: string): Promise<Row> {
   const now = ctx.now();
   if (row === undefined || sessionState(row, now, ctx.sessions) !== 'live' || row.email !== email) {
     throw new ApiError(Status.refused, SESSION_ENDED);
@@ -62,24 +64,18 @@ export async function liveSession<Row extends SessionRow>(ctx: AppContext, row: 
   return row;
 }
 
-/** The signed-in member a request speaks for: a live session of the token whose owner is the claimed address. */
-export async function requireMember(ctx: AppContext, claim: SessionClaim): Promise<SessionOwner> {
-  const row = await liveSession(ctx, await sessionByTokenHash(ctx.db, hashSecret(claim.token)), claim.email);
-  return { sessionId: row.id, userId: row.user_id, email: row.email };
+/**
+ * The owner of a live session of the token; given `email`, only when that is the owner's address
+ * (a member request), else whoever signed in (the routes whose `email` names someone else).
+ */
+export async function sessionOwner(ctx: AppContext, token: string, email: string | null): Promise<SessionOwner> {
+  const row = await sessionByTokenHash(ctx.db, hashSecret(token));
+  const live = await liveSession(ctx, row, email ?? row?.email ?? '');
+  return { sessionId: live.id, userId: live.user_id, email: live.email };
 }
 
 export async function revokeSession(db: Db, token: string, now: number): Promise<void> {
   await revokeByTokenHash(db, hashSecret(token), now);
-}
-
-/**
- * A live session of the token, whoever owns it: for the requests that carry no address of the
- * member's own. Held to its owner's address, every other rule of a live session still applies.
- */
-export async function sessionOfToken(ctx: AppContext, token: string): Promise<SessionOwner> {
-  const row = await sessionByTokenHash(ctx.db, hashSecret(token));
-  const live = await liveSession(ctx, row, row?.email ?? '');
-  return { sessionId: live.id, userId: live.user_id, email: live.email };
 }
 
 /** Where a session or a remembered sign-in stands; `ended` is one left idle too long. */

@@ -1,17 +1,33 @@
+import { inOrder, type ClientFields, type InsurerEndpoint, type ResultOf } from '@velmora/protocol';
+import { benefits, memberKeys, partnerMembers } from '@velmora/protocol/insurer';
 import { InsurerUnavailableError, type InsurerAccess, type InsurerMember, type InsurerPort, type MemberKey } from './port';
 
 /** How long an insurer service may take to answer in full. */
 export const INSURER_TIMEOUT_MS = 10_000;
 
-type Row = Record<string, unknown>;
+/** The partner requests: the same values, the credentials among them, in a form body. */
+type PartnerRequest = typeof partnerMembers | typeof memberKeys;
 
-function text(row: Row, name: string): string {
+/**
+ * A reply's row as it arrives: the declaration's names, each value unchecked, since any insurer's
+ * service may stand behind the protocol.
+ */
+type Received<E extends InsurerEndpoint> = { readonly [K in keyof (ResultOf<E> extends Array<infer R> ? R : never)]?: unknown };
+
+// Some insurers also say the cover's status; the protocol leaves it out.
+type MemberRow = Received<typeof partnerMembers> & { readonly coverStatus?: unknown };
+
+function rowsOf<E extends InsurerEndpoint>(_declaration: E, result: unknown): Array<Received<E>> {
+  return Array.isArray(result) ? result.filter((r): r is Received<E> => r !== null && typeof r === 'object') : [];
+}
+
+function text<R extends object>(row: R, name: keyof R): string {
   const v = row[name];
   return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
 }
 
-function member(row: Row): InsurerMember {
-  const name = ['Surname', 'secondName', 'thirdName'].map((n) => text(row, n)).filter((p) => p !== '');
+function member(row: MemberRow): InsurerMember {
+  const name = (['Surname', 'secondName', 'thirdName'] as const).map((n) => text(row, n)).filter((p) => p !== '');
   return {
     memberNo: text(row, 'membershipNumber'),
     memberName: name.join(' '),
@@ -22,6 +38,9 @@ function member(row: Row): InsurerMember {
     coverStatus: text(row, 'coverStatus') || 'Active',
   };
 }
+
+/** The longest member key worth keeping: the insurer compares no more of one. */
+const MEMBER_KEY_MAX = benefits.fields.consumer_key.max;
 
 /**
  * The insurer service's partner endpoints: credentials go in a form body, never in the address,
@@ -34,14 +53,15 @@ export class HttpInsurers implements InsurerPort {
   ) {}
 
   /** The envelope's status and result, or throws InsurerUnavailableError for anything that is not one. */
-  private async call(insurer: InsurerAccess, path: string, memberNo: string): Promise<{ status: number; result: unknown }> {
+  private async call(insurer: InsurerAccess, declaration: PartnerRequest, memberNo: string): Promise<{ status: number; result: unknown }> {
+    const values: ClientFields<PartnerRequest> = { partner_key: insurer.partnerKey, partner_secret: insurer.partnerSecret, member_no: memberNo };
     let res: Response;
     let body: unknown;
     try {
-      res = await this.fetchImpl(`${insurer.hostUrl}${path}`, {
-        method: 'POST',
+      res = await this.fetchImpl(`${insurer.hostUrl}${declaration.path}`, {
+        method: declaration.method,
         headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-        body: new URLSearchParams({ partner_key: insurer.partnerKey, partner_secret: insurer.partnerSecret, member_no: memberNo }).toString(),
+        body: new URLSearchParams(inOrder(declaration, values)).toString(),
         signal: AbortSignal.timeout(this.timeoutMs),
         redirect: 'error',
       });
@@ -59,17 +79,17 @@ export class HttpInsurers implements InsurerPort {
   }
 
   async searchMembers(insurer: InsurerAccess, memberNo: string): Promise<InsurerMember[]> {
-    const { status, result } = await this.call(insurer, 'partner/members/', memberNo);
+    const { status, result } = await this.call(insurer, partnerMembers, memberNo);
     if (status === 404) return [];
     if (status !== 200 || !Array.isArray(result)) throw new InsurerUnavailableError(`insurer search answered ${status}`, `STATUS_${status}`);
-    return result.filter((r): r is Row => r !== null && typeof r === 'object').map(member);
+    return rowsOf(partnerMembers, result).map(member);
   }
 
   async issueMemberKey(insurer: InsurerAccess, memberNo: string): Promise<MemberKey> {
-    const { status, result } = await this.call(insurer, 'partner/member_keys/', memberNo);
-    const row = Array.isArray(result) ? (result[0] as Row | undefined) : undefined;
+    const { status, result } = await this.call(insurer, memberKeys, memberNo);
+    const [row] = rowsOf(memberKeys, result);
     const key = row !== undefined ? { consumerKey: text(row, 'consumer_key'), consumerSecret: text(row, 'consumer_secret') } : undefined;
-    if (status !== 200 || key === undefined || key.consumerKey === '' || key.consumerSecret === '' || key.consumerKey.length > 200 || key.consumerSecret.length > 200) {
+    if (status !== 200 || key === undefined || key.consumerKey === '' || key.consumerSecret === '' || key.consumerKey.length > MEMBER_KEY_MAX || key.consumerSecret.length > MEMBER_KEY_MAX) {
       throw new InsurerUnavailableError(`insurer member key answered ${status}`, `STATUS_${status}`);
     }
     return key;

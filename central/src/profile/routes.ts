@@ -3,60 +3,27 @@ import { errorHandler } from '@velmora/service-kit/error-handler';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APP_PATH } from '../config';
 import type { AppContext } from '../context';
-import { callerIp } from '../http/caller';
+import { PICTURE_RECORDED, PROFILE_UPDATED, profile, profilePicture, SESSION_ENDED } from '@velmora/protocol/central';
+import { bearerToken, callerIp } from '../http/caller';
+import { page, rows, SESSION, text } from '../http/docs';
+import { endpointRoutes } from '../http/endpoints';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
-import { asBody, field } from '../http/fields';
-import { endpoint, MEMBER, page, rows, SESSION, text } from '../http/docs';
-import { floodLimit, post, postUpload } from '../http/routes';
-import { bearerToken, SESSION_ENDED, SIGNED_IN, sessionClaim } from '../identity';
+import { floodLimit, postUpload } from '../http/routes';
 import { PICTURE_MAX_BYTES, PictureStore } from './pictures';
-import { changePicture, changeProfile, confirmPicture, PICTURE_RECORDED, PROFILE_UPDATED, tokenOwner, type ProfileForm } from './service';
-
-const FORM_FIELDS = ['user_name', 'dob', 'gender', 'blood_type', 'emergency_contact', 'country', 'city'] as const satisfies ReadonlyArray<keyof ProfileForm>;
-
-const profileDoc = endpoint({
-  tag: 'member',
-  summary: "Change the member's profile",
-  description: "Changes the session owner's record only. Every field is checked; `country` and `city` sent empty leave the stored ones.",
-  security: SESSION,
-  fields: {
-    email: MEMBER,
-    user_name: { description: 'The full name, 1 to 100 characters.', required: true },
-    dob: { description: 'The birth date, a real day before today from 1900 on, year-month-day with one- or two-digit month and day.', required: true, example: '1990-3-7' },
-    gender: { description: 'The code of the gender.', enum: ['1', '2', '3'], required: true },
-    blood_type: { description: 'The code of the blood type.', enum: ['1', '2', '3', '4', '5', '6', '7', '8'], required: true },
-    emergency_contact: { description: '"+", the calling code and nine digits; `(`, `)`, `-` and spaces are dropped.', required: true, example: '+254712345678' },
-    country: 'At most 100 characters; empty keeps the stored one.',
-    city: 'At most 100 characters; empty keeps the stored one.',
-  },
-  result: text(PROFILE_UPDATED),
-  statuses: [[Status.ok, 'Changed.'], [Status.invalid, 'A field is not right; the message names it.'], SIGNED_IN],
-});
-
-const pictureDoc = endpoint({
-  tag: 'member',
-  summary: 'Confirm the uploaded picture',
-  description: `The upload (${'`POST /Velmora/profile_upload`'}) has already recorded the picture; this only confirms it.`,
-  security: SESSION,
-  fields: { email: MEMBER, profile_pic: "Sent by the client (its own idea of the file name); not used." },
-  result: text(PICTURE_RECORDED),
-  statuses: [[Status.ok, 'The member has uploaded a picture.'], [Status.notFound, 'No picture has been uploaded yet.'], SIGNED_IN],
-});
+import { changePicture, changeProfile, confirmPicture } from './service';
 
 /** The member's profile and the record of their picture, under the API. */
 export function profileRoutes(api: FastifyInstance, ctx: AppContext): void {
-  post(api, '/members/profile', { schema: profileDoc }, async (req) => {
-    const claim = sessionClaim(req);
-    const body = asBody(req.body);
-    const form = Object.fromEntries(FORM_FIELDS.map((name) => [name, field(body, name)])) as Record<keyof ProfileForm, string>;
-    await changeProfile(ctx, claim, form);
-    return ok(PROFILE_UPDATED);
+  const routes = endpointRoutes(api, ctx);
+  routes.post(profile, {}, async ({ user_name, dob, gender, blood_type, emergency_contact, country, city }, member) => {
+    await changeProfile(ctx, member, { user_name, dob, gender, blood_type, emergency_contact, country, city });
+    return PROFILE_UPDATED;
   });
 
   // The client sends its own idea of the file name (the address + ".jpg"); the upload has already recorded the real one.
-  post(api, '/members/profile_picture', { schema: pictureDoc }, async (req) => {
-    await confirmPicture(ctx, sessionClaim(req));
-    return ok(PICTURE_RECORDED);
+  routes.post(profilePicture, {}, async (_f, member) => {
+    await confirmPicture(ctx, member);
+    return PICTURE_RECORDED;
   });
 }
 
@@ -123,7 +90,7 @@ export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Pr
     scope.addHook('preHandler', async (req) => {
       const token = bearerToken(req);
       if (token === null) throw new ApiError(Status.refused, SESSION_ENDED);
-      owners.set(req, await tokenOwner(ctx, token));
+      owners.set(req, (await ctx.sessionOwner(ctx, token, null)).userId);
     });
 
     await postUpload(scope, UPLOAD_PATH, { maxBytes: PICTURE_MAX_BYTES, limit: floodLimit(ctx.config), schema: uploadDoc }, async (req, { file }) => {

@@ -1,14 +1,14 @@
 import type { AppContext } from '../context';
+import { PICTURE_RECORDED, PROFILE_UPDATED, SESSION_ENDED } from '@velmora/protocol/central';
+import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
-import { requireMember, SESSION_ENDED, sessionOfToken, type SessionClaim } from '../identity';
 import { Gate, PictureStore, reencodePicture } from './pictures';
 import { pictureOf, replacePicture, updateProfile, type ProfileUpdate } from './repository';
 
 export const NAME_MAX = 100;
 export const PLACE_MAX = 100;
 
-export const PROFILE_UPDATED = 'Your profile has been updated.';
-export const PICTURE_RECORDED = 'Your profile photo has been changed.';
+export { PICTURE_RECORDED, PROFILE_UPDATED };
 export const NO_PICTURE = 'No profile photo has been uploaded for your account yet.';
 
 export const TEXTS = {
@@ -91,22 +91,15 @@ export function profileUpdate(form: ProfileForm, now: number): ProfileUpdate {
 }
 
 /** Changes the signed-in member's own record; the session decides whose, as on every member route. */
-export async function changeProfile(ctx: AppContext, claim: SessionClaim, form: ProfileForm): Promise<void> {
-  const member = await requireMember(ctx, claim);
-  await updateProfile(ctx.db, member.userId, profileUpdate(form, ctx.now()));
+export async function changeProfile(ctx: AppContext, { userId }: Owner, form: ProfileForm): Promise<void> {
+  await updateProfile(ctx.db, userId, profileUpdate(form, ctx.now()));
 }
 
 /** Whether the member has a picture of their own; the name the client gives is not used, the upload already recorded the drawn one. */
-export async function confirmPicture(ctx: AppContext, claim: SessionClaim): Promise<void> {
-  const member = await requireMember(ctx, claim);
-  const picture = await pictureOf(ctx.db, member.userId);
+export async function confirmPicture(ctx: AppContext, { userId }: Owner): Promise<void> {
+  const picture = await pictureOf(ctx.db, userId);
   if (picture === undefined) throw new ApiError(Status.refused, SESSION_ENDED);
   if (picture === null) throw new ApiError(Status.notFound, NO_PICTURE);
-}
-
-/** The user a bare session token belongs to; the upload carries no address of its own that could be trusted. */
-export async function tokenOwner(ctx: AppContext, token: string): Promise<number> {
-  return (await sessionOfToken(ctx, token)).userId;
 }
 
 // Two decodes at once leave the rest of libuv's four threads to file reads and DNS.

@@ -1,10 +1,9 @@
 /** The sphere every distance is measured on: PostGIS's own, so both databases give one answer. */
 export const EARTH_RADIUS_KM = 6371.0087714;
 
-/** The widest search answered; a larger radius is answered as this one. */
-export const MAX_RADIUS_KM = 50;
-/** The most providers one search returns, nearest first. */
-export const MAX_PROVIDERS = 200;
+// The widest search answered (a larger radius is answered as this one) and the most providers one
+// search returns, nearest first: the search's declaration states both.
+export { MAX_PROVIDERS, MAX_RADIUS_KM } from '@velmora/protocol/central';
 
 const RAD = Math.PI / 180;
 

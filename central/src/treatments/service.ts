@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context';
+import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
-import { requireMember, sessionOfToken, type SessionClaim } from '../identity';
 import { authCodeTaken, authorisationChoices, authorisationsOf, emailServesInsurer, insertAuthorisation, linkedInsurers, providerByCode } from './repository';
 
 export const NO_PROVIDER = 'No provider has this code. Please check the provider code and try again.';
@@ -40,8 +40,7 @@ export function drawAuthCode(): string {
   return code;
 }
 
-export async function memberTreatments(ctx: AppContext, claim: SessionClaim) {
-  const { userId } = await requireMember(ctx, claim);
+export async function memberTreatments(ctx: AppContext, { userId }: Owner) {
   return (await authorisationsOf(ctx.db, userId)).map((t) => {
     const { date, time } = enteredAt(t.entered_at);
     return { date_entered: date, time_entered: time, provider_name: t.provider_name, member_name: t.member_name, member_no: t.member_no, auth_code: t.auth_code };
@@ -49,16 +48,14 @@ export async function memberTreatments(ctx: AppContext, claim: SessionClaim) {
 }
 
 /** The provider under the code, ignoring case and surrounding spaces; refused with 204 when none has it. */
-export async function providerDetails(ctx: AppContext, token: string, code: string) {
-  await sessionOfToken(ctx, token);
+export async function providerDetails(ctx: AppContext, code: string) {
   const p = code.trim() === '' ? undefined : await providerByCode(ctx.db, code.trim());
   if (p === undefined) throw new ApiError(Status.noContent, NO_PROVIDER);
   return [{ id: p.id, provider_name: p.name, email: p.email }];
 }
 
 /** Answered from the register alone; 204 when no provider with the address may serve the insurer. */
-export async function verifyProvider(ctx: AppContext, token: string, insurerId: number | null, providerEmail: string): Promise<void> {
-  await sessionOfToken(ctx, token);
+export async function verifyProvider(ctx: AppContext, insurerId: number | null, providerEmail: string): Promise<void> {
   if (insurerId === null || providerEmail === '' || !(await emailServesInsurer(ctx.db, providerEmail, insurerId))) {
     throw new ApiError(Status.noContent, NOT_SERVED);
   }
@@ -74,8 +71,7 @@ export interface TreatmentRequest {
  * Records an authorisation for one of the caller's own memberships at a provider that may serve
  * that membership's insurer, whatever the client asked before; its code is drawn here.
  */
-export async function addTreatment(ctx: AppContext, claim: SessionClaim, r: TreatmentRequest) {
-  const { userId } = await requireMember(ctx, claim);
+export async function addTreatment(ctx: AppContext, { userId }: Owner, r: TreatmentRequest) {
   const { provider, memberships } = r.providerId === null ? { provider: undefined, memberships: [] } : await authorisationChoices(ctx.db, userId, r.memberNo, r.providerId);
   if (provider === undefined) throw new ApiError(Status.invalid, NO_PROVIDER);
   if (memberships.length === 0) throw new ApiError(Status.invalid, NOT_YOUR_MEMBERSHIP);
@@ -88,8 +84,7 @@ export async function addTreatment(ctx: AppContext, claim: SessionClaim, r: Trea
   return [{ auth_code: authCode, provider_name: provider.name, message: AUTHORISED }];
 }
 
-export async function memberInsurers(ctx: AppContext, claim: SessionClaim) {
-  const { userId } = await requireMember(ctx, claim);
+export async function memberInsurers(ctx: AppContext, { userId }: Owner) {
   const rows = await linkedInsurers(ctx.db, userId);
   if (rows.length === 0) throw new ApiError(Status.noContent, NO_INSURERS);
   return rows;

@@ -1,3 +1,5 @@
+import { inOrder, type InsurerEndpoint, type NoOthers, type ResultOf, type SentValues } from '@velmora/protocol';
+import { balance, benefits, bills, memberBills, search } from '@velmora/protocol/insurer';
 import type { Indicator } from '../app/progress';
 import type { InsurerCall } from '../app/request';
 
@@ -8,61 +10,30 @@ export interface InsurerAccess {
   consumer_secret: string;
 }
 
+/** One row of a request's reply. */
+type Row<E extends InsurerEndpoint> = ResultOf<E> extends Array<infer R> ? R : never;
+
 /** One row of the member search. */
-export interface InsurerMember {
-  Surname: string;
-  secondName: string;
-  thirdName: string;
-  membershipNumber: string;
-  familyCode: string;
-  family_title: string;
-  relation_to_principal: string;
-  clnPolCode: string;
-  schemeStartDate: string;
-  schemeEndDate: string;
-  renewal_date: string;
-  phoneNo: string;
-  CoverStartDate: string;
-  CoverEndDate: string;
+export type InsurerMember = ResultOf<typeof search>[number];
+export type BenefitRow = ResultOf<typeof benefits>[number];
+export type BenefitBalance = ResultOf<typeof balance>[number];
+export type BillRow = ResultOf<typeof bills>[number];
+
+/** Values of a request, written in its declaration's order, each percent-encoded. */
+function query<E extends InsurerEndpoint, V extends SentValues<E>>(declaration: E, values: V & NoOthers<E, V>): string {
+  return inOrder(declaration, values)
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join('&');
 }
 
-export interface BenefitRow {
-  bene_code: number;
-  benefit: string;
-  benefit_sharing: string;
-  currency: string;
-  limit: number | string;
-  sub_limit: string;
+/** A request's address with the first of its values; the rest are added as `&…`, later in the same order. */
+export function insurerAddress<E extends InsurerEndpoint, V extends SentValues<E>>(access: InsurerAccess, declaration: E, values: V & NoOthers<E, V>): string {
+  return `${access.host_url}${declaration.path}?${query(declaration, values)}`;
 }
-
-export interface BenefitBalance {
-  BENEFIT: string;
-  benefit_sharing: string;
-  LIMIT: number | string;
-  BENE_CLAIMS: number | string;
-  SUB_BENE_CLAIMS: number | string;
-  BENE_RESERVES: number | string;
-  SUB_BENE_RESERVES: number | string;
-  BALANCE: number | string;
-  currency: string;
-  END_DATE: string;
-}
-
-export interface BillRow {
-  provider_name: string;
-  service: string;
-  invoiced_amount: number | string;
-  member_name: string;
-  currency: string;
-  invoice_date: string;
-  date_invoiced: string;
-}
-
-const q = encodeURIComponent;
 
 /** The member-search address up to the secret: kept with each insurer of the list. */
 export function memberSearchAddress(access: InsurerAccess): string {
-  return `${access.host_url}members/?consumer_key=${q(access.consumer_key)}&consumer_secret=${q(access.consumer_secret)}`;
+  return insurerAddress(access, search, { consumer_key: access.consumer_key, consumer_secret: access.consumer_secret });
 }
 
 /** The addresses of one linked membership, up to its number: kept with its card. */
@@ -74,13 +45,12 @@ export interface MembershipAddresses {
 }
 
 export function membershipAddresses(access: InsurerAccess, memberNo: string): MembershipAddresses {
-  const credentials = `consumer_key=${q(access.consumer_key)}&consumer_secret=${q(access.consumer_secret)}&member_no=${q(memberNo)}`;
+  const values = { consumer_key: access.consumer_key, consumer_secret: access.consumer_secret, member_no: memberNo };
   return {
-    benefits: `${access.host_url}members/benefits/?${credentials}`,
-    balance: `${access.host_url}members/balance/?${credentials}`,
-    bills: `${access.host_url}members/bills/?${credentials}`,
-    // This one names the secret first.
-    memberBills: `${access.host_url}members/bills/?consumer_secret=${q(access.consumer_secret)}&consumer_key=${q(access.consumer_key)}&member_no=${q(memberNo)}`,
+    benefits: insurerAddress(access, benefits, values),
+    balance: insurerAddress(access, balance, values),
+    bills: insurerAddress(access, bills, values),
+    memberBills: insurerAddress(access, memberBills, values),
   };
 }
 
@@ -91,8 +61,10 @@ export type InsurerReply<T> =
   | { kind: 'failure'; message: string; backEnd?: true }
   | { kind: 'unreadable' };
 
-/** How a request's status is read: the benefits and balance requests also take it as text and tell 108 apart. */
+/** How a request's status is read: where its declaration says so, also as text, and 108 told apart. */
 export type StatusReading = 'number' | 'number-or-text';
+
+const readingOf = (declaration: InsurerEndpoint): StatusReading => (declaration.statusAsText === true ? 'number-or-text' : 'number');
 
 function statusOf(raw: unknown, reading: StatusReading): number | null {
   if (typeof raw === 'number') return raw;
@@ -121,15 +93,6 @@ export function firstBalance(reply: InsurerReply<BenefitBalance[]>): InsurerRepl
   return first ? { kind: 'ok', value: first } : { kind: 'unreadable' };
 }
 
-/** The last part of a GET address: a key whose value changes with every request, so no cache answers it. */
-export function uncached(address: string, now: number): string {
-  return `${address}&_=${now}`;
-}
-
-export function withBenefit(address: string, beneCode: number | string): string {
-  return `${address}&benefit=${q(String(beneCode))}`;
-}
-
 /** The request frame's insurer target, as the client uses it. */
 export interface InsurerTransport {
   insurer(call: InsurerCall): Promise<unknown>;
@@ -153,24 +116,31 @@ export class InsurerClient {
     return this.lastStamp;
   }
 
-  async searchMembers(searchAddress: string, memberNo: string, indicator?: Indicator): Promise<InsurerReply<InsurerMember[]>> {
-    return readInsurerReply(await this.transport.insurer({ url: `${searchAddress}&member_no=${q(memberNo)}`, method: 'POST', indicator }), 'number');
+  /** Sends one declared request to an address holding its first values, with the rest of them appended. */
+  private async send<E extends InsurerEndpoint, V extends SentValues<E>>(declaration: E, base: string, rest: V & NoOthers<E, V>, indicator: Indicator | undefined): Promise<InsurerReply<Array<Row<E>>>> {
+    const more = query(declaration, rest);
+    const url = more === '' ? base : `${base}&${more}`;
+    return readInsurerReply(await this.transport.insurer({ url, method: declaration.method, indicator }), readingOf(declaration));
   }
 
+  async searchMembers(searchAddress: string, memberNo: string, indicator?: Indicator): Promise<InsurerReply<InsurerMember[]>> {
+    return this.send(search, searchAddress, { member_no: memberNo }, indicator);
+  }
+
+  // The GETs end with a value that changes with every request, so no cache on the way answers them.
   async benefits(addresses: Pick<MembershipAddresses, 'benefits'>, indicator?: Indicator): Promise<InsurerReply<BenefitRow[]>> {
-    return readInsurerReply(await this.transport.insurer({ url: uncached(addresses.benefits, this.stamp()), method: 'GET', indicator }), 'number-or-text');
+    return this.send(benefits, addresses.benefits, { _: this.stamp() }, indicator);
   }
 
   async balance(addresses: Pick<MembershipAddresses, 'balance'>, beneCode: number | string, indicator?: Indicator): Promise<InsurerReply<BenefitBalance>> {
-    const url = uncached(withBenefit(addresses.balance, beneCode), this.stamp());
-    return firstBalance(readInsurerReply(await this.transport.insurer({ url, method: 'GET', indicator }), 'number-or-text'));
+    return firstBalance(await this.send(balance, addresses.balance, { benefit: beneCode, _: this.stamp() }, indicator));
   }
 
   async benefitBills(addresses: Pick<MembershipAddresses, 'bills'>, beneCode: number | string, indicator?: Indicator): Promise<InsurerReply<BillRow[]>> {
-    return readInsurerReply(await this.transport.insurer({ url: withBenefit(addresses.bills, beneCode), method: 'POST', indicator }), 'number');
+    return this.send(bills, addresses.bills, { benefit: beneCode }, indicator);
   }
 
   async memberBills(addresses: Pick<MembershipAddresses, 'memberBills'>, indicator?: Indicator): Promise<InsurerReply<BillRow[]>> {
-    return readInsurerReply(await this.transport.insurer({ url: addresses.memberBills, method: 'POST', indicator }), 'number');
+    return this.send(memberBills, addresses.memberBills, {}, indicator);
   }
 }

@@ -1,4 +1,4 @@
-import { hashCredential } from '../http/credentials';
+import { hashSecret } from '@velmora/service-kit/secrets';
 import type { Db } from './database';
 
 /** The demo insurers; their search credentials are the ones the central service's demo rows hand out. */
@@ -106,7 +106,7 @@ export async function seedDemo(db: Db, now: number): Promise<boolean> {
       ids.set(ins.slug, id);
       await trx
         .insertInto('client_keys')
-        .values({ insurer_id: id, key_hash: hashCredential(ins.key), secret_hash: hashCredential(ins.secret), scope: 'search', member_id: null, created_at: now })
+        .values({ insurer_id: id, key_hash: hashSecret(ins.key), secret_hash: hashSecret(ins.secret), scope: 'search', member_id: null, created_at: now })
         .execute();
     }
     let n = 0;

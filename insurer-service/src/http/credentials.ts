@@ -1,10 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { field, type Fields } from './fields';
-
-/** Client keys are random, so a plain sha-256 is enough to keep a stolen table from serving. */
-export function hashCredential(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
+import { randomBytes } from 'node:crypto';
+import { hashSecret } from '@velmora/service-kit/secrets';
 
 /** A new key and secret, 192 random bits each. */
 export function newCredentials(): { key: string; secret: string } {
@@ -12,18 +7,4 @@ export function newCredentials(): { key: string; secret: string } {
 }
 
 /** What an unknown key is compared against, so it costs what a known one does. */
-export const NO_SUCH_DIGEST = hashCredential('no such credential');
-
-const CREDENTIAL_MAX = 200;
-
-/** A key and secret as sent; a repeated or oversized one reads as "", which is simply a wrong one. */
-export function presented(fields: Fields, keyName: string, secretName: string): { key: string; secret: string } {
-  const one = (name: string): string => {
-    try {
-      return field(fields, name, CREDENTIAL_MAX);
-    } catch {
-      return '';
-    }
-  };
-  return { key: one(keyName), secret: one(secretName) };
-}
+export const NO_SUCH_DIGEST = hashSecret('no such credential');

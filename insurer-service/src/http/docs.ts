@@ -1,4 +1,5 @@
-import { envelopeSchema, REFUSAL_SCHEMA, rows, statusSchema, statusTable, text, type DocsOptions, type JsonSchema } from '@velmora/service-kit/docs';
+import type { FieldSpecs, InsurerEndpoint, StatusRow } from '@velmora/protocol';
+import { envelopeSchema, REFUSAL_SCHEMA, statusSchema, statusTable, text, type DocsOptions, type JsonSchema } from '@velmora/service-kit/docs';
 import type { FastifySchema } from 'fastify';
 import { Status } from './envelope';
 
@@ -27,59 +28,44 @@ export const TAGS = [
   { name: 'insurers', description: 'The insurers this service serves.' },
 ] as const;
 
-type Tag = (typeof TAGS)[number]['name'];
+export type Tag = (typeof TAGS)[number]['name'];
 
-export type ValueDoc = string | { description: string; required?: boolean; example?: string };
-
-const amount = (description: string): JsonSchema => ({ type: 'number', description: `${description} In the currency's units.` });
-export { amount, rows, text };
-
-function values(fields: Record<string, ValueDoc>): JsonSchema {
+/** A request's values as a schema: each a text, in the declaration's order. */
+function values(fields: FieldSpecs): JsonSchema {
   return {
     type: 'object',
-    properties: Object.fromEntries(Object.entries(fields).map(([name, doc]) => [name, typeof doc === 'string' ? text(doc) : text(doc.description, doc.example !== undefined ? { example: doc.example } : {})])),
+    properties: Object.fromEntries(Object.entries(fields).map(([name, spec]) => [name, text(spec.description, spec.example !== undefined ? { example: spec.example } : {})])),
     required: Object.entries(fields)
-      .filter(([, doc]) => typeof doc !== 'string' && doc.required === true)
+      .filter(([, spec]) => spec.required === true)
       .map(([name]) => name),
   };
 }
 
-const EVERY_REQUEST: ReadonlyArray<readonly [number, string]> = [
+const EVERY_REQUEST: readonly StatusRow[] = [
   [Status.notFound, 'Any request: no insurer has this slug.'],
   [Status.invalid, 'Any request: a value is missing, given twice, too long, or holds control characters.'],
   [Status.failed, 'Any request: the service failed; the message never says how.'],
 ];
 
-export interface OperationDoc {
-  tag: Tag;
-  summary: string;
-  description?: string;
-  /** Values in the query string. */
-  query?: Record<string, ValueDoc>;
-  /** Values in a form body. */
-  form?: Record<string, ValueDoc>;
-  result: JsonSchema;
-  statuses: ReadonlyArray<readonly [number, string]>;
-}
-
 const SLUG = { type: 'object', required: ['slug'], properties: { slug: { type: 'string', description: "The insurer's slug: its root address.", example: 'tausi-health' } } };
 
-/** The route schema of one request of the protocol: describing only (see apiDocs), never checked. */
-export function operation(doc: OperationDoc, withSlug = true): FastifySchema {
-  const { table, codes } = statusTable(withSlug ? [...doc.statuses, ...EVERY_REQUEST] : doc.statuses);
+/** The route schema of a declared request: describing only (see apiDocs), never checked. */
+export function describeRequest(declaration: InsurerEndpoint & { tag: Tag }): FastifySchema {
+  const underInsurer = declaration.root !== 'service';
+  const { table, codes } = statusTable(underInsurer ? [...declaration.statuses, ...EVERY_REQUEST] : declaration.statuses);
+  const hasValues = Object.keys(declaration.fields).length > 0;
   return {
-    summary: doc.summary,
-    description: [doc.description ?? '', table].filter((s) => s !== '').join('\n\n'),
-    tags: [doc.tag],
-    ...(withSlug ? { params: SLUG } : {}),
-    ...(doc.query !== undefined ? { querystring: values(doc.query) } : {}),
-    ...(doc.form !== undefined ? { consumes: ['application/x-www-form-urlencoded'], body: values(doc.form) } : {}),
+    summary: declaration.summary,
+    description: [declaration.description ?? '', table].filter((s) => s !== '').join('\n\n'),
+    tags: [declaration.tag],
+    ...(underInsurer ? { params: SLUG } : {}),
+    ...(hasValues && declaration.in === 'query' ? { querystring: values(declaration.fields) } : {}),
+    ...(hasValues && declaration.in === 'form' ? { consumes: ['application/x-www-form-urlencoded'], body: values(declaration.fields) } : {}),
     response: {
-      200: { description: 'The envelope, always with HTTP 200.', ...envelopeSchema(doc.result, codes, 'The outcome (see the table above).') },
+      200: { description: 'The envelope, always with HTTP 200.', ...envelopeSchema(declaration.result, codes, 'The outcome (see the table above).') },
     },
   };
 }
-
 
 export function insurerDocs(enabled: boolean): DocsOptions {
   return {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
-import { hashCredential, newCredentials } from '../http/credentials';
-import { addClientKey, insurerBySlug } from '../members/repository';
+import { hashSecret } from '@velmora/service-kit/secrets';
+import { newCredentials } from '../http/credentials';
+import { addClientKey, insurerBySlug, insurerList } from '../members/repository';
 import { addInsurer, dropSearchKeys } from './repository';
 
 export class AdminError extends Error {
@@ -27,7 +28,12 @@ export async function newSearchKey(db: Db, slug: string, now: number, replace: b
     if (insurer === undefined) throw new AdminError(`No insurer "${slug}" is registered.`);
     if (replace) await dropSearchKeys(trx, insurer.id);
     const created = newCredentials();
-    await addClientKey(trx, { insurerId: insurer.id, keyHash: hashCredential(created.key), secretHash: hashCredential(created.secret), scope: 'search', memberId: null, now });
+    await addClientKey(trx, { insurerId: insurer.id, keyHash: hashSecret(created.key), secretHash: hashSecret(created.secret), scope: 'search', memberId: null, now });
     return created;
   });
+}
+
+/** The insurers this service serves, for the list at its own root. */
+export function listInsurers(db: Db): ReturnType<typeof insurerList> {
+  return insurerList(db);
 }

@@ -1,9 +1,9 @@
-import { maskPhone } from '@velmora/protocol';
+import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
+import { maskPhone, type ResultOf, type ServiceFields } from '@velmora/protocol';
+import type { balance, benefits, bills, search } from '@velmora/protocol/insurer';
 import type { InsurerContext } from '../context';
-import { sameSecret } from '@velmora/service-kit/secrets';
-import { hashCredential, NO_SUCH_DIGEST, presented } from '../http/credentials';
+import { NO_SUCH_DIGEST } from '../http/credentials';
 import { ApiError, Status } from '../http/envelope';
-import { benefitCode, memberNo, type Fields } from '../http/fields';
 import { benefitOf, benefitsOf, billsOf, clientKey, insurerBySlug, membersUnder, type MemberRow } from './repository';
 
 export const NO_INSURER = 'This service has no such insurer.';
@@ -21,6 +21,12 @@ export async function insurerNamed(ctx: InsurerContext, slug: string): Promise<I
   return insurer;
 }
 
+/** The client key and secret a request presents, as read ("" when unusable). */
+interface Credentials {
+  readonly consumer_key: string;
+  readonly consumer_secret: string;
+}
+
 interface Access {
   insurer: Insurer;
   scope: 'search' | 'member';
@@ -29,19 +35,18 @@ interface Access {
 }
 
 /** The insurer and the client key a request presents; the secret is compared in constant time. */
-async function access(ctx: InsurerContext, slug: string, query: Fields): Promise<Access> {
+async function access(ctx: InsurerContext, slug: string, { consumer_key: key, consumer_secret: secret }: Credentials): Promise<Access> {
   const insurer = await insurerNamed(ctx, slug);
-  const { key, secret } = presented(query, 'consumer_key', 'consumer_secret');
-  const row = key === '' ? undefined : await clientKey(ctx.db, insurer.id, hashCredential(key));
-  const secretOk = sameSecret(hashCredential(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
+  const row = key === '' ? undefined : await clientKey(ctx.db, insurer.id, hashSecret(key));
+  const secretOk = sameSecret(hashSecret(secret), row?.secret_hash ?? NO_SUCH_DIGEST);
   if (row === undefined || !secretOk || secret === '') throw new ApiError(Status.refused, BAD_CREDENTIALS);
   return { insurer, scope: row.scope, memberId: row.member_id, memberNo: row.member_no };
 }
 
 /** A member key's own membership: the key serves its one number and no other. */
-async function ownMember(ctx: InsurerContext, slug: string, query: Fields): Promise<number> {
-  const a = await access(ctx, slug, query);
-  const number = memberNo(query);
+async function ownMember(ctx: InsurerContext, slug: string, values: Credentials & { readonly member_no: () => string }): Promise<number> {
+  const a = await access(ctx, slug, values);
+  const number = values.member_no();
   if (a.scope !== 'member' || a.memberId === null || a.memberNo !== number) throw new ApiError(Status.refused, NOT_THIS_MEMBER);
   return a.memberId;
 }
@@ -52,7 +57,7 @@ const joinName = (m: { surname: string; second_name: string; third_name: string 
   [m.surname, m.second_name, m.third_name].filter((p) => p !== '').join(' ');
 
 /** A member row of the protocol; the phone is the principal's, as the caller may see it. */
-export function memberReply(m: MemberRow, phone: (principal: string) => string) {
+export function memberReply(m: MemberRow, phone: (principal: string) => string): ResultOf<typeof search>[number] {
   return {
     Surname: m.surname,
     secondName: m.second_name,
@@ -78,15 +83,15 @@ export async function foundMembers(ctx: InsurerContext, insurerId: number, numbe
 }
 
 /** The member search of a client: the search credentials, and the principal's phone masked. */
-export async function searchMembers(ctx: InsurerContext, slug: string, query: Fields) {
-  const a = await access(ctx, slug, query);
+export async function searchMembers(ctx: InsurerContext, slug: string, values: ServiceFields<typeof search>): Promise<ResultOf<typeof search>> {
+  const a = await access(ctx, slug, values);
   if (a.scope !== 'search') throw new ApiError(Status.refused, NOT_FOR_SEARCH);
-  const rows = await foundMembers(ctx, a.insurer.id, memberNo(query));
+  const rows = await foundMembers(ctx, a.insurer.id, values.member_no());
   return rows.map((m) => memberReply(m, maskPhone));
 }
 
-export async function memberBenefits(ctx: InsurerContext, slug: string, query: Fields) {
-  const member = await ownMember(ctx, slug, query);
+export async function memberBenefits(ctx: InsurerContext, slug: string, values: ServiceFields<typeof benefits>): Promise<ResultOf<typeof benefits>> {
+  const member = await ownMember(ctx, slug, values);
   return (await benefitsOf(ctx.db, member)).map((b) => ({
     bene_code: b.bene_code,
     benefit: b.name,
@@ -103,9 +108,9 @@ async function benefitOfMember(ctx: InsurerContext, member: number, code: number
   return b;
 }
 
-export async function benefitBalance(ctx: InsurerContext, slug: string, query: Fields) {
-  const member = await ownMember(ctx, slug, query);
-  const b = await benefitOfMember(ctx, member, benefitCode(query));
+export async function benefitBalance(ctx: InsurerContext, slug: string, values: ServiceFields<typeof balance>): Promise<ResultOf<typeof balance>> {
+  const member = await ownMember(ctx, slug, values);
+  const b = await benefitOfMember(ctx, member, values.benefit());
   const used = b.claims_cents + b.sub_claims_cents + b.reserves_cents + b.sub_reserves_cents;
   return [
     {
@@ -124,13 +129,10 @@ export async function benefitBalance(ctx: InsurerContext, slug: string, query: F
 }
 
 /** Bills of a member, or of one of its benefits when the request names one. */
-export async function memberBills(ctx: InsurerContext, slug: string, query: Fields) {
-  const member = await ownMember(ctx, slug, query);
-  let code: number | null = null;
-  if (Object.hasOwn(query, 'benefit')) {
-    code = benefitCode(query);
-    await benefitOfMember(ctx, member, code);
-  }
+export async function memberBills(ctx: InsurerContext, slug: string, values: ServiceFields<typeof bills>): Promise<ResultOf<typeof bills>> {
+  const member = await ownMember(ctx, slug, values);
+  const code = values.benefit();
+  if (code !== null) await benefitOfMember(ctx, member, code);
   return (await billsOf(ctx.db, member, code)).map((b) => ({
     provider_name: b.provider_name,
     service: b.service,

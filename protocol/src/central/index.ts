@@ -2,3 +2,6 @@
 // fields from these, and the client's requests are typed by them.
 export * from './common';
 export * from './identity';
+export * from './accounts';
+export * from './treatments';
+export * from './profile';
