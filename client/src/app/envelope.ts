@@ -1,4 +1,4 @@
-import type { ClientFields, Endpoint, ResponseEnvelope } from '@velmora/protocol';
+import type { ResponseEnvelope, WithFields } from '@velmora/protocol';
 // The request frame's pure parts: form encoding and how a reply maps to an outcome.
 
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -21,9 +21,9 @@ export type RequestOutcome = { kind: 'reply'; envelope: ResponseEnvelope } | Fai
  * The fields given, in the order the endpoint declares them. A field left out is not sent; one
  * given as null or undefined is sent empty.
  */
-export function declaredFields<E extends Endpoint>(endpoint: E, given: ClientFields<E>): Fields {
+export function declaredFields(declaration: WithFields, given: object): Fields {
   const values = given as Readonly<Record<string, FieldValue>>;
-  return Object.keys(endpoint.fields)
+  return Object.keys(declaration.fields)
     .filter((name) => Object.hasOwn(values, name))
     .map((name) => [name, values[name]] as const);
 }

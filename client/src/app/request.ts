@@ -1,6 +1,6 @@
-import type { ClientFields, Endpoint, ResultOf } from '@velmora/protocol';
+import type { ActionGroup, ClientFields, Endpoint, ResultOf } from '@velmora/protocol';
 import type { AppConfig } from './config';
-import { declaredFields, encodeFields, readReply, type Failure, type Fields, type ResponseEnvelope } from './envelope';
+import { declaredFields, encodeFields, readReply, type Failure, type FieldValue, type Fields, type ResponseEnvelope } from './envelope';
 import { exchangeJson, exchangeMultipart, exchangeText, type HttpRequest, type UploadFile } from './http';
 import type { Indicator } from './progress';
 import { Scope } from './scope';
@@ -22,17 +22,16 @@ interface CentralOptions extends Call {
   outlivesScreen?: boolean;
 }
 
-/** A request to one declared endpoint: its fields are sent in the order it declares them. */
-export interface CentralCall<E extends Endpoint> extends CentralOptions {
-  endpoint: E;
-  fields: ClientFields<E>;
-}
+/** What the frame sends: a form POST, or one request of a group told apart by `action`. */
+export type CentralRequest = (Endpoint & { readonly method: 'POST' }) | ActionGroup;
 
-/** A request to an endpoint not declared yet: its path and its fields in the order sent. */
-export interface UndeclaredCentralCall extends CentralOptions {
-  /** Endpoint path with its leading slash, appended to BASE_URL. */
-  path: string;
-  fields: Fields;
+/** The fields of a request; a group's are those of whichever action the field `action` names. */
+export type CentralFields<D extends CentralRequest> = D extends ActionGroup ? { [A in keyof D['actions']]: ClientFields<D['actions'][A]> }[keyof D['actions']] : D extends Endpoint ? ClientFields<D> : never;
+
+/** A request to one declared endpoint: its fields are sent in the order it declares them. */
+export interface CentralCall<D extends CentralRequest> extends CentralOptions {
+  endpoint: D;
+  fields: CentralFields<D>;
 }
 
 export interface InsurerCall extends Call {
@@ -87,10 +86,14 @@ export class Requests {
   ) {}
 
   /** A form POST to the central service with the client credentials first. */
-  central<E extends Endpoint>(call: CentralCall<E>): Promise<ResponseEnvelope<ResultOf<E>>>;
-  central(call: UndeclaredCentralCall): Promise<ResponseEnvelope>;
-  central(call: CentralCall<Endpoint> | UndeclaredCentralCall): Promise<ResponseEnvelope> {
-    return 'endpoint' in call ? this.post(call, call.endpoint.path, declaredFields(call.endpoint, call.fields)) : this.post(call, call.path, call.fields);
+  central<D extends CentralRequest>(call: CentralCall<D>): Promise<ResponseEnvelope<ResultOf<D>>> {
+    const request: CentralRequest = call.endpoint;
+    const fields = call.fields as Readonly<Record<string, FieldValue>>;
+    const declared = 'actions' in request ? request.actions[String(fields.action)] : request;
+    // An action the group lacks cannot be typed; it would go with no fields, and be refused.
+    const sent = declared ? declaredFields(declared, fields) : [];
+    // The reply is read as the declaration says the service answers; it is not checked here.
+    return this.post(call, request.path, sent) as Promise<ResponseEnvelope<ResultOf<D>>>;
   }
 
   private async post(call: CentralOptions, path: string, fields: Fields): Promise<ResponseEnvelope> {

@@ -1,3 +1,4 @@
+import { resetPass } from '@velmora/protocol/central';
 import { html } from 'lit-html';
 import { processContinueModal } from '../app/common-dialogs';
 import { readForm } from '../app/forms';
@@ -43,19 +44,14 @@ export default defineScreen({
 
     async function verifyResetCode(username: string, code: string, option: string): Promise<void> {
       const envelope = await ctx.requests.central({
-        path: '/otp/reset_pass',
+        endpoint: resetPass,
         indicator: PLEASE_WAIT,
-        fields: [
-          ['user', username],
-          ['verify_code', code],
-          ['recovery_option', option],
-          ['action', 'verify_reset_code'],
-        ],
+        fields: { user: username, verify_code: code, recovery_option: option, action: 'verify_reset_code' },
       });
       onStatus(envelope, {
         ok: () => {
           state.codeAccepted = true;
-          state.resetToken = textOf(firstRow<{ reset_token: unknown }>(envelope)?.reset_token);
+          state.resetToken = textOf(firstRow(envelope)?.reset_token);
           ctx.update();
           field('password')?.focus();
         },
@@ -66,15 +62,10 @@ export default defineScreen({
 
     async function ChangeusrPass(username: string, password: string, option: string): Promise<void> {
       const envelope = await ctx.requests.central({
-        path: '/otp/reset_pass',
+        endpoint: resetPass,
         indicator: PLEASE_WAIT,
         bearer: state.resetToken,
-        fields: [
-          ['user', username],
-          ['pswrd', password],
-          ['recovery_option', option],
-          ['action', 'reset_password'],
-        ],
+        fields: { user: username, pswrd: password, recovery_option: option, action: 'reset_password' },
       });
       onStatus(envelope, {
         ok: () => void processContinueModal(ctx, 'Password Change Success', 'Your password has been changed successfully. Sign in to your account using your new password.', 'success', 'index'),

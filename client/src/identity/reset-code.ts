@@ -1,3 +1,4 @@
+import { resetPass } from '@velmora/protocol/central';
 import { PLEASE_WAIT } from '../app/progress';
 import { applicationError, onStatus } from '../app/replies';
 import type { ScreenContext } from '../app/screen-context';
@@ -14,14 +15,9 @@ export const codeSentText = (masked: string): string => `4-digit password reset 
  */
 export async function sendResetCode(ctx: ScreenContext, option: string, value: string, handlers: { onReply?: () => void; onSent: (masked: string) => void }): Promise<void> {
   const envelope = await ctx.requests.central({
-    path: '/otp/reset_pass',
+    endpoint: resetPass,
     indicator: PLEASE_WAIT,
-    fields: [
-      ['recovery_value', value],
-      ['recovery_option', option],
-      ['recovery_code', oneTimeCode()],
-      ['action', 'send_reset_code'],
-    ],
+    fields: { recovery_value: value, recovery_option: option, recovery_code: oneTimeCode(), action: 'send_reset_code' },
   });
   const masked = maskedRecipient(option, value);
   handlers.onReply?.();
