@@ -12,7 +12,7 @@ export interface ScanScreenOptions {
   resultKey: LocalKey;
   /** Where a read code is taken up. */
   next: ScreenName;
-  /** The status line while a scan runs. */
+  /** The status line while a scan runs; the ready and done lines are every scan's. */
   scanningText: string;
   /** A close button that returns to `next` without a read; otherwise only the back action leaves. */
   closable: boolean;
