@@ -1,11 +1,14 @@
+import type { Refusal } from './contract/endpoint';
+
 /**
  * The JSON reply of the central service and of the insurer services: the outcome is in
- * `response.status`, whatever the HTTP status says.
+ * `response.status`, whatever the HTTP status says. `R` is what a 200 answers; any other status
+ * answers a refusal.
  */
-export interface ResponseEnvelope {
+export interface ResponseEnvelope<R = unknown> {
   response: {
     status: number;
-    result?: unknown;
+    result?: R | Refusal;
     message?: unknown;
   };
 }

@@ -1,3 +1,4 @@
+import { signOut as signOutRequest } from '@velmora/protocol/central';
 import type { DialogType } from './dialog';
 import { SIGNING_OUT } from './progress';
 import { showThenMove } from './replies';
@@ -35,8 +36,8 @@ async function revokeSession(ctx: ScreenContext, email: string | null): Promise<
   if (!token && !remembered) return;
   // The revocation outlives the screen that asked for it; nobody is left to hear how it went.
   await ctx.requests.central({
-    path: '/members/logout',
-    fields: [['email', email], ...(remembered ? [['remember_token', remembered] as const] : [])],
+    endpoint: signOutRequest,
+    fields: { email, ...(remembered ? { remember_token: remembered } : {}) },
     ...(token ? { bearer: token } : {}),
     outlivesScreen: true,
   });

@@ -1,4 +1,5 @@
 import { validateEmail } from '@velmora/protocol';
+import { register } from '@velmora/protocol/central';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
@@ -53,21 +54,9 @@ export default defineScreen({
 
     async function Register(fullname: string, email: string, phone: string, pwd: string, country: string, city: string, device_id: string | null, device_man: string | null, device_platform: string | null, device_model: string | null): Promise<void> {
       const envelope = await ctx.requests.central({
-        path: '/members/',
+        endpoint: register,
         indicator: PLEASE_WAIT,
-        fields: [
-          ['name', fullname],
-          ['email', email],
-          ['phone', phone],
-          ['country', country],
-          ['city', city],
-          ['password', pwd],
-          ['device_id', device_id],
-          ['device_manufacturer', device_man],
-          ['device_platform', device_platform],
-          ['device_model', device_model],
-          ['access', 1],
-        ],
+        fields: { name: fullname, email, phone, country, city, password: pwd, device_id, device_manufacturer: device_man, device_platform, device_model, access: 1 },
       });
       onStatus(envelope, {
         ok: () => {

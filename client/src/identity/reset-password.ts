@@ -1,4 +1,5 @@
 import { maskEmail, maskPhone } from '@velmora/protocol';
+import { resetPass } from '@velmora/protocol/central';
 import { html } from 'lit-html';
 import { processContinueModal } from '../app/common-dialogs';
 import { readForm } from '../app/forms';
@@ -9,7 +10,7 @@ import { defineScreen } from '../app/screen-context';
 import { breakableAddress, identityCard, identityPage } from './layout';
 import { recoveryEmailError, typedRecoveryEmailError } from './password-forms';
 import { recoveryOption, type RecoveryOption } from './recipients';
-import { sendResetCode } from './reset-code';
+import { CODE_SENT, codeSentText, sendResetCode } from './reset-code';
 
 export default defineScreen({
   create(ctx) {
@@ -55,17 +56,10 @@ export default defineScreen({
     }
 
     async function ResetPass(email: string): Promise<void> {
-      const envelope = await ctx.requests.central({
-        path: '/otp/reset_pass',
-        indicator: PLEASE_WAIT,
-        fields: [
-          ['email', email],
-          ['action', 'get_user_info'],
-        ],
-      });
+      const envelope = await ctx.requests.central({ endpoint: resetPass, indicator: PLEASE_WAIT, fields: { email, action: 'get_user_info' } });
       onStatus(envelope, {
         ok: () => {
-          const record = firstRow<{ email: unknown; phone: unknown }>(envelope);
+          const record = firstRow(envelope);
           state.account = { email: textOf(record?.email), phone: textOf(record?.phone) };
           store.set('password_recovery_email', state.account.email);
           ctx.update();
@@ -91,7 +85,7 @@ export default defineScreen({
           ctx.update();
           store.set('password_recovery_value_encry', masked);
           store.set('password_recovery_value', value);
-          void processContinueModal(ctx, 'Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success', 'change_password');
+          void processContinueModal(ctx, CODE_SENT, codeSentText(masked), 'success', 'change_password');
         },
       });
     }

@@ -1,4 +1,4 @@
-import { inOrder, type InsurerEndpoint, type NoOthers, type ResultOf, type SentValues } from '@velmora/protocol';
+import { inOrder, Status, type InsurerEndpoint, type NoOthers, type ResultOf, type SentValues } from '@velmora/protocol';
 import { balance, benefits, bills, memberBills, search } from '@velmora/protocol/insurer';
 import type { Indicator } from '../app/progress';
 import type { InsurerCall } from '../app/request';
@@ -78,7 +78,7 @@ export function readInsurerReply<R>(body: unknown, reading: StatusReading): Insu
   if (typeof response !== 'object' || response === null || !('status' in response)) return { kind: 'unreadable' };
   const { result } = response;
   const status = statusOf(response.status, reading);
-  if (status === 200) {
+  if (status === Status.ok) {
     return Array.isArray(result) ? { kind: 'ok', value: result.filter((r): r is R => typeof r === 'object' && r !== null) } : { kind: 'unreadable' };
   }
   if (status === 108 && reading === 'number-or-text') return { kind: 'failure', message: typeof result === 'string' ? result : '', backEnd: true };

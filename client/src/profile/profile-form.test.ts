@@ -53,7 +53,7 @@ describe('lists after the record', () => {
     [{ sex: '', gender: 'Female' }, null],
     [{ sex: 3, gender: '' }, { value: '3', label: '3' }],
     [{ sex: null, gender: null }, null],
-  ])('a gender of %j is %j', (record, current) => expect(recordForm(record as never).current.gender).toEqual(current));
+  ])('a gender of %j is %j', (record, current) => expect(recordForm(record).current.gender).toEqual(current));
 });
 
 describe('emergency contact', () => {

@@ -58,9 +58,10 @@ function choice(value: unknown, label: unknown): Choice | null {
 /**
  * The form's content from the user's record. `dob` gives the year, the day and the month's
  * label; `birth_date` the month's value. A date that is not in three parts fills nothing, so
- * the lists keep their placeholders and the user picks afresh.
+ * the lists keep their placeholders and the user picks afresh. Each field is read as text, so a
+ * code written as a number reads as well.
  */
-export function recordForm(record: Partial<UserRecord>): RecordForm {
+export function recordForm(record: { readonly [K in keyof UserRecord]?: unknown }): RecordForm {
   const dob = threeParts(record.dob);
   const birth = threeParts(record.birth_date);
   const year = dob && /^\d{4}$/.test(dob[0]) ? dob[0] : '';

@@ -1,4 +1,5 @@
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
+import { memberInsurance } from '@velmora/protocol/central';
 import { render } from 'lit-html';
 import { resultMessage } from '../app/envelope';
 import { locationDenied, positionFailed } from '../app/location-messages';
@@ -89,7 +90,7 @@ export default defineScreen({
     }
 
     async function getUserInsurances(email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/insurance', indicator: LoadUserInsurances, fields: [['email', email]] });
+      const envelope = await ctx.requests.central({ endpoint: memberInsurance, indicator: LoadUserInsurances, fields: { email } });
       state.insurers = [PLACEHOLDER];
       state.insurer = '';
       onStatus(envelope, {
