@@ -1,4 +1,17 @@
-import type { ActionGroup, CentralFieldSpecs, Bearer, Caller, Endpoint, FieldSpec, FieldSpecs, WithFields, CentralReadKind, ResultOf, ServiceFields, StatusRow } from '@velmora/protocol';
+import type {
+  ActionGroup,
+  CentralFieldSpecs,
+  Bearer,
+  Caller,
+  Endpoint,
+  FieldSpec,
+  FieldSpecs,
+  WithFields,
+  CentralReadKind,
+  ResultOf,
+  ServiceFields,
+  StatusRow,
+} from '@velmora/protocol';
 import { MAX_PASSWORD_LENGTH, SESSION_ENDED } from '@velmora/protocol/central';
 import { envelopeSchema, statusTable, text, type JsonSchema } from '@velmora/service-kit/docs';
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
@@ -88,7 +101,11 @@ const CLIENT_FIELDS: FieldSpecs = {
 
 function fieldSchema(spec: FieldSpec): JsonSchema {
   const { description, enum: values, format, example } = spec;
-  return text(description, { ...(values !== undefined ? { enum: values } : {}), ...(format !== undefined ? { format } : {}), ...(example !== undefined ? { example } : {}) });
+  return text(description, {
+    ...(values !== undefined ? { enum: values } : {}),
+    ...(format !== undefined ? { format } : {}),
+    ...(example !== undefined ? { example } : {}),
+  });
 }
 
 /** The form fields (or query values) of a request, the client's key and secret first, as one object schema. */
@@ -180,7 +197,11 @@ function assertMemberField(caller: Caller, fields: FieldSpecs, path: string): vo
 export function endpointRoutes(app: FastifyInstance, ctx: AppContext) {
   return {
     /** A form POST: the fields read, the caller resolved, the result answered with `ok`; refused by throwing an ApiError. */
-    post<const E extends Endpoint & { readonly method: 'POST' }>(declaration: Tagged<E>, opts: EndpointOptions, handler: Handler<E, E['caller'], ResultOf<E>>): void {
+    post<const E extends Endpoint & { readonly method: 'POST' }>(
+      declaration: Tagged<E>,
+      opts: EndpointOptions,
+      handler: Handler<E, E['caller'], ResultOf<E>>,
+    ): void {
       assertMemberField(declaration.caller, declaration.fields, declaration.path);
       postRoute(app, declaration.path, { ...opts, schema: endpointSchema(declaration) }, async (req) => {
         const token = tokenOf(declaration.caller, req);

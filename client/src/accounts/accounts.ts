@@ -156,7 +156,11 @@ export default defineScreen({
       });
       if (!confirmed) return;
       if (!hasPrincipalPhone(member.phoneNo)) {
-        ctx.showAppMessage('Account Linking', 'Principal member verification mobile phone number not found. Please contact your insurance and update your details', 'info');
+        ctx.showAppMessage(
+          'Account Linking',
+          'Principal member verification mobile phone number not found. Please contact your insurance and update your details',
+          'info',
+        );
         return;
       }
       const searchAddress = await ctx.scope.settle(credentials.get('ins_account_url'));

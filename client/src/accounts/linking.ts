@@ -39,7 +39,13 @@ export function typedNumberProblem(number: string): { title: string; text: strin
 }
 
 /** The fields of `/members/link_account`: every one is sent, empty where the member lacks it. */
-export function linkFields(email: string | null, insurerId: string | null, member: Partial<InsurerMember>, code: string, searchAddress: string | null): ClientFields<typeof linkAccount> {
+export function linkFields(
+  email: string | null,
+  insurerId: string | null,
+  member: Partial<InsurerMember>,
+  code: string,
+  searchAddress: string | null,
+): ClientFields<typeof linkAccount> {
   return {
     email,
     insurance: insurerId,

@@ -17,7 +17,17 @@ export async function noInternetConnection(ctx: ScreenContext): Promise<void> {
 }
 
 export async function logoutModal(ctx: ScreenContext): Promise<void> {
-  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Sign Out', text: 'Are you sure you want to sign out?', cancel: 'CANCEL', confirm: 'SIGN OUT', destructive: true })) signOut(ctx);
+  if (
+    await ctx.dialogs.confirm({
+      type: 'warning',
+      title: 'Sign Out',
+      text: 'Are you sure you want to sign out?',
+      cancel: 'CANCEL',
+      confirm: 'SIGN OUT',
+      destructive: true,
+    })
+  )
+    signOut(ctx);
 }
 
 function signOut(ctx: ScreenContext): void {
@@ -58,7 +68,14 @@ export async function profileUpdateModal(ctx: ScreenContext): Promise<void> {
 }
 
 /** A message whose only way out is on to the next screen. */
-export async function processContinueModal(ctx: ScreenContext, title: string, message: RichText, type: DialogType, url: ScreenName, titleAsWritten = false): Promise<void> {
+export async function processContinueModal(
+  ctx: ScreenContext,
+  title: string,
+  message: RichText,
+  type: DialogType,
+  url: ScreenName,
+  titleAsWritten = false,
+): Promise<void> {
   // Closing it any other way would leave the user on a finished screen with nothing to press.
   await ctx.dialogs.ask({ type, title, titleAsWritten, text: message, keepOnCloseAll: true, buttons: [{ text: 'CONTINUE', role: 'main' }] });
   ctx.moveTo(url);

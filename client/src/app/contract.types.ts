@@ -29,7 +29,10 @@ export async function declaredCalls(requests: Requests): Promise<void> {
   const _linked: unknown = linked?.message;
 
   // A group's request takes the fields of the action it names, and no other's.
-  const ticket = await requests.central({ endpoint: resetPass, fields: { user: 'a@b.io', verify_code: '1234', recovery_option: 'email', action: 'verify_reset_code' } });
+  const ticket = await requests.central({
+    endpoint: resetPass,
+    fields: { user: 'a@b.io', verify_code: '1234', recovery_option: 'email', action: 'verify_reset_code' },
+  });
   const _ticket: string | undefined = firstRow(ticket)?.reset_token;
   // @ts-expect-error the new password belongs to reset_password
   await requests.central({ endpoint: resetPass, fields: { user: 'a@b.io', pswrd: 'pw', recovery_option: 'email', action: 'verify_reset_code' } });

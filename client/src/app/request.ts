@@ -26,7 +26,11 @@ interface CentralOptions extends Call {
 export type CentralRequest = (Endpoint & { readonly method: 'POST' }) | ActionGroup;
 
 /** The fields of a request; a group's are those of whichever action the field `action` names. */
-export type CentralFields<D extends CentralRequest> = D extends ActionGroup ? { [A in keyof D['actions']]: ClientFields<D['actions'][A]> }[keyof D['actions']] : D extends Endpoint ? ClientFields<D> : never;
+export type CentralFields<D extends CentralRequest> = D extends ActionGroup
+  ? { [A in keyof D['actions']]: ClientFields<D['actions'][A]> }[keyof D['actions']]
+  : D extends Endpoint
+    ? ClientFields<D>
+    : never;
 
 /** A request to one declared endpoint: its fields are sent in the order it declares them. */
 export interface CentralCall<D extends CentralRequest> extends CentralOptions {
@@ -139,7 +143,12 @@ export class Requests {
    */
   async upload(call: UploadCall): Promise<void> {
     const token = await this.scope.settle(this.settings.sessionToken());
-    const outcome = await exchangeMultipart(this.scope, { url: call.url, headers: token ? { Authorization: `Bearer ${token}` } : {}, indicator: call.indicator }, call.fields, call.file);
+    const outcome = await exchangeMultipart(
+      this.scope,
+      { url: call.url, headers: token ? { Authorization: `Bearer ${token}` } : {}, indicator: call.indicator },
+      call.fields,
+      call.file,
+    );
     if (outcome.kind === 'text' && outcome.status >= 200 && outcome.status <= 299) return;
     return this.fail(call, outcome.kind === 'text' ? { kind: 'failure', code: outcome.status, description: outcome.reason || 'error' } : outcome);
   }

@@ -98,9 +98,11 @@ export function scanScreen(options: ScanScreenOptions): ScreenDefinition {
         view: () => html`<main class="vm-scan" aria-labelledby="scan-heading">
           <div class="vm-scan__preview" id="scan_preview" ?hidden=${!state.cameraShown}></div>
           <header class="vm-scan__top">
-            ${closable
-              ? html`<button type="button" class="vm-scan__close" aria-label="Close the scanner" @click=${() => ctx.moveTo(next)}>${icon('close')}</button>`
-              : nothing}
+            ${
+              closable
+                ? html`<button type="button" class="vm-scan__close" aria-label="Close the scanner" @click=${() => ctx.moveTo(next)}>${icon('close')}</button>`
+                : nothing
+            }
             <h1 class="vm-scan__heading" id="scan-heading">Scanning</h1>
           </header>
           <div class="vm-scan__frame ${state.scan === 'scanning' ? 'is-scanning' : ''}" aria-hidden="true"><span class="vm-scan__corners"></span><span class="vm-scan__line"></span></div>

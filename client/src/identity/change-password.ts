@@ -68,7 +68,14 @@ export default defineScreen({
         fields: { user: username, pswrd: password, recovery_option: option, action: 'reset_password' },
       });
       onStatus(envelope, {
-        ok: () => void processContinueModal(ctx, 'Password Change Success', 'Your password has been changed successfully. Sign in to your account using your new password.', 'success', 'index'),
+        ok: () =>
+          void processContinueModal(
+            ctx,
+            'Password Change Success',
+            'Your password has been changed successfully. Sign in to your account using your new password.',
+            'success',
+            'index',
+          ),
         refused: applicationError(ctx),
         otherwise: () => ctx.showAppMessage('Unable to Change Password', 'Password change failed.', 'error'),
       });

@@ -125,4 +125,3 @@ export function verificationScreen(screen: VerificationScreen): ScreenDefinition
     },
   });
 }
-

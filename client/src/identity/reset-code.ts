@@ -13,7 +13,12 @@ export const codeSentText = (masked: string): string => `4-digit password reset 
  * Asks for a password reset code to `value` by `option`; `onReply` runs on every reply before
  * its branch, `onSent` after a successful send with the masked recipient.
  */
-export async function sendResetCode(ctx: ScreenContext, option: string, value: string, handlers: { onReply?: () => void; onSent: (masked: string) => void }): Promise<void> {
+export async function sendResetCode(
+  ctx: ScreenContext,
+  option: string,
+  value: string,
+  handlers: { onReply?: () => void; onSent: (masked: string) => void },
+): Promise<void> {
   const envelope = await ctx.requests.central({
     endpoint: resetPass,
     indicator: PLEASE_WAIT,

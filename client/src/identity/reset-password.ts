@@ -65,7 +65,8 @@ export default defineScreen({
           ctx.update();
         },
         refused: applicationError(ctx),
-        otherwise: () => ctx.showAppMessage('Unable to Reset Password', 'User with this email was not found. Please make sure your email address is correct.', 'info'),
+        otherwise: () =>
+          ctx.showAppMessage('Unable to Reset Password', 'User with this email was not found. Please make sure your email address is correct.', 'info'),
       });
     }
 

@@ -42,7 +42,8 @@ export async function resetPassModal(ctx: ScreenContext): Promise<void> {
 
 export async function changePassModal(ctx: ScreenContext): Promise<void> {
   const text = 'Your password has expired. Please set a new password to continue...';
-  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Unable to Sign In', text, cancel: 'CANCEL', confirm: 'SET NEW PASSWORD' })) ctx.moveTo('reset_password');
+  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Unable to Sign In', text, cancel: 'CANCEL', confirm: 'SET NEW PASSWORD' }))
+    ctx.moveTo('reset_password');
 }
 
 export default defineScreen({
@@ -99,7 +100,9 @@ export default defineScreen({
 
     async function AuthenticateUser(username: string, password: string, logged_in: string | number): Promise<void> {
       // "Keep me signed in" asks for a token bound to this device instead of keeping the password.
-      const keep: Pick<ClientFields<typeof signIn>, 'keep_signed_in' | 'device_secret'> = Number(logged_in) === 1 ? { keep_signed_in: '1', device_secret: await deviceSecret(ctx) } : {};
+      const keep: Pick<ClientFields<typeof signIn>, 'keep_signed_in' | 'device_secret'> = Number(logged_in) === 1
+        ? { keep_signed_in: '1', device_secret: await deviceSecret(ctx) }
+        : {};
       const envelope = await ctx.requests.central({
         endpoint: signIn,
         indicator: PLEASE_WAIT,
@@ -137,7 +140,11 @@ export default defineScreen({
 
     function submit(event: Event): void {
       event.preventDefault();
-      const values = readForm(event.currentTarget as HTMLFormElement, { email: 'trimmed', password: 'text', keep: 'checked' }, { email: 'username', keep: 'customControlInline' });
+      const values = readForm(
+        event.currentTarget as HTMLFormElement,
+        { email: 'trimmed', password: 'text', keep: 'checked' },
+        { email: 'username', keep: 'customControlInline' },
+      );
       const { send, ...checks } = signInChecks(values, state);
       Object.assign(state, checks);
       if (send) void AuthenticateUser(values.email, values.password, values.keep ? 1 : 0);

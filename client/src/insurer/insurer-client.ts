@@ -117,7 +117,12 @@ export class InsurerClient {
   }
 
   /** Sends one declared request to an address holding its first values, with the rest of them appended. */
-  private async send<E extends InsurerEndpoint, V extends SentValues<E>>(declaration: E, base: string, rest: V & NoOthers<E, V>, indicator: Indicator | undefined): Promise<InsurerReply<Array<Row<E>>>> {
+  private async send<E extends InsurerEndpoint, V extends SentValues<E>>(
+    declaration: E,
+    base: string,
+    rest: V & NoOthers<E, V>,
+    indicator: Indicator | undefined,
+  ): Promise<InsurerReply<Array<Row<E>>>> {
     const more = query(declaration, rest);
     const url = more === '' ? base : `${base}&${more}`;
     return readInsurerReply(await this.transport.insurer({ url, method: declaration.method, indicator }), readingOf(declaration));

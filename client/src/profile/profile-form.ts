@@ -114,6 +114,11 @@ export const normaliseContact = normalisePhone;
 /** The code and the text of a failed upload's message. */
 export function uploadFailureText(failure: Failure): string {
   if (failure.code !== 0) return `An error code ${failure.code} has occurred :${failure.description}`;
-  const why = failure.description === 'timeout' ? 'The upload took too long' : failure.description === UNREADABLE_FILE ? 'The picture could not be read' : 'The server could not be reached';
+  const why =
+    failure.description === 'timeout'
+      ? 'The upload took too long'
+      : failure.description === UNREADABLE_FILE
+        ? 'The picture could not be read'
+        : 'The server could not be reached';
   return `An error code ${failure.code} has occurred :${why}`;
 }

@@ -80,10 +80,28 @@ export default defineScreen({
         ctx.showAppMessage('Unable to Update Profile', REQUIRED_TEXT, 'warning');
         return;
       }
-      void updateProfile(ctx.store.get('velmura_usr'), v.username, buildDob(v.year, v.month, v.day), v.gender, v.blood_type, normaliseContact(v.emergency_contact), state.country, state.city);
+      void updateProfile(
+        ctx.store.get('velmura_usr'),
+        v.username,
+        buildDob(v.year, v.month, v.day),
+        v.gender,
+        v.blood_type,
+        normaliseContact(v.emergency_contact),
+        state.country,
+        state.city,
+      );
     }
 
-    async function updateProfile(email: string | null, user_name: string, dob: string, gender: string, blood_type: string, emergency_contact: string, country: string, city: string): Promise<void> {
+    async function updateProfile(
+      email: string | null,
+      user_name: string,
+      dob: string,
+      gender: string,
+      blood_type: string,
+      emergency_contact: string,
+      country: string,
+      city: string,
+    ): Promise<void> {
       const envelope = await ctx.requests.central({
         endpoint: profile,
         indicator: PLEASE_WAIT,

@@ -25,7 +25,16 @@ const MAP_ZOOM = 17;
 export default defineScreen({
   create(ctx) {
     const { store } = ctx;
-    const state: ProvidersState = { phase: 'checking', insurers: null, insurer: '', insurerFilter: '', radius: RADIUS.max, providers: [], provider: '', providerFilter: '' };
+    const state: ProvidersState = {
+      phase: 'checking',
+      insurers: null,
+      insurer: '',
+      insurerFilter: '',
+      radius: RADIUS.max,
+      providers: [],
+      provider: '',
+      providerFilter: '',
+    };
     let map: MapView | null = null;
     /** The provider markers of the drawn reply, by list index; null where a provider has no position. */
     let markers: (MapMarker | null)[] = [];

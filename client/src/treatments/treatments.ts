@@ -1,6 +1,14 @@
 import { provider, treatmentAdd, treatments, verifyMemberProvider } from '@velmora/protocol/central';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { accountCarouselFrame, loadLinkedAccounts, LOADING_ACCOUNTS, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
+import {
+  accountCarouselFrame,
+  loadLinkedAccounts,
+  LOADING_ACCOUNTS,
+  mountAccountCarousel,
+  tappableAccountCard,
+  type AccountCarousel,
+  type LinkedAccount,
+} from '../accounts';
 import { resultMessage, type Failure } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { groupByCategory, type RowGroup } from '../app/grouping';
@@ -23,7 +31,6 @@ const AuthorizeTreatmentModal = (providerName: string): Indicator => ({ title: W
 
 const ADVANCE_MS = 6000;
 const TITLE = 'Treatment Authorization';
-
 
 /** A provider's name as the dialogs set it off: bold capitals in the highlight colour. */
 const providerMark = (name: string): Segment => ({ text: name, bold: true, caps: true, highlight: true });
@@ -105,7 +112,13 @@ export default defineScreen({
       });
     }
 
-    async function verifyProviderDetails(insurance_id: string | null, provider_email: string, provider_id: string, provider_name: string, member_no: string | null): Promise<void> {
+    async function verifyProviderDetails(
+      insurance_id: string | null,
+      provider_email: string,
+      provider_id: string,
+      provider_name: string,
+      member_no: string | null,
+    ): Promise<void> {
       const envelope = await ctx.requests.central({
         endpoint: verifyMemberProvider,
         indicator: verifyProviderModal,
@@ -116,7 +129,11 @@ export default defineScreen({
         ok: () => void confirmTreatment(provider_id, provider_name, member_no),
         noContent: () => {
           returnToList(false);
-          ctx.showAppMessage('Provider Verification', 'Provider verification failed. Access to services from this provider has been restricted or blocked.', 'warning');
+          ctx.showAppMessage(
+            'Provider Verification',
+            'Provider verification failed. Access to services from this provider has been restricted or blocked.',
+            'warning',
+          );
         },
         otherwise: () => {
           returnToList(true);
@@ -181,8 +198,9 @@ export default defineScreen({
         return html`<div class="vm-treat">
           <section class="vm-section" id="authorisations" ?hidden=${!panels.list} aria-labelledby="authorisations-heading">
             <div class="vm-section__head"><h2 class="vm-section__title" id="authorisations-heading">My Treatment Authorizations</h2></div>
-            ${state.groups.length > 0
-              ? html`<ol class="vm-treat__days">
+            ${
+              state.groups.length > 0
+                ? html`<ol class="vm-treat__days">
                   ${state.groups.map(
                     (g) => html`<li class="vm-treat__day">
                       <h3 class="vm-treat__date">${g.key ?? ''}</h3>
@@ -190,7 +208,8 @@ export default defineScreen({
                     </li>`,
                   )}
                 </ol>`
-              : nothing}
+                : nothing
+            }
           </section>
 
           <section class="vm-section" id="treatment-accounts" ?hidden=${!panels.carousel} aria-labelledby="treat-accounts-heading">
