@@ -11,6 +11,7 @@ import { breakableAddress, identityCard, identityPage } from './layout';
 import { recoveryEmailError, typedRecoveryEmailError } from './password-forms';
 import { recoveryOption, type RecoveryOption } from './recipients';
 import { CODE_SENT, codeSentText, sendResetCode } from './reset-code';
+import { usernameField } from './username-field';
 
 export default defineScreen({
   create(ctx) {
@@ -118,14 +119,7 @@ export default defineScreen({
             'lock',
             html`<p class="vm-id__lead">Enter the email address of your account and we'll help you set a new password.</p>
               <form name="reset_password" novalidate @submit=${submitEmail}>
-                <div class="vm-field">
-                  <label class="vm-field__float" for="username">Email</label>
-                  <div class="vm-field__box ${state.emailMarked ? 'is-marked' : ''}">
-                    ${icon('mail', 20)}
-                    <input class="vm-field__input" id="username" name="username" type="email" placeholder="Email" autocomplete="email" autocapitalize="off" spellcheck="false" inputmode="email" aria-describedby="input_error_email" aria-invalid=${state.emailError ? 'true' : 'false'} @input=${onUsernameInput} />
-                  </div>
-                  <div class="vm-field__error" id="input_error_email" aria-live="polite" ?hidden=${!state.emailError}>${state.emailError}</div>
-                </div>
+                ${usernameField({ marked: state.emailMarked, error: state.emailError, autocomplete: 'email', onInput: onUsernameInput, hideEmptyError: true })}
                 <button type="submit" class="vm-button" id="reset_password_button" ?disabled=${!state.resetEnabled}>Reset Password</button>
               </form>`,
             account !== null,

@@ -13,6 +13,7 @@ import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
 import { eyeToggle } from './password-fields';
 import { NO_CHECKS, signInChecks, type SignInChecks } from './signin-form';
+import { usernameField } from './username-field';
 
 interface SignInState extends SignInChecks {
   contentVisible: boolean;
@@ -166,14 +167,7 @@ export default defineScreen({
         <section class="vm-signin__card vm-card" aria-labelledby="signin-heading">
           <h1 id="signin-heading" class="vm-signin__heading">Sign In</h1>
           <form novalidate @submit=${submit}>
-            <div class="vm-field">
-              <label class="vm-field__float" for="username">Email</label>
-              <div class="vm-field__box ${state.emailMarked ? 'is-marked' : ''}">
-                ${icon('mail', 20)}
-                <input class="vm-field__input" id="username" name="username" type="email" placeholder="Email" autocomplete="off" autocapitalize="off" spellcheck="false" inputmode="email" aria-describedby="input_error_email" aria-invalid=${state.emailError ? 'true' : 'false'} />
-              </div>
-              <div class="vm-field__error" id="input_error_email" aria-live="polite">${state.emailError}</div>
-            </div>
+            ${usernameField({ marked: state.emailMarked, error: state.emailError, autocomplete: 'off' })}
             <div class="vm-field">
               <label class="vm-field__float" for="password">Password</label>
               <div class="vm-field__box ${state.passwordMarked ? 'is-marked' : ''}">
