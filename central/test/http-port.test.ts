@@ -82,6 +82,7 @@ describe('the HTTP insurer port', () => {
     ['no member', envelope(404, { message: 'No member.' })],
     ['an empty key', envelope(200, [{ consumer_key: '', consumer_secret: 'ms' }])],
     ['no rows', envelope(200, [])],
+    ['a row that is not a record', envelope(200, [null])],
   ])('refuses a member key reply with %s', async (_label, reply) => {
     const { insurers } = port(() => reply.clone());
     await expect(insurers.issueMemberKey(access, 'TH-LINK-01')).rejects.toMatchObject({ name: 'InsurerUnavailableError' });
