@@ -33,3 +33,9 @@ export const CentralStatus = {
   /** A link was not made, for a reason the client shows as information. */
   notLinked: 103,
 } as const;
+
+/** Outcomes an insurer's own back-end may answer through the insurer protocol. */
+export const InsurerStatus = {
+  /** The insurer's back-end failed; the result is its own text of the failure. */
+  backEndFailed: 108,
+} as const;

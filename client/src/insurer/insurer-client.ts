@@ -1,4 +1,4 @@
-import { inOrder, Status, type InsurerEndpoint, type NoOthers, type ResultOf, type SentValues } from '@velmora/protocol';
+import { inOrder, InsurerStatus, Status, type InsurerEndpoint, type NoOthers, type ResultOf, type SentValues } from '@velmora/protocol';
 import { balance, benefits, bills, memberBills, search } from '@velmora/protocol/insurer';
 import type { Indicator } from '../app/progress';
 import type { InsurerCall } from '../app/request';
@@ -81,7 +81,8 @@ export function readInsurerReply<R>(body: unknown, reading: StatusReading): Insu
   if (status === Status.ok) {
     return Array.isArray(result) ? { kind: 'ok', value: result.filter((r): r is R => typeof r === 'object' && r !== null) } : { kind: 'unreadable' };
   }
-  if (status === 108 && reading === 'number-or-text') return { kind: 'failure', message: typeof result === 'string' ? result : '', backEnd: true };
+  if (status === InsurerStatus.backEndFailed && reading === 'number-or-text')
+    return { kind: 'failure', message: typeof result === 'string' ? result : '', backEnd: true };
   const message = (result as { message?: unknown } | null | undefined)?.message;
   return { kind: 'failure', message: typeof message === 'string' ? message : '' };
 }
