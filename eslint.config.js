@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import prettierRecommended from 'eslint-plugin-prettier/recommended';
 
 // Screens and subsystem modules reach devices only through platform definitions.
 const SUBSYSTEMS = ['app', 'identity', 'accounts', 'insurer', 'treatments', 'profile'];
@@ -8,7 +9,10 @@ const screenFolders = SUBSYSTEMS.map((f) => `client/src/${f}/**/*.ts`);
 
 const PLATFORM_IMPORTS = [
   { group: ['**/platform/web/**', '**/platform/capacitor/**', '**/platform/fake/**'], message: 'Use the platform definitions through platform/index.' },
-  { group: ['@capacitor/*', '@capacitor-mlkit/*', '@capgo/*', '@aparajita/*', 'capacitor-native-settings'], message: 'Device plugins belong in client/src/platform.' },
+  {
+    group: ['@capacitor/*', '@capacitor-mlkit/*', '@capgo/*', '@aparajita/*', 'capacitor-native-settings'],
+    message: 'Device plugins belong in client/src/platform.',
+  },
   { group: ['leaflet', 'jsqr'], message: 'Map and decoder libraries load inside the platform services, never with a screen.' },
 ];
 
@@ -123,11 +127,7 @@ export default tseslint.config(
   {
     files: screenFolders,
     rules: {
-      'no-restricted-properties': [
-        'error',
-        ...DEVICE_PROPERTIES,
-        { object: 'window', property: 'open', message: 'Use the in-app browser service.' },
-      ],
+      'no-restricted-properties': ['error', ...DEVICE_PROPERTIES, { object: 'window', property: 'open', message: 'Use the in-app browser service.' }],
     },
   },
   {
@@ -135,7 +135,11 @@ export default tseslint.config(
     files: ['client/src/app/http.ts'],
     rules: {
       'no-restricted-globals': ['error', ...DEVICE_GLOBALS.filter((g) => g.name !== 'fetch')],
-      'no-restricted-properties': ['error', ...DEVICE_PROPERTIES.filter((p) => p.property !== 'fetch'), { object: 'window', property: 'open', message: 'Use the in-app browser service.' }],
+      'no-restricted-properties': [
+        'error',
+        ...DEVICE_PROPERTIES.filter((p) => p.property !== 'fetch'),
+        { object: 'window', property: 'open', message: 'Use the in-app browser service.' },
+      ],
     },
   },
   {
@@ -147,7 +151,17 @@ export default tseslint.config(
     files: CENTRAL_FRAME,
     ignores: CENTRAL_OUTSIDE,
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: CENTRAL_SUBSYSTEMS.flatMap((s) => [`**/${s}`, `**/${s}/**`]), message: 'The frame (http/, db/) must not import a subsystem; pass what it needs in.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: CENTRAL_SUBSYSTEMS.flatMap((s) => [`**/${s}`, `**/${s}/**`]),
+              message: 'The frame (http/, db/) must not import a subsystem; pass what it needs in.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -160,7 +174,14 @@ export default tseslint.config(
   },
   {
     files: ['central/src/**/*.ts'],
-    ignores: ['central/src/**/*.repository.ts', 'central/src/**/repository.ts', 'central/src/db/migrations/**', 'central/src/db/seed.ts', 'central/src/db/database.ts', 'central/src/db/prepared.ts'],
+    ignores: [
+      'central/src/**/*.repository.ts',
+      'central/src/**/repository.ts',
+      'central/src/db/migrations/**',
+      'central/src/db/seed.ts',
+      'central/src/db/database.ts',
+      'central/src/db/prepared.ts',
+    ],
     rules: { 'no-restricted-syntax': ['error', ...CENTRAL_QUERIES] },
   },
   // The insurer service keeps the same three layers: its routes reach the data through a service,
@@ -174,12 +195,40 @@ export default tseslint.config(
     files: ['insurer-service/src/http/**/*.ts', 'insurer-service/src/db/**/*.ts'],
     ignores: ['insurer-service/src/db/seed.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: INSURER_SUBSYSTEMS.flatMap((s) => [`**/${s}`, `**/${s}/**`]), message: 'The frame (http/, db/) must not import a subsystem; pass what it needs in.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: INSURER_SUBSYSTEMS.flatMap((s) => [`**/${s}`, `**/${s}/**`]),
+              message: 'The frame (http/, db/) must not import a subsystem; pass what it needs in.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['insurer-service/src/**/*.ts'],
-    ignores: ['insurer-service/src/**/repository.ts', 'insurer-service/src/db/migrations/**', 'insurer-service/src/db/seed.ts', 'insurer-service/src/db/database.ts'],
+    ignores: [
+      'insurer-service/src/**/repository.ts',
+      'insurer-service/src/db/migrations/**',
+      'insurer-service/src/db/seed.ts',
+      'insurer-service/src/db/database.ts',
+    ],
     rules: { 'no-restricted-syntax': ['error', ...CENTRAL_QUERIES] },
+  },
+  // Formatting is Prettier's (.prettierrc.json), reported by lint and fixed by `eslint --fix`; it
+  // turns off the style rules it would fight with. Only a long text may pass 160 characters.
+  // Templates keep the layout they were written in: the whitespace inside an html`` literal is
+  // text the page shows, so Prettier leaves embedded markup alone.
+  prettierRecommended,
+  {
+    rules: {
+      'max-len': [
+        'error',
+        { code: 160, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreRegExpLiterals: true, ignoreUrls: true, ignoreComments: false },
+      ],
+    },
   },
 );

@@ -249,7 +249,10 @@ let benefitsAbsent = false;
 
 async function once(origin: string): Promise<BundleRound> {
   // Chromium's own fake camera, so card_scan can start a scan without a device or a prompt.
-  const browser = await chromium.launch({ ...CHROMIUM, args: [...(CHROMIUM.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  const browser = await chromium.launch({
+    ...CHROMIUM,
+    args: [...(CHROMIUM.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
   onCleanup(() => browser.close());
   try {
     const context = await phoneContext(browser, origin);
@@ -317,5 +320,11 @@ export async function measureBundles(origin: string, rounds = ROUNDS): Promise<B
   };
   const measured: Measured[] = ['signIn', 'home', 'accounts', 'cardScan', 'benefits', 'bills', 'providers'];
   const byScreen = Object.fromEntries(measured.map((k) => [k, figures(k)])) as BundleResult['rounds'];
-  return { last: all.at(-1)!, rounds: byScreen, skipped: byScreen.benefits === null ? { benefits: NO_BENEFITS_SCREEN } : {}, acceptEncoding: PHONE_ACCEPT_ENCODING, budgetsKiB: BUDGET_KIB };
+  return {
+    last: all.at(-1)!,
+    rounds: byScreen,
+    skipped: byScreen.benefits === null ? { benefits: NO_BENEFITS_SCREEN } : {},
+    acceptEncoding: PHONE_ACCEPT_ENCODING,
+    budgetsKiB: BUDGET_KIB,
+  };
 }

@@ -41,7 +41,10 @@ interface Server {
 }
 
 function startServer(url: string): Promise<Server> {
-  const child = fork(path.join(import.meta.dirname, 'durability-server.ts'), [url], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(import.meta.dirname, 'durability-server.ts'), [url], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   track(child);
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}/Velmora/api/app` }));
@@ -101,7 +104,15 @@ async function stream(server: Server, db: BenchDatabase, round: number, stopped:
       } else {
         const email = `kill-${round}-${w}-${i}@velmora.test`;
         const phone = `+2547${String(10_000_000 + serial)}`;
-        const r = await post(server.base, '/members/', { name: 'Kill Test', email, phone, password: 'durable-pass-2026', city: 'Nairobi', country: 'Kenya', device_id: `k${round}` });
+        const r = await post(server.base, '/members/', {
+          name: 'Kill Test',
+          email,
+          phone,
+          password: 'durable-pass-2026',
+          city: 'Nairobi',
+          country: 'Kenya',
+          device_id: `k${round}`,
+        });
         if (r === null) break;
         if (r.status === 200) acks.emails.push(email);
         else acks.refused.push(`${r.status} ${JSON.stringify(r.result)}`);
@@ -127,8 +138,15 @@ async function check(db: BenchDatabase, acks: Acks): Promise<{ integrity: string
       const keys = sqlite.pragma('foreign_key_check') as unknown[];
       const marks = (xs: string[]): string => xs.map(() => '?').join(',') || "''";
       const emails = sqlite.prepare(`SELECT email AS v FROM users WHERE email IN (${marks(acks.emails)})`).all(...acks.emails) as Array<{ v: string }>;
-      const sessions = sqlite.prepare(`SELECT token_hash AS v FROM sessions WHERE token_hash IN (${marks(acks.tokenHashes)})`).all(...acks.tokenHashes) as Array<{ v: string }>;
-      return { integrity: keys.length > 0 ? `${integrity}; ${keys.length} broken foreign keys` : integrity, checkedWith: 'PRAGMA integrity_check, foreign_key_check', lostEmails: present(emails, acks.emails), lostSessions: present(sessions, acks.tokenHashes) };
+      const sessions = sqlite
+        .prepare(`SELECT token_hash AS v FROM sessions WHERE token_hash IN (${marks(acks.tokenHashes)})`)
+        .all(...acks.tokenHashes) as Array<{ v: string }>;
+      return {
+        integrity: keys.length > 0 ? `${integrity}; ${keys.length} broken foreign keys` : integrity,
+        checkedWith: 'PRAGMA integrity_check, foreign_key_check',
+        lostEmails: present(emails, acks.emails),
+        lostSessions: present(sessions, acks.tokenHashes),
+      };
     } finally {
       sqlite.close();
     }
@@ -157,7 +175,12 @@ async function check(db: BenchDatabase, acks: Acks): Promise<{ integrity: string
     }
     const emails = await client.query<{ v: string }>('SELECT email AS v FROM users WHERE email = ANY($1)', [acks.emails]);
     const sessions = await client.query<{ v: string }>('SELECT token_hash AS v FROM sessions WHERE token_hash = ANY($1)', [acks.tokenHashes]);
-    return { integrity, checkedWith: hasAmcheck ? 'amcheck bt_index_check of every index' : 'every table read through', lostEmails: present(emails.rows, acks.emails), lostSessions: present(sessions.rows, acks.tokenHashes) };
+    return {
+      integrity,
+      checkedWith: hasAmcheck ? 'amcheck bt_index_check of every index' : 'every table read through',
+      lostEmails: present(emails.rows, acks.emails),
+      lostSessions: present(sessions.rows, acks.tokenHashes),
+    };
   } finally {
     await client.end();
   }
@@ -165,7 +188,18 @@ async function check(db: BenchDatabase, acks: Acks): Promise<{ integrity: string
 
 export async function durability(dialect: Dialect, kills: number): Promise<DurabilityResult> {
   const db = await prepareDatabase(dialect, PG_URL, 20);
-  const result: DurabilityResult = { dialect, kills: 0, acknowledged: { registrations: 0, signIns: 0 }, cutOff: 0, lost: { registrations: 0, signIns: 0 }, unreadable: 0, noRestart: 0, checkedWith: '', seconds: 0, problems: [] };
+  const result: DurabilityResult = {
+    dialect,
+    kills: 0,
+    acknowledged: { registrations: 0, signIns: 0 },
+    cutOff: 0,
+    lost: { registrations: 0, signIns: 0 },
+    unreadable: 0,
+    noRestart: 0,
+    checkedWith: '',
+    seconds: 0,
+    problems: [],
+  };
   const problem = (text: string): void => void (result.problems.length < MAX_PROBLEMS && result.problems.push(text));
   const started = performance.now();
   let current: ChildProcess | undefined;
@@ -219,7 +253,9 @@ export function printDurability(results: DurabilityResult[]): void {
     console.log(`\nSIGKILL during registrations and sign-ins on ${d.dialect}: ${d.kills} kills in ${d.seconds.toFixed(0)} s`);
     console.log(`  checked after each kill with ${d.checkedWith}`);
     console.log(`  acknowledged: ${d.acknowledged.registrations} registrations, ${d.acknowledged.signIns} sign-ins; ${d.cutOff} requests cut off by the kills`);
-    console.log(`  lost: ${d.lost.registrations} registrations, ${d.lost.signIns} sign-ins; unreadable after ${d.unreadable} kills; no restart after ${d.noRestart}: ${clean ? 'clean' : 'FAULTS'}`);
+    console.log(
+      `  lost: ${d.lost.registrations} registrations, ${d.lost.signIns} sign-ins; unreadable after ${d.unreadable} kills; no restart after ${d.noRestart}: ${clean ? 'clean' : 'FAULTS'}`,
+    );
     for (const p of d.problems) console.log(`    ${p}`);
   }
 }

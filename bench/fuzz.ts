@@ -114,23 +114,42 @@ const RAW_PIECES = ['%', '%zz', '%E0%A4%A', '%ED%A0%80', '%FF%FE', '%00', '%0d%0
 
 function textValue(r: Rng, h: { literals: string[] }, token: () => string): string {
   switch (r.int(24)) {
-    case 0: return '';
-    case 1: return ' ';
-    case 2: return r.pick(h.literals);
-    case 3: return r.pick([DEMO_EMAIL, 'DEMO@Velmora.TEST', ' demo@velmora.test ', 'a@b', 'x@y.z', '@', 'a@b@c.d', `${'a'.repeat(250)}@x.io`]);
-    case 4: return r.pick(['+254712345678', '+25471****678', '0712345678', '+1', '+999999999999999999999', '254712345678', '+254 712 345 678']);
-    case 5: return String(r.int(10_000)).padStart(4, '0');
-    case 6: return r.pick(['0', '-1', '1e309', '-0', 'NaN', 'Infinity', '0x10', '1.5', '9'.repeat(400), '91', '-181', '1e-400']);
-    case 7: return 'x'.repeat(r.pick([101, 201, 255, 501, 1025, 5000, 30_000]));
-    case 8: return r.pick(['\u0000', 'a\nb', '\r\n', '\u007f', '\u0085', '\t', 'a\u0000b', '\u001b[31m']);
-    case 9: return r.pick(['😀', 'نامه', 'Ꭰ', 'e\u0301', '\uFEFF', '\u200B', '\uFFFF', 'ｄｅｍｏ＠ｖｅｌｍｏｒａ.test', '𝔡𝔢𝔪𝔬', 'İ', 'ß']);
-    case 10: return r.pick(["' OR 1=1 --", '"; DROP TABLE users; --', '\\', '%', '%%', '${x}', '{{x}}', '<script>', '../../etc/passwd']);
-    case 11: return r.pick(['{"a":1}', '[]', 'null', 'true', 'undefined', '__proto__', 'constructor', 'toString']);
-    case 12: return r.pick(['email', 'phone', 'fax', 'get_user_info', 'send_reset_code', 'verify_reset_code', 'reset_password']);
-    case 13: return token();
-    case 14: return r.pick(['safari-2026-long', 'demo-pass-2026', 'short', ' spaced pass 2026 ', 'p'.repeat(129)]);
-    case 15: return r.pick(['TH-LINK-01', 'TH-FAM-02', 'TH-FAM-02-01', 'TH-NOPHONE-03', '04A1B2C3D4E5F6', 'Tausi Health', '1', '2']);
-    default: return Math.random().toString(36).slice(2, 2 + r.int(12));
+    case 0:
+      return '';
+    case 1:
+      return ' ';
+    case 2:
+      return r.pick(h.literals);
+    case 3:
+      return r.pick([DEMO_EMAIL, 'DEMO@Velmora.TEST', ' demo@velmora.test ', 'a@b', 'x@y.z', '@', 'a@b@c.d', `${'a'.repeat(250)}@x.io`]);
+    case 4:
+      return r.pick(['+254712345678', '+25471****678', '0712345678', '+1', '+999999999999999999999', '254712345678', '+254 712 345 678']);
+    case 5:
+      return String(r.int(10_000)).padStart(4, '0');
+    case 6:
+      return r.pick(['0', '-1', '1e309', '-0', 'NaN', 'Infinity', '0x10', '1.5', '9'.repeat(400), '91', '-181', '1e-400']);
+    case 7:
+      return 'x'.repeat(r.pick([101, 201, 255, 501, 1025, 5000, 30_000]));
+    case 8:
+      return r.pick(['\u0000', 'a\nb', '\r\n', '\u007f', '\u0085', '\t', 'a\u0000b', '\u001b[31m']);
+    case 9:
+      return r.pick(['😀', 'نامه', 'Ꭰ', 'e\u0301', '\uFEFF', '\u200B', '\uFFFF', 'ｄｅｍｏ＠ｖｅｌｍｏｒａ.test', '𝔡𝔢𝔪𝔬', 'İ', 'ß']);
+    case 10:
+      return r.pick(["' OR 1=1 --", '"; DROP TABLE users; --', '\\', '%', '%%', '${x}', '{{x}}', '<script>', '../../etc/passwd']);
+    case 11:
+      return r.pick(['{"a":1}', '[]', 'null', 'true', 'undefined', '__proto__', 'constructor', 'toString']);
+    case 12:
+      return r.pick(['email', 'phone', 'fax', 'get_user_info', 'send_reset_code', 'verify_reset_code', 'reset_password']);
+    case 13:
+      return token();
+    case 14:
+      return r.pick(['safari-2026-long', 'demo-pass-2026', 'short', ' spaced pass 2026 ', 'p'.repeat(129)]);
+    case 15:
+      return r.pick(['TH-LINK-01', 'TH-FAM-02', 'TH-FAM-02-01', 'TH-NOPHONE-03', '04A1B2C3D4E5F6', 'Tausi Health', '1', '2']);
+    default:
+      return Math.random()
+        .toString(36)
+        .slice(2, 2 + r.int(12));
   }
 }
 
@@ -144,13 +163,33 @@ const enc = (r: Rng, s: string): string => (r.chance(0.03) ? r.pick(RAW_PIECES) 
 // Well-formed bodies of the API routes, mutated a field or two at a time, so the fuzz reaches past the field checks.
 const PASSWORD = 'safari-2026-long';
 const WELL_FORMED: Record<string, Array<Record<string, string>>> = {
-  '/members/': [{ name: 'Wanjiku', email: 'fuzz@velmora.test', phone: '+254798765432', country: 'Kenya', city: 'Nairobi', password: PASSWORD, device_id: 'd1', device_manufacturer: 'Tecno', device_platform: 'Android', device_model: 'Spark', access: '1' }],
-  '/members/authenticate': [{ email: DEMO_EMAIL, password: 'demo-pass-2026', device_id: 'd1', latitude: '-1.28', longitude: '36.8' }, { email: 'fuzz@velmora.test', password: PASSWORD }],
+  '/members/': [
+    {
+      name: 'Wanjiku',
+      email: 'fuzz@velmora.test',
+      phone: '+254798765432',
+      country: 'Kenya',
+      city: 'Nairobi',
+      password: PASSWORD,
+      device_id: 'd1',
+      device_manufacturer: 'Tecno',
+      device_platform: 'Android',
+      device_model: 'Spark',
+      access: '1',
+    },
+  ],
+  '/members/authenticate': [
+    { email: DEMO_EMAIL, password: 'demo-pass-2026', device_id: 'd1', latitude: '-1.28', longitude: '36.8' },
+    { email: 'fuzz@velmora.test', password: PASSWORD },
+  ],
   '/members/logout': [{}],
   '/members/user_info': [{ email: DEMO_EMAIL }],
   '/members/accounts': [{ email: DEMO_EMAIL }],
   '/members/insurances': [{ email: DEMO_EMAIL }],
-  '/members/link_account': [{ email: DEMO_EMAIL, insurance: '1', member_no: 'TH-LINK-01' }, { email: DEMO_EMAIL, insurance: '2', member_no: 'TH-FAM-02-01', family_no: 'TH-FAM-02' }],
+  '/members/link_account': [
+    { email: DEMO_EMAIL, insurance: '1', member_no: 'TH-LINK-01' },
+    { email: DEMO_EMAIL, insurance: '2', member_no: 'TH-FAM-02-01', family_no: 'TH-FAM-02' },
+  ],
   '/members/verify_account': [{ email: DEMO_EMAIL, verification_code: '1234' }],
   '/otp/': [{ recepient: '+254712345678' }, { recepient: '+254798765432' }],
   '/otp/verify': [{ recepient: '+254712345678', otp: '1234' }],
@@ -200,7 +239,10 @@ function formBody(r: Rng, fs: Array<[string, string]>): string {
 
 function multipartBody(r: Rng, fs: Array<[string, string]>, boundary: string): string {
   const parts = fs.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
-  if (r.chance(0.4)) parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\u00ff\u00d8\u00ff${'x'.repeat(r.int(2000))}\r\n`);
+  if (r.chance(0.4))
+    parts.push(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\u00ff\u00d8\u00ff${'x'.repeat(r.int(2000))}\r\n`,
+    );
   return parts.join('') + (r.chance(0.8) ? `--${boundary}--\r\n` : '');
 }
 
@@ -214,7 +256,9 @@ interface FuzzRequest {
 
 function request(r: Rng, routes: Route[], h: ReturnType<typeof harvest>, token: () => string): FuzzRequest {
   const route = r.pick(routes);
-  let url = route.path.replace(/\*/g, () => r.pick(['', 'x', 'a/b', 'index.html', 'app_assets/images/x.png', '%2e%2e/%2e%2e/etc/passwd', 'é', 'x'.repeat(r.int(3000))]));
+  let url = route.path.replace(/\*/g, () =>
+    r.pick(['', 'x', 'a/b', 'index.html', 'app_assets/images/x.png', '%2e%2e/%2e%2e/etc/passwd', 'é', 'x'.repeat(r.int(3000))]),
+  );
   if (r.chance(0.1)) {
     url = r.pick([
       `${url}/`,
@@ -233,12 +277,34 @@ function request(r: Rng, routes: Route[], h: ReturnType<typeof harvest>, token: 
   // The router's catch-all lists as a bare `*`; a request line always starts with a slash.
   if (!url.startsWith('/')) url = `/${url}`;
   if (r.chance(0.2)) url += `?${formBody(r, fields(r, h, token))}`;
-  const method = (r.chance(0.8) ? r.pick(route.methods) : r.pick(ODD_METHODS));
+  const method = r.chance(0.8) ? r.pick(route.methods) : r.pick(ODD_METHODS);
   const headers: Record<string, string> = {};
   if (r.chance(0.5)) {
-    headers.authorization = r.pick([`Bearer ${token()}`, `Bearer ${token()}`, 'Bearer', 'Bearer x', `bearer  ${token()} `, `Bearer ${'A'.repeat(101)}`, 'Basic YTpi', `Bearer ${token()}, Bearer ${token()}`]);
+    headers.authorization = r.pick([
+      `Bearer ${token()}`,
+      `Bearer ${token()}`,
+      'Bearer',
+      'Bearer x',
+      `bearer  ${token()} `,
+      `Bearer ${'A'.repeat(101)}`,
+      'Basic YTpi',
+      `Bearer ${token()}, Bearer ${token()}`,
+    ]);
   }
-  if (r.chance(0.3)) headers['accept-encoding'] = r.pick(['gzip', 'br', 'deflate', 'gzip, deflate, br, zstd', '*;q=0', 'identity;q=0', 'br;q=abc', 'x-gzip', ',,,', 'gzip;q=1e9', 'compress']);
+  if (r.chance(0.3))
+    headers['accept-encoding'] = r.pick([
+      'gzip',
+      'br',
+      'deflate',
+      'gzip, deflate, br, zstd',
+      '*;q=0',
+      'identity;q=0',
+      'br;q=abc',
+      'x-gzip',
+      ',,,',
+      'gzip;q=1e9',
+      'compress',
+    ]);
   if (r.chance(0.15)) headers.host = r.pick(['evil.test', '[::1]:8080', 'a'.repeat(300), 'localhost:99999', 'xn--80ak6aa92e.com', '127.0.0.1', '']);
   if (r.chance(0.1)) headers['x-forwarded-for'] = r.pick(['1.2.3.4', 'garbage', '::1, 10.0.0.1', 'x'.repeat(200)]);
   if (r.chance(0.1)) headers.origin = r.pick(['https://evil.test', 'null', 'capacitor://localhost']);
@@ -246,11 +312,18 @@ function request(r: Rng, routes: Route[], h: ReturnType<typeof harvest>, token: 
   if (r.chance(0.05) && method === 'OPTIONS') headers['access-control-request-method'] = r.pick(['POST', 'DELETE', 'GET']);
 
   let payload: string | Buffer | undefined;
-  if (method !== 'GET' && method !== 'HEAD' || r.chance(0.05)) {
+  if ((method !== 'GET' && method !== 'HEAD') || r.chance(0.05)) {
     const fs = fields(r, h, token, route.path);
     const kind = r.int(20);
     if (kind < 13) {
-      headers['content-type'] = r.chance(0.9) ? 'application/x-www-form-urlencoded' : r.pick(['APPLICATION/X-WWW-FORM-URLENCODED', 'application/x-www-form-urlencoded; charset=utf-16', 'application/x-www-form-urlencoded; charset=latin1', 'application/x-www-form-urlencoded;;']);
+      headers['content-type'] = r.chance(0.9)
+        ? 'application/x-www-form-urlencoded'
+        : r.pick([
+            'APPLICATION/X-WWW-FORM-URLENCODED',
+            'application/x-www-form-urlencoded; charset=utf-16',
+            'application/x-www-form-urlencoded; charset=latin1',
+            'application/x-www-form-urlencoded;;',
+          ]);
       payload = formBody(r, fs);
       if (r.chance(0.01)) payload += `&pad=${'p'.repeat(70_000)}`;
     } else if (kind < 15) {
@@ -298,21 +371,48 @@ function rawRequest(r: Rng, req: FuzzRequest): Buffer {
   const headers: Array<[string, string]> = [['Host', '127.0.0.1'], ...Object.entries(req.headers).filter(([k]) => k !== 'host'), ['Connection', 'close']];
   let framing: Buffer = body;
   switch (r.int(24)) {
-    case 0: method = method.toLowerCase(); break;
-    case 1: target = `http://127.0.0.1${target}`; break;
-    case 2: target = r.pick(['*', '', '//', '/%', '/%%', '/\u00e9', '/a b', `/${'a'.repeat(70_000)}`]); break;
-    case 3: version = r.pick(['HTTP/1.0', 'HTTP/2.0', 'HTTP/0.9', 'HTTP/1.1x', '']); break;
-    case 4: headers.push(['Content-Length', String(body.length)], ['Content-Length', String(body.length + 1)]); break;
-    case 5: headers.push(['Transfer-Encoding', 'chunked']); framing = Buffer.concat([Buffer.from(`${r.pick([body.length.toString(16), 'zz', '-1', 'ffffffffffff'])}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]); break;
-    case 6: headers.push(['Transfer-Encoding', 'chunked'], ['Content-Length', String(body.length)]); break;
-    case 7: headers.push(['X-Folded', 'a\r\n b']); break;
-    case 8: headers.push([r.pick(['Bad Name', 'X:Y', '', 'Ünïcode']), 'v']); break;
-    case 9: headers.push(['X-Huge', 'h'.repeat(r.pick([8_000, 20_000]))]); break;
-    case 10: headers.push(['Host', 'second.test']); break;
-    case 11: headers.push(['X-Raw', '\u00ff\u00fe\u0001']); break;
-    default: break;
+    case 0:
+      method = method.toLowerCase();
+      break;
+    case 1:
+      target = `http://127.0.0.1${target}`;
+      break;
+    case 2:
+      target = r.pick(['*', '', '//', '/%', '/%%', '/\u00e9', '/a b', `/${'a'.repeat(70_000)}`]);
+      break;
+    case 3:
+      version = r.pick(['HTTP/1.0', 'HTTP/2.0', 'HTTP/0.9', 'HTTP/1.1x', '']);
+      break;
+    case 4:
+      headers.push(['Content-Length', String(body.length)], ['Content-Length', String(body.length + 1)]);
+      break;
+    case 5:
+      headers.push(['Transfer-Encoding', 'chunked']);
+      framing = Buffer.concat([Buffer.from(`${r.pick([body.length.toString(16), 'zz', '-1', 'ffffffffffff'])}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]);
+      break;
+    case 6:
+      headers.push(['Transfer-Encoding', 'chunked'], ['Content-Length', String(body.length)]);
+      break;
+    case 7:
+      headers.push(['X-Folded', 'a\r\n b']);
+      break;
+    case 8:
+      headers.push([r.pick(['Bad Name', 'X:Y', '', 'Ünïcode']), 'v']);
+      break;
+    case 9:
+      headers.push(['X-Huge', 'h'.repeat(r.pick([8_000, 20_000]))]);
+      break;
+    case 10:
+      headers.push(['Host', 'second.test']);
+      break;
+    case 11:
+      headers.push(['X-Raw', '\u00ff\u00fe\u0001']);
+      break;
+    default:
+      break;
   }
-  if (!headers.some(([k]) => k.toLowerCase() === 'content-length' || k.toLowerCase() === 'transfer-encoding')) headers.push(['Content-Length', String(body.length)]);
+  if (!headers.some(([k]) => k.toLowerCase() === 'content-length' || k.toLowerCase() === 'transfer-encoding'))
+    headers.push(['Content-Length', String(body.length)]);
   const head = `${method} ${target} ${version}`.trimEnd() + '\r\n' + headers.map(([k, v]) => `${k}: ${v}\r\n`).join('') + '\r\n';
   return Buffer.concat([Buffer.from(head, 'latin1'), framing]);
 }
@@ -391,16 +491,27 @@ export function envelopeFault(status: number, contentType: string | undefined, b
   return { fault: null, inner, ...(inner !== 200 ? { text: (response.result as { message: string }).message } : {}) };
 }
 
-const member = (memberNo: string, memberName: string, phone: string): InsurerMember => ({ memberNo, memberName, policyNumber: 'P/1', phone, startDate: '2026-01-01', endDate: '2027-01-01', coverStatus: 'Active' });
+const member = (memberNo: string, memberName: string, phone: string): InsurerMember => ({
+  memberNo,
+  memberName,
+  policyNumber: 'P/1',
+  phone,
+  startDate: '2026-01-01',
+  endDate: '2027-01-01',
+  coverStatus: 'Active',
+});
 
 async function insurersOf(db: Db): Promise<FakeInsurers> {
   const fake = new FakeInsurers();
   for (const { host_url } of await db.selectFrom('insurers').select('host_url').execute()) {
-    fake.add({ hostUrl: host_url, partnerKey: DEMO_PARTNER.key, partnerSecret: DEMO_PARTNER.secret }, {
-      'TH-LINK-01': [member('TH-LINK-01', 'Juma Mwangi', '+254700100201')],
-      'TH-FAM-02': [member('TH-FAM-02-00', 'Wanjiku Kamau', '+254712345678'), member('TH-FAM-02-01', 'Otieno Kamau', '+254712345678')],
-      'TH-NOPHONE-03': [member('TH-NOPHONE-03', 'Neema Achieng', '')],
-    });
+    fake.add(
+      { hostUrl: host_url, partnerKey: DEMO_PARTNER.key, partnerSecret: DEMO_PARTNER.secret },
+      {
+        'TH-LINK-01': [member('TH-LINK-01', 'Juma Mwangi', '+254700100201')],
+        'TH-FAM-02': [member('TH-FAM-02-00', 'Wanjiku Kamau', '+254712345678'), member('TH-FAM-02-01', 'Otieno Kamau', '+254712345678')],
+        'TH-NOPHONE-03': [member('TH-NOPHONE-03', 'Neema Achieng', '')],
+      },
+    );
   }
   return fake;
 }
@@ -437,9 +548,26 @@ export async function fuzz(dialect: Dialect, requests = FUZZ_REQUESTS, seed = Nu
   process.on('uncaughtException', onCrash);
   process.on('unhandledRejection', onCrash);
 
-  const result: FuzzResult = { dialect, seed, routes: routes.length, requests: 0, seconds: 0, perSecond: 0, http: {}, envelope: {}, refusals: {}, socket: { requests: 0, http: {}, closedUnanswered: 0, hung: 0, serverErrors: 0 }, serverErrors: 0, missingEnvelope: 0, crashes: 0, errorLogs: 0, examples: [] };
+  const result: FuzzResult = {
+    dialect,
+    seed,
+    routes: routes.length,
+    requests: 0,
+    seconds: 0,
+    perSecond: 0,
+    http: {},
+    envelope: {},
+    refusals: {},
+    socket: { requests: 0, http: {}, closedUnanswered: 0, hung: 0, serverErrors: 0 },
+    serverErrors: 0,
+    missingEnvelope: 0,
+    crashes: 0,
+    errorLogs: 0,
+    examples: [],
+  };
   const note = (why: string, req: FuzzRequest): void => {
-    if (result.examples.length < MAX_EXAMPLES) result.examples.push(`${why}: ${JSON.stringify({ ...req, payload: String(req.payload ?? '').slice(0, 300) }).slice(0, 900)}`);
+    if (result.examples.length < MAX_EXAMPLES)
+      result.examples.push(`${why}: ${JSON.stringify({ ...req, payload: String(req.payload ?? '').slice(0, 300) }).slice(0, 900)}`);
   };
   const started = performance.now();
   let sent = 0;
@@ -516,15 +644,23 @@ export async function fuzz(dialect: Dialect, requests = FUZZ_REQUESTS, seed = Nu
 
 export function printFuzz(results: FuzzResult[]): void {
   for (const f of results) {
-    const top = (o: Record<string, number>): string => Object.entries(o).sort(([, a], [, b]) => b - a).map(([k, v]) => `${k}: ${v}`).join(', ');
-    console.log(`\nFuzz on ${f.dialect} (seed ${f.seed}): ${f.requests} requests over ${f.routes} routes in ${f.seconds.toFixed(1)} s (${Math.round(f.perSecond)}/s)`);
+    const top = (o: Record<string, number>): string =>
+      Object.entries(o)
+        .sort(([, a], [, b]) => b - a)
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(', ');
+    console.log(
+      `\nFuzz on ${f.dialect} (seed ${f.seed}): ${f.requests} requests over ${f.routes} routes in ${f.seconds.toFixed(1)} s (${Math.round(f.perSecond)}/s)`,
+    );
     console.log(`  HTTP statuses: ${top(f.http)}`);
     console.log(`  envelope statuses: ${top(f.envelope)}`);
     const so = f.socket;
     console.log(`  over a real socket: ${so.requests} raw requests, HTTP ${top(so.http)}; closed unanswered ${so.closedUnanswered}, hung ${so.hung}`);
     console.log(`  commonest refusals: ${top(f.refusals).split(', ').slice(0, 8).join('; ')}`);
     const clean = f.serverErrors === 0 && f.socket.hung === 0 && f.missingEnvelope === 0 && f.crashes === 0 && f.errorLogs === 0;
-    console.log(`  server errors ${f.serverErrors}, API replies without the envelope ${f.missingEnvelope}, crashes ${f.crashes}, error log lines ${f.errorLogs}: ${clean ? 'clean' : 'FAULTS'}`);
+    console.log(
+      `  server errors ${f.serverErrors}, API replies without the envelope ${f.missingEnvelope}, crashes ${f.crashes}, error log lines ${f.errorLogs}: ${clean ? 'clean' : 'FAULTS'}`,
+    );
     for (const e of f.examples) console.log(`    ${e}`);
   }
 }

@@ -71,7 +71,8 @@ export async function handWritten(databaseUrl: string, apiPath: string): Promise
     if (!keyOk || !secretOk || token === undefined) return REFUSED;
     const s = await store.session(createHash('sha256').update(token).digest('hex'));
     const now = Date.now();
-    if (s === undefined || s.revoked_at !== null || s.expires_at <= now || s.last_seen_at + IDLE_MS <= now || s.email !== text('email').trim().toLowerCase()) return REFUSED;
+    if (s === undefined || s.revoked_at !== null || s.expires_at <= now || s.last_seen_at + IDLE_MS <= now || s.email !== text('email').trim().toLowerCase())
+      return REFUSED;
     const rows = await store.accounts(s.user_id);
     return { response: { status: 200, result: rows.map(({ cover_status, ...r }) => ({ ...r, coverStatus: cover_status })) } };
   });

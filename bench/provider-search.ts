@@ -74,8 +74,12 @@ async function fill(dialect: Dialect, url: string, g: Generated): Promise<void> 
   if (dialect === 'sqlite') {
     const db = new SQLite(url);
     db.pragma('journal_mode = WAL');
-    db.prepare("INSERT INTO insurers (name, host_url, consumer_key, consumer_secret) VALUES ('Bench One', 'http://localhost:8081/one/', 'k', 's'), ('Bench Two', 'http://localhost:8081/two/', 'k', 's')").run();
-    const provider = db.prepare('INSERT INTO providers (id, code, name, email, phone, abbrev, town, country_code, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    db.prepare(
+      "INSERT INTO insurers (name, host_url, consumer_key, consumer_secret) VALUES ('Bench One', 'http://localhost:8081/one/', 'k', 's'), ('Bench Two', 'http://localhost:8081/two/', 'k', 's')",
+    ).run();
+    const provider = db.prepare(
+      'INSERT INTO providers (id, code, name, email, phone, abbrev, town, country_code, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
     const link = db.prepare('INSERT INTO provider_insurers (provider_id, insurer_id) VALUES (?, ?)');
     db.transaction(() => {
       for (let i = 0; i < n; i++) {
@@ -91,7 +95,9 @@ async function fill(dialect: Dialect, url: string, g: Generated): Promise<void> 
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
-    await c.query("INSERT INTO insurers (id, name, host_url, consumer_key, consumer_secret) OVERRIDING SYSTEM VALUE VALUES (1, 'Bench One', 'http://localhost:8081/one/', 'k', 's'), (2, 'Bench Two', 'http://localhost:8081/two/', 'k', 's')");
+    await c.query(
+      "INSERT INTO insurers (id, name, host_url, consumer_key, consumer_secret) OVERRIDING SYSTEM VALUE VALUES (1, 'Bench One', 'http://localhost:8081/one/', 'k', 's'), (2, 'Bench Two', 'http://localhost:8081/two/', 'k', 's')",
+    );
     const BATCH = 20_000;
     for (let from = 0; from < n; from += BATCH) {
       const ids: number[] = [];
@@ -199,12 +205,19 @@ async function measureHttp(url: string, radiusKm: number): Promise<{ p99: number
   const server = await startServer('central', url);
   try {
     const paths = centres(64, 104_729).map(
-      (c) => `${API_PATH}/providers/?${new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, latitude: c.latitude.toFixed(6), longitude: c.longitude.toFixed(6), radius: String(radiusKm), insurance: '' }).toString()}`,
+      (c) =>
+        `${API_PATH}/providers/?${new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, latitude: c.latitude.toFixed(6), longitude: c.longitude.toFixed(6), radius: String(radiusKm), insurance: '' }).toString()}`,
     );
     const first = await fetch(`${server.url}${paths[0]}`);
     const text = await first.text();
     if (first.status !== 200 || !text.includes('<marker ')) throw new Error(`the provider search answered ${first.status}: ${text.slice(0, 200)}`);
-    const common = { url: server.url, connections: CONNECTIONS, overallRate: GOALS.httpRate, timeout: 10, requests: paths.map((p) => ({ method: 'GET' as const, path: p })) };
+    const common = {
+      url: server.url,
+      connections: CONNECTIONS,
+      overallRate: GOALS.httpRate,
+      timeout: 10,
+      requests: paths.map((p) => ({ method: 'GET' as const, path: p })),
+    };
     await autocannon({ ...common, duration: WARMUP_SECONDS });
     const r = await autocannon({ ...common, duration: LOAD_SECONDS });
     return { p99: r.latency.p99, p50: r.latency.p50, reqPerSec: r.requests.average, bad: r.errors + r.timeouts + r.non2xx };
@@ -230,7 +243,9 @@ export async function measureProviderSearch(dialect: Dialect, pgUrl: string): Pr
     for (const km of RADII) {
       const rounds = [];
       for (let i = 0; i < ROUNDS; i++) rounds.push(await measureRadius(db, km, i));
-      console.log(`  ${dialect} ${km} km: p99 ${rounds.map((r) => r.p99.toFixed(2)).join(', ')} ms; scan p50 ${rounds.map((r) => r.scanP50.toFixed(0)).join(', ')} ms`);
+      console.log(
+        `  ${dialect} ${km} km: p99 ${rounds.map((r) => r.p99.toFixed(2)).join(', ')} ms; scan p50 ${rounds.map((r) => r.scanP50.toFixed(0)).join(', ')} ms`,
+      );
       radii.push({
         km,
         p50Ms: spread(rounds.map((r) => r.p50)),

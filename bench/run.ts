@@ -46,26 +46,53 @@ function printBundles(b: BundleResult): void {
     const budget = b.budgetsKiB[k];
     const f = r[k];
     if (f === null) return [label, b.skipped[k] ?? 'not measured', `${budget} KiB`, '', '', '', ''];
-    return [label, show(f.jsGzip, kib), `${budget} KiB`, f.jsGzip.median <= budget * 1024 ? 'within' : 'OVER', show(f.gzip, kib), show(f.brotli, kib), show(f.wire, kib)];
+    return [
+      label,
+      show(f.jsGzip, kib),
+      `${budget} KiB`,
+      f.jsGzip.median <= budget * 1024 ? 'within' : 'OVER',
+      show(f.gzip, kib),
+      show(f.brotli, kib),
+      show(f.wire, kib),
+    ];
   };
-  table(`Bytes fetched until the screen is shown (median, range and spread over ${r.signIn?.wire.values.length ?? 0} runs; Accept-Encoding: ${b.acceptEncoding})`, ['screen', 'JS gzip -9', 'budget', '', 'all gzip -9', 'all brotli -11', 'on the wire'], [
-    row('sign-in', 'signIn'),
-    row('home (cumulative)', 'home'),
-    row('accounts (cumulative)', 'accounts'),
-    row('card_scan, scanning (cumulative)', 'cardScan'),
-    row('benefits, chart shown (cumulative)', 'benefits'),
-    row('bills, claims listed (cumulative)', 'bills'),
-    row('providers, map drawn (cumulative)', 'providers'),
-  ]);
+  table(
+    `Bytes fetched until the screen is shown (median, range and spread over ${r.signIn?.wire.values.length ?? 0} runs; Accept-Encoding: ${b.acceptEncoding})`,
+    ['screen', 'JS gzip -9', 'budget', '', 'all gzip -9', 'all brotli -11', 'on the wire'],
+    [
+      row('sign-in', 'signIn'),
+      row('home (cumulative)', 'home'),
+      row('accounts (cumulative)', 'accounts'),
+      row('card_scan, scanning (cumulative)', 'cardScan'),
+      row('benefits, chart shown (cumulative)', 'benefits'),
+      row('bills, claims listed (cumulative)', 'bills'),
+      row('providers, map drawn (cumulative)', 'providers'),
+    ],
+  );
   for (const [k, why] of Object.entries(b.skipped)) console.log(`  ${k}: ${why}`);
   const l = b.last;
-  table('Last run in detail', ['screen', 'files', 'decoded', 'gzip -9', 'brotli -11', 'on the wire'], [
-    ['sign-in', String(l.signIn.files.length), kib(l.signIn.raw), kib(l.signIn.gzip), kib(l.signIn.brotli), kib(l.signIn.wire)],
-    ['home (cumulative)', String(l.home.files.length), kib(l.home.raw), kib(l.home.gzip), kib(l.home.brotli), kib(l.home.wire)],
-    ['home extra over sign-in', String(l.homeExtra.files.length), kib(l.homeExtra.raw), kib(l.homeExtra.gzip), kib(l.homeExtra.brotli), kib(l.homeExtra.wire)],
-  ]);
+  table(
+    'Last run in detail',
+    ['screen', 'files', 'decoded', 'gzip -9', 'brotli -11', 'on the wire'],
+    [
+      ['sign-in', String(l.signIn.files.length), kib(l.signIn.raw), kib(l.signIn.gzip), kib(l.signIn.brotli), kib(l.signIn.wire)],
+      ['home (cumulative)', String(l.home.files.length), kib(l.home.raw), kib(l.home.gzip), kib(l.home.brotli), kib(l.home.wire)],
+      [
+        'home extra over sign-in',
+        String(l.homeExtra.files.length),
+        kib(l.homeExtra.raw),
+        kib(l.homeExtra.gzip),
+        kib(l.homeExtra.brotli),
+        kib(l.homeExtra.wire),
+      ],
+    ],
+  );
   const top = (label: string, s: Screen): void =>
-    table(`Largest files: ${label}`, ['file', 'decoded', 'gzip -9', 'brotli -11', 'wire', 'sent as'], s.files.slice(0, TOP_FILES).map((f) => [f.file, kib(f.raw), kib(f.gzip), kib(f.brotli), kib(f.wire), f.encoding]));
+    table(
+      `Largest files: ${label}`,
+      ['file', 'decoded', 'gzip -9', 'brotli -11', 'wire', 'sent as'],
+      s.files.slice(0, TOP_FILES).map((f) => [f.file, kib(f.raw), kib(f.gzip), kib(f.brotli), kib(f.wire), f.encoding]),
+    );
   top('sign-in', l.signIn);
   top('added by home', l.homeExtra);
   if (l.benefits) top('benefits, chart shown (cumulative)', l.benefits);
@@ -77,17 +104,28 @@ function printChartTap(c: ChartTap): void {
     console.log(`\nTap on a benefit tile to the drawn chart: ${c.skipped}`);
     return;
   }
-  table(`Tap on a benefit tile to the chart's first drawn frame, ${c.cpuSlowdown}× CPU slowdown, replies already there (${c.taps} taps over ${c.tiles} tiles)`, ['figure', 'median (range, spread)', 'goal'], [
-    ['tap to drawn chart', show(c.tapToDrawMs, ms1), `≤ ${c.goalMs} ms: ${verdict(c.tapToDrawMs.median <= c.goalMs)}`],
-  ]);
+  table(
+    `Tap on a benefit tile to the chart's first drawn frame, ${c.cpuSlowdown}× CPU slowdown, replies already there (${c.taps} taps over ${c.tiles} tiles)`,
+    ['figure', 'median (range, spread)', 'goal'],
+    [['tap to drawn chart', show(c.tapToDrawMs, ms1), `≤ ${c.goalMs} ms: ${verdict(c.tapToDrawMs.median <= c.goalMs)}`]],
+  );
 }
 
 function printLighthouse(l: LighthouseResult): void {
-  const row = (label: string, r: LighthouseResult['median']): string[] => [label, String(r.score), ms(r.fcpMs), ms(r.lcpMs), ms(r.tbtMs), r.cls.toFixed(3), ms(r.speedIndexMs)];
-  table(`Lighthouse mobile performance, sign-in screen (goals: median ≥ ${l.goal}, LCP ≤ ${l.lcpGoalMs} ms)`, ['run', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'Speed Index'], [
-    ...l.runs.map((r, i) => row(`#${i + 1}`, r)),
-    row('median', l.median),
-  ]);
+  const row = (label: string, r: LighthouseResult['median']): string[] => [
+    label,
+    String(r.score),
+    ms(r.fcpMs),
+    ms(r.lcpMs),
+    ms(r.tbtMs),
+    r.cls.toFixed(3),
+    ms(r.speedIndexMs),
+  ];
+  table(
+    `Lighthouse mobile performance, sign-in screen (goals: median ≥ ${l.goal}, LCP ≤ ${l.lcpGoalMs} ms)`,
+    ['run', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'Speed Index'],
+    [...l.runs.map((r, i) => row(`#${i + 1}`, r)), row('median', l.median)],
+  );
   console.log(`  score ${show(l.score, int)}: ${verdict(l.score.median >= l.goal)}; LCP ${show(l.lcpMs, ms)}: ${verdict(l.lcpMs.median <= l.lcpGoalMs)}`);
   const errored = [...new Set(l.runs.flatMap((r) => r.erroredAudits))];
   if (errored.length > 0) console.log(`  audits Lighthouse could not compute with this Chromium (none weighs in the score): ${errored.join(', ')}`);
@@ -102,21 +140,27 @@ function printReadPath(t: ReadPath): void {
     [row(t.central), row(t.bare), row(t.hand)],
   );
   console.log(`  service ÷ bare, req/s: ${show(t.ofBare, ratio)} (goal ≥ ${t.goals.ofBare}: ${verdict(t.ofBare.median >= t.goals.ofBare)})`);
-  console.log(`  service ÷ hand-written, CPU per request: ${show(t.cpuOfHand, ratio)} (goal ≤ ${t.goals.cpuOfHand}: ${verdict(t.cpuOfHand.median <= t.goals.cpuOfHand)})`);
+  console.log(
+    `  service ÷ hand-written, CPU per request: ${show(t.cpuOfHand, ratio)} (goal ≤ ${t.goals.cpuOfHand}: ${verdict(t.cpuOfHand.median <= t.goals.cpuOfHand)})`,
+  );
   console.log(`  service ÷ hand-written, req/s: ${show(t.ofHand, ratio)}`);
 }
 
 function printSignIn(s: SignInSurge): void {
   const goal = (v: Spread, max: number): string => `≤ ${max} ms: ${verdict(v.median <= max)}`;
-  table(`Sign-in surge: ${s.concurrency} at once for ${s.settings.seconds} s, ${s.settings.rounds} rounds in fresh processes`, ['figure', 'median (range, spread)', 'goal'], [
-    ['sign-in p50', show(s.signInP50Ms, ms), ''],
-    ['sign-in p99', show(s.signInP99Ms, ms), goal(s.signInP99Ms, s.goals.signInP99Ms)],
-    ['sign-ins per second', show(s.signInsPerSec, int), ''],
-    [`client file p99 (${s.asset})`, show(s.assetP99Ms, ms), goal(s.assetP99Ms, s.goals.staticP99Ms)],
-    ['web-app picture p99', show(s.pictureP99Ms, ms), ''],
-    ['GET /probe p99', show(s.probeP99Ms, ms), ''],
-    ['event-loop delay p99 (server)', show(s.eventLoopP99Ms, ms1), goal(s.eventLoopP99Ms, s.goals.eventLoopP99Ms)],
-  ]);
+  table(
+    `Sign-in surge: ${s.concurrency} at once for ${s.settings.seconds} s, ${s.settings.rounds} rounds in fresh processes`,
+    ['figure', 'median (range, spread)', 'goal'],
+    [
+      ['sign-in p50', show(s.signInP50Ms, ms), ''],
+      ['sign-in p99', show(s.signInP99Ms, ms), goal(s.signInP99Ms, s.goals.signInP99Ms)],
+      ['sign-ins per second', show(s.signInsPerSec, int), ''],
+      [`client file p99 (${s.asset})`, show(s.assetP99Ms, ms), goal(s.assetP99Ms, s.goals.staticP99Ms)],
+      ['web-app picture p99', show(s.pictureP99Ms, ms), ''],
+      ['GET /probe p99', show(s.probeP99Ms, ms), ''],
+      ['event-loop delay p99 (server)', show(s.eventLoopP99Ms, ms1), goal(s.eventLoopP99Ms, s.goals.eventLoopP99Ms)],
+    ],
+  );
   if (s.bad > 0) console.log(`  ${s.bad} requests were refused or failed`);
 }
 
@@ -137,12 +181,18 @@ function printProviderSearch(p: ProviderSearch): void {
     ]),
   );
   for (const h of p.http) {
-    console.log(`  GET /providers/ (${h.radiusKm} km) at ${h.rate} req/s: p50 ${show(h.p50Ms, ms1)}, p99 ${show(h.p99Ms, ms1)} (goal ≤ ${g.httpP99Ms} ms: ${verdict(h.p99Ms.median <= g.httpP99Ms)}), ${show(h.reqPerSec, int)} req/s answered${h.bad > 0 ? `, ${h.bad} bad` : ''}`);
+    console.log(
+      `  GET /providers/ (${h.radiusKm} km) at ${h.rate} req/s: p50 ${show(h.p50Ms, ms1)}, p99 ${show(h.p99Ms, ms1)} (goal ≤ ${g.httpP99Ms} ms: ${verdict(h.p99Ms.median <= g.httpP99Ms)}), ${show(h.reqPerSec, int)} req/s answered${h.bad > 0 ? `, ${h.bad} bad` : ''}`,
+    );
   }
 }
 
 function printStartUp(s: StartUp): void {
-  table(`Start-up: spawning the stack process to its first answered request, fresh database, ${s.settings.rounds} rounds`, ['figure', 'median (range, spread)'], [['first answer', show(s.firstAnswerMs, ms)]]);
+  table(
+    `Start-up: spawning the stack process to its first answered request, fresh database, ${s.settings.rounds} rounds`,
+    ['figure', 'median (range, spread)'],
+    [['first answer', show(s.firstAnswerMs, ms)]],
+  );
 }
 
 function git(...args: string[]): string {
@@ -220,7 +270,13 @@ async function main(): Promise<void> {
     at: new Date().toISOString(),
     commit: git('rev-parse', 'HEAD'),
     uncommittedChanges: git('status', '--porcelain', '--', 'client', 'central', 'bench') !== '',
-    machine: { node: process.version, platform: `${os.platform()} ${os.release()}`, cpus: os.availableParallelism(), cpu: os.cpus()[0]?.model ?? '', loadAverage: os.loadavg() },
+    machine: {
+      node: process.version,
+      platform: `${os.platform()} ${os.release()}`,
+      cpus: os.availableParallelism(),
+      cpu: os.cpus()[0]?.model ?? '',
+      loadAverage: os.loadavg(),
+    },
     rounds: ROUNDS,
     clientBuild: build,
     bytes: bundles,

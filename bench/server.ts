@@ -12,9 +12,7 @@ export type ServerKind = 'central' | 'bare' | 'hand';
 
 export type ToServer = { type: 'begin' } | { type: 'end' };
 export type FromServer =
-  | { type: 'ready'; url: string }
-  | { type: 'begun' }
-  | { type: 'measured'; cpuUs: number; eventLoopP99Ms: number; eventLoopMaxMs: number };
+  { type: 'ready'; url: string } | { type: 'begun' } | { type: 'measured'; cpuUs: number; eventLoopP99Ms: number; eventLoopMaxMs: number };
 
 async function build(kind: ServerKind, databaseUrl: string): Promise<FastifyInstance> {
   if (kind === 'bare') {

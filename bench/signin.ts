@@ -63,8 +63,7 @@ export async function measureSignInSurge(db: BenchDatabase): Promise<SignInSurge
             },
           ],
         });
-      const alongside = (path: string) =>
-        autocannon({ url: `${server.url}${path}`, connections: 1, duration: LOAD_SECONDS, timeout: 10, workers: 1 });
+      const alongside = (path: string) => autocannon({ url: `${server.url}${path}`, connections: 1, duration: LOAD_SECONDS, timeout: 10, workers: 1 });
       await signIn(1);
       bad = 0;
       await server.begin();

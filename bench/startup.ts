@@ -46,7 +46,14 @@ export async function measureStartUp(): Promise<StartUp> {
     const started = performance.now();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], {
       cwd: path.join(REPO, 'central'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'velmora.sqlite'), LOG_LEVEL: 'warn', NODE_ENV: 'development' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: path.join(dir, 'velmora.sqlite'),
+        LOG_LEVEL: 'warn',
+        NODE_ENV: 'development',
+      },
       stdio: 'ignore',
     });
     track(child);

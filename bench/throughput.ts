@@ -99,7 +99,9 @@ export async function measureReadPath(db: BenchDatabase): Promise<ReadPath> {
       const { round } = await measure(kind, db, kind === 'hand' ? reference : undefined);
       results[kind].push(round);
     }
-    console.log(`  ${db.dialect} round ${i + 1}/${ROUNDS}: central ${results.central[i]!.reqPerSec.toFixed(0)}, bare ${results.bare[i]!.reqPerSec.toFixed(0)}, hand ${results.hand[i]!.reqPerSec.toFixed(0)} req/s`);
+    console.log(
+      `  ${db.dialect} round ${i + 1}/${ROUNDS}: central ${results.central[i]!.reqPerSec.toFixed(0)}, bare ${results.bare[i]!.reqPerSec.toFixed(0)}, hand ${results.hand[i]!.reqPerSec.toFixed(0)} req/s`,
+    );
   }
   const per = (f: (i: number) => number): Spread => spread(results.central.map((_, i) => f(i)));
   return {

@@ -121,10 +121,14 @@ test('a new release waits until no page of the old one is open, then takes over 
   test.slow();
   // Release B: the same sources built with another setting, so nearly every chunk gets a new name.
   const releaseB = mkdtempSync(path.join(tmpdir(), 'velmora-release-b-'));
-  execFileSync(process.execPath, [path.resolve(CLIENT, '../node_modules/vite/bin/vite.js'), 'build', '--outDir', releaseB, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: CLIENT,
-    env: { ...process.env, VITE_SUPPORT_EMAIL: 'release-b@velmora.test' },
-  });
+  execFileSync(
+    process.execPath,
+    [path.resolve(CLIENT, '../node_modules/vite/bin/vite.js'), 'build', '--outDir', releaseB, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: CLIENT,
+      env: { ...process.env, VITE_SUPPORT_EMAIL: 'release-b@velmora.test' },
+    },
+  );
   const PORT = await freePort();
   let stack = await startStack({ PORT });
   const { context, close } = await phoneBrowser(stack.url);
@@ -145,7 +149,9 @@ test('a new release waits until no page of the old one is open, then takes over 
     const registerA = builtFiles().find((f) => /^assets\/register-.*\.js$/.test(f))!;
     expect((await open.request.get(`/${registerA}`)).status()).toBe(404);
     await open.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    await expect.poll(() => open.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), { timeout: 15_000 }).toBe('installed');
+    await expect
+      .poll(() => open.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), { timeout: 15_000 })
+      .toBe('installed');
 
     // The open page still runs release A whole: its next screen's chunk comes from A's cache.
     await open.getByRole('button', { name: 'Sign Up' }).click();

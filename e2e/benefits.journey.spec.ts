@@ -1,6 +1,6 @@
 import { expect, signInToHome, test } from './stack';
 
-test('sign in, open benefits, pick a benefit, see its chart and bills, then the membership\'s claims', async ({ page }) => {
+test("sign in, open benefits, pick a benefit, see its chart and bills, then the membership's claims", async ({ page }) => {
   await signInToHome(page);
 
   await page.locator('.vm-tiles').getByRole('button', { name: 'Benefits', exact: true }).click();
@@ -17,7 +17,10 @@ test('sign in, open benefits, pick a benefit, see its chart and bills, then the 
   await tiles.filter({ hasText: 'OUTPATIENT' }).first().click();
   await expect(page.locator('#utilization_title')).toHaveText(/^Outpatient Benefit Utilization Summarry$/i);
   await expect(page.locator('#myChart')).toBeVisible();
-  await expect(page.locator('#myChart')).toHaveAttribute('aria-label', /^Doughnut chart: Claims KES [\d,]+\.\d\d, Reserves KES [\d,]+\.\d\d, Available Balance KES [\d,]+\.\d\d$/);
+  await expect(page.locator('#myChart')).toHaveAttribute(
+    'aria-label',
+    /^Doughnut chart: Claims KES [\d,]+\.\d\d, Reserves KES [\d,]+\.\d\d, Available Balance KES [\d,]+\.\d\d$/,
+  );
   await expect(page.locator('.vm-chart__hole')).toContainText('Available Balance');
 
   await page.getByRole('tab', { name: 'Claims' }).click();

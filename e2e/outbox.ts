@@ -11,13 +11,16 @@ interface OutboxMessage {
 export async function codeSentTo(request: APIRequestContext, channel: OutboxMessage['channel'], to: string, after = 0): Promise<string> {
   let code = '';
   await expect
-    .poll(async () => {
-      const messages = (await (await request.get('/dev/outbox.json')).json()) as OutboxMessage[];
-      const mine = messages.filter((m) => m.channel === channel && m.to === to);
-      if (mine.length <= after) return '';
-      code = /\b(\d{4})\b/.exec(mine[0]?.text ?? '')?.[1] ?? '';
-      return code;
-    }, { timeout: 10_000 })
+    .poll(
+      async () => {
+        const messages = (await (await request.get('/dev/outbox.json')).json()) as OutboxMessage[];
+        const mine = messages.filter((m) => m.channel === channel && m.to === to);
+        if (mine.length <= after) return '';
+        code = /\b(\d{4})\b/.exec(mine[0]?.text ?? '')?.[1] ?? '';
+        return code;
+      },
+      { timeout: 10_000 },
+    )
     .not.toBe('');
   return code;
 }

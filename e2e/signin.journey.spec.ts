@@ -7,9 +7,7 @@ test('sign in, see three memberships, open the drawer, sign out, and a restart s
   });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('velmora:user_city')), { timeout: 10_000 })
-    .toBe('Nairobi');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora:user_city')), { timeout: 10_000 }).toBe('Nairobi');
   expect(await page.evaluate(() => localStorage.getItem('velmora:user_country'))).toBe('Kenya');
 
   await page.getByPlaceholder('Email').fill(DEMO.email);
@@ -28,7 +26,12 @@ test('sign in, see three memberships, open the drawer, sign out, and a restart s
   await expect(page.locator('#logged_user')).toHaveText(DEMO.name);
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6000 });
   await expect(page.locator('.vm-advert img').first()).toHaveJSProperty('complete', true);
-  expect(await page.locator('.vm-advert img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await page
+      .locator('.vm-advert img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
 
   await page.getByRole('button', { name: 'Open menu' }).click();
   const drawer = page.getByRole('navigation', { name: 'Main Navigation' });
@@ -56,7 +59,10 @@ test('sign in, see three memberships, open the drawer, sign out, and a restart s
   expect(signIns).toEqual([]);
   await expect(page).toHaveURL(/#index$/);
   // The start banner names the demo sign-in; no log line may hold a password.
-  const logs = stack.output().split('\n').filter((line) => !line.includes('Demo sign-in'));
+  const logs = stack
+    .output()
+    .split('\n')
+    .filter((line) => !line.includes('Demo sign-in'));
   expect(logs.join('\n')).not.toContain(DEMO.password);
   expect(logs.join('\n')).not.toContain('not-the-password');
 });
@@ -102,9 +108,12 @@ test('a revoked session is refused by the service', async ({ request }) => {
   interface Envelope {
     response: { status: number; result: { token?: string }[] };
   }
-  const form = (fields: Record<string, string>) => new URLSearchParams({ consumer_key: 'velmora-demo-key', consumer_secret: 'velmora-demo-secret', ...fields }).toString();
+  const form = (fields: Record<string, string>) =>
+    new URLSearchParams({ consumer_key: 'velmora-demo-key', consumer_secret: 'velmora-demo-secret', ...fields }).toString();
   const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-  const signIn = (await (await request.post('/Velmora/api/app/members/authenticate', { headers, data: form({ email: DEMO.email, password: DEMO.password }) })).json()) as Envelope;
+  const signIn = (await (
+    await request.post('/Velmora/api/app/members/authenticate', { headers, data: form({ email: DEMO.email, password: DEMO.password }) })
+  ).json()) as Envelope;
   const token = signIn.response.result[0]?.token ?? '';
   const auth = { ...headers, authorization: `Bearer ${token}` };
   const accounts = (await (await request.post('/Velmora/api/app/members/accounts', { headers: auth, data: form({ email: DEMO.email }) })).json()) as Envelope;

@@ -11,7 +11,9 @@ export function startupBanner(config: Config, port: number, insurerRoot: string 
     '',
     `  Velmora is running: open http://localhost:${port}/`,
     ...(config.seedDemo ? [`  Demo sign-in: ${DEMO_EMAIL} / ${password}`] : []),
-    ...(config.production ? [] : [`  Codes sent by the service: http://localhost:${port}/dev/outbox`, `  Membership cards to scan: http://localhost:${port}/dev/cards`]),
+    ...(config.production
+      ? []
+      : [`  Codes sent by the service: http://localhost:${port}/dev/outbox`, `  Membership cards to scan: http://localhost:${port}/dev/cards`]),
     ...(config.apiDocs ? [`  API description: http://localhost:${port}/docs`] : []),
     ...(insurerRoot !== null ? [`  Insurer service: ${insurerRoot} (${DEMO_INSURERS.map((i) => `${i.slug}/`).join(', ')})`] : []),
     ...(config.insurerServiceUrl === '' && insurerRoot === null && !config.production ? ['  Insurer service: not started (see the warning above)'] : []),

@@ -199,7 +199,12 @@ export function loadConfig(env: Env = process.env): Config {
 
   const corsRaw = text('CORS_ORIGINS', '*');
   const corsOrigins: true | string[] =
-    corsRaw === '*' ? true : corsRaw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+    corsRaw === '*'
+      ? true
+      : corsRaw
+          .split(',')
+          .map((s) => s.trim())
+          .filter((s) => s !== '');
 
   const smtpUrl = url('SMTP_URL', '');
   const smsGatewayUrl = url('SMS_GATEWAY_URL', '');
@@ -213,7 +218,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (insurerServiceUrl !== '' && !insurerServiceUrl.endsWith('/')) insurerServiceUrl += '/';
 
   const credentialsKey = text('CREDENTIALS_KEY', production ? '' : DEMO_CREDENTIALS_KEY).toLowerCase();
-  if (production && (credentialsKey === '' || credentialsKey === DEMO_CREDENTIALS_KEY)) problems.push('CREDENTIALS_KEY must be set to a random key in production');
+  if (production && (credentialsKey === '' || credentialsKey === DEMO_CREDENTIALS_KEY))
+    problems.push('CREDENTIALS_KEY must be set to a random key in production');
   else if (!/^[0-9a-f]{64}$/.test(credentialsKey)) problems.push('CREDENTIALS_KEY must be 64 hexadecimal digits (32 bytes)');
 
   const config: Config = {
@@ -263,7 +269,11 @@ export function loadConfig(env: Env = process.env): Config {
     maxRequestsPerSocket: int('MAX_REQUESTS_PER_SOCKET', 0, 0, 1_000_000),
     rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
     apiDocs: bool('API_DOCS', true),
-    extraConnectSrc: Object.freeze(text('CSP_CONNECT_SRC', '').split(/[\s,]+/).filter((s) => s !== '')),
+    extraConnectSrc: Object.freeze(
+      text('CSP_CONNECT_SRC', '')
+        .split(/[\s,]+/)
+        .filter((s) => s !== ''),
+    ),
   };
   if (config.sessionMaxDays < config.sessionIdleDays) problems.push('SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel))

@@ -39,7 +39,6 @@ password and \`Authorization: Bearer <reset_token>\` (the scheme \`resetTicket\`
 random bytes in base64url (43 characters), kept only as a SHA-256 hash, and good for one new password
 of that account within 10 minutes of the verification.`;
 
-
 /** The central service's description: its groups, its shared schemas and its two bearer tokens. */
 export function centralDocs(config: Config): DocsOptions {
   return {
@@ -47,10 +46,7 @@ export function centralDocs(config: Config): DocsOptions {
     title: 'Velmora central service',
     description: DESCRIPTION,
     tags: TAGS,
-    schemas: [
-      statusSchema(OwnStatus),
-      REFUSAL_SCHEMA,
-    ],
+    schemas: [statusSchema(OwnStatus), REFUSAL_SCHEMA],
     securitySchemes: {
       session: { type: 'http', scheme: 'bearer', description: 'The session token from /members/authenticate or /members/resume.' },
       resetTicket: { type: 'http', scheme: 'bearer', description: 'The reset_token from verify_reset_code: one new password within 10 minutes.' },

@@ -127,10 +127,17 @@ declare module 'fastify' {
 /** The client's production build at "/" and its install-time config.json. */
 export async function siteRoutes(app: FastifyInstance, config: Config): Promise<void> {
   const configJson = JSON.stringify(config.publicConfig);
-  const settings = page('client', "The client's install-time settings", 'Read by the client at start, over its build-time defaults; relative addresses resolve against its own.', {
-    200: { description: 'The settings.', type: 'application/json', schema: { type: 'object', additionalProperties: { type: 'string' } } },
-  });
-  app.get('/config.json', { schema: settings }, (_req, reply) => reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(configJson));
+  const settings = page(
+    'client',
+    "The client's install-time settings",
+    'Read by the client at start, over its build-time defaults; relative addresses resolve against its own.',
+    {
+      200: { description: 'The settings.', type: 'application/json', schema: { type: 'object', additionalProperties: { type: 'string' } } },
+    },
+  );
+  app.get('/config.json', { schema: settings }, (_req, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(configJson),
+  );
 
   if (!hasClientBuild(config)) {
     app.log.warn({ clientDist: config.clientDist }, 'client build not found; "/" will answer 404 until it is built');
@@ -151,7 +158,18 @@ export async function siteRoutes(app: FastifyInstance, config: Config): Promise<
     if (file === undefined) return reply.callNotFound();
     return sendClientFile(req, reply, file);
   };
-  app.get('/', { schema: page('client', "The client's production build", 'The installable web app. Its files are served under their own paths too, from memory, compressed as the browser asks, with ETags; a page request on a history path gets `index.html`.', { 200: { description: 'index.html', type: 'text/html' } }) }, serve);
+  app.get(
+    '/',
+    {
+      schema: page(
+        'client',
+        "The client's production build",
+        'The installable web app. Its files are served under their own paths too, from memory, compressed as the browser asks, with ETags; a page request on a history path gets `index.html`.',
+        { 200: { description: 'index.html', type: 'text/html' } },
+      ),
+    },
+    serve,
+  );
   // The same files under their paths, as the description of "/" says.
   app.get('/*', { schema: { hide: true } }, serve);
 }

@@ -26,7 +26,9 @@ async function main(): Promise<void> {
     config.insurerServiceUrl === '' && !config.production
       ? startDemoInsurerService(config.insurerPort, warn).catch((err: unknown) => {
           // The rest of the demo still runs; only linking and the insurer screens miss their service.
-          warn(`The insurer service did not start (${err instanceof Error ? err.message : String(err)}); is port ${config.insurerPort} taken? Set INSURER_PORT to another.`);
+          warn(
+            `The insurer service did not start (${err instanceof Error ? err.message : String(err)}); is port ${config.insurerPort} taken? Set INSURER_PORT to another.`,
+          );
           return null;
         })
       : Promise.resolve(null);
@@ -39,7 +41,13 @@ async function main(): Promise<void> {
 
   const insurers = new HttpInsurers();
   if (config.seedDemo) {
-    await seedDemo(db, { demoPassword: config.demoPassword, insurerServiceUrl: insurerRoot, hashPassword, now: Date.now(), credentialsKey: config.credentialsKey });
+    await seedDemo(db, {
+      demoPassword: config.demoPassword,
+      insurerServiceUrl: insurerRoot,
+      hashPassword,
+      now: Date.now(),
+      credentialsKey: config.credentialsKey,
+    });
     if (config.insurerServiceUrl === '') await pointDemoInsurers(db, insurerRoot);
     if (insurerService !== null || config.insurerServiceUrl !== '') await seedMemberKeys(db, insurers, config.credentialsKey, warn);
   }

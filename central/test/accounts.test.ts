@@ -46,7 +46,11 @@ for (const dialect of DIALECTS) {
 
     it.each([
       ['an unfilled record', { birth_date: null, sex: null, blood: null }, { dob: '', birth_date: '', gender: '', sex: '', blood_type: '', blood: '' }],
-      ['September and the last blood group', { birth_date: '2001-09-05', sex: 3, blood: 8 }, { dob: '2001-Sept-05', birth_date: '2001-09-05', gender: 'Others', sex: '3', blood_type: 'AB -', blood: '8' }],
+      [
+        'September and the last blood group',
+        { birth_date: '2001-09-05', sex: 3, blood: 8 },
+        { dob: '2001-Sept-05', birth_date: '2001-09-05', gender: 'Others', sex: '3', blood_type: 'AB -', blood: '8' },
+      ],
     ])('labels %s', async (_label, set, expected) => {
       await s.db.updateTable('users').set(set).where('email', '=', DEMO_EMAIL).execute();
       try {
@@ -68,10 +72,34 @@ for (const dialect of DIALECTS) {
       ]);
       for (const a of rows) {
         expect(Object.keys(a).sort()).toEqual(
-          ['consumer_key', 'consumer_secret', 'coverStatus', 'end_date', 'host_url', 'insurance', 'insurance_id', 'member_name', 'member_no', 'policy_number', 'start_date'].sort(),
+          [
+            'consumer_key',
+            'consumer_secret',
+            'coverStatus',
+            'end_date',
+            'host_url',
+            'insurance',
+            'insurance_id',
+            'member_name',
+            'member_no',
+            'policy_number',
+            'start_date',
+          ].sort(),
         );
         // The order the fields have always come in, whichever database builds them.
-        expect(Object.keys(a)).toEqual(['insurance', 'insurance_id', 'policy_number', 'member_name', 'member_no', 'start_date', 'end_date', 'host_url', 'consumer_key', 'consumer_secret', 'coverStatus']);
+        expect(Object.keys(a)).toEqual([
+          'insurance',
+          'insurance_id',
+          'policy_number',
+          'member_name',
+          'member_no',
+          'start_date',
+          'end_date',
+          'host_url',
+          'consumer_key',
+          'consumer_secret',
+          'coverStatus',
+        ]);
         expect(a).toMatchObject({ coverStatus: 'Active', start_date: '2026-01-01', end_date: '2027-12-31', insurance_id: expect.any(Number) as unknown });
       }
       expect(rows[0]!.insurance_id).toBe(rows[1]!.insurance_id);
@@ -136,12 +164,20 @@ for (const dialect of DIALECTS) {
       const fresh = await s.signIn();
       const session = await s.db.selectFrom('sessions').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
       const now = s.clock.now();
-      await s.db.updateTable('sessions').set({ last_seen_at: now - ago }).where('id', '=', session.id).execute();
+      await s.db
+        .updateTable('sessions')
+        .set({ last_seen_at: now - ago })
+        .where('id', '=', session.id)
+        .execute();
       for (const path of ['/members/accounts', '/members/user_info']) {
         expect((await s.api(path, { email: DEMO_EMAIL }, fresh)).response.status).toBe(200);
         const row = await s.db.selectFrom('sessions').select('last_seen_at').where('id', '=', session.id).executeTakeFirstOrThrow();
         expect([path, now - row.last_seen_at]).toEqual([path, expectedAgo]);
-        await s.db.updateTable('sessions').set({ last_seen_at: now - ago }).where('id', '=', session.id).execute();
+        await s.db
+          .updateTable('sessions')
+          .set({ last_seen_at: now - ago })
+          .where('id', '=', session.id)
+          .execute();
       }
     });
 

@@ -45,7 +45,12 @@ describe('the demo providers page', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
     const html = await res.text();
-    const count = (await s.db.selectFrom('providers').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
+    const count = (
+      await s.db
+        .selectFrom('providers')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
     expect(html.match(/<svg /g)).toHaveLength(Number(count));
     expect(html).toContain('<div class="code">VMP-0001</div>');
     expect(html).toContain('<div class="name">Mama &#38; Baby &#60;Annex&#62; &#34;Westlands&#34;</div>');

@@ -123,7 +123,12 @@ describe('the client build over HTTP', () => {
 
   it('gives a history path the app, compressed like the page', async () => {
     const r = await raw(s.base, '/dashboard', { accept: 'text/html', 'accept-encoding': 'gzip' });
-    expect([r.status, r.headers['content-encoding'], r.headers['content-type'], r.headers['cache-control']]).toEqual([200, 'gzip', 'text/html; charset=utf-8', 'no-cache']);
+    expect([r.status, r.headers['content-encoding'], r.headers['content-type'], r.headers['cache-control']]).toEqual([
+      200,
+      'gzip',
+      'text/html; charset=utf-8',
+      'no-cache',
+    ]);
     expect(decoded(r).toString()).toBe(index);
   });
 
@@ -147,7 +152,12 @@ describe('the client build over HTTP', () => {
   it('answers HEAD with the headers of GET and no body', async () => {
     const get = await raw(s.base, '/assets/index-abc123.js', { 'accept-encoding': 'gzip' });
     const head = await raw(s.base, '/assets/index-abc123.js', { 'accept-encoding': 'gzip' }, 'HEAD');
-    expect([head.status, head.headers['content-length'], head.headers['content-encoding'], head.body.length]).toEqual([200, String(get.body.length), 'gzip', 0]);
+    expect([head.status, head.headers['content-length'], head.headers['content-encoding'], head.body.length]).toEqual([
+      200,
+      String(get.body.length),
+      'gzip',
+      0,
+    ]);
   });
 
   it.each(['/assets/missing.js', '/assets/index-abc123.js.br', '/index.html.br'])('does not serve %s', async (p) => {
@@ -163,7 +173,13 @@ describe('API replies', () => {
   afterAll(() => s.close());
 
   const post = async (p: string, fields: Record<string, string>, headers: Record<string, string>): Promise<Raw> =>
-    raw(`${s.base}/Velmora/api/app`, p, { 'content-type': 'application/x-www-form-urlencoded', ...headers }, 'POST', new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, ...fields }).toString());
+    raw(
+      `${s.base}/Velmora/api/app`,
+      p,
+      { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      'POST',
+      new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, ...fields }).toString(),
+    );
 
   it.each<[string | undefined, Encoding]>([
     [undefined, 'identity'],
@@ -172,7 +188,11 @@ describe('API replies', () => {
     ['br;q=0, gzip', 'gzip'],
   ])('compress a large envelope for %j as %s and keep the fixed headers', async (accept, encoding) => {
     const token = await s.signIn();
-    const r = await post('/members/accounts', { email: DEMO_EMAIL }, { authorization: `Bearer ${token}`, ...(accept !== undefined ? { 'accept-encoding': accept } : {}) });
+    const r = await post(
+      '/members/accounts',
+      { email: DEMO_EMAIL },
+      { authorization: `Bearer ${token}`, ...(accept !== undefined ? { 'accept-encoding': accept } : {}) },
+    );
     expect(r.status).toBe(200);
     expect(r.headers['content-encoding'] ?? 'identity').toBe(encoding);
     const body = decoded(r);
@@ -180,7 +200,11 @@ describe('API replies', () => {
     const json = JSON.parse(body.toString()) as { response: { status: number; result: unknown[] } };
     expect(json.response.status).toBe(200);
     expect(json.response.result.length).toBeGreaterThan(0);
-    expect([r.headers['cache-control'], r.headers['x-content-type-options'], r.headers['content-type']]).toEqual(['no-store', 'nosniff', 'application/json; charset=utf-8']);
+    expect([r.headers['cache-control'], r.headers['x-content-type-options'], r.headers['content-type']]).toEqual([
+      'no-store',
+      'nosniff',
+      'application/json; charset=utf-8',
+    ]);
     if (encoding !== 'identity') expect(r.headers.vary).toMatch(/accept-encoding/i);
   });
 

@@ -85,9 +85,18 @@ describe('settings', () => {
     [{ CREDENTIALS_KEY: 'short' }, 'CREDENTIALS_KEY must be 64 hexadecimal digits (32 bytes)'],
     [{ CREDENTIALS_KEY: 'g'.repeat(64) }, 'CREDENTIALS_KEY must be 64 hexadecimal digits (32 bytes)'],
     [{ PASSWORD_MAX_AGE_DAYS: '-1' }, 'PASSWORD_MAX_AGE_DAYS must be a whole number from 0 to 3650 (got "-1")'],
-    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "true")'],
-    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "10.0.0.0/33")'],
-    [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "proxy.example")'],
+    [
+      { TRUST_PROXY: 'true' },
+      'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "true")',
+    ],
+    [
+      { TRUST_PROXY: '10.0.0.0/33' },
+      'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "10.0.0.0/33")',
+    ],
+    [
+      { TRUST_PROXY: 'proxy.example' },
+      'TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses or CIDR ranges (got "proxy.example")',
+    ],
     [{ PUBLIC_URL: 'velmora.example' }, 'PUBLIC_URL must be an absolute URL (got "velmora.example")'],
     [{ SMTP_URL: 'not a url' }, 'SMTP_URL must be an absolute URL'],
     [{ DEFAULT_COUNTRY_CALLING_CODE: '254' }, 'DEFAULT_COUNTRY_CALLING_CODE must look like +254 (got "254")'],
@@ -146,7 +155,14 @@ describe('the process', () => {
   it('starts the stack on a new database and prints where to go and how to sign in', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stack-'));
     try {
-      const env = { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: path.join(dir, 'v.sqlite'), INSURER_PORT: '0', INSURER_DATABASE_URL: ':memory:' };
+      const env = {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: path.join(dir, 'v.sqlite'),
+        INSURER_PORT: '0',
+        INSURER_DATABASE_URL: ':memory:',
+      };
       const { out, code } = await run(env, (o) => o.includes('Demo sign-in'));
       expect(out).toMatch(/open http:\/\/localhost:\d+\//);
       expect(out).toContain('Demo sign-in: demo@velmora.test / demo-pass-2026');

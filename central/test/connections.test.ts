@@ -37,7 +37,10 @@ describe.each(DIALECTS)('connections on %s', (dialect) => {
   const body = `consumer_key=${KEY}&consumer_secret=${SECRET}&email=a%40b.co&password=x`;
   it.each([
     ['headers', `POST ${API}/members/authenticate HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n`],
-    ['a body', `POST ${API}/members/authenticate HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`],
+    [
+      'a body',
+      `POST ${API}/members/authenticate HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    ],
   ])('closes a socket that trickles %s slower than the request time-out', async (_what, request) => {
     const c = await connect(s);
     // Sent in full this would take far longer than the time-out; each byte keeps the socket busy.
@@ -75,7 +78,12 @@ describe.each(DIALECTS)('connections on %s', (dialect) => {
   });
 
   it.each([
-    ['the API', `${API}/members/authenticate`, 'HTTP/1.1 200 OK', { response: { status: 431, result: { message: 'The request headers are too large.' }, message: 'The request headers are too large.' } }],
+    [
+      'the API',
+      `${API}/members/authenticate`,
+      'HTTP/1.1 200 OK',
+      { response: { status: 431, result: { message: 'The request headers are too large.' }, message: 'The request headers are too large.' } },
+    ],
     ['a page', '/probe', 'HTTP/1.1 431 Request Header Fields Too Large', { error: 'Request Header Fields Too Large' }],
   ])('answers a too-large header on %s in its own shape, not the framework’s', async (_where, path, statusLine, expected) => {
     const c = await connect(s);

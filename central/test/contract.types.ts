@@ -32,10 +32,14 @@ export function contract(app: FastifyInstance, ctx: AppContext): void {
   // @ts-expect-error Sign-out answers nothing but its status.
   routes.post(signOut, {}, () => Promise.resolve([{ done: true }]));
 
-  // @ts-expect-error Every action of a group has its handler.
-  routes.group(resetPass, {}, {
-    get_user_info: (f) => Promise.resolve([{ email: f.email, phone: '' }]),
-    send_reset_code: () => Promise.resolve([]),
-    verify_reset_code: (f) => Promise.resolve([{ reset_token: f.user }]),
-  });
+  routes.group(
+    resetPass,
+    {},
+    // @ts-expect-error Every action of a group has its handler.
+    {
+      get_user_info: (f) => Promise.resolve([{ email: f.email, phone: '' }]),
+      send_reset_code: () => Promise.resolve([]),
+      verify_reset_code: (f) => Promise.resolve([{ reset_token: f.user }]),
+    },
+  );
 }

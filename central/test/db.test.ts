@@ -11,7 +11,11 @@ async function insurersDb(dialect: Dialect, names: readonly string[]): Promise<{
   const database = await freshDatabase(dialect);
   const db = openDatabase(dialect === 'sqlite' ? { kind: 'sqlite', file: ':memory:' } : { kind: 'postgres', url: database.url });
   await migrate(db);
-  for (const name of names) await db.insertInto('insurers').values({ name, host_url: `https://${name}.example/`, consumer_key: `${name}-key`, consumer_secret: `${name}-secret`, logo: null }).execute();
+  for (const name of names)
+    await db
+      .insertInto('insurers')
+      .values({ name, host_url: `https://${name}.example/`, consumer_key: `${name}-key`, consumer_secret: `${name}-secret`, logo: null })
+      .execute();
   return {
     db,
     close: async () => {
@@ -79,7 +83,9 @@ describe.runIf(DIALECTS.includes('postgres'))('named statements on PostgreSQL', 
       for (const name of ['alpha', 'beta']) expect((await byName(db, { name })).rows).toEqual([]);
       await db.selectFrom('users').select('id').where('email', '=', 'x@velmora.test').execute();
       const kept = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(db);
-      expect(kept.rows).toEqual([{ name: expect.stringMatching(/^velmora_\d+$/) as unknown, statement: expect.stringContaining('from "insurers"') as unknown }]);
+      expect(kept.rows).toEqual([
+        { name: expect.stringMatching(/^velmora_\d+$/) as unknown, statement: expect.stringContaining('from "insurers"') as unknown },
+      ]);
     } finally {
       await db.destroy();
       await database.drop();
@@ -138,12 +144,30 @@ describe('the SQLite statement cache', () => {
     const c = counted();
     const db = c.db as unknown as Kysely<{ t: { n: number; s: string | null } }>;
     await db.schema.createTable('t').addColumn('n', 'integer').addColumn('s', 'text').execute();
-    expect(await db.insertInto('t').values([{ n: 1, s: 'a' }, { n: 2, s: null }]).returning(['s', 'n']).execute()).toEqual([{ s: 'a', n: 1 }, { s: null, n: 2 }]);
+    expect(
+      await db
+        .insertInto('t')
+        .values([
+          { n: 1, s: 'a' },
+          { n: 2, s: null },
+        ])
+        .returning(['s', 'n'])
+        .execute(),
+    ).toEqual([
+      { s: 'a', n: 1 },
+      { s: null, n: 2 },
+    ]);
     const rows = await db.selectFrom('t').selectAll().orderBy('n').execute();
-    expect(rows.map((r) => Object.keys(r))).toEqual([['n', 's'], ['n', 's']]);
+    expect(rows.map((r) => Object.keys(r))).toEqual([
+      ['n', 's'],
+      ['n', 's'],
+    ]);
     const streamed = [];
     for await (const r of db.selectFrom('t').select(['s', 'n']).orderBy('n').stream()) streamed.push(r);
-    expect(streamed).toEqual([{ s: 'a', n: 1 }, { s: null, n: 2 }]);
+    expect(streamed).toEqual([
+      { s: 'a', n: 1 },
+      { s: null, n: 2 },
+    ]);
     // Two columns of one name: the later one's value, in the earlier one's place.
     const text = "select 1 as a, 'x' as b, 10 as a";
     expect(c.handle.prepare(text).all([])).toEqual(c.sqlite.prepare(text).all());

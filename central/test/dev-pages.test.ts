@@ -34,7 +34,7 @@ describe.each(DIALECTS)('the development pages on %s', (dialect) => {
     ['a private network address', { remoteAddress: '192.168.1.20' }],
     ['this machine, forwarded for another', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' } }],
     ['this machine, forwarded (RFC 7239)', { remoteAddress: '127.0.0.1', headers: { forwarded: 'for=203.0.113.5' } }],
-    ['this machine under another site\'s name (DNS rebinding)', { remoteAddress: '127.0.0.1', headers: { host: 'rebound.example:8080' } }],
+    ["this machine under another site's name (DNS rebinding)", { remoteAddress: '127.0.0.1', headers: { host: 'rebound.example:8080' } }],
     ['this machine under a name that only starts like a loopback one', { remoteAddress: '127.0.0.1', headers: { host: '127.0.0.1.rebound.example' } }],
   ])('are not found from %s', async (_who, caller) => {
     for (const url of DEV_PATHS) {

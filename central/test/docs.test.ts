@@ -70,7 +70,11 @@ describe('the API description', () => {
 
   it('describes each request of an action group with its action last', async () => {
     const d = await described(resetPass.path);
-    const requests = (d.requestBody.content['application/x-www-form-urlencoded']!.schema as unknown as { oneOf: { title: string; properties: Record<string, { enum?: string[] }> }[] }).oneOf;
+    const requests = (
+      d.requestBody.content['application/x-www-form-urlencoded']!.schema as unknown as {
+        oneOf: { title: string; properties: Record<string, { enum?: string[] }> }[];
+      }
+    ).oneOf;
     expect(requests.map((r) => r.title.split(':')[0])).toEqual(Object.keys(resetPass.actions));
     for (const r of requests) expect(Object.entries(r.properties).at(-1)).toEqual(['action', expect.objectContaining({ enum: [r.title.split(':')[0]] })]);
   });

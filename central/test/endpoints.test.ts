@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DIALECTS, message, startService, type Service } from './helper';
 
 // Every declared request of a signed-in caller, whatever its route does: the frame refuses for it.
-const SIGNED_IN = (Object.values(central) as unknown[]).filter((v): v is Endpoint => typeof v === 'object' && v !== null && 'method' in v && (v as Endpoint).caller !== 'none');
+const SIGNED_IN = (Object.values(central) as unknown[]).filter(
+  (v): v is Endpoint => typeof v === 'object' && v !== null && 'method' in v && (v as Endpoint).caller !== 'none',
+);
 
 // A value each kind reads without complaint, so that only who asks can refuse.
 const FINE: Record<CentralReadKind, string> = {
@@ -21,7 +23,10 @@ const FINE: Record<CentralReadKind, string> = {
 };
 
 function fieldsOf(e: Endpoint, email: string): Record<string, string> {
-  return { ...Object.fromEntries(Object.entries(e.fields).map(([name, spec]) => [name, FINE[spec.read]])), ...('email' in e.fields && e.caller === 'member' ? { email } : {}) };
+  return {
+    ...Object.fromEntries(Object.entries(e.fields).map(([name, spec]) => [name, FINE[spec.read]])),
+    ...('email' in e.fields && e.caller === 'member' ? { email } : {}),
+  };
 }
 
 for (const dialect of DIALECTS) {
@@ -37,7 +42,9 @@ for (const dialect of DIALECTS) {
     });
 
     it('covers the member routes and those of any session', () => {
-      expect(SIGNED_IN.map((e) => e.path)).toEqual(expect.arrayContaining(['/members/accounts', '/members/treatment_add', '/members/provider', '/members/profile']));
+      expect(SIGNED_IN.map((e) => e.path)).toEqual(
+        expect.arrayContaining(['/members/accounts', '/members/treatment_add', '/members/provider', '/members/profile']),
+      );
     });
 
     const cases: Array<[string, (e: Endpoint) => [Record<string, string>, string | undefined] | null]> = [

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HttpInsurers, INSURER_TIMEOUT_MS } from '../src/insurers/http-port';
 
 const access = { hostUrl: 'https://insurer.example/tausi-health/', partnerKey: 'p-key', partnerSecret: 'p-secret&=' };
-const envelope = (status: number, result: unknown) => new Response(JSON.stringify({ response: { status, result } }), { headers: { 'content-type': 'application/json' } });
+const envelope = (status: number, result: unknown) =>
+  new Response(JSON.stringify({ response: { status, result } }), { headers: { 'content-type': 'application/json' } });
 const ROW = {
   Surname: 'Juma',
   secondName: 'Mwangi',
@@ -31,14 +32,26 @@ describe('the HTTP insurer port', () => {
   it('posts the partner credentials in a form body, never in the address', async () => {
     const { insurers, asked } = port(() => envelope(200, [ROW]));
     expect(await insurers.searchMembers(access, 'TH LINK&01')).toEqual([
-      { memberNo: 'TH-LINK-01', memberName: 'Juma Mwangi', policyNumber: 'THA/2026/0099', phone: '+254700100201', startDate: '2026-02-01', endDate: '2027-01-31', coverStatus: 'Active' },
+      {
+        memberNo: 'TH-LINK-01',
+        memberName: 'Juma Mwangi',
+        policyNumber: 'THA/2026/0099',
+        phone: '+254700100201',
+        startDate: '2026-02-01',
+        endDate: '2027-01-31',
+        coverStatus: 'Active',
+      },
     ]);
     expect(asked[0]!.url).toBe('https://insurer.example/tausi-health/partner/members/');
     expect(asked[0]!.init.method).toBe('POST');
     // Bounded: a hung insurer service fails the request (a time-out is mapped below) instead of holding it.
     expect(asked[0]!.init.signal).toBeInstanceOf(AbortSignal);
     expect(INSURER_TIMEOUT_MS).toBe(10_000);
-    expect(Object.fromEntries(new URLSearchParams(asked[0]!.init.body as string))).toEqual({ partner_key: 'p-key', partner_secret: 'p-secret&=', member_no: 'TH LINK&01' });
+    expect(Object.fromEntries(new URLSearchParams(asked[0]!.init.body as string))).toEqual({
+      partner_key: 'p-key',
+      partner_secret: 'p-secret&=',
+      member_no: 'TH LINK&01',
+    });
   });
 
   it('reads an issued member key', async () => {
@@ -69,6 +82,7 @@ describe('the HTTP insurer port', () => {
     ['no member', envelope(404, { message: 'No member.' })],
     ['an empty key', envelope(200, [{ consumer_key: '', consumer_secret: 'ms' }])],
     ['no rows', envelope(200, [])],
+    ['a row that is not a record', envelope(200, [null])],
   ])('refuses a member key reply with %s', async (_label, reply) => {
     const { insurers } = port(() => reply.clone());
     await expect(insurers.issueMemberKey(access, 'TH-LINK-01')).rejects.toMatchObject({ name: 'InsurerUnavailableError' });

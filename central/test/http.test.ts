@@ -148,7 +148,9 @@ describe('the service over HTTP', () => {
 
   it('sends the API its own fixed security headers', async () => {
     const res = await fetch(`${s.base}${API}/members/accounts`, { method: 'POST' });
-    expect(Object.fromEntries(['x-content-type-options', 'cache-control', 'content-security-policy', 'referrer-policy'].map((h) => [h, res.headers.get(h)]))).toEqual({
+    expect(
+      Object.fromEntries(['x-content-type-options', 'cache-control', 'content-security-policy', 'referrer-policy'].map((h) => [h, res.headers.get(h)])),
+    ).toEqual({
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-store',
       'content-security-policy': "default-src 'none'; frame-ancestors 'none'",

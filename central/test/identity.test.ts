@@ -36,9 +36,21 @@ function register(s: Service, over: Record<string, string> = {}): Promise<Envelo
 
 /** A registration with a raw form body, for fields the client could never send twice. */
 async function registerRaw(s: Service, over: Record<string, string | string[]>): Promise<Envelope> {
-  const body = new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, name: 'User_a1B2c3', country: 'Kenya', city: 'Nairobi', password: 'safari-2026-long', access: '1' });
+  const body = new URLSearchParams({
+    consumer_key: KEY,
+    consumer_secret: SECRET,
+    name: 'User_a1B2c3',
+    country: 'Kenya',
+    city: 'Nairobi',
+    password: 'safari-2026-long',
+    access: '1',
+  });
   for (const [k, v] of Object.entries(over)) for (const one of Array.isArray(v) ? v : [v]) body.append(k, one);
-  const res = await fetch(`${s.base}/Velmora/api/app/members/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() });
+  const res = await fetch(`${s.base}/Velmora/api/app/members/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: body.toString(),
+  });
   return (await res.json()) as Envelope;
 }
 
@@ -112,10 +124,26 @@ for (const dialect of DIALECTS) {
       ['a phone that is not one', { email: 'new2@velmora.test', phone: '12345' }, BAD_PHONE],
       ['a malformed address', { email: 'new3@velmora', phone: '+254700000003' }, 'Please enter a valid email address.'],
       ['no name', { name: '', email: 'new4@velmora.test', phone: '+254700000004' }, 'Please enter your name.'],
-      ['eight characters of every class', { email: 'new5@velmora.test', phone: '+254700000005', password: 'ab1!cd2?' }, expect.stringMatching(/^Please choose a stronger password/)],
-      ['nine lower-case letters', { email: 'new6@velmora.test', phone: '+254700000006', password: 'abcdefghi' }, expect.stringMatching(/^Please choose a stronger password/)],
-      ['capitals and digits only', { email: 'new7@velmora.test', phone: '+254700000007', password: 'PASSWORD123' }, expect.stringMatching(/^Please choose a stronger password/)],
-      ['a special character only in front', { email: 'new8@velmora.test', phone: '+254700000008', password: '!abcdefghij' }, expect.stringMatching(/^Please choose a stronger password/)],
+      [
+        'eight characters of every class',
+        { email: 'new5@velmora.test', phone: '+254700000005', password: 'ab1!cd2?' },
+        expect.stringMatching(/^Please choose a stronger password/),
+      ],
+      [
+        'nine lower-case letters',
+        { email: 'new6@velmora.test', phone: '+254700000006', password: 'abcdefghi' },
+        expect.stringMatching(/^Please choose a stronger password/),
+      ],
+      [
+        'capitals and digits only',
+        { email: 'new7@velmora.test', phone: '+254700000007', password: 'PASSWORD123' },
+        expect.stringMatching(/^Please choose a stronger password/),
+      ],
+      [
+        'a special character only in front',
+        { email: 'new8@velmora.test', phone: '+254700000008', password: '!abcdefghij' },
+        expect.stringMatching(/^Please choose a stronger password/),
+      ],
     ])('refuses %s with 422', async (_label, over, text: unknown) => {
       const r = await register(s, over);
       expect(r.response).toEqual({ status: 422, result: { message: text }, message: text });
@@ -431,19 +459,26 @@ for (const dialect of DIALECTS) {
     });
 
     it('recovers by e-mail, and a ticket lasts ten minutes', async () => {
-      expect((await reset({ recovery_value: DEMO_EMAIL, recovery_option: 'email', recovery_code: '2222', action: 'send_reset_code' })).response.status).toBe(200);
+      expect((await reset({ recovery_value: DEMO_EMAIL, recovery_option: 'email', recovery_code: '2222', action: 'send_reset_code' })).response.status).toBe(
+        200,
+      );
       expect(s.outbox.list()[0]).toMatchObject({ channel: 'email', to: DEMO_EMAIL });
       const verified = await reset({ user: DEMO_EMAIL, verify_code: lastCode(s, DEMO_EMAIL), recovery_option: 'email', action: 'verify_reset_code' });
       const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
       s.clock.advance(10 * MIN);
-      expect((await s.api('/otp/reset_pass', { user: DEMO_EMAIL, pswrd: 'late-new-pass-1', recovery_option: 'email', action: 'reset_password' }, ticket)).response.status).toBe(401);
+      expect(
+        (await s.api('/otp/reset_pass', { user: DEMO_EMAIL, pswrd: 'late-new-pass-1', recovery_option: 'email', action: 'reset_password' }, ticket)).response
+          .status,
+      ).toBe(401);
     });
 
     it('tells the phone when the password was reset by e-mail', async () => {
       expect((await reset({ recovery_value: DEMO_EMAIL, recovery_option: 'email', action: 'send_reset_code' })).response.status).toBe(200);
       const verified = await reset({ user: DEMO_EMAIL, verify_code: lastCode(s, DEMO_EMAIL), recovery_option: 'email', action: 'verify_reset_code' });
       const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
-      expect((await reset({ user: DEMO_EMAIL, pswrd: 'mailed-new-pass-1', recovery_option: 'email', action: 'reset_password' }, ticket)).response.status).toBe(200);
+      expect((await reset({ user: DEMO_EMAIL, pswrd: 'mailed-new-pass-1', recovery_option: 'email', action: 'reset_password' }, ticket)).response.status).toBe(
+        200,
+      );
       expect(s.outbox.list()[0]).toMatchObject({ channel: 'sms', to: '+254712345678' });
       expect(s.outbox.list()[0]!.text).toMatch(/^The password of your Velmora account was just changed\./);
     });
@@ -459,8 +494,8 @@ for (const dialect of DIALECTS) {
     }
 
     it.each([
-      ['their own phone with the owner\'s address', 'phone', 'email'],
-      ['their own address with the owner\'s phone', 'email', 'phone'],
+      ["their own phone with the owner's address", 'phone', 'email'],
+      ["their own address with the owner's phone", 'email', 'phone'],
     ] as const)('turns no squat with %s into a takeover', async (_label, squatterProves, ownerResets) => {
       const owner = { email: `owner-${ownerResets}@velmora.test`, phone: ownerResets === 'phone' ? '+254746000001' : '+254746000002' };
       const squatter = { email: `squatter-${ownerResets}@velmora.test`, phone: ownerResets === 'phone' ? '+254746000003' : '+254746000004' };
@@ -474,8 +509,15 @@ for (const dialect of DIALECTS) {
       // The owner resets through their own channel; the squatter's channel stops counting.
       const ownValue = ownerResets === 'email' ? squat.email : squat.phone;
       expect((await resetThrough(ownerResets, ownValue, 'owners-new-pass-1')).response.status).toBe(200);
-      const row = await s.db.selectFrom('users').select(['phone_verified', 'email_verified', 'cleared_channel']).where('email', '=', squat.email).executeTakeFirstOrThrow();
-      expect(row).toEqual({ ...(ownerResets === 'email' ? { email_verified: 1, phone_verified: 0 } : { email_verified: 0, phone_verified: 1 }), cleared_channel: squatterProves });
+      const row = await s.db
+        .selectFrom('users')
+        .select(['phone_verified', 'email_verified', 'cleared_channel'])
+        .where('email', '=', squat.email)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({
+        ...(ownerResets === 'email' ? { email_verified: 1, phone_verified: 0 } : { email_verified: 0, phone_verified: 1 }),
+        cleared_channel: squatterProves,
+      });
 
       // The squatter can neither reset through their channel nor prove it again.
       const theirs = squatterProves === 'phone' ? squat.phone : squat.email;
@@ -537,14 +579,24 @@ for (const dialect of DIALECTS) {
       for (const [i, phone] of phones.entries()) expect((await register(s, { email: `budget${i}@velmora.test`, phone })).response.status).toBe(200);
       s.clock.advance(30 * MIN);
 
-      const refusal = { status: 401, result: { message: 'Too many codes have been sent. Please try again in 30 minutes.' }, message: 'Too many codes have been sent. Please try again in 30 minutes.' };
+      const refusal = {
+        status: 401,
+        result: { message: 'Too many codes have been sent. Please try again in 30 minutes.' },
+        message: 'Too many codes have been sent. Please try again in 30 minutes.',
+      };
       const replies = [];
       for (const phone of [...phones, phones[0]!]) replies.push((await s.api('/otp/', { recepient: phone })).response);
       // Two to +254, then its budget is spent; +255 takes the last of the three in all; +256 finds none left.
       expect(replies.map((r) => r.status)).toEqual([200, 200, 401, 200, 401, 401]);
       expect(replies[2]).toEqual(refusal);
       expect(replies[4]).toEqual(refusal);
-      expect(s.outbox.list().filter((m) => m.channel === 'sms').map((m) => m.to).sort()).toEqual([phones[0], phones[1], phones[3]]);
+      expect(
+        s.outbox
+          .list()
+          .filter((m) => m.channel === 'sms')
+          .map((m) => m.to)
+          .sort(),
+      ).toEqual([phones[0], phones[1], phones[3]]);
       // E-mail costs nothing and is not budgeted.
       expect((await s.api('/otp/email_otp', { recepient: 'budget2@velmora.test' })).response.status).toBe(200);
       expect(spent()).toEqual([expect.objectContaining({ level: 50, budget: '+254' }), expect.objectContaining({ level: 50, budget: 'all' })]);

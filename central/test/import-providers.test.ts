@@ -32,7 +32,10 @@ for (const dialect of DIALECTS) {
     let close: () => Promise<void>;
     beforeAll(async () => {
       ({ db, close } = await migratedDatabase(dialect));
-      await db.insertInto('insurers').values(['Tausi', 'Kilele'].map((name) => ({ name, host_url: 'https://i.example/', consumer_key: 'k', consumer_secret: 's' }))).execute();
+      await db
+        .insertInto('insurers')
+        .values(['Tausi', 'Kilele'].map((name) => ({ name, host_url: 'https://i.example/', consumer_key: 'k', consumer_secret: 's' })))
+        .execute();
     });
     afterAll(async () => {
       await close();

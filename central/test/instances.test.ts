@@ -68,7 +68,9 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
     const verified = await reset(on[1], { user: MASKED, verify_code: lastCode(PHONE), recovery_option: 'phone', action: 'verify_reset_code' });
     const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
     const passwords = Array.from({ length: 8 }, (_, i) => `raced-new-pass-${i}`);
-    const raced = await Promise.all(passwords.map((pswrd, i) => reset(spread(i), { user: MASKED, pswrd, recovery_option: 'phone', action: 'reset_password' }, ticket)));
+    const raced = await Promise.all(
+      passwords.map((pswrd, i) => reset(spread(i), { user: MASKED, pswrd, recovery_option: 'phone', action: 'reset_password' }, ticket)),
+    );
     expect(raced.map((r) => r.response.status).sort()).toEqual([200, ...Array<number>(7).fill(401)]);
     expect(raced.filter((r) => r.response.status === 401).map(message)).toEqual(Array<string>(7).fill(NEED_RESET_CODE));
     const won = passwords[raced.findIndex((r) => r.response.status === 200)]!;
@@ -79,11 +81,17 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
       expect((await call('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(108);
     }
     // Back to the demo password, so no other test sees this one's.
-    await s.db.updateTable('users').set({ password_hash: await hashPassword(DEMO_PASSWORD) }).where('email', '=', DEMO_EMAIL).execute();
+    await s.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(DEMO_PASSWORD) })
+      .where('email', '=', DEMO_EMAIL)
+      .execute();
   });
 
   it('counts parallel wrong passwords once across both: five tried, then the guessing caller waits on either', async () => {
-    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => spread(i)('/members/authenticate', { email: DEMO_EMAIL, password: `parallel-guess-${i}` })));
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => spread(i)('/members/authenticate', { email: DEMO_EMAIL, password: `parallel-guess-${i}` })),
+    );
     expect(guesses.map((r) => r.response.status).sort()).toEqual([...Array<number>(5).fill(108), ...Array<number>(25).fill(401)]);
     for (const call of on) expect((await call('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(401);
     s.clock.advance(15 * 60_000);

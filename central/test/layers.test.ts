@@ -120,7 +120,9 @@ describe('the layers of the central service and the insurer service', () => {
   });
 
   it('the same sources placed where they belong pass', async () => {
-    const [result] = await eslint.lintText("import { sessionOwner } from '../identity';\nexport const who = sessionOwner;\n", { filePath: path.join(src, 'treatments/service.ts') });
+    const [result] = await eslint.lintText("import { sessionOwner } from '../identity';\nexport const who = sessionOwner;\n", {
+      filePath: path.join(src, 'treatments/service.ts'),
+    });
     expect(result?.messages).toEqual([]);
   });
 });
@@ -130,14 +132,28 @@ function valueImports(file: string): string[] {
   const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
   const found: string[] = [];
   for (const s of source.statements) {
-    const spec = (ts.isImportDeclaration(s) || ts.isExportDeclaration(s)) && s.moduleSpecifier !== undefined && ts.isStringLiteral(s.moduleSpecifier) ? s.moduleSpecifier.text : undefined;
+    const spec =
+      (ts.isImportDeclaration(s) || ts.isExportDeclaration(s)) && s.moduleSpecifier !== undefined && ts.isStringLiteral(s.moduleSpecifier)
+        ? s.moduleSpecifier.text
+        : undefined;
     if (spec === undefined || !spec.startsWith('.')) continue;
     if (ts.isImportDeclaration(s)) {
       const clause = s.importClause;
       const bindings = clause?.namedBindings;
-      const onlyTypes = clause !== undefined && (clause.isTypeOnly || (clause.name === undefined && bindings !== undefined && ts.isNamedImports(bindings) && bindings.elements.length > 0 && bindings.elements.every((e) => e.isTypeOnly)));
+      const onlyTypes =
+        clause !== undefined &&
+        (clause.isTypeOnly ||
+          (clause.name === undefined &&
+            bindings !== undefined &&
+            ts.isNamedImports(bindings) &&
+            bindings.elements.length > 0 &&
+            bindings.elements.every((e) => e.isTypeOnly)));
       if (onlyTypes) continue;
-    } else if (ts.isExportDeclaration(s) && (s.isTypeOnly || (s.exportClause !== undefined && ts.isNamedExports(s.exportClause) && s.exportClause.elements.every((e) => e.isTypeOnly)))) continue;
+    } else if (
+      ts.isExportDeclaration(s) &&
+      (s.isTypeOnly || (s.exportClause !== undefined && ts.isNamedExports(s.exportClause) && s.exportClause.elements.every((e) => e.isTypeOnly)))
+    )
+      continue;
     const base = path.resolve(path.dirname(file), spec);
     const target = [`${base}.ts`, path.join(base, 'index.ts'), base].find((f) => f.endsWith('.ts') && fs.existsSync(f));
     if (target !== undefined) found.push(target);

@@ -13,7 +13,10 @@ for (const dialect of DIALECTS) {
       const db = openDatabase(config.database);
       await migrate(db);
       const transport = { sendMail: vi.fn(), close: vi.fn() } as unknown as MailTransport;
-      const messenger = new ChannelRouter({ email: new SmtpMessenger('smtp://mail.invalid', 'Velmora <no-reply@velmora.test>', 1000, transport), sms: new DevOutbox(() => undefined) });
+      const messenger = new ChannelRouter({
+        email: new SmtpMessenger('smtp://mail.invalid', 'Velmora <no-reply@velmora.test>', 1000, transport),
+        sms: new DevOutbox(() => undefined),
+      });
       const started = vi.spyOn(globalThis, 'setInterval');
       const stopped = vi.spyOn(globalThis, 'clearInterval');
       const app = await buildApp(config, { db, messenger, housekeepingEveryMs: 60_000 });

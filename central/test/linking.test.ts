@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ALREADY_LINKED, INSURER_DOWN, LINKED, NO_MEMBER, NO_PHONE, NOTHING_PENDING, NOT_LINKED, UNKNOWN_INSURER, WRONG_CODE } from '../src/accounts/linking.service';
+import {
+  ALREADY_LINKED,
+  INSURER_DOWN,
+  LINKED,
+  NO_MEMBER,
+  NO_PHONE,
+  NOTHING_PENDING,
+  NOT_LINKED,
+  UNKNOWN_INSURER,
+  WRONG_CODE,
+} from '../src/accounts/linking.service';
 import { DEMO_PARTNER } from '../src/db/seed';
 import { hashPassword } from '../src/identity/passwords';
 import { SESSION_ENDED } from '../src/identity/sessions';
@@ -23,7 +33,11 @@ const member = (memberNo: string, memberName: string, phone: string): InsurerMem
   endDate: '2027-01-31',
   coverStatus: 'Active',
 });
-const FAMILY = [member('TH-FAM-02-00', 'Wanjiku Kamau', '+254700100202'), member('TH-FAM-02-01', 'Otieno Kamau', '+254700100202'), member('TH-FAM-02-02', 'Akinyi Kamau', '+254700100202')];
+const FAMILY = [
+  member('TH-FAM-02-00', 'Wanjiku Kamau', '+254700100202'),
+  member('TH-FAM-02-01', 'Otieno Kamau', '+254700100202'),
+  member('TH-FAM-02-02', 'Akinyi Kamau', '+254700100202'),
+];
 
 function insurers(): FakeInsurers {
   const fake = new FakeInsurers();
@@ -89,19 +103,40 @@ for (const dialect of DIALECTS) {
       const m = s.outbox.list()[0]!;
       return { to: m.to, code: /\b(\d{4})\b/.exec(m.text)![1]! };
     };
-    const accounts = async () => (await s.api('/members/accounts', { email: DEMO_EMAIL }, token)).response.result as Array<Record<'member_no' | 'member_name' | 'consumer_key' | 'consumer_secret', string>>;
+    const accounts = async () =>
+      (await s.api('/members/accounts', { email: DEMO_EMAIL }, token)).response.result as Array<
+        Record<'member_no' | 'member_name' | 'consumer_key' | 'consumer_secret', string>
+      >;
 
     it('lists the insurers with their search access, in tile order', async () => {
       const r = await s.api('/members/insurances', { email: DEMO_EMAIL }, token);
       expect(r.response.status).toBe(200);
       expect(r.response.result).toEqual([
-        { corp_id: Number(tausiId), corp_name: 'Tausi Health Assurance', logo: 'tausi-health.svg', host_url: TAUSI, consumer_key: 'tausi-demo-key', consumer_secret: 'tausi-demo-secret' },
-        { corp_id: expect.any(Number) as unknown, corp_name: 'Kilele Mutual Cover', logo: 'kilele-mutual.svg', host_url: `${ROOT}kilele-mutual/`, consumer_key: 'kilele-demo-key', consumer_secret: 'kilele-demo-secret' },
+        {
+          corp_id: Number(tausiId),
+          corp_name: 'Tausi Health Assurance',
+          logo: 'tausi-health.svg',
+          host_url: TAUSI,
+          consumer_key: 'tausi-demo-key',
+          consumer_secret: 'tausi-demo-secret',
+        },
+        {
+          corp_id: expect.any(Number) as unknown,
+          corp_name: 'Kilele Mutual Cover',
+          logo: 'kilele-mutual.svg',
+          host_url: `${ROOT}kilele-mutual/`,
+          consumer_key: 'kilele-demo-key',
+          consumer_secret: 'kilele-demo-secret',
+        },
       ]);
     });
 
     it.each(['/members/insurances', '/members/link_account', '/members/verify_account'])('needs the session on %s', async (path) => {
-      for (const [as, email] of [[undefined, DEMO_EMAIL], ['x'.repeat(43), DEMO_EMAIL], [token, 'someone@velmora.test']] as const) {
+      for (const [as, email] of [
+        [undefined, DEMO_EMAIL],
+        ['x'.repeat(43), DEMO_EMAIL],
+        [token, 'someone@velmora.test'],
+      ] as const) {
         const r = await s.api(path, { email, insurance: tausiId, member_no: 'TH-LINK-01', verification_code: '1234' }, as);
         expect([path, r.response.status, message(r)]).toEqual([path, 401, SESSION_ENDED]);
       }
@@ -121,7 +156,13 @@ for (const dialect of DIALECTS) {
       expect(fake.calls.map((c) => c.hostUrl)).not.toContain(FORGED_API);
       const linked = (await accounts()).find((a) => a.member_no === 'TH-LINK-01')!;
       // The insurer's details, never the client's, and a key issued for this number alone.
-      expect(linked).toMatchObject({ insurance: 'Tausi Health Assurance', member_name: 'Juma Mwangi', start_date: '2026-02-01', end_date: '2027-01-31', host_url: TAUSI });
+      expect(linked).toMatchObject({
+        insurance: 'Tausi Health Assurance',
+        member_name: 'Juma Mwangi',
+        start_date: '2026-02-01',
+        end_date: '2027-01-31',
+        host_url: TAUSI,
+      });
       expect(linked.consumer_key).toMatch(/^member-key-\d+$/);
       expect(linked.consumer_secret).toMatch(/^member-secret-TH-LINK-01-\d+$/);
       // The seeded memberships keep their own access.
@@ -195,7 +236,24 @@ for (const dialect of DIALECTS) {
       const other = 'other@velmora.test';
       await s.db
         .insertInto('users')
-        .values({ email: other, name: 'Other Member', phone: '+254711000999', phone_verified: 1, email_verified: 1, password_hash: await hashPassword('other-pass-2026'), password_changed_at: s.clock.now(), created_at: s.clock.now(), must_change_password: 0, city: '', country: '', emergency_contact: '', device_id: '', device_manufacturer: '', device_platform: '', device_model: '' })
+        .values({
+          email: other,
+          name: 'Other Member',
+          phone: '+254711000999',
+          phone_verified: 1,
+          email_verified: 1,
+          password_hash: await hashPassword('other-pass-2026'),
+          password_changed_at: s.clock.now(),
+          created_at: s.clock.now(),
+          must_change_password: 0,
+          city: '',
+          country: '',
+          emergency_contact: '',
+          device_id: '',
+          device_manufacturer: '',
+          device_platform: '',
+          device_model: '',
+        })
         .onConflict((oc) => oc.column('email').doNothing())
         .execute();
       const otherToken = await s.signIn(other, 'other-pass-2026');
@@ -224,7 +282,10 @@ for (const dialect of DIALECTS) {
       expect(openSecret(s.config.credentialsKey, row.partner_secret_enc)).toBe('shared-partner-secret');
       expect(() => openSecret('cd'.repeat(32), row.partner_secret_enc)).toThrow();
 
-      fake.add({ hostUrl, partnerKey: 'shared-partner', partnerSecret: 'shared-partner-secret' }, { 'SC-1': [member('SC-1', 'Baraka Otieno', '+254700100299')] });
+      fake.add(
+        { hostUrl, partnerKey: 'shared-partner', partnerSecret: 'shared-partner-secret' },
+        { 'SC-1': [member('SC-1', 'Baraka Otieno', '+254700100299')] },
+      );
       try {
         expect((await link('SC-1', { insurance: String(id) })).response.status).toBe(200);
         expect((await verify(lastCode().code)).response.status).toBe(200);
@@ -243,7 +304,16 @@ for (const dialect of DIALECTS) {
       ['a logo path', { logo: '../../etc/passwd' }, 'logo must be a file name under app_assets/images/profile/'],
       ['no partner secret', { partnerSecret: '' }, 'partner secret is required'],
     ])('refuses to register %s', (_label, change, problem) => {
-      const base = { name: 'X', hostUrl: 'https://x.example/', logo: '', consumerKey: 'k', consumerSecret: 's', partnerKey: 'pk', partnerSecret: 'ps', sharedCredentials: false };
+      const base = {
+        name: 'X',
+        hostUrl: 'https://x.example/',
+        logo: '',
+        consumerKey: 'k',
+        consumerSecret: 's',
+        partnerKey: 'pk',
+        partnerSecret: 'ps',
+        sharedCredentials: false,
+      };
       expect(registrationProblems(base)).toEqual([]);
       expect(registrationProblems({ ...base, ...change })).toEqual([problem]);
     });

@@ -67,7 +67,12 @@ describe('secrets on the command line', () => {
   it('asks for a missing secret only on a terminal, and otherwise names the file option', async () => {
     const argv = ['insurer', 'register', '--name', 'T', '--host-url', 'https://t.example/', '--consumer-key', 'k', '--partner-key', 'p'];
     const errors: string[] = [];
-    const noTerminal = await runOps(argv, { env: { DATABASE_URL: path.join(dir, 'never-opened.sqlite') }, out: () => undefined, err: (t) => void errors.push(t), now: () => NOW });
+    const noTerminal = await runOps(argv, {
+      env: { DATABASE_URL: path.join(dir, 'never-opened.sqlite') },
+      out: () => undefined,
+      err: (t) => void errors.push(t),
+      now: () => NOW,
+    });
     expect(noTerminal).toBe(1);
     expect(errors.join('')).toContain('no terminal to ask on: put it in a file and name it with --consumer-secret-file PATH');
     const asked = await ops({ DATABASE_URL: path.join(dir, 'asked.sqlite') }, argv, ['c-s3cret', 'p-s3cret']);
@@ -97,15 +102,39 @@ for (const dialect of DIALECTS) {
       const consumer = await secretFile('consumer', 'consumer-s3cret');
       const partner = await secretFile('partner', 'partner-s3cret');
       const registered = await ops(env, [
-        'insurer', 'register', '--name', 'Tausi Health', '--host-url', 'https://api.tausi.example/velmora', '--logo', 'tausi.png',
-        '--consumer-key', 'tausi-key', '--partner-key', 'tausi-partner', '--consumer-secret-file', consumer, '--partner-secret-file', partner,
+        'insurer',
+        'register',
+        '--name',
+        'Tausi Health',
+        '--host-url',
+        'https://api.tausi.example/velmora',
+        '--logo',
+        'tausi.png',
+        '--consumer-key',
+        'tausi-key',
+        '--partner-key',
+        'tausi-partner',
+        '--consumer-secret-file',
+        consumer,
+        '--partner-secret-file',
+        partner,
       ]);
       expect(registered).toMatchObject({ code: 0, out: 'Registered insurer 1: Tausi Health\n' });
 
-      const updated = await ops(env, ['insurer', 'update', '--id', '1', '--name', 'Tausi Health Assurance', '--shared-credentials', '--ask-partner-secret'], ['new-partner-s3cret']);
+      const updated = await ops(
+        env,
+        ['insurer', 'update', '--id', '1', '--name', 'Tausi Health Assurance', '--shared-credentials', '--ask-partner-secret'],
+        ['new-partner-s3cret'],
+      );
       expect(updated).toMatchObject({ code: 0, asked: ['Partner secret:'] });
       const row = await db.selectFrom('insurers').selectAll().where('id', '=', 1).executeTakeFirstOrThrow();
-      expect(row).toMatchObject({ name: 'Tausi Health Assurance', host_url: 'https://api.tausi.example/velmora/', logo: 'tausi.png', consumer_secret: 'consumer-s3cret', issues_member_keys: 0 });
+      expect(row).toMatchObject({
+        name: 'Tausi Health Assurance',
+        host_url: 'https://api.tausi.example/velmora/',
+        logo: 'tausi.png',
+        consumer_secret: 'consumer-s3cret',
+        issues_member_keys: 0,
+      });
       expect(openSecret(DEMO_CREDENTIALS_KEY, row.partner_secret_enc)).toBe('new-partner-s3cret');
 
       const listed = await ops(env, ['insurer', 'list']);
@@ -153,11 +182,17 @@ for (const dialect of DIALECTS) {
       expect((await ops(env, ['client-keys', 'list'])).out).toMatch(new RegExp(`${key} +Android build 1\\.4 +2026-12-01 09:00 UTC +-`));
       expect(await ops(env, ['client-keys', 'revoke', '--key', key])).toMatchObject({ code: 0 });
       expect(await issuedKeyAccepts(db, key, secret)).toBe(false);
-      expect(await ops(env, ['client-keys', 'revoke', '--key', key])).toMatchObject({ code: 1, err: expect.stringContaining(`No live client key is ${key}`) as unknown });
+      expect(await ops(env, ['client-keys', 'revoke', '--key', key])).toMatchObject({
+        code: 1,
+        err: expect.stringContaining(`No live client key is ${key}`) as unknown,
+      });
 
       // An existing file is never written over, and no key is issued for it.
       const before = await db.selectFrom('client_keys').select('id').execute();
-      expect(await ops(env, ['client-keys', 'issue', '--label', 'again', '--out', out])).toMatchObject({ code: 1, err: expect.stringContaining('exists already') as unknown });
+      expect(await ops(env, ['client-keys', 'issue', '--label', 'again', '--out', out])).toMatchObject({
+        code: 1,
+        err: expect.stringContaining('exists already') as unknown,
+      });
       expect(await db.selectFrom('client_keys').select('id').execute()).toEqual(before);
     });
 
@@ -165,9 +200,26 @@ for (const dialect of DIALECTS) {
       const user = await db
         .insertInto('users')
         .values({
-          email: `ops-${dialect}@velmora.example`, name: 'Ops Member', phone: '+254711000111', phone_verified: 1, email_verified: 1, password_hash: 'x',
-          password_changed_at: NOW, must_change_password: 0, profile_pic: null, city: '', country: '', emergency_contact: '', birth_date: null,
-          sex: null, blood: null, created_at: NOW, device_id: '', device_manufacturer: '', device_platform: '', device_model: '',
+          email: `ops-${dialect}@velmora.example`,
+          name: 'Ops Member',
+          phone: '+254711000111',
+          phone_verified: 1,
+          email_verified: 1,
+          password_hash: 'x',
+          password_changed_at: NOW,
+          must_change_password: 0,
+          profile_pic: null,
+          city: '',
+          country: '',
+          emergency_contact: '',
+          birth_date: null,
+          sex: null,
+          blood: null,
+          created_at: NOW,
+          device_id: '',
+          device_manufacturer: '',
+          device_platform: '',
+          device_model: '',
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -191,7 +243,10 @@ for (const dialect of DIALECTS) {
       expect(after.out).toMatch(new RegExp(`^ +${s2} .* live$`, 'm'));
       expect(after.out).toMatch(/pixel-8-ops .* revoked$/m);
 
-      expect(await ops(env, ['sessions', 'revoke', '--user', String(user.id), '--all'])).toMatchObject({ code: 0, out: expect.stringContaining('Ended 1 sessions') as unknown });
+      expect(await ops(env, ['sessions', 'revoke', '--user', String(user.id), '--all'])).toMatchObject({
+        code: 0,
+        out: expect.stringContaining('Ended 1 sessions') as unknown,
+      });
       expect(await db.selectFrom('sessions').select('id').where('user_id', '=', user.id).where('revoked_at', 'is', null).execute()).toEqual([]);
     });
 
@@ -224,7 +279,12 @@ describe('issued client keys at the API', () => {
         const res = await fetch(`${service.base}/Velmora/api/app/members/authenticate`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ consumer_key: consumerKey, consumer_secret: consumerSecret, email: 'nobody@velmora.example', password: 'wrong-password' }).toString(),
+          body: new URLSearchParams({
+            consumer_key: consumerKey,
+            consumer_secret: consumerSecret,
+            email: 'nobody@velmora.example',
+            password: 'wrong-password',
+          }).toString(),
         });
         return ((await res.json()) as { response: { message?: string } }).response.message;
       };
@@ -269,7 +329,10 @@ describe('test-code', () => {
     expect(sent.out).not.toContain(code);
 
     answer = 502;
-    expect(await ops(env, ['test-code', '--to', '+254722000333'])).toMatchObject({ code: 1, err: 'The test code by SMS to +254722000333 was not sent: HTTP_502.\n' });
+    expect(await ops(env, ['test-code', '--to', '+254722000333'])).toMatchObject({
+      code: 1,
+      err: 'The test code by SMS to +254722000333 was not sent: HTTP_502.\n',
+    });
   });
 
   it.each([

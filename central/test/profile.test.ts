@@ -16,10 +16,15 @@ const DRAWN = /^[0-9a-f]{32}\.jpg$/;
 async function cameraJpeg(): Promise<Buffer> {
   return sharp({ create: { width: 800, height: 600, channels: 3, background: '#c33' } })
     .jpeg()
-    .withExif({ IFD0: { Copyright: 'Amina Otieno' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '1/1 17/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '36/1 49/1 0/1' } })
+    .withExif({
+      IFD0: { Copyright: 'Amina Otieno' },
+      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '1/1 17/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '36/1 49/1 0/1' },
+    })
     .withMetadata({ orientation: 6 })
     .withIccProfile('p3')
-    .withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>Amina Otieno</dc:creator></rdf:Description></rdf:RDF></x:xmpmeta>')
+    .withXmp(
+      '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>Amina Otieno</dc:creator></rdf:Description></rdf:RDF></x:xmpmeta>',
+    )
     .toBuffer();
 }
 
@@ -43,7 +48,12 @@ function decompressionBomb(): Buffer {
   header.writeUInt32BE(side, 4);
   header[8] = 1; // one bit a pixel, greyscale
   const rows = zlib.deflateSync(Buffer.alloc((side / 8 + 1) * side), { level: 9 });
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', rows), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', rows),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: Error) => void } {
@@ -122,7 +132,24 @@ for (const dialect of DIALECTS) {
       const email = `member${members}@velmora.test`;
       const row = await s.db
         .insertInto('users')
-        .values({ email, name: `User_${members}`, phone: `+2547110000${String(members).padStart(2, '0')}`, phone_verified: 1, email_verified: 1, password_hash: await hashPassword('member-pass-2026'), password_changed_at: s.clock.now(), created_at: s.clock.now(), must_change_password: 0, city: 'Mombasa', country: 'Kenya', emergency_contact: '', device_id: '', device_manufacturer: '', device_platform: '', device_model: '' })
+        .values({
+          email,
+          name: `User_${members}`,
+          phone: `+2547110000${String(members).padStart(2, '0')}`,
+          phone_verified: 1,
+          email_verified: 1,
+          password_hash: await hashPassword('member-pass-2026'),
+          password_changed_at: s.clock.now(),
+          created_at: s.clock.now(),
+          must_change_password: 0,
+          city: 'Mombasa',
+          country: 'Kenya',
+          emergency_contact: '',
+          device_id: '',
+          device_manufacturer: '',
+          device_platform: '',
+          device_model: '',
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { email, token: await s.signIn(email, 'member-pass-2026'), id: row.id };
@@ -134,7 +161,14 @@ for (const dialect of DIALECTS) {
       return (r.response.result as Array<Record<string, string>>)[0]!;
     }
 
-    async function upload(opts: { token?: string; data: Buffer; filename?: string; type?: string; fields?: Record<string, string>; part?: string }): Promise<Reply> {
+    async function upload(opts: {
+      token?: string;
+      data: Buffer;
+      filename?: string;
+      type?: string;
+      fields?: Record<string, string>;
+      part?: string;
+    }): Promise<Reply> {
       const form = new FormData();
       for (const [k, v] of Object.entries(opts.fields ?? { user_email: DEMO_EMAIL })) form.append(k, v);
       form.append(opts.part ?? 'file', new Blob([new Uint8Array(opts.data)], { type: opts.type ?? 'image/jpeg' }), opts.filename ?? 'IMG_0001.jpg');
@@ -150,7 +184,15 @@ for (const dialect of DIALECTS) {
     const stored = (): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 
     describe('the profile update', () => {
-      const good = { user_name: 'Baraka Mwangi', dob: '1990-3-7', gender: '1', blood_type: '4', emergency_contact: '+254712345678', country: 'Kenya', city: 'Nairobi' };
+      const good = {
+        user_name: 'Baraka Mwangi',
+        dob: '1990-3-7',
+        gender: '1',
+        blood_type: '4',
+        emergency_contact: '+254712345678',
+        country: 'Kenya',
+        city: 'Nairobi',
+      };
 
       it('saves the record as the client sends it, and user_info gives it back', async () => {
         const m = await member();
@@ -246,7 +288,15 @@ for (const dialect of DIALECTS) {
         const bytes = Buffer.from(await served.arrayBuffer());
         const meta = await sharp(bytes).metadata();
         // Turned upright from the sideways 800 by 600, then fitted into 512 by 512.
-        expect({ format: meta.format, width: meta.width, height: meta.height, exif: meta.exif, icc: meta.icc, xmp: meta.xmp, orientation: meta.orientation }).toEqual({
+        expect({
+          format: meta.format,
+          width: meta.width,
+          height: meta.height,
+          exif: meta.exif,
+          icc: meta.icc,
+          xmp: meta.xmp,
+          orientation: meta.orientation,
+        }).toEqual({
           format: 'jpeg',
           width: 384,
           height: 512,
@@ -260,7 +310,9 @@ for (const dialect of DIALECTS) {
       });
 
       it('accepts a PNG with transparency and stores it as a JPEG', async () => {
-        const png = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 90, b: 200, alpha: 0.5 } } }).png().toBuffer();
+        const png = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 90, b: 200, alpha: 0.5 } } })
+          .png()
+          .toBuffer();
         const m = await member();
         const r = await upload({ token: m.token, data: png, filename: 'me.png', type: 'image/png' });
         expect(r.status).toBe(200);
@@ -272,10 +324,31 @@ for (const dialect of DIALECTS) {
       it.each<[string, () => Promise<Buffer> | Buffer, string, number, string]>([
         ['a text file named as a JPEG', () => Buffer.from('Dear diary, today I went to the clinic.'), 'photo.jpg', 415, NOT_A_PICTURE],
         ['an SVG named as a PNG', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), 'photo.png', 415, NOT_A_PICTURE],
-        ['a GIF', () => sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } }).gif().toBuffer(), 'photo.jpg', 415, NOT_A_PICTURE],
-        ['a JPEG signature followed by noise', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 0x5a)]), 'photo.jpg', 422, UNREADABLE],
+        [
+          'a GIF',
+          () =>
+            sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } })
+              .gif()
+              .toBuffer(),
+          'photo.jpg',
+          415,
+          NOT_A_PICTURE,
+        ],
+        [
+          'a JPEG signature followed by noise',
+          () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 0x5a)]),
+          'photo.jpg',
+          422,
+          UNREADABLE,
+        ],
         ['a JPEG cut short', async () => (await cameraJpeg()).subarray(0, 1500), 'photo.jpg', 422, UNREADABLE],
-        ['a file over the size', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(PICTURE_MAX_BYTES)]), 'photo.jpg', 413, `The upload is too large: one picture of at most 5 MiB.`],
+        [
+          'a file over the size',
+          () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(PICTURE_MAX_BYTES)]),
+          'photo.jpg',
+          413,
+          `The upload is too large: one picture of at most 5 MiB.`,
+        ],
         ['a small PNG that declares 20000 by 20000 pixels', decompressionBomb, 'bomb.png', 413, TOO_MANY_PIXELS],
       ])('refuses %s, and the picture stays as it was', async (_label, make, filename, status, text) => {
         const m = await member();
@@ -296,7 +369,9 @@ for (const dialect of DIALECTS) {
         const side = 1600;
         const noise = Buffer.alloc(side * side * 3);
         for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 2654435761) >>> 24;
-        const photo = await sharp(noise, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+        const photo = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+          .jpeg({ quality: 90 })
+          .toBuffer();
         expect(photo.length).toBeGreaterThan(1024 * 1024);
         const m = await member();
         expect((await upload({ token: m.token, data: photo })).status).toBe(200);
@@ -309,7 +384,11 @@ for (const dialect of DIALECTS) {
         ['a form', 'application/x-www-form-urlencoded', 'user_email=demo%40velmora.test'],
       ])('refuses %s instead of a multipart body with 415', async (_label, type, body) => {
         const m = await member();
-        const res = await fetch(`${s.base}/Velmora/profile_upload`, { method: 'POST', body, headers: { 'content-type': type, authorization: `Bearer ${m.token}` } });
+        const res = await fetch(`${s.base}/Velmora/profile_upload`, {
+          method: 'POST',
+          body,
+          headers: { 'content-type': type, authorization: `Bearer ${m.token}` },
+        });
         expect(res.status).toBe(415);
         expect(((await res.json()) as Envelope).response).toMatchObject({ status: 415, message: 'Please send the picture as a multipart form.' });
       });
@@ -320,9 +399,16 @@ for (const dialect of DIALECTS) {
       ])('answers a multipart body %s with 400 and the envelope, stores nothing and logs no failure', async (_label, type, body) => {
         const m = await member();
         const before = stored();
-        const res = await fetch(`${s.base}/Velmora/profile_upload`, { method: 'POST', body, headers: { 'content-type': type, authorization: `Bearer ${m.token}` } });
+        const res = await fetch(`${s.base}/Velmora/profile_upload`, {
+          method: 'POST',
+          body,
+          headers: { 'content-type': type, authorization: `Bearer ${m.token}` },
+        });
         expect(res.status).toBe(400);
-        expect(((await res.json()) as Envelope).response).toMatchObject({ status: 400, message: 'The upload could not be read. Please send one picture in the part named "file".' });
+        expect(((await res.json()) as Envelope).response).toMatchObject({
+          status: 400,
+          message: 'The upload could not be read. Please send one picture in the part named "file".',
+        });
         expect(stored()).toEqual(before);
         expect(s.logs.filter((l) => l.includes('upload failed'))).toEqual([]);
       });
@@ -408,7 +494,8 @@ for (const dialect of DIALECTS) {
         const hex = 'ab'.repeat(16);
         for (const f of [`${hex}.png`, 'notes.txt', `${hex.toUpperCase()}.jpg`]) fs.writeFileSync(path.join(dir, f), 'not for the web');
         try {
-          for (const f of [`${hex}.png`, 'notes.txt', `${hex.toUpperCase()}.jpg`, `${hex}.jpg`, `x${hex}.jpg`]) expect([f, (await picture(f)).status]).toEqual([f, 404]);
+          for (const f of [`${hex}.png`, 'notes.txt', `${hex.toUpperCase()}.jpg`, `${hex}.jpg`, `x${hex}.jpg`])
+            expect([f, (await picture(f)).status]).toEqual([f, 404]);
           // The default picture and the insurers' logos still come from the web application's own files.
           expect((await picture('default.png')).status).toBe(200);
           expect((await picture('tausi-health.svg')).status).toBe(200);
@@ -421,7 +508,10 @@ for (const dialect of DIALECTS) {
     describe('the picture record', () => {
       it('answers 200 once the member has uploaded a picture, and keeps the drawn name whatever the client calls it', async () => {
         const m = await member();
-        expect((await s.api('/members/profile_picture', { email: m.email, profile_pic: `${m.email}.jpg` }, m.token)).response).toMatchObject({ status: 404, message: NO_PICTURE });
+        expect((await s.api('/members/profile_picture', { email: m.email, profile_pic: `${m.email}.jpg` }, m.token)).response).toMatchObject({
+          status: 404,
+          message: NO_PICTURE,
+        });
         await upload({ token: m.token, data: jpeg });
         const name = (await record(m.email, m.token)).profile_pic!;
         const r = await s.api('/members/profile_picture', { email: m.email, profile_pic: `${m.email}.jpg` }, m.token);
@@ -433,8 +523,14 @@ for (const dialect of DIALECTS) {
         const a = await member();
         const b = await member();
         await upload({ token: b.token, data: jpeg });
-        expect((await s.api('/members/profile_picture', { email: b.email, profile_pic: `${b.email}.jpg` }, a.token)).response).toMatchObject({ status: 401, message: SESSION_ENDED });
-        expect((await s.api('/members/profile_picture', { email: b.email, profile_pic: `${b.email}.jpg` })).response).toMatchObject({ status: 401, message: SESSION_ENDED });
+        expect((await s.api('/members/profile_picture', { email: b.email, profile_pic: `${b.email}.jpg` }, a.token)).response).toMatchObject({
+          status: 401,
+          message: SESSION_ENDED,
+        });
+        expect((await s.api('/members/profile_picture', { email: b.email, profile_pic: `${b.email}.jpg` })).response).toMatchObject({
+          status: 401,
+          message: SESSION_ENDED,
+        });
       });
     });
   });

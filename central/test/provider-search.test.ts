@@ -13,9 +13,19 @@ import { DIALECTS, migratedDatabase } from './helper';
 const DEGREE_KM = (EARTH_RADIUS_KM * Math.PI) / 180;
 
 const at = (code: string, latitude: number, longitude: number, insurerIds: number[] = [1]): ProviderRecord => ({
-  code, name: `Provider ${code}`, email: `${code.toLowerCase()}@example.com`, phone: '+254700000000', abbrev: code.slice(-3), town: 'Town', countryCode: 'KE', latitude, longitude, insurerIds,
+  code,
+  name: `Provider ${code}`,
+  email: `${code.toLowerCase()}@example.com`,
+  phone: '+254700000000',
+  abbrev: code.slice(-3),
+  town: 'Town',
+  countryCode: 'KE',
+  latitude,
+  longitude,
+  insurerIds,
 });
-const near = (db: Db, q: Partial<NearQuery> & Pick<NearQuery, 'latitude' | 'longitude'>) => providersNear(db, { radiusKm: 50, insurerId: null, limit: 1000, ...q });
+const near = (db: Db, q: Partial<NearQuery> & Pick<NearQuery, 'latitude' | 'longitude'>) =>
+  providersNear(db, { radiusKm: 50, insurerId: null, limit: 1000, ...q });
 
 describe('bounding boxes', () => {
   it.each([
@@ -36,7 +46,11 @@ describe('bounding boxes', () => {
   });
 
   it('holds every point of the circle, including where it is widest', () => {
-    for (const [lat, lng] of [[10, 10], [60, -30], [-45, 100]] as const) {
+    for (const [lat, lng] of [
+      [10, 10],
+      [60, -30],
+      [-45, 100],
+    ] as const) {
       const [box] = boundingBoxes(lat, lng, 10);
       for (let bearing = 0; bearing < 360; bearing += 5) {
         // The point 10 km away on that bearing (destination on the sphere).
@@ -63,7 +77,10 @@ for (const dialect of DIALECTS) {
     let close: () => Promise<void>;
     beforeAll(async () => {
       ({ db, close } = await migratedDatabase(dialect));
-      await db.insertInto('insurers').values([1, 2].map((n) => ({ name: `Insurer ${n}`, host_url: 'https://i.example/', consumer_key: 'k', consumer_secret: 's' }))).execute();
+      await db
+        .insertInto('insurers')
+        .values([1, 2].map((n) => ({ name: `Insurer ${n}`, host_url: 'https://i.example/', consumer_key: 'k', consumer_secret: 's' })))
+        .execute();
       await insertProviders(db, [
         at('ORD-3', 10 + 0.03, 10),
         at('ORD-1', 10 + 0.01, 10),
@@ -137,7 +154,9 @@ for (const dialect of DIALECTS) {
 
     it('gives exactly the nearest ones when they lie well inside the radius', async () => {
       // 300 providers out to 9 km, so the nearest 200 lie inside about 7 km of a 10 km search.
-      const spread = Array.from({ length: 300 }, (_v, i) => at(`RING-${i}`, 60 + ((i * 7919) % 300) * 0.00027 * Math.cos(i), 60 + ((i * 7919) % 300) * 0.00054 * Math.sin(i)));
+      const spread = Array.from({ length: 300 }, (_v, i) =>
+        at(`RING-${i}`, 60 + ((i * 7919) % 300) * 0.00027 * Math.cos(i), 60 + ((i * 7919) % 300) * 0.00054 * Math.sin(i)),
+      );
       await insertProviders(db, spread);
       try {
         const expected = spread
@@ -161,7 +180,10 @@ for (const dialect of DIALECTS) {
       try {
         expect(codes(await near(db, { latitude: 70, longitude: 70, radiusKm: 10 }))).toEqual([...close, ...stacked.slice(0, 50)].map((p) => p.code));
       } finally {
-        await db.deleteFrom('providers').where((eb) => eb.or([eb('code', 'like', 'NEAR-%'), eb('code', 'like', 'TIE-%')])).execute();
+        await db
+          .deleteFrom('providers')
+          .where((eb) => eb.or([eb('code', 'like', 'NEAR-%'), eb('code', 'like', 'TIE-%')]))
+          .execute();
       }
     });
 
@@ -195,7 +217,9 @@ describe.each(DIALECTS)('the register on a database migrated before it, on %s', 
     const { db, close } = await migratedDatabase(dialect);
     try {
       // Back to the database as it was without the register, later migrations still in place.
-      await new Migrator({ db, provider: { getMigrations: () => Promise.resolve({ ...migrations }) }, allowUnorderedMigrations: true }).migrateTo('0003_linking');
+      await new Migrator({ db, provider: { getMigrations: () => Promise.resolve({ ...migrations }) }, allowUnorderedMigrations: true }).migrateTo(
+        '0003_linking',
+      );
       const { ['0004_providers']: _register, ...without } = migrations;
       const earlier = await new Migrator({ db, provider: { getMigrations: () => Promise.resolve(without) } }).migrateToLatest();
       expect(earlier.error).toBeUndefined();
@@ -211,4 +235,3 @@ describe.each(DIALECTS)('the register on a database migrated before it, on %s', 
 function codes(rows: Array<{ code: string }>): string[] {
   return rows.map((r) => r.code);
 }
-

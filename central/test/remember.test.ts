@@ -30,11 +30,19 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     members += 1;
     email = `member${members}@velmora.test`;
     const { id: _id, ...demo } = await s.db.selectFrom('users').selectAll().where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
-    await s.db.insertInto('users').values({ ...demo, email, phone: `+2547110000${String(members).padStart(2, '0')}` }).execute();
+    await s.db
+      .insertInto('users')
+      .values({ ...demo, email, phone: `+2547110000${String(members).padStart(2, '0')}` })
+      .execute();
   });
 
   const signIn = (device = PHONE, keep = true) =>
-    s.api('/members/authenticate', { email, password: DEMO_PASSWORD, device_id: device.device_id, ...(keep ? { keep_signed_in: '1', device_secret: device.secret } : {}) });
+    s.api('/members/authenticate', {
+      email,
+      password: DEMO_PASSWORD,
+      device_id: device.device_id,
+      ...(keep ? { keep_signed_in: '1', device_secret: device.secret } : {}),
+    });
 
   async function remembered(device = PHONE): Promise<string> {
     const r = await signIn(device);
@@ -53,7 +61,12 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     expect(row(await signIn(PHONE, false))).not.toHaveProperty('remember_token');
     const token = await remembered();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = await s.db.selectFrom('device_tokens').innerJoin('users', 'users.id', 'device_tokens.user_id').selectAll('device_tokens').where('users.email', '=', email).execute();
+    const rows = await s.db
+      .selectFrom('device_tokens')
+      .innerJoin('users', 'users.id', 'device_tokens.user_id')
+      .selectAll('device_tokens')
+      .where('users.email', '=', email)
+      .execute();
     expect(rows).toHaveLength(1);
     const stored = JSON.stringify(rows);
     expect(stored).not.toContain(token);
@@ -147,7 +160,15 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     const second = row(await resume(first)).remember_token!;
     const revoked = await remembered(OTHER);
     await s.api('/members/logout', { email, remember_token: revoked });
-    const left = async () => (await s.db.selectFrom('device_tokens').innerJoin('users', 'users.id', 'device_tokens.user_id').select('device_tokens.id').where('users.email', '=', email).execute()).length;
+    const left = async () =>
+      (
+        await s.db
+          .selectFrom('device_tokens')
+          .innerJoin('users', 'users.id', 'device_tokens.user_id')
+          .select('device_tokens.id')
+          .where('users.email', '=', email)
+          .execute()
+      ).length;
     expect(await left()).toBe(3);
     await housekeeping(s.db, s.clock.now() + DAY + 1);
     // The spent token stays, so a replay of it is still caught and ends the chain.
@@ -173,7 +194,9 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     const code = /code is (\d{4})\./.exec(s.outbox.list().find((m) => m.to === email)?.text ?? '')?.[1] ?? '';
     const verified = await reset({ action: 'verify_reset_code', recovery_option: 'email', user: email, verify_code: code });
     const [{ reset_token }] = verified.response.result as [{ reset_token: string }];
-    expect((await reset({ action: 'reset_password', recovery_option: 'email', user: email, pswrd: 'a-brand-new-pass-9' }, reset_token)).response.status).toBe(200);
+    expect((await reset({ action: 'reset_password', recovery_option: 'email', user: email, pswrd: 'a-brand-new-pass-9' }, reset_token)).response.status).toBe(
+      200,
+    );
     expect([await status(tokens[0]!, PHONE), await status(tokens[1]!, OTHER)]).toEqual([108, 108]);
   });
 });

@@ -20,13 +20,18 @@ describe('XML replies', () => {
     expect(doc).toBe('<?xml version="1.0" encoding="UTF-8"?>\n<markers><marker id="7" name="A &amp; B" distance="1.25"/><marker/></markers>');
   });
 
-  it.each([['an element', { name: 'a b' }], ['an attribute', { name: 'a', attributes: { 'x"=1 y': 'v' } }]])('refuses %s name that is no XML name', (_label, root) => {
+  it.each([
+    ['an element', { name: 'a b' }],
+    ['an attribute', { name: 'a', attributes: { 'x"=1 y': 'v' } }],
+  ])('refuses %s name that is no XML name', (_label, root) => {
     expect(() => xmlDocument(root)).toThrow(/not an XML name/);
   });
 
   it('answers a route of that kind as application/xml', async () => {
     const app = Fastify();
-    getXml(app, '/markers', {}, (req) => Promise.resolve(xmlDocument({ name: 'markers', children: [{ name: 'marker', attributes: { name: (req.query as { q: string }).q } }] })));
+    getXml(app, '/markers', {}, (req) =>
+      Promise.resolve(xmlDocument({ name: 'markers', children: [{ name: 'marker', attributes: { name: (req.query as { q: string }).q } }] })),
+    );
     const res = await app.inject({ method: 'GET', url: '/markers?q=%3Cb%3E' });
     expect(res.headers['content-type']).toBe('application/xml; charset=utf-8');
     expect(res.body).toBe('<?xml version="1.0" encoding="UTF-8"?>\n<markers><marker name="&lt;b&gt;"/></markers>');
@@ -65,15 +70,33 @@ describe('multipart uploads', () => {
     received.length = 0;
     const res = await fetch(`${base}/upload`, { method: 'POST', body: form([['me.jpg', 8]], { user_email: 'demo@velmora.test' }) });
     expect(await res.json()).toEqual(ok([{ stored: 8 }]));
-    expect(received).toEqual([{ field: 'file', filename: 'me.jpg', mimetype: 'image/jpeg', bytes: Array<number>(8).fill(7), fields: { user_email: 'demo@velmora.test' } }]);
+    expect(received).toEqual([
+      { field: 'file', filename: 'me.jpg', mimetype: 'image/jpeg', bytes: Array<number>(8).fill(7), fields: { user_email: 'demo@velmora.test' } },
+    ]);
   });
 
   it.each<[string, Array<[string, number]>, Array<[string, string]>, number]>([
     ['a file over the size', [['big.jpg', 9]], [['user_email', 'x']], 413],
-    ['a second file', [['a.jpg', 1], ['b.jpg', 1]], [['user_email', 'x']], 413],
+    [
+      'a second file',
+      [
+        ['a.jpg', 1],
+        ['b.jpg', 1],
+      ],
+      [['user_email', 'x']],
+      413,
+    ],
     ['no file at all', [], [['user_email', 'x']], 400],
     ['a text over the size', [['me.jpg', 1]], [['user_email', 'x'.repeat(1025)]], 413],
-    ['a text field given twice', [['me.jpg', 1]], [['user_email', 'a@velmora.test'], ['user_email', 'b@velmora.test']], 400],
+    [
+      'a text field given twice',
+      [['me.jpg', 1]],
+      [
+        ['user_email', 'a@velmora.test'],
+        ['user_email', 'b@velmora.test'],
+      ],
+      400,
+    ],
   ])('refuses %s before the handler runs', async (_label, files, fields, status) => {
     received.length = 0;
     const body = form(files);

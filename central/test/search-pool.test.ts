@@ -63,7 +63,20 @@ describe.each(DIALECTS)('the provider search on threads of its own, on %s', (dia
   it('finds a provider written after its threads started', async () => {
     const q = { latitude: 10, longitude: 10, radiusKm: 5, insurerId: null };
     expect(await threads.markers(q)).not.toContain('<marker ');
-    await insertProviders(db, [{ code: 'NEW-1', name: 'New & Near', email: 'new@example.com', phone: '+254700000001', abbrev: 'NN', town: 'Town', countryCode: 'KE', latitude: 10.01, longitude: 10, insurerIds: [] }]);
+    await insertProviders(db, [
+      {
+        code: 'NEW-1',
+        name: 'New & Near',
+        email: 'new@example.com',
+        phone: '+254700000001',
+        abbrev: 'NN',
+        town: 'Town',
+        countryCode: 'KE',
+        latitude: 10.01,
+        longitude: 10,
+        insurerIds: [],
+      },
+    ]);
     // Every thread: each has a connection of its own.
     const replies = await Promise.all(Array.from({ length: 6 }, () => threads.markers(q)));
     for (const r of replies) expect(r).toContain('name="New &amp; Near"');
@@ -72,7 +85,9 @@ describe.each(DIALECTS)('the provider search on threads of its own, on %s', (dia
   it('reads through connections that cannot write', async () => {
     const reader = openDatabase(setting, { readOnly: true });
     try {
-      await expect(reader.insertInto('insurers').values({ name: 'X', host_url: 'https://x.example/', consumer_key: 'k', consumer_secret: 's' }).execute()).rejects.toThrow(/read-?only/);
+      await expect(
+        reader.insertInto('insurers').values({ name: 'X', host_url: 'https://x.example/', consumer_key: 'k', consumer_secret: 's' }).execute(),
+      ).rejects.toThrow(/read-?only/);
     } finally {
       await reader.destroy();
     }

@@ -34,7 +34,10 @@ for (const dialect of DIALECTS) {
       const r = (await res.json()) as Envelope;
       return [r.response.status, message(r)];
     }
-    const held = (minutes: number): [number, string] => [401, `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`];
+    const held = (minutes: number): [number, string] => [
+      401,
+      `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    ];
     afterAll(async () => {
       await s.close();
     });
@@ -207,7 +210,9 @@ for (const dialect of DIALECTS) {
     });
     it('counts parallel wrong passwords before checking them: five tried, then the lock-out', async () => {
       s.clock.advance(DAY);
-      const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => s.api('/members/authenticate', { email: DEMO_EMAIL, password: `parallel-guess-${i}` })));
+      const guesses = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => s.api('/members/authenticate', { email: DEMO_EMAIL, password: `parallel-guess-${i}` })),
+      );
       expect(guesses.map((r) => r.response.status).sort()).toEqual([...Array<number>(5).fill(108), ...Array<number>(25).fill(401)]);
       expect((await s.api('/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).response.status).toBe(401);
       s.clock.advance(15 * 60_000);
@@ -225,12 +230,22 @@ for (const dialect of DIALECTS) {
     });
 
     it.each([
-      ['a NUL in a device field', '/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD, ...device, device_model: 'Spark\u000020' }, 'device_model'],
+      [
+        'a NUL in a device field',
+        '/members/authenticate',
+        { email: DEMO_EMAIL, password: DEMO_PASSWORD, ...device, device_model: 'Spark\u000020' },
+        'device_model',
+      ],
       ['a control character in a city', '/members/authenticate', { email: DEMO_EMAIL, password: DEMO_PASSWORD, ...device, city: 'Nai\u001brobi' }, 'city'],
       ['a tab in a password', '/members/authenticate', { email: DEMO_EMAIL, password: `${DEMO_PASSWORD}\t` }, 'password'],
       ['a NUL in a name', '/members/', { name: 'Amina\u0000', email: 'nul@velmora.test', phone: '+254700000111', password: 'safari-2026-long' }, 'name'],
       ['a NUL in a phone number', '/otp/', { recepient: '+254712345678\u0000' }, 'recepient'],
-      ['a C1 control in a reset user', '/otp/reset_pass', { action: 'reset_password', user: `${DEMO_EMAIL}\u0085`, recovery_option: 'email', pswrd: 'new-pass-2026' }, 'user'],
+      [
+        'a C1 control in a reset user',
+        '/otp/reset_pass',
+        { action: 'reset_password', user: `${DEMO_EMAIL}\u0085`, recovery_option: 'email', pswrd: 'new-pass-2026' },
+        'user',
+      ],
     ])('refuses %s with 422 naming the field', async (_label, path, fields, name) => {
       const r = await s.api(path, fields);
       const text = `The field "${name}" must not contain control characters.`;

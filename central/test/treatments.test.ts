@@ -16,7 +16,15 @@ for (const dialect of DIALECTS) {
     let tausi: number;
     let kilele: number;
     const provider = async (code: string) => s.db.selectFrom('providers').select(['id', 'name', 'email']).where('code', '=', code).executeTakeFirstOrThrow();
-    const stored = async (): Promise<number> => Number((await s.db.selectFrom('treatment_auths').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const stored = async (): Promise<number> =>
+      Number(
+        (
+          await s.db
+            .selectFrom('treatment_auths')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
 
     beforeAll(async () => {
       s = await startService(dialect, { env: { INSURER_SERVICE_URL: 'https://insurers.example/' } });
@@ -27,19 +35,55 @@ for (const dialect of DIALECTS) {
       const other = await s.db
         .insertInto('users')
         .values({
-          email: OTHER.email, name: 'Juma Mwangi', phone: '+254700100201', phone_verified: 1, email_verified: 1,
-          password_hash: await hashPassword(OTHER.password), password_changed_at: s.clock.now(), must_change_password: 0, profile_pic: null,
-          city: '', country: '', emergency_contact: '', birth_date: null, sex: null, blood: null, created_at: s.clock.now(),
-          device_id: '', device_manufacturer: '', device_platform: '', device_model: '',
+          email: OTHER.email,
+          name: 'Juma Mwangi',
+          phone: '+254700100201',
+          phone_verified: 1,
+          email_verified: 1,
+          password_hash: await hashPassword(OTHER.password),
+          password_changed_at: s.clock.now(),
+          must_change_password: 0,
+          profile_pic: null,
+          city: '',
+          country: '',
+          emergency_contact: '',
+          birth_date: null,
+          sex: null,
+          blood: null,
+          created_at: s.clock.now(),
+          device_id: '',
+          device_manufacturer: '',
+          device_platform: '',
+          device_model: '',
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       const m = await s.db
         .insertInto('memberships')
-        .values({ user_id: other.id, insurer_id: tausi, policy_number: 'THA/2026/0099', member_name: 'Juma Mwangi', member_no: 'TH-LINK-01', start_date: '2026-01-01', end_date: '2026-12-31', cover_status: 'Active', linked_at: s.clock.now() })
+        .values({
+          user_id: other.id,
+          insurer_id: tausi,
+          policy_number: 'THA/2026/0099',
+          member_name: 'Juma Mwangi',
+          member_no: 'TH-LINK-01',
+          start_date: '2026-01-01',
+          end_date: '2026-12-31',
+          cover_status: 'Active',
+          linked_at: s.clock.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await s.db.insertInto('treatment_auths').values({ user_id: other.id, membership_id: m.id, provider_id: (await provider('VMP-0001')).id, auth_code: 'OTHERAAA', request_ref: '', entered_at: s.clock.now() + 1 }).execute();
+      await s.db
+        .insertInto('treatment_auths')
+        .values({
+          user_id: other.id,
+          membership_id: m.id,
+          provider_id: (await provider('VMP-0001')).id,
+          auth_code: 'OTHERAAA',
+          request_ref: '',
+          entered_at: s.clock.now() + 1,
+        })
+        .execute();
       otherToken = await s.signIn(OTHER.email, OTHER.password);
     });
     afterAll(async () => {
@@ -52,9 +96,30 @@ for (const dialect of DIALECTS) {
         status: 200,
         result: [
           // The clock stands at 2026-12-01 09:00 UTC, 12:00 in Nairobi.
-          { date_entered: '2026-11-30', time_entered: '09:00', provider_name: 'Kenyatta Avenue Medical Centre', member_name: 'Amina Wanjiru Otieno', member_no: 'THA-100245-00', auth_code: 'DEMO7K2Q' },
-          { date_entered: '2026-11-30', time_entered: '07:00', provider_name: 'Mama & Baby <Annex> "Westlands"', member_name: 'Baraka Otieno', member_no: 'THA-100245-01', auth_code: 'DEMO4XNP' },
-          { date_entered: '2026-11-28', time_entered: '12:00', provider_name: 'Kenyatta Avenue Medical Centre', member_name: 'Amina Wanjiru Otieno', member_no: 'KMC-55873', auth_code: 'DEMO9HTW' },
+          {
+            date_entered: '2026-11-30',
+            time_entered: '09:00',
+            provider_name: 'Kenyatta Avenue Medical Centre',
+            member_name: 'Amina Wanjiru Otieno',
+            member_no: 'THA-100245-00',
+            auth_code: 'DEMO7K2Q',
+          },
+          {
+            date_entered: '2026-11-30',
+            time_entered: '07:00',
+            provider_name: 'Mama & Baby <Annex> "Westlands"',
+            member_name: 'Baraka Otieno',
+            member_no: 'THA-100245-01',
+            auth_code: 'DEMO4XNP',
+          },
+          {
+            date_entered: '2026-11-28',
+            time_entered: '12:00',
+            provider_name: 'Kenyatta Avenue Medical Centre',
+            member_name: 'Amina Wanjiru Otieno',
+            member_no: 'KMC-55873',
+            auth_code: 'DEMO9HTW',
+          },
         ],
       });
       const other = await s.api('/members/treatments', { email: OTHER.email }, otherToken);
@@ -121,7 +186,14 @@ for (const dialect of DIALECTS) {
       const row = await s.db.selectFrom('treatment_auths').selectAll().where('auth_code', '=', added!.auth_code).executeTakeFirstOrThrow();
       expect(row).toMatchObject({ provider_id: p.id, request_ref: 'AB12C', entered_at: s.clock.now() });
       const list = await s.api('/members/treatments', { email: DEMO_EMAIL }, token);
-      expect((list.response.result as unknown[])[0]).toEqual({ date_entered: '2026-12-01', time_entered: '12:00', provider_name: p.name, member_name: 'Baraka Otieno', member_no: 'THA-100245-01', auth_code: added!.auth_code });
+      expect((list.response.result as unknown[])[0]).toEqual({
+        date_entered: '2026-12-01',
+        time_entered: '12:00',
+        provider_name: p.name,
+        member_name: 'Baraka Otieno',
+        member_no: 'THA-100245-01',
+        auth_code: added!.auth_code,
+      });
       await s.db.deleteFrom('treatment_auths').where('id', '=', row.id).execute();
     });
 
@@ -140,7 +212,13 @@ for (const dialect of DIALECTS) {
 
     it('lists the linked insurers once each, in the order of the insurer list', async () => {
       const r = await s.api('/members/insurance', { email: DEMO_EMAIL }, token);
-      expect(r.response).toEqual({ status: 200, result: [{ insurance_id: tausi, insurance: 'Tausi Health Assurance' }, { insurance_id: kilele, insurance: 'Kilele Mutual Cover' }] });
+      expect(r.response).toEqual({
+        status: 200,
+        result: [
+          { insurance_id: tausi, insurance: 'Tausi Health Assurance' },
+          { insurance_id: kilele, insurance: 'Kilele Mutual Cover' },
+        ],
+      });
       const tiles = await s.api('/members/insurances', { email: DEMO_EMAIL }, token);
       expect((tiles.response.result as Array<{ corp_id: number }>).map((t) => t.corp_id)).toEqual([tausi, kilele]);
       const other = await s.api('/members/insurance', { email: OTHER.email }, otherToken);
@@ -152,7 +230,8 @@ for (const dialect of DIALECTS) {
         const res = await fetch(`${s.base}/Velmora/api/app/providers/?${new URLSearchParams({ ...creds, ...q }).toString()}`);
         return { status: res.status, type: res.headers.get('content-type') ?? '', body: await res.text() };
       };
-      const unescape = (v: string): string => v.replace(/&(lt|gt|quot|apos|amp);/g, (_m, e: string) => ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' })[e]!);
+      const unescape = (v: string): string =>
+        v.replace(/&(lt|gt|quot|apos|amp);/g, (_m, e: string) => ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' })[e]!);
       const markers = (xml: string) =>
         [...xml.matchAll(/<marker\s([^>]*?)\/>/g)].map((m) => Object.fromEntries([...m[1]!.matchAll(/(\w+)="([^"]*)"/g)].map((a) => [a[1]!, unescape(a[2]!)])));
 
@@ -172,7 +251,8 @@ for (const dialect of DIALECTS) {
 
       it('keeps VMP-0002 out of a Kilele Mutual search and in a Tausi Health one', async () => {
         const p = await provider('VMP-0002');
-        const ids = async (insurance: number) => markers((await search({ latitude: '-1.2864', longitude: '36.8172', radius: '2', insurance: String(insurance) })).body).map((m) => Number(m.id));
+        const ids = async (insurance: number) =>
+          markers((await search({ latitude: '-1.2864', longitude: '36.8172', radius: '2', insurance: String(insurance) })).body).map((m) => Number(m.id));
         expect(await ids(tausi)).toContain(p.id);
         expect(await ids(kilele)).not.toContain(p.id);
         expect(await ids(kilele)).toContain((await provider('VMP-0001')).id);
@@ -212,8 +292,22 @@ describe('the demo register', () => {
 
   it('comes to a demo database made before it, at the next start, and only once', async () => {
     const count = async (): Promise<[number, number]> => [
-      Number((await s.db.selectFrom('providers').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
-      Number((await s.db.selectFrom('treatment_auths').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+      Number(
+        (
+          await s.db
+            .selectFrom('providers')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+      Number(
+        (
+          await s.db
+            .selectFrom('treatment_auths')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     ];
     const seeded = await count();
     expect(seeded[0]).toBeGreaterThan(200);
@@ -227,4 +321,3 @@ describe('the demo register', () => {
     expect(await count()).toEqual(seeded);
   });
 });
-

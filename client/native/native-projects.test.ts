@@ -53,7 +53,9 @@ describe('native projects', () => {
       expect(permissions.sort()).toEqual(
         ['INTERNET', 'CAMERA', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'NFC'].map((p) => `android.permission.${p}`).sort(),
       );
-      const features = Object.fromEntries([...manifest.querySelectorAll('manifest > uses-feature')].map((f): [string, string | null] => [attr(f, 'name') ?? '', attr(f, 'required')]));
+      const features = Object.fromEntries(
+        [...manifest.querySelectorAll('manifest > uses-feature')].map((f): [string, string | null] => [attr(f, 'name') ?? '', attr(f, 'required')]),
+      );
       expect(features).toEqual({ 'android.hardware.camera': 'false', 'android.hardware.location.gps': 'false', 'android.hardware.nfc': 'false' });
       const meta = manifest.querySelector('application > meta-data');
       expect(meta && [attr(meta, 'name'), attr(meta, 'value')]).toEqual(['com.google.mlkit.vision.DEPENDENCIES', 'barcode_ui']);

@@ -46,7 +46,10 @@ describe('the install manifest', () => {
     expect(manifest.screenshots.some((s) => s.form_factor === 'narrow' && (s.label ?? '') !== '')).toBe(true);
   });
 
-  it.each([...manifest.icons, ...manifest.screenshots].filter((i) => i.type === 'image/png').map((i) => [i.src, i.sizes]))('%s is a PNG of %s', (src, sizes) => {
-    expect(pngSize(src)).toBe(sizes);
-  });
+  it.each([...manifest.icons, ...manifest.screenshots].filter((i) => i.type === 'image/png').map((i) => [i.src, i.sizes]))(
+    '%s is a PNG of %s',
+    (src, sizes) => {
+      expect(pngSize(src)).toBe(sizes);
+    },
+  );
 });

@@ -29,7 +29,8 @@ export async function expectAccessible(page: Page): Promise<void> {
     w.__vmFakeTimers = fake;
     // The checker waits only on immediate timers; the page's own delays stay on its clock.
     // Called on the window: the browser's own timers refuse any other receiver.
-    w.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => (!ms || ms <= 1 ? real.setTimeout(handler, ms, ...args) : Reflect.apply(fake.setTimeout, w, [handler, ms, ...args]) as number)) as typeof setTimeout;
+    w.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
+      !ms || ms <= 1 ? real.setTimeout(handler, ms, ...args) : (Reflect.apply(fake.setTimeout, w, [handler, ms, ...args]) as number)) as typeof setTimeout;
     // Fake timer ids are far above the browser's, so clearing in both is safe.
     w.clearTimeout = ((id?: number) => {
       real.clearTimeout(id);

@@ -1,5 +1,20 @@
 import type { Page } from '@playwright/test';
-import { chooseTausi, envelope, expect, held, INSURERS, InsurerService, LINKED, openAccounts, startScreen, TAUSI_HOST as HOST, TAUSI_SEARCH as SEARCH, test, typeCode, type App } from './fixtures';
+import {
+  chooseTausi,
+  envelope,
+  expect,
+  held,
+  INSURERS,
+  InsurerService,
+  LINKED,
+  openAccounts,
+  startScreen,
+  TAUSI_HOST as HOST,
+  TAUSI_SEARCH as SEARCH,
+  test,
+  typeCode,
+  type App,
+} from './fixtures';
 import { expectTargetsAtLeast44 } from './targets';
 
 const PRINCIPAL = {
@@ -70,7 +85,9 @@ test('"+" hides the accounts and the button, then the insurer grid shows a logo 
   await expect(tiles).toHaveText(['Tausi Health Assurance', 'Kilele Mutual Cover']);
   await expect(tiles.first().locator('img')).toHaveAttribute('src', /\/Velmora\/app_assets\/images\/profile\/tausi\.png$/);
   expect(await shownAreas(page)).toEqual(['insurances']);
-  expect(app.sent('/members/insurances').map((r) => [r.order, r.fields.get('email')])).toEqual([[['consumer_key', 'consumer_secret', 'email'], 'amina@example.com']]);
+  expect(app.sent('/members/insurances').map((r) => [r.order, r.fields.get('email')])).toEqual([
+    [['consumer_key', 'consumer_secret', 'email'], 'amina@example.com'],
+  ]);
   await expectTargetsAtLeast44(page);
 });
 
@@ -154,7 +171,9 @@ test('typed search refused: "No Data Found" over an emptied, shown area; a faile
   const insurer = new InsurerService(HOST);
   await openAccounts(app, insurer);
   await chooseTausi(page);
-  insurer.reply((_u, call) => (call === 1 ? envelope(200, [PRINCIPAL]) : call === 2 ? envelope(404, { message: 'No member was found with this membership number.' }) : 'abort'));
+  insurer.reply((_u, call) =>
+    call === 1 ? envelope(200, [PRINCIPAL]) : call === 2 ? envelope(404, { message: 'No member was found with this membership number.' }) : 'abort',
+  );
   await typeNumber(page, 'TH-LINK-01');
   await expect(area(page, 'new_accounts').getByRole('button')).toHaveCount(1);
   await page.locator('#searchButton').click();
@@ -194,7 +213,24 @@ test.describe('linking a found member', () => {
     reply.release();
     await expect(area(page, 'account-verification')).toBeVisible();
     const [sent] = app.sent('/members/link_account');
-    expect(sent?.order).toEqual(['consumer_key', 'consumer_secret', 'email', 'insurance', 'family_no', 'member_no', 'member_name', 'title', 'relation', 'policy_number', 'start_date', 'end_date', 'renewal_date', 'account_verification_phone', 'verification_code', 'family_members_api']);
+    expect(sent?.order).toEqual([
+      'consumer_key',
+      'consumer_secret',
+      'email',
+      'insurance',
+      'family_no',
+      'member_no',
+      'member_name',
+      'title',
+      'relation',
+      'policy_number',
+      'start_date',
+      'end_date',
+      'renewal_date',
+      'account_verification_phone',
+      'verification_code',
+      'family_members_api',
+    ]);
     expect(Object.fromEntries(sent?.fields ?? [])).toMatchObject({
       email: 'amina@example.com',
       insurance: '1',
@@ -216,7 +252,10 @@ test.describe('linking a found member', () => {
   test('a member without a principal phone gets "Account Linking" and nothing is sent', async ({ app, page }) => {
     await findPrincipal(app, { ...PRINCIPAL, phoneNo: 'null' });
     await page.getByRole('button', { name: 'Link Account' }).click();
-    await app.expectMessage('Account Linking', 'Principal member verification mobile phone number not found. Please contact your insurance and update your details');
+    await app.expectMessage(
+      'Account Linking',
+      'Principal member verification mobile phone number not found. Please contact your insurance and update your details',
+    );
     await expect(app.dialog()).toHaveAttribute('data-type', 'info');
     expect(app.sent('/members/link_account')).toHaveLength(0);
   });
@@ -266,7 +305,9 @@ test.describe('linking a found member', () => {
     app.central('/members/link_account', envelope(200, []));
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
-    app.central('/members/verify_account', async (_f, call) => (call === 1 ? envelope(401, { message: 'Wrong code' }) : (await gate, envelope(200, 'Your Tausi Health Assurance account was linked.'))));
+    app.central('/members/verify_account', async (_f, call) =>
+      call === 1 ? envelope(401, { message: 'Wrong code' }) : (await gate, envelope(200, 'Your Tausi Health Assurance account was linked.')),
+    );
     await findPrincipal(app);
     await page.getByRole('button', { name: 'Link Account' }).click();
     await expect(area(page, 'account-verification')).toBeVisible();

@@ -1,20 +1,79 @@
 import type { Page } from '@playwright/test';
-import { envelope, expect, held, InsurerService, pageCaughtUp, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type InsurerReply } from './fixtures';
+import {
+  envelope,
+  expect,
+  held,
+  InsurerService,
+  pageCaughtUp,
+  SIGNED_IN,
+  startScreen,
+  test,
+  USER_RECORD,
+  type App,
+  type CentralHandler,
+  type InsurerReply,
+} from './fixtures';
 import { expectTargetsAtLeast44 } from './targets';
 
 const HOST = 'https://tausi.insurer.test/tausi-health/';
 const ACCESS = { host_url: HOST, consumer_key: 'tk', consumer_secret: 'ts' };
 const CARDS = [
-  { insurance: 'Tausi Health Assurance', insurance_id: 1, policy_number: 'THA/2026/004512', member_name: 'Amina Wanjiru Otieno', member_no: 'M-1', start_date: '2026-01-01', end_date: '2026-12-31', coverStatus: 'Active', ...ACCESS },
-  { insurance: 'Kilele Mutual Cover', insurance_id: 2, policy_number: 'KMC-CORP-7781', member_name: 'Amina Wanjiru Otieno', member_no: 'M-2', start_date: '2026-03-01', end_date: '2027-02-28', coverStatus: 'Active', ...ACCESS },
+  {
+    insurance: 'Tausi Health Assurance',
+    insurance_id: 1,
+    policy_number: 'THA/2026/004512',
+    member_name: 'Amina Wanjiru Otieno',
+    member_no: 'M-1',
+    start_date: '2026-01-01',
+    end_date: '2026-12-31',
+    coverStatus: 'Active',
+    ...ACCESS,
+  },
+  {
+    insurance: 'Kilele Mutual Cover',
+    insurance_id: 2,
+    policy_number: 'KMC-CORP-7781',
+    member_name: 'Amina Wanjiru Otieno',
+    member_no: 'M-2',
+    start_date: '2026-03-01',
+    end_date: '2027-02-28',
+    coverStatus: 'Active',
+    ...ACCESS,
+  },
 ];
-const benefit = (bene_code: number, name: string, sharing = 'PER MEMBER') => ({ bene_code, benefit: name, benefit_sharing: sharing, currency: 'KES', limit: 200000, sub_limit: 'No sub-limit' });
+const benefit = (bene_code: number, name: string, sharing = 'PER MEMBER') => ({
+  bene_code,
+  benefit: name,
+  benefit_sharing: sharing,
+  currency: 'KES',
+  limit: 200000,
+  sub_limit: 'No sub-limit',
+});
 const BENEFITS: Record<string, ReturnType<typeof benefit>[]> = {
   'M-1': [benefit(11, 'OUTPATIENT'), benefit(12, 'DENTAL', 'PER FAMILY')],
   'M-2': [benefit(21, 'INPATIENT'), benefit(22, 'OPTICAL', 'per family'), benefit(23, 'MATERNITY')],
 };
-const BALANCE = { BENEFIT: 'OUTPATIENT CARE', benefit_sharing: 'PER FAMILY', LIMIT: 200000, BENE_CLAIMS: 1500.75, SUB_BENE_CLAIMS: 200.5, BENE_RESERVES: '300.9', SUB_BENE_RESERVES: 0, BALANCE: 197999.5, currency: 'KES', END_DATE: '2026-12-31' };
-const bill = (provider_name: string, invoice_date: string, invoiced_amount: number) => ({ provider_name, member_name: 'Amina Otieno', service: 'Consultation', currency: 'KES', invoiced_amount, invoice_date, date_invoiced: 'other' });
+const BALANCE = {
+  BENEFIT: 'OUTPATIENT CARE',
+  benefit_sharing: 'PER FAMILY',
+  LIMIT: 200000,
+  BENE_CLAIMS: 1500.75,
+  SUB_BENE_CLAIMS: 200.5,
+  BENE_RESERVES: '300.9',
+  SUB_BENE_RESERVES: 0,
+  BALANCE: 197999.5,
+  currency: 'KES',
+  END_DATE: '2026-12-31',
+};
+const bill = (provider_name: string, invoice_date: string, invoiced_amount: number) => ({
+  provider_name,
+  member_name: 'Amina Otieno',
+  service: 'Consultation',
+  currency: 'KES',
+  invoiced_amount,
+  invoice_date,
+  date_invoiced: 'other',
+});
 const BILLS = [bill('Nairobi Hospital', '2021-05-03', 2500), bill('Aga Khan Clinic', '2021-05-01', 1200.5), bill('MP Shah', '2021-05-03', 900)];
 
 type Kind = 'benefits' | 'balance' | 'bills';
@@ -116,9 +175,19 @@ test('linked accounts refused: "No Data Found" with the server message', async (
 
 for (const [name, reply, dialog, heading] of [
   ['200 as text with no rows: the heading over no tiles, no message', { response: { status: '200', result: [] } }, null, true],
-  ['108 as text: the back-end error with the result text, the heading kept', { response: { status: '108', result: 'Payer system offline' } }, ['Insurance/Payer Api Error', 'Payer system offline'], true],
+  [
+    '108 as text: the back-end error with the result text, the heading kept',
+    { response: { status: '108', result: 'Payer system offline' } },
+    ['Insurance/Payer Api Error', 'Payer system offline'],
+    true,
+  ],
   ['108: the back-end error with the result text', envelope(108, 'Payer system offline'), ['Insurance/Payer Api Error', 'Payer system offline'], true],
-  ['another status: "No Data Found" with the message, the heading hidden', envelope(404, { message: 'No benefits for this member' }), ['No Data Found', 'No benefits for this member'], false],
+  [
+    'another status: "No Data Found" with the message, the heading hidden',
+    envelope(404, { message: 'No benefits for this member' }),
+    ['No Data Found', 'No benefits for this member'],
+    false,
+  ],
 ] as const) {
   test(`benefits reply ${name}`, async ({ app, page }) => {
     let call = 0;
@@ -165,36 +234,54 @@ interface ChartReadBack {
 
 /** The drawn chart's settings, read from the chart object itself. */
 function readChart(page: Page): Promise<ChartReadBack> {
-  return page.evaluate(async (url) => {
-    type Plugin = { text?: unknown; color?: unknown; align?: unknown; display?: unknown; position?: unknown; enabled?: unknown; anchor?: unknown; font?: { weight?: unknown }; formatter?: (v: number, c: { dataIndex: number }) => string };
-    type Options = { cutout?: unknown; plugins: Partial<Record<'title' | 'subtitle' | 'legend' | 'tooltip' | 'datalabels', Plugin>> };
-    type Registry = { controllers: { items: object } };
-    type DrawnChart = { config: { type: string; options: Options }; options: Options; data: { labels: unknown; datasets: { label?: unknown; data: number[]; backgroundColor?: unknown }[] }; currentDevicePixelRatio: number };
-    type ChartClass = { getChart(c: HTMLCanvasElement): DrawnChart; registry: Registry };
-    const mod = (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
-    const Chart = Object.values(mod).find((v) => typeof (v as { getChart?: unknown }).getChart === 'function') as ChartClass;
-    const chart = Chart.getChart(document.querySelector('#myChart') as HTMLCanvasElement);
-    const { title = {}, subtitle = {}, legend = {}, tooltip = {} } = chart.options.plugins;
-    // The raw settings: the resolved ones wrap the label formatter.
-    const labels = chart.config.options.plugins.datalabels ?? {};
-    const d = chart.data.datasets[0] ?? { data: [] };
-    return {
-      type: chart.config.type,
-      cutout: chart.options.cutout,
-      labels: chart.data.labels,
-      series: d.label,
-      data: d.data,
-      colours: d.backgroundColor,
-      title: { text: title.text, color: title.color, align: title.align, display: title.display },
-      subtitle: { text: subtitle.text, color: subtitle.color, weight: subtitle.font?.weight },
-      legend: { position: legend.position, align: legend.align, display: legend.display },
-      tooltip: tooltip.enabled !== false,
-      labelsShown: d.data.map((v, i) => labels.formatter?.(v, { dataIndex: i }) ?? ''),
-      anchor: [labels.anchor, labels.align, labels.font?.weight],
-      ratio: chart.currentDevicePixelRatio,
-      registered: Object.keys(Chart.registry.controllers.items),
-    };
-  }, chartChunks.get(page) ?? '');
+  return page.evaluate(
+    async (url) => {
+      type Plugin = {
+        text?: unknown;
+        color?: unknown;
+        align?: unknown;
+        display?: unknown;
+        position?: unknown;
+        enabled?: unknown;
+        anchor?: unknown;
+        font?: { weight?: unknown };
+        formatter?: (v: number, c: { dataIndex: number }) => string;
+      };
+      type Options = { cutout?: unknown; plugins: Partial<Record<'title' | 'subtitle' | 'legend' | 'tooltip' | 'datalabels', Plugin>> };
+      type Registry = { controllers: { items: object } };
+      type DrawnChart = {
+        config: { type: string; options: Options };
+        options: Options;
+        data: { labels: unknown; datasets: { label?: unknown; data: number[]; backgroundColor?: unknown }[] };
+        currentDevicePixelRatio: number;
+      };
+      type ChartClass = { getChart(c: HTMLCanvasElement): DrawnChart; registry: Registry };
+      const mod = (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
+      const Chart = Object.values(mod).find((v) => typeof (v as { getChart?: unknown }).getChart === 'function') as ChartClass;
+      const chart = Chart.getChart(document.querySelector('#myChart') as HTMLCanvasElement);
+      const { title = {}, subtitle = {}, legend = {}, tooltip = {} } = chart.options.plugins;
+      // The raw settings: the resolved ones wrap the label formatter.
+      const labels = chart.config.options.plugins.datalabels ?? {};
+      const d = chart.data.datasets[0] ?? { data: [] };
+      return {
+        type: chart.config.type,
+        cutout: chart.options.cutout,
+        labels: chart.data.labels,
+        series: d.label,
+        data: d.data,
+        colours: d.backgroundColor,
+        title: { text: title.text, color: title.color, align: title.align, display: title.display },
+        subtitle: { text: subtitle.text, color: subtitle.color, weight: subtitle.font?.weight },
+        legend: { position: legend.position, align: legend.align, display: legend.display },
+        tooltip: tooltip.enabled !== false,
+        labelsShown: d.data.map((v, i) => labels.formatter?.(v, { dataIndex: i }) ?? ''),
+        anchor: [labels.anchor, labels.align, labels.font?.weight],
+        ratio: chart.currentDevicePixelRatio,
+        registered: Object.keys(Chart.registry.controllers.items),
+      };
+    },
+    chartChunks.get(page) ?? '',
+  );
 }
 
 test('a benefit tap: the indicator, the balance with its chart and figures, then the bills grouped by invoice date', async ({ app, page }) => {
@@ -209,10 +296,15 @@ test('a benefit tap: the indicator, the balance with its chart and figures, then
   await expect(page.getByRole('tab', { name: 'Utilization Summary' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('#title_label')).toHaveText('Valid till');
   await expect(page.locator('#title_value')).toHaveText('2026-12-31');
-  await expect(page.locator('#benefit_sharing_title')).toHaveText('This is a shared benefit. The total amount utilized is inclusive of what the family has spent');
+  await expect(page.locator('#benefit_sharing_title')).toHaveText(
+    'This is a shared benefit. The total amount utilized is inclusive of what the family has spent',
+  );
   await expect(page.locator('.vm-chart__hole')).toHaveText(/Available Balance\s*KES 197,999.50/);
   await expect(page.locator('#myChart')).toHaveAttribute('role', 'img');
-  await expect(page.locator('#myChart')).toHaveAttribute('aria-label', 'Doughnut chart: Claims KES 1,700.00, Reserves KES 300.00, Available Balance KES 197,999.50');
+  await expect(page.locator('#myChart')).toHaveAttribute(
+    'aria-label',
+    'Doughnut chart: Claims KES 1,700.00, Reserves KES 300.00, Available Balance KES 197,999.50',
+  );
   await expect(page.locator('#chart_figures tr')).toHaveText([/Claims\s*KES 1,700.00/, /Reserves\s*KES 300.00/, /Available Balance\s*KES 197,999.50/]);
   expect(await readChart(page)).toEqual({
     type: 'doughnut',
@@ -238,7 +330,11 @@ test('a benefit tap: the indicator, the balance with its chart and figures, then
   await expect(page.locator('.vm-bill').nth(0)).toContainText('Amina Otieno');
   await expect(page.locator('.vm-bill__amount')).toHaveText(['KES 2,500.00', 'KES 900.00', 'KES 1,200.50']);
   const billsSent = insurer.requests.find((r) => kindOf(r.url) === 'bills');
-  expect([billsSent?.method, billsSent?.url.href.replace(HOST, ''), billsSent?.body ?? '']).toEqual(['POST', 'members/bills/?consumer_key=tk&consumer_secret=ts&member_no=M-1&benefit=11', '']);
+  expect([billsSent?.method, billsSent?.url.href.replace(HOST, ''), billsSent?.body ?? '']).toEqual([
+    'POST',
+    'members/bills/?consumer_key=tk&consumer_secret=ts&member_no=M-1&benefit=11',
+    '',
+  ]);
   // The carousel stays where it is while the utilisation shows.
   await page.clock.runFor(15000);
   expect(fetched(insurer, 'benefits')).toEqual(['M-1']);
@@ -246,7 +342,14 @@ test('a benefit tap: the indicator, the balance with its chart and figures, then
 
 test('only exactly "PER FAMILY" shows the shared note; a second benefit replaces the chart and keeps the chosen tab', async ({ app, page }) => {
   let call = 0;
-  const insurer = insurerWith({ balance: () => envelope(200, [++call === 1 ? BALANCE : { ...BALANCE, BENEFIT: 'DENTAL', benefit_sharing: 'per family', BALANCE: 5000, BENE_CLAIMS: 0, BENE_RESERVES: 0, SUB_BENE_CLAIMS: 0 }]) });
+  const insurer = insurerWith({
+    balance: () =>
+      envelope(200, [
+        ++call === 1
+          ? BALANCE
+          : { ...BALANCE, BENEFIT: 'DENTAL', benefit_sharing: 'per family', BALANCE: 5000, BENE_CLAIMS: 0, BENE_RESERVES: 0, SUB_BENE_CLAIMS: 0 },
+      ]),
+  });
   await firstCardBenefits(app, insurer);
   await tiles(page).first().click();
   await expect(page.locator('#benefit_sharing_title')).toBeVisible();
@@ -260,7 +363,10 @@ test('only exactly "PER FAMILY" shows the shared note; a second benefit replaces
   await expect(page.locator('#utilization_title')).toHaveText('Dental Benefit Utilization Summarry');
   await expect(page.locator('#benefit_sharing_title')).toBeHidden();
   const chart = await readChart(page);
-  expect([chart.data, chart.labelsShown]).toEqual([[0, 0, 5000], ['', '', '100.00%']]);
+  expect([chart.data, chart.labelsShown]).toEqual([
+    [0, 0, 5000],
+    ['', '', '100.00%'],
+  ]);
 });
 
 for (const [name, reply, title, text] of [

@@ -31,7 +31,11 @@ function held<T>(reply: T): { handler: () => Promise<T>; release: () => void } {
 }
 
 /** Signed in, on `bills` (after screen `before`, when given), with the linked accounts and both insurer services scripted. */
-async function openBills(app: App, accounts: CentralHandler = envelope(200, ACCOUNTS), before?: { screen: string; heading: string }): Promise<{ tausi: InsurerService; kilele: InsurerService }> {
+async function openBills(
+  app: App,
+  accounts: CentralHandler = envelope(200, ACCOUNTS),
+  before?: { screen: string; heading: string },
+): Promise<{ tausi: InsurerService; kilele: InsurerService }> {
   const { page } = app;
   const tausi = new InsurerService(TAUSI_HOST);
   const kilele = new InsurerService(KILELE_HOST);
@@ -59,17 +63,23 @@ const claims = (page: Page) => page.locator('#bills');
 /** The card `memberNo` is current and the move to it has ended (the next advance counts from there). */
 async function currentIs(page: Page, memberNo: string): Promise<void> {
   await expect(current(page)).toHaveText(memberNo);
-  await page.waitForFunction(() => (document.querySelector('#bills_carousel') as HTMLElement & { swiper?: { animating: boolean } }).swiper?.animating === false);
+  await page.waitForFunction(
+    () => (document.querySelector('#bills_carousel') as HTMLElement & { swiper?: { animating: boolean } }).swiper?.animating === false,
+  );
 }
 
 /** What the claim list shows: each group's heading over its rows as "provider | service | amount". */
 function claimList(page: Page): Promise<[string, string[]][]> {
-  return page.locator('.vm-bill-group').evaluateAll((groups) =>
-    groups.map((g) => [
-      g.querySelector('.vm-bill-group__date')?.textContent ?? '',
-      [...g.querySelectorAll('.vm-bill')].map((r) => [...r.querySelectorAll('.vm-bill__provider, .vm-bill__service, .vm-bill__amount')].map((e) => e.textContent).join(' | ')),
-    ]),
-  );
+  return page
+    .locator('.vm-bill-group')
+    .evaluateAll((groups) =>
+      groups.map((g) => [
+        g.querySelector('.vm-bill-group__date')?.textContent ?? '',
+        [...g.querySelectorAll('.vm-bill')].map((r) =>
+          [...r.querySelectorAll('.vm-bill__provider, .vm-bill__service, .vm-bill__amount')].map((e) => e.textContent).join(' | '),
+        ),
+      ]),
+    );
 }
 
 test.beforeEach(async ({ app }) => app.device.install());
@@ -90,7 +100,12 @@ test('start: the accounts load under their indicator, one card each with its dot
 
 test.describe('linked accounts fail', () => {
   for (const [name, reply, title, text] of [
-    ['refused', envelope(204, { message: 'You have not linked any insurance account yet.' }), 'No Data Found', 'You have not linked any insurance account yet.'],
+    [
+      'refused',
+      envelope(204, { message: 'You have not linked any insurance account yet.' }),
+      'No Data Found',
+      'You have not linked any insurance account yet.',
+    ],
     ['unreachable', 'abort', 'Application Error : Server error', 'Sorry, we were unable to connect to the server at the moment. Please try again later.'],
   ] as const) {
     test(`${name}: its message, no cards and no instruction`, async ({ app, page }) => {
@@ -139,9 +154,27 @@ test('an empty list counts 0 with no groups; a second tap fetches again and rebu
 test.describe('member bills fail after a list was shown', () => {
   const cases = [
     // A status written as text is not a success for this request.
-    { name: 'refused', reply: envelope(404, { message: 'No bills were found for this member.' }), title: 'No Data Found', text: 'No bills were found for this member.', shown: false },
-    { name: 'status as text', reply: { response: { status: '200', result: { message: 'Try again later.' } } }, title: 'No Data Found', text: 'Try again later.', shown: false },
-    { name: 'unreachable', reply: 'abort', title: 'Application Error : Server error', text: 'Sorry, we were unable to connect to the server at the moment. Please try again later.', shown: true },
+    {
+      name: 'refused',
+      reply: envelope(404, { message: 'No bills were found for this member.' }),
+      title: 'No Data Found',
+      text: 'No bills were found for this member.',
+      shown: false,
+    },
+    {
+      name: 'status as text',
+      reply: { response: { status: '200', result: { message: 'Try again later.' } } },
+      title: 'No Data Found',
+      text: 'Try again later.',
+      shown: false,
+    },
+    {
+      name: 'unreachable',
+      reply: 'abort',
+      title: 'Application Error : Server error',
+      text: 'Sorry, we were unable to connect to the server at the moment. Please try again later.',
+      shown: true,
+    },
   ] as const;
   for (const { name, reply, title, text, shown } of cases) {
     test(`${name}: "${title}", and the claims area ${shown ? 'keeps its list' : 'hides'}`, async ({ app, page }) => {

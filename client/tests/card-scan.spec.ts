@@ -1,5 +1,17 @@
 import type { Page } from '@playwright/test';
-import { cameraFilmingCard, chooseTausi, envelope, expect, InsurerService, openAccounts, TAUSI_HOST, TAUSI_SEARCH, test, type App, type FakeDeviceWindow } from './fixtures';
+import {
+  cameraFilmingCard,
+  chooseTausi,
+  envelope,
+  expect,
+  InsurerService,
+  openAccounts,
+  TAUSI_HOST,
+  TAUSI_SEARCH,
+  test,
+  type App,
+  type FakeDeviceWindow,
+} from './fixtures';
 import { expectTargetsAtLeast44 } from './targets';
 
 const CARD_TEXT = 'VM-100234 card/7';

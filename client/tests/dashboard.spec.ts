@@ -2,9 +2,36 @@ import { envelope, expect, openHome, pageCaughtUp, test, USER_RECORD, type App }
 import { expectTargetsAtLeast44 } from './targets';
 
 const ACCOUNTS = [
-  { insurance: 'Savanna Mutual Health', insurance_id: 1, policy_number: 'POL-2231', member_name: 'Amina Wanjiru Otieno', member_no: 'SMH-00123', start_date: '2026-01-01', end_date: '2027-12-31', coverStatus: 'Active' },
-  { insurance: 'Savanna Mutual Health', insurance_id: 1, policy_number: 'POL-2231', member_name: 'Baraka Otieno', member_no: 'SMH-00124', start_date: '2026-01-01', end_date: '2027-12-31', coverStatus: 'Active' },
-  { insurance: 'Kilima Care', insurance_id: 2, policy_number: 'KC-88', member_name: 'Amina Otieno', member_no: 'KC-0042', start_date: '2026-03-01', end_date: '2027-02-28', coverStatus: 'Active' },
+  {
+    insurance: 'Savanna Mutual Health',
+    insurance_id: 1,
+    policy_number: 'POL-2231',
+    member_name: 'Amina Wanjiru Otieno',
+    member_no: 'SMH-00123',
+    start_date: '2026-01-01',
+    end_date: '2027-12-31',
+    coverStatus: 'Active',
+  },
+  {
+    insurance: 'Savanna Mutual Health',
+    insurance_id: 1,
+    policy_number: 'POL-2231',
+    member_name: 'Baraka Otieno',
+    member_no: 'SMH-00124',
+    start_date: '2026-01-01',
+    end_date: '2027-12-31',
+    coverStatus: 'Active',
+  },
+  {
+    insurance: 'Kilima Care',
+    insurance_id: 2,
+    policy_number: 'KC-88',
+    member_name: 'Amina Otieno',
+    member_no: 'KC-0042',
+    start_date: '2026-03-01',
+    end_date: '2027-02-28',
+    coverStatus: 'Active',
+  },
 ];
 
 function stub(app: App, accounts: unknown = envelope(200, ACCOUNTS)): void {
@@ -55,7 +82,9 @@ test('three linked accounts give three cards and three dots, and the carousel do
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // The next swipe starts once this one's slide has come to rest.
-    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLElement & { swiper?: { animating: boolean } }>('#account_carousel')?.swiper?.animating)).toBe(false);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLElement & { swiper?: { animating: boolean } }>('#account_carousel')?.swiper?.animating))
+      .toBe(false);
     await expect(bullets.nth(Math.min(i + 1, 2))).toHaveClass(/swiper-pagination-bullet-active/);
   }
   await expect(bullets.nth(2)).toHaveClass(/swiper-pagination-bullet-active/);
@@ -71,11 +100,15 @@ test.describe('on a 360 px phone', () => {
     await openHome(app);
     const card = page.locator('.swiper-slide-active .vm-account').first();
     const box = await card.boundingBox();
-    const texts = await card.locator('dt:not(.vm-visually-hidden), dd').evaluateAll((els) => els.map((e) => ({ text: e.textContent, right: Math.round(e.getBoundingClientRect().right), cut: e.scrollWidth > e.clientWidth })));
+    const texts = await card
+      .locator('dt:not(.vm-visually-hidden), dd')
+      .evaluateAll((els) => els.map((e) => ({ text: e.textContent, right: Math.round(e.getBoundingClientRect().right), cut: e.scrollWidth > e.clientWidth })));
     expect(texts).toHaveLength(7);
     const inside = Math.round((box?.x ?? 0) + (box?.width ?? 0));
     expect(texts.filter((t) => t.cut || t.right > inside)).toEqual([]);
-    const tops = await card.locator('dt:text-is("Policy Number") + dd, dt:text-is("Membership Number") + dd').evaluateAll((dds) => dds.map((d) => Math.round(d.getBoundingClientRect().top)));
+    const tops = await card
+      .locator('dt:text-is("Policy Number") + dd, dt:text-is("Membership Number") + dd')
+      .evaluateAll((dds) => dds.map((d) => Math.round(d.getBoundingClientRect().top)));
     expect(tops).toHaveLength(2);
     expect(tops[0]).toBe(tops[1]);
   });

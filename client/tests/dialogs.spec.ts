@@ -132,15 +132,21 @@ test('the progress indicator is shaped as the dialogs are, and is gone at once w
   await page.getByPlaceholder('Password').fill('pw');
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await expect(app.indicator()).toHaveText('Please Wait...');
-  const radius = (selector: string) => page.locator(selector).first().evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
-  expect(await radius('ion-loading .loading-wrapper')).toBe(await page.evaluate(() => {
-    const probe = document.createElement('div');
-    probe.className = 'vm-dialog';
-    document.body.append(probe);
-    const r = getComputedStyle(probe).borderTopLeftRadius;
-    probe.remove();
-    return r;
-  }));
+  const radius = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
+  expect(await radius('ion-loading .loading-wrapper')).toBe(
+    await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.className = 'vm-dialog';
+      document.body.append(probe);
+      const r = getComputedStyle(probe).borderTopLeftRadius;
+      probe.remove();
+      return r;
+    }),
+  );
   // Whether anything of the indicator is still drawn in the moment the dialog first shows.
   await page.evaluate(() => {
     const w = window as unknown as { indicatorUnderDialog?: boolean };

@@ -19,7 +19,11 @@ const star = (page: Page, name: string) => page.getByRole('radiogroup', { name: 
 const comments = (page: Page) => page.getByRole('textbox', { name: 'Your review or feedback' });
 const submit = (page: Page) => page.getByRole('button', { name: 'Submit' });
 /** The dialog's text as it shows, blanks and line breaks included. */
-const shownText = (app: App) => app.dialog().locator('.vm-dialog__text').evaluate((e) => (e as HTMLElement).innerText);
+const shownText = (app: App) =>
+  app
+    .dialog()
+    .locator('.vm-dialog__text')
+    .evaluate((e) => (e as HTMLElement).innerText);
 
 const REVIEW = ['Please Leave Us A Review!', 'We are very happy to hear you had a positive experience. Please take a second to leave us a review.'];
 const FEEDBACK = [
@@ -100,7 +104,11 @@ test('an empty submission reminds without a title and marks the box red; the nex
 for (const { name, typed, shown } of [
   { name: 'the rating, a comma and the comment with no blank between', typed: 'Quick approval', shown: '3,Quick approval' },
   { name: 'comments of only blanks, as they are', typed: '   ', shown: '3,   ' },
-  { name: 'markup as the characters typed', typed: '<img src=x onerror=alert(1)> <b>late</b>\n  twice', shown: '3,<img src=x onerror=alert(1)> <b>late</b>\n  twice' },
+  {
+    name: 'markup as the characters typed',
+    typed: '<img src=x onerror=alert(1)> <b>late</b>\n  twice',
+    shown: '3,<img src=x onerror=alert(1)> <b>late</b>\n  twice',
+  },
 ]) {
   test(`a submission echoes ${name}, sends nothing and keeps the form`, async ({ app, page }) => {
     await openFeedback(app);

@@ -125,7 +125,13 @@ export class App {
 
   async install(): Promise<void> {
     await this.page.route('**/config.json', (route) => route.fulfill({ status: 404, body: '' }));
-    await this.page.route('**/Velmora/app_assets/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"><rect width="300" height="150" fill="#cfe0f2"/></svg>' }));
+    await this.page.route('**/Velmora/app_assets/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'image/svg+xml',
+        body: '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"><rect width="300" height="150" fill="#cfe0f2"/></svg>',
+      }),
+    );
     await this.page.route('**/probe', (route) => route.fulfill({ status: 200, body: 'ok' }));
     await this.page.route('**/geocoder/**', (route) => route.fulfill({ json: { status: 'ZERO_RESULTS', results: [] } }));
     await this.page.route('**/Velmora/api/app/**', (route) => this.answer(route));
@@ -185,7 +191,10 @@ export class App {
       const keys = (await all((store) => store.getAllKeys())) as string[];
       const sealed = (await all((store) => store.getAll())) as { data: ArrayBuffer }[];
       db.close();
-      const raw = [...Object.keys(localStorage).map((k) => localStorage.getItem(k) ?? ''), ...sealed.flatMap((v) => [new TextDecoder().decode(v.data), JSON.stringify(v)])];
+      const raw = [
+        ...Object.keys(localStorage).map((k) => localStorage.getItem(k) ?? ''),
+        ...sealed.flatMap((v) => [new TextDecoder().decode(v.data), JSON.stringify(v)]),
+      ];
       const credentials: Record<string, string> = {};
       for (const key of keys) credentials[key] = (await web.credentialStore.get({ key })).value ?? '';
       return { raw: raw.join(' '), credentials };
@@ -200,7 +209,10 @@ export class App {
   /** Writes a value to the credential store as the app would, sealed (needs `device.install()`). */
   async setCredential(key: string, value: string): Promise<void> {
     await this.page.waitForFunction(() => '__velmoraDevice' in window);
-    await this.page.evaluate(([k, v]) => (window as unknown as FakeDeviceWindow).__velmoraDevice.web.credentialStore.set({ key: k, value: v }), [key, value] as const);
+    await this.page.evaluate(([k, v]) => (window as unknown as FakeDeviceWindow).__velmoraDevice.web.credentialStore.set({ key: k, value: v }), [
+      key,
+      value,
+    ] as const);
   }
 
   async open(): Promise<void> {
@@ -236,7 +248,7 @@ export class App {
     const path = url.pathname.replace(/^.*\/Velmora\/api\/app/, '');
     const body = request.postData() ?? '';
     const fields = new URLSearchParams(body);
-    this.requests.push({ path, fields, order: [...fields.keys()], authorization: await request.headerValue('authorization') ?? undefined });
+    this.requests.push({ path, fields, order: [...fields.keys()], authorization: (await request.headerValue('authorization')) ?? undefined });
     const call = (this.calls.get(path) ?? 0) + 1;
     this.calls.set(path, call);
     const handler = this.handlers.get(path) ?? envelope(500, { message: `No script for ${path}` });
@@ -399,8 +411,26 @@ export const TAUSI_HOST = 'https://tausi.insurer.test/tausi-health/';
 export const TAUSI_SEARCH = `${TAUSI_HOST}members/?consumer_key=tausi%20key&consumer_secret=s%26cret`;
 
 export const LINKED = [
-  { insurance: 'Tausi Health Assurance', insurance_id: 1, policy_number: 'THA/2026/004512', member_name: 'Amina Wanjiru Otieno', member_no: 'THA-100245-00', start_date: '2026-01-01', end_date: '2026-12-31', coverStatus: 'Active' },
-  { insurance: 'Kilele Mutual Cover', insurance_id: 2, policy_number: 'KMC-CORP-7781', member_name: 'Amina Wanjiru Otieno', member_no: 'KMC-55873', start_date: '2026-03-01', end_date: '2027-02-28', coverStatus: 'Active' },
+  {
+    insurance: 'Tausi Health Assurance',
+    insurance_id: 1,
+    policy_number: 'THA/2026/004512',
+    member_name: 'Amina Wanjiru Otieno',
+    member_no: 'THA-100245-00',
+    start_date: '2026-01-01',
+    end_date: '2026-12-31',
+    coverStatus: 'Active',
+  },
+  {
+    insurance: 'Kilele Mutual Cover',
+    insurance_id: 2,
+    policy_number: 'KMC-CORP-7781',
+    member_name: 'Amina Wanjiru Otieno',
+    member_no: 'KMC-55873',
+    start_date: '2026-03-01',
+    end_date: '2027-02-28',
+    coverStatus: 'Active',
+  },
 ];
 
 export const INSURERS = [
@@ -409,7 +439,12 @@ export const INSURERS = [
 ];
 
 /** Signed in, on `accounts`, with the linked accounts, insurer list and insurer service scripted. */
-export async function openAccounts(app: App, insurer: InsurerService, accounts: CentralHandler = envelope(200, LINKED), extra: Record<string, string> = {}): Promise<void> {
+export async function openAccounts(
+  app: App,
+  insurer: InsurerService,
+  accounts: CentralHandler = envelope(200, LINKED),
+  extra: Record<string, string> = {},
+): Promise<void> {
   const { page } = app;
   app.central('/members/user_info', envelope(200, [USER_RECORD]));
   app.central('/members/accounts', accounts);
@@ -431,7 +466,6 @@ export async function chooseTausi(page: Page): Promise<void> {
   await expect(page.locator('#card-linking')).toBeVisible();
   await expectAccessible(page);
 }
-
 
 /**
  * One 320×240 frame in YUV4MPEG2 (the raw format Chromium's fake camera plays in a loop) of

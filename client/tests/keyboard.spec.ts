@@ -53,7 +53,10 @@ async function tabThrough(page: Page, limit: number): Promise<Stop[]> {
       if (!el || el === document.body) return { key: null, ring: false };
       const style = getComputedStyle(el);
       const outlined = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
-      return { key: el.dataset.kb ?? `unmarked ${el.tagName.toLowerCase()}.${el.className}`, ring: el.matches(':focus-visible') && (outlined || style.boxShadow !== 'none') };
+      return {
+        key: el.dataset.kb ?? `unmarked ${el.tagName.toLowerCase()}.${el.className}`,
+        ring: el.matches(':focus-visible') && (outlined || style.boxShadow !== 'none'),
+      };
     });
     if (stops.some((s) => s.key === stop.key)) break;
     stops.push(stop);
@@ -112,7 +115,12 @@ const SCREENS: [string, (app: App) => Promise<void>][] = [
   [
     'recovery: the code',
     async (app) => {
-      await app.seed({ onboarding: '1', password_recovery_option: 'phone', password_recovery_value: '+254712345678', password_recovery_value_encry: '+25471****678' });
+      await app.seed({
+        onboarding: '1',
+        password_recovery_option: 'phone',
+        password_recovery_value: '+254712345678',
+        password_recovery_value_encry: '+25471****678',
+      });
       await app.open();
       await expect(app.page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
       await startScreen(app.page, 'change_password');
@@ -123,7 +131,12 @@ const SCREENS: [string, (app: App) => Promise<void>][] = [
     'recovery: the new password',
     async (app) => {
       app.central('/otp/reset_pass', (fields) => (fields.get('action') === 'verify_reset_code' ? envelope(200) : envelope(500, { message: 'unscripted' })));
-      await app.seed({ onboarding: '1', password_recovery_option: 'phone', password_recovery_value: '+254712345678', password_recovery_value_encry: '+25471****678' });
+      await app.seed({
+        onboarding: '1',
+        password_recovery_option: 'phone',
+        password_recovery_value: '+254712345678',
+        password_recovery_value_encry: '+25471****678',
+      });
       await app.open();
       await expect(app.page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
       await startScreen(app.page, 'change_password');

@@ -22,7 +22,13 @@ test.describe('first run', () => {
     await expectTargetsAtLeast44(page);
     // The dots stay where they are while the current one changes.
     const dots = page.locator('.vm-onboarding__dots .swiper-pagination-bullet');
-    const at = async () => Promise.all((await dots.all()).map(async (d) => { const b = await d.boundingBox(); return b && [b.x, b.y]; }));
+    const at = async () =>
+      Promise.all(
+        (await dots.all()).map(async (d) => {
+          const b = await d.boundingBox();
+          return b && [b.x, b.y];
+        }),
+      );
     const before = await at();
     for (const slide of [2, 4, 1]) {
       await page.getByRole('button', { name: `Go to slide ${slide}` }).click();

@@ -4,7 +4,10 @@ import { envelope, expect, startScreen, test, typeCode, type App, type CentralHa
 import { expectTargetsAtLeast44 } from './targets';
 
 const ACCOUNT = { email: 'wanjiru@example.com', phone: '+254712345678' };
-const CONNECTION_LOST: [string, string] = ['Application Error : Server error', 'Sorry, we were unable to connect to the server at the moment. Please try again later.'];
+const CONNECTION_LOST: [string, string] = [
+  'Application Error : Server error',
+  'Sorry, we were unable to connect to the server at the moment. Please try again later.',
+];
 
 /** Scripts /otp/reset_pass per action. */
 function recovery(app: App, replies: Partial<Record<'get_user_info' | 'send_reset_code' | 'verify_reset_code' | 'reset_password', CentralHandler>>): void {
@@ -70,7 +73,12 @@ test.describe('reset_password', () => {
 
   const lookupFailures: [string, CentralHandler, string, string][] = [
     ['401: the service message', envelope(401, { message: 'Too many look-ups.' }), 'Application Error', 'Too many look-ups.'],
-    ['any other status: not found', envelope(204), 'Unable to Reset Password', 'User with this email was not found. Please make sure your email address is correct.'],
+    [
+      'any other status: not found',
+      envelope(204),
+      'Unable to Reset Password',
+      'User with this email was not found. Please make sure your email address is correct.',
+    ],
     ['no connection', 'abort', ...CONNECTION_LOST],
   ];
   for (const [name, reply, title, text] of lookupFailures) {
@@ -121,7 +129,11 @@ test.describe('reset_password', () => {
     expect(send?.fields.get('recovery_value')).toBe(ACCOUNT.phone);
     expect(send?.fields.get('recovery_option')).toBe('phone');
     expect(send?.fields.get('recovery_code')).toMatch(/^\d{4}$/);
-    expect(await app.localStore()).toMatchObject({ password_recovery_option: 'phone', password_recovery_value: ACCOUNT.phone, password_recovery_value_encry: '+25471****678' });
+    expect(await app.localStore()).toMatchObject({
+      password_recovery_option: 'phone',
+      password_recovery_value: ACCOUNT.phone,
+      password_recovery_value_encry: '+25471****678',
+    });
     await expect(app.dialog().getByRole('button')).toHaveText(['CONTINUE']);
     await app.dialog().getByRole('button', { name: 'CONTINUE' }).click();
     await expect(page).toHaveURL(/#change_password$/);
@@ -130,7 +142,13 @@ test.describe('reset_password', () => {
 
   const sendFailures: [string, CentralHandler, string, string, string | undefined][] = [
     ['401: the service message', envelope(401, { message: 'Try again at 10:42.' }), 'Application Error', 'Try again at 10:42.', 'email'],
-    ['any other status names the masked recipient', envelope(500, { message: 'x' }), 'Unable to Send Password Reset Code', 'An error occurred while sending password reset code to wan****@example.com.', 'email'],
+    [
+      'any other status names the masked recipient',
+      envelope(500, { message: 'x' }),
+      'Unable to Send Password Reset Code',
+      'An error occurred while sending password reset code to wan****@example.com.',
+      'email',
+    ],
     ['no connection writes no key', 'abort', ...CONNECTION_LOST, undefined],
   ];
   for (const [name, reply, title, text, option] of sendFailures) {
@@ -225,7 +243,12 @@ test.describe('change_password', () => {
   const resends: [string, CentralHandler, string, string][] = [
     ['200', envelope(200), 'Password Reset Code Sent', '4-digit password reset code was sent to +25471****678.'],
     ['401', envelope(401, { message: 'Try again at 10:42.' }), 'Application Error', 'Try again at 10:42.'],
-    ['any other status', envelope(500, { message: 'x' }), 'Unable to Send Password Reset Code', 'An error occurred while sending password reset code to +25471****678.'],
+    [
+      'any other status',
+      envelope(500, { message: 'x' }),
+      'Unable to Send Password Reset Code',
+      'An error occurred while sending password reset code to +25471****678.',
+    ],
     ['no connection', 'abort', ...CONNECTION_LOST],
   ];
   for (const [name, reply, title, text] of resends) {

@@ -32,7 +32,10 @@ test('a scan cancelled before a code is read fails with "cancelled"', async ({ p
     const preview = document.createElement('div');
     document.body.append(preview);
     await scanner.start({ preview });
-    const scan = scanner.scan().then(() => 'read', (e: { code: string }) => e.code);
+    const scan = scanner.scan().then(
+      () => 'read',
+      (e: { code: string }) => e.code,
+    );
     await scanner.cancel();
     const outcome = await scan;
     await scanner.stop();

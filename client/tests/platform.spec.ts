@@ -35,7 +35,11 @@ for (const implementation of ['web', 'fake'] as const) {
     test('a QR scan before the camera starts fails with "unavailable"', async ({ app, page }) => {
       await start(app, page);
       const code = await page.evaluate(
-        (which) => (window as unknown as FakeDeviceWindow).__velmoraDevice[which].scanner.scan().then(() => 'read', (e: { code: string }) => e.code),
+        (which) =>
+          (window as unknown as FakeDeviceWindow).__velmoraDevice[which].scanner.scan().then(
+            () => 'read',
+            (e: { code: string }) => e.code,
+          ),
         implementation,
       );
       expect(code).toBe('unavailable');
@@ -99,7 +103,10 @@ test('camera: asked for outside a tap, where the browser would open no chooser, 
   const code = await page.evaluate(() => {
     // Opening a window uses up the tap that the test's script counts as.
     window.open('about:blank')?.close();
-    return (window as unknown as FakeDeviceWindow).__velmoraDevice.web.camera.getPhoto({ source: 'library', quality: 80 }).then(() => 'picked', (e: { code: string }) => e.code);
+    return (window as unknown as FakeDeviceWindow).__velmoraDevice.web.camera.getPhoto({ source: 'library', quality: 80 }).then(
+      () => 'picked',
+      (e: { code: string }) => e.code,
+    );
   });
   expect(code).toBe('unavailable');
   await expect(page.locator('input.vm-photo-input')).toHaveCount(0);
@@ -180,7 +187,9 @@ test('an element named like the fake platform switch does not switch it on', asy
   await app.seed({ onboarding: '1', phoneVerified: '1', emailVerified: '1' });
   await app.open();
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-  expect(await page.evaluate(() => [typeof (window as unknown as { __velmoraFakePlatform: unknown }).__velmoraFakePlatform, '__velmoraDevice' in window])).toEqual(['object', false]);
+  expect(
+    await page.evaluate(() => [typeof (window as unknown as { __velmoraFakePlatform: unknown }).__velmoraFakePlatform, '__velmoraDevice' in window]),
+  ).toEqual(['object', false]);
 });
 
 // Records what the app asks of the Maps API, in the page, for the test to read back.
@@ -204,7 +213,7 @@ const GOOGLE_MAPS_STUB = `
   } };
 `;
 
-test('with a maps key the map is Google\'s: its controls, markers, bounce, popup and bounds', async ({ app, page }) => {
+test("with a maps key the map is Google's: its controls, markers, bounce, popup and bounds", async ({ app, page }) => {
   await page.route('**/config.json', (route) => route.fulfill({ json: { MAPS_API_KEY: 'key-123' } }));
   const keys: string[] = [];
   await page.route('https://maps.googleapis.com/maps/api/js**', (route) => {
@@ -223,7 +232,12 @@ test('with a maps key the map is Google\'s: its controls, markers, bounce, popup
     self.bounce({ on: false });
     const content = document.createElement('p');
     content.textContent = 'Kenyatta Hospital';
-    const knh = map.addMarker({ position: { latitude: -1.3, longitude: 36.8 }, title: 'Kenyatta - Nairobi', label: 'KNH', onClick: () => map.openPopup({ marker: knh, content }) });
+    const knh = map.addMarker({
+      position: { latitude: -1.3, longitude: 36.8 },
+      title: 'Kenyatta - Nairobi',
+      label: 'KNH',
+      onClick: () => map.openPopup({ marker: knh, content }),
+    });
     w.tapMarker['Kenyatta - Nairobi']!();
     map.fitBounds({ points: [{ latitude: -1.3, longitude: 36.8 }] });
     knh.remove();
@@ -231,10 +245,21 @@ test('with a maps key the map is Google\'s: its controls, markers, bounce, popup
   });
   expect(keys).toEqual(['key-123']);
   expect(log).toEqual([
-    ['map', {
-      center: { lat: -1.2864, lng: 36.8172 }, zoom: 17, mapTypeId: 'roadmap', zoomControl: true, scaleControl: true, fullscreenControl: true,
-      fullscreenControlOptions: { position: 'RIGHT_BOTTOM' }, mapTypeControl: false, streetViewControl: false, keyboardShortcuts: false,
-    }],
+    [
+      'map',
+      {
+        center: { lat: -1.2864, lng: 36.8172 },
+        zoom: 17,
+        mapTypeId: 'roadmap',
+        zoomControl: true,
+        scaleControl: true,
+        fullscreenControl: true,
+        fullscreenControlOptions: { position: 'RIGHT_BOTTOM' },
+        mapTypeControl: false,
+        streetViewControl: false,
+        keyboardShortcuts: false,
+      },
+    ],
     ['marker', 'My Position', null, 'DROP'],
     ['animation', 'My Position', 'BOUNCE'],
     ['animation', 'My Position', null],

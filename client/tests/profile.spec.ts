@@ -1,7 +1,20 @@
 import { deflateSync } from 'node:zlib';
 import type { Page, Request } from '@playwright/test';
 import type { Photo, PhotoOptions } from '../src/platform';
-import { envelope, expect, openHome, routeDialCode, SIGNED_IN, signInThroughForm, startScreen, test, USER_RECORD, type App, type CentralHandler, type FakeDeviceWindow } from './fixtures';
+import {
+  envelope,
+  expect,
+  openHome,
+  routeDialCode,
+  SIGNED_IN,
+  signInThroughForm,
+  startScreen,
+  test,
+  USER_RECORD,
+  type App,
+  type CentralHandler,
+  type FakeDeviceWindow,
+} from './fixtures';
 import { expectTargetsAtLeast44 } from './targets';
 
 /** A 2×2 PNG, so the avatar has a real picture to show. */
@@ -27,7 +40,12 @@ function tinyPng(): Buffer {
   header.writeUInt32BE(2, 4);
   header.set([8, 2, 0, 0, 0], 8);
   const rows = Buffer.from([0, 0, 101, 180, 0, 101, 180, 0, 0, 101, 180, 0, 101, 180]);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const PICTURE = tinyPng();
@@ -76,7 +94,11 @@ function parts(upload: Upload): { name: string; filename?: string; type?: string
 }
 
 /** Signed in (no session token), straight on `profile` with the record scripted. */
-async function openProfile(app: App, record: CentralHandler = envelope(200, [USER_RECORD]), dialCode: Parameters<typeof routeDialCode>[1] = { country_calling_code: '+254' }): Promise<void> {
+async function openProfile(
+  app: App,
+  record: CentralHandler = envelope(200, [USER_RECORD]),
+  dialCode: Parameters<typeof routeDialCode>[1] = { country_calling_code: '+254' },
+): Promise<void> {
   const { page } = app;
   await routeDialCode(page, dialCode);
   app.central('/members/user_info', record);
@@ -103,10 +125,12 @@ async function openProfileFromHome(app: App, photo: Photo | 'denied' | 'cancelle
   await app.expectAccessible();
 }
 
-const options = (page: Page, id: string) => page.locator(`#${id} option`).evaluateAll((os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`));
+const options = (page: Page, id: string) =>
+  page.locator(`#${id} option`).evaluateAll((os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`));
 const year = (page: Page) => page.locator('#date-picker-year');
 const update = (page: Page) => page.getByRole('button', { name: 'Update Profile' });
-const photoRequests = (page: Page) => page.evaluate(() => (window as unknown as FakeDeviceWindow).__velmoraDevice.fake.photoRequests.map((o: PhotoOptions) => ({ ...o })));
+const photoRequests = (page: Page) =>
+  page.evaluate(() => (window as unknown as FakeDeviceWindow).__velmoraDevice.fake.photoRequests.map((o: PhotoOptions) => ({ ...o })));
 
 test.describe('the record', () => {
   test('fills the drawer header and the form; the lists show the current value first', async ({ app, page }) => {
@@ -155,7 +179,10 @@ test.describe('the record', () => {
 });
 
 test.describe('updating', () => {
-  test('sends the fields in order: the date built, the contact normalised, the current codes; 200 disables the button until a reload', async ({ app, page }) => {
+  test('sends the fields in order: the date built, the contact normalised, the current codes; 200 disables the button until a reload', async ({
+    app,
+    page,
+  }) => {
     app.central('/members/profile', envelope(200));
     // No stored contact: the field takes the calling code that the lookup found.
     await openProfile(app, envelope(200, [{ ...USER_RECORD, emergency_contact: '' }]));
@@ -170,8 +197,28 @@ test.describe('updating', () => {
     await update(page).click();
     await app.expectMessage('User Profile', 'Your profile has been updated successfully.');
     const [sent] = app.sent('/members/profile');
-    expect(sent?.order).toEqual(['consumer_key', 'consumer_secret', 'email', 'user_name', 'dob', 'gender', 'blood_type', 'emergency_contact', 'country', 'city']);
-    expect(Object.fromEntries(sent!.fields)).toMatchObject({ email: 'amina@example.com', user_name: 'Amina W. Otieno', dob: '1990-03-07', gender: '2', blood_type: '2', emergency_contact: '+254712345678', country: '', city: '' });
+    expect(sent?.order).toEqual([
+      'consumer_key',
+      'consumer_secret',
+      'email',
+      'user_name',
+      'dob',
+      'gender',
+      'blood_type',
+      'emergency_contact',
+      'country',
+      'city',
+    ]);
+    expect(Object.fromEntries(sent!.fields)).toMatchObject({
+      email: 'amina@example.com',
+      user_name: 'Amina W. Otieno',
+      dob: '1990-03-07',
+      gender: '2',
+      blood_type: '2',
+      emergency_contact: '+254712345678',
+      country: '',
+      city: '',
+    });
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(update(page)).toBeDisabled();
     // "Profile" in the drawer starts the screen afresh, as the pull-down does.
@@ -200,7 +247,12 @@ test.describe('updating', () => {
     await expect(page.locator('input[name="city"]')).toHaveValue('Nairobi');
     await update(page).click();
     await expect(app.dialog()).toBeVisible();
-    expect(Object.fromEntries(app.sent('/members/profile')[0]!.fields)).toMatchObject({ dob: '1990-03-14', emergency_contact: '+1712345678', country: 'Kenya', city: 'Nairobi' });
+    expect(Object.fromEntries(app.sent('/members/profile')[0]!.fields)).toMatchObject({
+      dob: '1990-03-14',
+      emergency_contact: '+1712345678',
+      country: 'Kenya',
+      city: 'Nairobi',
+    });
   });
 
   for (const [reply, title, text] of [
@@ -353,7 +405,10 @@ test.describe('the picture', () => {
     [{ status: 413 }, 'An error code 413 has occurred :Payload Too Large'],
     ['abort', 'An error code 0 has occurred :The server could not be reached'],
   ] as const) {
-    test(`an upload that fails (${typeof reply === 'string' ? reply : reply.status}) shows its code, and the picture is not recorded`, async ({ app, page }) => {
+    test(`an upload that fails (${typeof reply === 'string' ? reply : reply.status}) shows its code, and the picture is not recorded`, async ({
+      app,
+      page,
+    }) => {
       await routeUpload(page, reply);
       await openProfileFromHome(app);
       await page.getByRole('button', { name: 'Take a photo' }).click();

@@ -10,13 +10,53 @@ const INSURANCES = [
 ];
 
 type Attributes = Record<string, string>;
-const NAIROBI_HOSPITAL: Attributes = { id: '11', name: 'Nairobi Hospital', lat: '-1.2953', lng: '36.804', email: 'info@nh.test', phone: '+254 20 284 5000', abbrev: 'NH', town: 'Upper Hill', country_code: 'KE', distance: '2.36' };
-const AGA_KHAN: Attributes = { id: '12', name: '<b>Aga Khan</b> & Sons', lat: '-1.2614', lng: '36.8219', email: 'aku@ak.test', phone: '+254 20 366 2000', abbrev: 'AK', town: 'Parklands', country_code: 'KE', distance: '3.051' };
-const MP_SHAH: Attributes = { id: '13', name: 'MP Shah', lat: '-1.2621', lng: '36.8132', email: '', phone: '+254 20 429 1000', abbrev: 'MPS', town: 'Parklands', country_code: 'KE', distance: '2.94' };
+const NAIROBI_HOSPITAL: Attributes = {
+  id: '11',
+  name: 'Nairobi Hospital',
+  lat: '-1.2953',
+  lng: '36.804',
+  email: 'info@nh.test',
+  phone: '+254 20 284 5000',
+  abbrev: 'NH',
+  town: 'Upper Hill',
+  country_code: 'KE',
+  distance: '2.36',
+};
+const AGA_KHAN: Attributes = {
+  id: '12',
+  name: '<b>Aga Khan</b> & Sons',
+  lat: '-1.2614',
+  lng: '36.8219',
+  email: 'aku@ak.test',
+  phone: '+254 20 366 2000',
+  abbrev: 'AK',
+  town: 'Parklands',
+  country_code: 'KE',
+  distance: '3.051',
+};
+const MP_SHAH: Attributes = {
+  id: '13',
+  name: 'MP Shah',
+  lat: '-1.2621',
+  lng: '36.8132',
+  email: '',
+  phone: '+254 20 429 1000',
+  abbrev: 'MPS',
+  town: 'Parklands',
+  country_code: 'KE',
+  distance: '2.94',
+};
 
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
 const markersXml = (...providers: Attributes[]) =>
-  `<?xml version="1.0"?><markers>${providers.map((p) => `<marker ${Object.entries(p).map(([k, v]) => `${k}="${escapeXml(v)}"`).join(' ')}/>`).join('')}</markers>`;
+  `<?xml version="1.0"?><markers>${providers
+    .map(
+      (p) =>
+        `<marker ${Object.entries(p)
+          .map(([k, v]) => `${k}="${escapeXml(v)}"`)
+          .join(' ')}/>`,
+    )
+    .join('')}</markers>`;
 
 /** A search's answer: an XML body, an HTTP failure, or no connection. */
 type Answer = string | { http: number } | { abort: true };
@@ -32,7 +72,10 @@ class ProviderSearch {
   private fallback: SearchReply = markersXml(NAIROBI_HOSPITAL);
 
   async install(page: Page): Promise<void> {
-    await page.route((url) => url.pathname.endsWith('/Velmora/api/app/providers/'), (route) => this.answer(route));
+    await page.route(
+      (url) => url.pathname.endsWith('/Velmora/api/app/providers/'),
+      (route) => this.answer(route),
+    );
   }
 
   /** The next searches' replies, in order; later ones get `fallback`. */
@@ -145,7 +188,9 @@ test.describe('before any search', () => {
       const search = new ProviderSearch();
       await openProviders(app, search, { device: { location: 'off' } });
       await expect(app.dialog().getByRole('heading')).toHaveText('Location Services');
-      await expect(app.dialog().locator('.vm-dialog__text')).toHaveText('Velmora would like to use your location. Turn on location services to find providers near you.');
+      await expect(app.dialog().locator('.vm-dialog__text')).toHaveText(
+        'Velmora would like to use your location. Turn on location services to find providers near you.',
+      );
       await expect(app.dialog().locator('.vm-bold')).toHaveText('Velmora');
       await app.dialog().getByRole('button', { name: button, exact: true }).click();
       await expect(app.dialog()).toHaveCount(0);
@@ -164,7 +209,7 @@ test.describe('before any search', () => {
 
   const positionErrors: [string, { code: number; message: string }, string][] = [
     ['a failed position: its message and code', { code: 2, message: 'Position unavailable' }, 'Error: Position unavailable (2)'],
-    ['a refused position: the app\'s own sentence', { code: 1, message: 'User denied Geolocation' }, 'You have denied Velmora access to location services'],
+    ["a refused position: the app's own sentence", { code: 1, message: 'User denied Geolocation' }, 'You have denied Velmora access to location services'],
   ];
   for (const [name, error, text] of positionErrors) {
     test(`${name}, no map, but the insurer list still fills`, async ({ app, page }) => {
@@ -182,7 +227,12 @@ test.describe('before any search', () => {
     await expect(app.indicator()).toHaveText('Please Wait...\nLoading user linked insurance accounts...');
     // The map is drawn under the indicator, before the insurers have answered.
     const map = await theMap(page);
-    expect(map).toMatchObject({ center: HERE, zoom: 17, bounds: [], markers: [{ title: 'My Position', kind: 'self', drop: true, position: HERE, label: null }] });
+    expect(map).toMatchObject({
+      center: HERE,
+      zoom: 17,
+      bounds: [],
+      markers: [{ title: 'My Position', kind: 'self', drop: true, position: HERE, label: null }],
+    });
     expect(await app.localStore()).toMatchObject({ latitude: String(HERE.latitude), longitude: String(HERE.longitude) });
     expect(app.sent('/members/insurance')[0]?.fields.get('email')).toBe(SIGNED_IN.velmura_usr);
     insurers.release();
@@ -199,8 +249,18 @@ test.describe('before any search', () => {
 
   const insurerCases: { name: string; reply: CentralHandler; entries: string[]; message?: [string, string] }[] = [
     { name: 'an empty insurance list', reply: envelope(200, []), entries: ['-- click here to select --'] },
-    { name: 'a refusal', reply: envelope(401, { message: 'No <linked> insurance' }), entries: ['-- click here to select --'], message: ['No Data Found', 'No <linked> insurance'] },
-    { name: 'a transport failure', reply: { http: 503 }, entries: [], message: ['Application Error : Server Service Unavailable', 'An error occurred [503 : Service Unavailable]'] },
+    {
+      name: 'a refusal',
+      reply: envelope(401, { message: 'No <linked> insurance' }),
+      entries: ['-- click here to select --'],
+      message: ['No Data Found', 'No <linked> insurance'],
+    },
+    {
+      name: 'a transport failure',
+      reply: { http: 503 },
+      entries: [],
+      message: ['Application Error : Server Service Unavailable', 'An error occurred [503 : Service Unavailable]'],
+    },
   ];
   for (const { name, reply, entries, message } of insurerCases) {
     test(`insurers: ${name}`, async ({ app, page }) => {
@@ -211,7 +271,7 @@ test.describe('before any search', () => {
     });
   }
 
-  test('without a map no choice starts a search; the map\'s failure is told', async ({ app, page }) => {
+  test("without a map no choice starts a search; the map's failure is told", async ({ app, page }) => {
     const search = new ProviderSearch();
     await openProviders(app, search, { device: { mapUnavailable: true } });
     await app.expectMessage('Map Unavailable', 'The map could not be loaded. Pull down to try again.');
@@ -238,16 +298,31 @@ test.describe('searching', () => {
     await expect.poll(() => search.queries.length).toBe(1);
     expect(geocoded).toEqual([`${HERE.latitude},${HERE.longitude}`]);
     expect(search.keyOrders[0]).toEqual(['consumer_key', 'consumer_secret', 'latitude', 'longitude', 'radius', 'insurance']);
-    expect(Object.fromEntries(search.queries[0]!)).toMatchObject({ latitude: String(HERE.latitude), longitude: String(HERE.longitude), radius: '50', insurance: '2' });
+    expect(Object.fromEntries(search.queries[0]!)).toMatchObject({
+      latitude: String(HERE.latitude),
+      longitude: String(HERE.longitude),
+      radius: '50',
+      insurance: '2',
+    });
   });
 
-  test('providers found: the list by name and distance, labelled markers, the map fitted to them alone, the shared popup and the route link', async ({ app, page }) => {
+  test('providers found: the list by name and distance, labelled markers, the map fitted to them alone, the shared popup and the route link', async ({
+    app,
+    page,
+  }) => {
     const search = new ProviderSearch();
-    search.always(`<?xml version="1.0"?><r><group>${markersXml(NAIROBI_HOSPITAL).replace('<?xml version="1.0"?>', '')}</group>${markersXml(AGA_KHAN, MP_SHAH).replace('<?xml version="1.0"?>', '')}</r>`);
+    search.always(
+      `<?xml version="1.0"?><r><group>${markersXml(NAIROBI_HOSPITAL).replace('<?xml version="1.0"?>', '')}</group>${markersXml(AGA_KHAN, MP_SHAH).replace('<?xml version="1.0"?>', '')}</r>`,
+    );
     await openProviders(app, search);
     await choosing(app);
     await searchFor(app, 'Tausi Health Assurance');
-    await expect(providerList(page).locator('option')).toHaveText(['-- click here to select --', 'Nairobi Hospital (2.4 Kms)', '<b>Aga Khan</b> & Sons (3.1 Kms)', 'MP Shah (2.9 Kms)']);
+    await expect(providerList(page).locator('option')).toHaveText([
+      '-- click here to select --',
+      'Nairobi Hospital (2.4 Kms)',
+      '<b>Aga Khan</b> & Sons (3.1 Kms)',
+      'MP Shah (2.9 Kms)',
+    ]);
     await expect(insurerList(page)).toBeHidden();
     await expect(page.locator('#range_01')).toBeHidden();
     const map = await theMap(page);
@@ -283,7 +358,7 @@ test.describe('searching', () => {
     expect((await theMap(page)).popup?.title).toBe('Nairobi Hospital - Upper Hill');
   });
 
-  test('the provider list\'s search box narrows its entries, keeping the placeholder', async ({ app, page }) => {
+  test("the provider list's search box narrows its entries, keeping the placeholder", async ({ app, page }) => {
     const search = new ProviderSearch();
     search.always(markersXml(NAIROBI_HOSPITAL, AGA_KHAN, MP_SHAH));
     await openProviders(app, search);
@@ -325,7 +400,11 @@ test.describe('searching', () => {
     await app.dialog().getByRole('button', { name: 'OK' }).click();
     await insurerList(page).selectOption({ label: '-- click here to select --' });
     await expect.poll(() => search.queries.length).toBe(3);
-    expect(search.queries.map((q) => [q.get('radius'), q.get('insurance')])).toEqual([['5', ''], ['5', '1'], ['5', '']]);
+    expect(search.queries.map((q) => [q.get('radius'), q.get('insurance')])).toEqual([
+      ['5', ''],
+      ['5', '1'],
+      ['5', ''],
+    ]);
   });
 
   test('a geocoder that does not answer OK: its status told, no search sent', async ({ app, page }) => {
@@ -411,7 +490,7 @@ test.describe('searching', () => {
     });
   }
 
-  test('an older reply that arrives after the newest was drawn changes nothing, not even the newest search\'s indicator', async ({ app, page }) => {
+  test("an older reply that arrives after the newest was drawn changes nothing, not even the newest search's indicator", async ({ app, page }) => {
     const search = new ProviderSearch();
     const older = held<Answer>({ http: 500 });
     search.reply(older.handler(), markersXml(NAIROBI_HOSPITAL));
@@ -460,7 +539,7 @@ test('the own-position marker bounces when tapped, stops by itself after 2.8 s o
   expect((await theMap(page)).markers.map((m) => m.title)).toEqual(['My Position', 'Nairobi Hospital - Upper Hill']);
 });
 
-test('the insurer list\'s search box narrows its entries', async ({ app, page }) => {
+test("the insurer list's search box narrows its entries", async ({ app, page }) => {
   await openProviders(app, new ProviderSearch());
   await choosing(app);
   await page.getByRole('searchbox', { name: 'Search insurances' }).fill('kilele');

@@ -63,7 +63,21 @@ test('with the calling code found, nine digits make the number; 200 hands over t
   await page.clock.runFor(100);
   await expect(page).toHaveURL(/#otp_verification$/);
   const [sent] = app.sent('/members/');
-  expect(sent?.order).toEqual(['consumer_key', 'consumer_secret', 'name', 'email', 'phone', 'country', 'city', 'password', 'device_id', 'device_manufacturer', 'device_platform', 'device_model', 'access']);
+  expect(sent?.order).toEqual([
+    'consumer_key',
+    'consumer_secret',
+    'name',
+    'email',
+    'phone',
+    'country',
+    'city',
+    'password',
+    'device_id',
+    'device_manufacturer',
+    'device_platform',
+    'device_model',
+    'access',
+  ]);
   const store = await app.localStore();
   expect(Object.fromEntries(sent?.fields ?? [])).toMatchObject({
     email: 'wanjiru@example.com',
@@ -162,7 +176,12 @@ test('the strength meter enables the confirmation only for a good or strong pass
 
 const outcomes: [string, CentralHandler, string, string][] = [
   ['401 shows the service message', envelope(401, { message: 'Registration is closed.' }), 'Application Error', 'Registration is closed.'],
-  ['422 shows the service message as plain text', envelope(422, { message: 'The address <b>wanjiru@example.com</b> is already registered.' }), 'Application Error', 'The address <b>wanjiru@example.com</b> is already registered.'],
+  [
+    '422 shows the service message as plain text',
+    envelope(422, { message: 'The address <b>wanjiru@example.com</b> is already registered.' }),
+    'Application Error',
+    'The address <b>wanjiru@example.com</b> is already registered.',
+  ],
   ['any other status', envelope(500, { message: 'x' }), 'Unable to Sign Up', 'Please check your details and try again.'],
   ['no connection', 'abort', 'Application Error : Server error', 'Sorry, we were unable to connect to the server at the moment. Please try again later.'],
 ];

@@ -19,7 +19,10 @@ function stubMemberArea(app: App): void {
 test('a typed field keeps its name shown above it', async ({ app, page }) => {
   await app.seed(READY);
   await app.open();
-  for (const [name, text] of [['Email', 'amina@example.com'], ['Password', 'secret']] as const) {
+  for (const [name, text] of [
+    ['Email', 'amina@example.com'],
+    ['Password', 'secret'],
+  ] as const) {
     const label = page.locator('label.vm-field__float', { hasText: name });
     await expect(label).toHaveCSS('opacity', '0');
     await page.getByLabel(name, { exact: true }).fill(text);
@@ -31,14 +34,22 @@ test.describe('on a wide window', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 
   // The screen keeps a phone's column, centred: the card and every line under it.
-  for (const [screen, heading] of [['index', 'Sign In'], ['register', 'Sign Up']] as const) {
+  for (const [screen, heading] of [
+    ['index', 'Sign In'],
+    ['register', 'Sign Up'],
+  ] as const) {
     test(`${heading}: the form and the line under it share one centred column`, async ({ app, page }) => {
       await app.seed(READY);
       await app.open();
       await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
       if (screen === 'register') await page.getByRole('button', { name: 'Sign Up' }).click();
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-      const boxes = await page.locator('.vm-screen:not([hidden]) main > *').evaluateAll((els) => els.map((e) => { const r = e.getBoundingClientRect(); return { what: e.getAttribute('class') ?? '', centre: Math.round(r.left + r.width / 2), width: Math.round(r.width) }; }));
+      const boxes = await page.locator('.vm-screen:not([hidden]) main > *').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { what: e.getAttribute('class') ?? '', centre: Math.round(r.left + r.width / 2), width: Math.round(r.width) };
+        }),
+      );
       expect(boxes.length).toBeGreaterThan(1);
       expect(boxes.filter((b) => Math.abs(b.centre - 640) > 1 || b.width > 460)).toEqual([]);
     });
@@ -153,7 +164,20 @@ test.describe('sign-in replies', () => {
     await signIn(page, 'amina@example.com', 'pa ss&word');
     await expect(app.dialog()).toBeVisible();
     const [sent] = app.sent('/members/authenticate');
-    expect(sent?.order).toEqual(['consumer_key', 'consumer_secret', 'email', 'password', 'device_id', 'device_man', 'device_platform', 'device_model', 'country', 'city', 'latitude', 'longitude']);
+    expect(sent?.order).toEqual([
+      'consumer_key',
+      'consumer_secret',
+      'email',
+      'password',
+      'device_id',
+      'device_man',
+      'device_platform',
+      'device_model',
+      'country',
+      'city',
+      'latitude',
+      'longitude',
+    ]);
     expect(sent?.fields.get('password')).toBe('pa ss&word');
     expect(sent?.fields.get('city')).toBe('');
   });
@@ -205,10 +229,20 @@ test.describe('sign-in replies', () => {
   });
 
   const failures = [
-    { name: 'no connection', reply: 'abort' as const, title: 'Application Error : Server error', text: 'Sorry, we were unable to connect to the server at the moment. Please try again later.' },
+    {
+      name: 'no connection',
+      reply: 'abort' as const,
+      title: 'Application Error : Server error',
+      text: 'Sorry, we were unable to connect to the server at the moment. Please try again later.',
+    },
     { name: 'HTTP 404', reply: { http: 404 }, title: 'Application Error : Server Not Found', text: 'Requested page not found [404].' },
     { name: 'HTTP 503', reply: { http: 503 }, title: 'Application Error : Server Service Unavailable', text: 'An error occurred [503 : Service Unavailable]' },
-    { name: 'a body that is not JSON', reply: { http: 200, body: '<html>oops</html>' }, title: 'Application Error : Server OK', text: 'An error occurred [200 : OK]' },
+    {
+      name: 'a body that is not JSON',
+      reply: { http: 200, body: '<html>oops</html>' },
+      title: 'Application Error : Server OK',
+      text: 'An error occurred [200 : OK]',
+    },
   ];
   for (const f of failures) {
     test(`transport failure: ${f.name}`, async ({ app, page }) => {
@@ -254,7 +288,7 @@ test.describe('sign-in replies', () => {
     await expect.poll(() => app.sent('/members/accounts')[0]?.authorization).toBe('Bearer tok-123');
   });
 
-  test("home's code is fetched while \"Signing you in...\" shows, before the move", async ({ app, page }) => {
+  test('home\'s code is fetched while "Signing you in..." shows, before the move', async ({ app, page }) => {
     app.central('/members/authenticate', envelope(200, [{ token: 'tok' }]));
     stubMemberArea(app);
     const fetched: string[] = [];
@@ -290,7 +324,11 @@ test.describe('sign-in replies', () => {
       expect(Object.values(held).join(' ')).not.toContain(secret);
       const [sent] = app.sent('/members/authenticate');
       if (keep) {
-        expect(held).toEqual({ velmora_session: tokens.token, velmora_remember: tokens.remember_token, velmora_device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+        expect(held).toEqual({
+          velmora_session: tokens.token,
+          velmora_remember: tokens.remember_token,
+          velmora_device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        });
         expect(sent?.fields.get('keep_signed_in')).toBe('1');
         expect(sent?.fields.get('device_secret')).toBe(held.velmora_device_secret);
       } else {
@@ -320,7 +358,21 @@ test.describe('remembered sign-in', () => {
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
     const [first] = app.sent('/members/authenticate');
     const [again] = app.sent('/members/resume');
-    expect(again?.order).toEqual(['consumer_key', 'consumer_secret', 'email', 'remember_token', 'device_secret', 'device_id', 'device_man', 'device_platform', 'device_model', 'country', 'city', 'latitude', 'longitude']);
+    expect(again?.order).toEqual([
+      'consumer_key',
+      'consumer_secret',
+      'email',
+      'remember_token',
+      'device_secret',
+      'device_id',
+      'device_man',
+      'device_platform',
+      'device_model',
+      'country',
+      'city',
+      'latitude',
+      'longitude',
+    ]);
     expect(again?.fields.get('email')).toBe('amina@example.com');
     expect(again?.fields.get('remember_token')).toBe('rem-1');
     expect(again?.fields.get('device_secret')).toBe(first?.fields.get('device_secret'));
@@ -455,7 +507,7 @@ test.describe('location capture', () => {
   const positionErrors: [string, { code: number; message: string }, string][] = [
     ['a failed position request names the error and its code', { code: 2, message: 'Position unavailable' }, 'Error: Position unavailable (2)'],
     ['a timed-out position request names the error and its code', { code: 3, message: 'Timeout expired' }, 'Error: Timeout expired (3)'],
-    ['a refused position gets the app\'s own sentence', { code: 1, message: 'User denied Geolocation' }, 'You have denied Velmora access to location services'],
+    ["a refused position gets the app's own sentence", { code: 1, message: 'User denied Geolocation' }, 'You have denied Velmora access to location services'],
   ];
   for (const [name, error, text] of positionErrors) {
     test(name, async ({ app }) => {

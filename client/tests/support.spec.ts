@@ -42,7 +42,11 @@ test.describe('about', () => {
     await expect(page.getByRole('img', { name: 'Velmora logo' })).toBeVisible();
     await expect(page.locator('#AboutName')).toHaveText('Velmora');
     await expect(page.locator('#AboutVersion')).toHaveText('v 1.0.0');
-    await expect(page.getByText('Velmora app empowers medical insurance policyholders to link their insurance accounts, view their cover policy details, find & locate service providers near them, query medical cover benefits and monitor their utilization.')).toBeVisible();
+    await expect(
+      page.getByText(
+        'Velmora app empowers medical insurance policyholders to link their insurance accounts, view their cover policy details, find & locate service providers near them, query medical cover benefits and monitor their utilization.',
+      ),
+    ).toBeVisible();
     await expect(page.locator('.vm-about__maker')).toHaveText('Powered by Quenvar Technologies Solutions');
     await expect(page.locator('#AboutRights')).toHaveText('© 2031 Velmora. All rights reserved.');
     await expect(await drawerEntry(page, 'About App')).toHaveAttribute('aria-current', 'page');

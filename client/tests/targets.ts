@@ -16,9 +16,25 @@ interface Target {
 export async function expectTargetsAtLeast44(page: Page): Promise<void> {
   const small = await page.evaluate((min): Target[] => {
     const SELECTOR = [
-      'button', 'a[href]', 'input:not([type="hidden"])', 'select', 'textarea', 'summary',
-      '[role="button"]', '[role="link"]', '[role="radio"]', '[role="checkbox"]', '[role="switch"]', '[role="tab"]', '[role="option"]',
-      'ion-button', 'ion-fab-button', 'ion-range', 'ion-toggle', 'ion-checkbox', '.swiper-pagination-clickable .swiper-pagination-bullet',
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      'summary',
+      '[role="button"]',
+      '[role="link"]',
+      '[role="radio"]',
+      '[role="checkbox"]',
+      '[role="switch"]',
+      '[role="tab"]',
+      '[role="option"]',
+      'ion-button',
+      'ion-fab-button',
+      'ion-range',
+      'ion-toggle',
+      'ion-checkbox',
+      '.swiper-pagination-clickable .swiper-pagination-bullet',
     ].join(',');
     const shown = (el: Element): boolean => {
       if (el.closest('[aria-hidden="true"], [inert], [hidden]')) return false;
@@ -30,12 +46,11 @@ export async function expectTargetsAtLeast44(page: Page): Promise<void> {
     };
     const inViewport = (r: DOMRect): boolean => r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
     const union = (a: DOMRect, b: DOMRect): DOMRect => {
-      const x = Math.min(a.left, b.left), y = Math.min(a.top, b.top);
+      const x = Math.min(a.left, b.left),
+        y = Math.min(a.top, b.top);
       return new DOMRect(x, y, Math.max(a.right, b.right) - x, Math.max(a.bottom, b.bottom) - y);
     };
-    const els = [...document.querySelectorAll(SELECTOR)].filter(
-      (el) => shown(el) && !el.parentElement?.closest(SELECTOR),
-    );
+    const els = [...document.querySelectorAll(SELECTOR)].filter((el) => shown(el) && !el.parentElement?.closest(SELECTOR));
     const boxes = els.map((el) => {
       let r = el.getBoundingClientRect();
       if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) {
@@ -47,7 +62,8 @@ export async function expectTargetsAtLeast44(page: Page): Promise<void> {
     return boxes
       .filter(({ r }) => inViewport(r) && (r.width < min - 0.5 || r.height < min - 0.5))
       .filter(({ el, r }) => {
-        const cx = r.left + r.width / 2, cy = r.top + r.height / 2;
+        const cx = r.left + r.width / 2,
+          cy = r.top + r.height / 2;
         const square = new DOMRect(cx - min / 2, cy - min / 2, min, min);
         return boxes.some((o) => o.el !== el && !o.el.contains(el) && !el.contains(o.el) && touches(square, o.r));
       })

@@ -1,11 +1,45 @@
 import type { Page } from '@playwright/test';
-import { envelope, expect, held, LINKED, pageCaughtUp, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type CentralReply } from './fixtures';
+import {
+  envelope,
+  expect,
+  held,
+  LINKED,
+  pageCaughtUp,
+  SIGNED_IN,
+  startScreen,
+  test,
+  USER_RECORD,
+  type App,
+  type CentralHandler,
+  type CentralReply,
+} from './fixtures';
 import { expectTargetsAtLeast44 } from './targets';
 
 const AUTHS = [
-  { date_entered: '2026-05-03', time_entered: '09:14', provider_name: 'Kilimani Medical Centre', member_name: 'Amina Wanjiru Otieno', member_no: 'THA-100245-00', auth_code: 'Q7K2P' },
-  { date_entered: '2026-05-01', time_entered: '16:40', provider_name: '<b>Nyali</b> & Sons Clinic', member_name: 'Baraka Otieno', member_no: 'KMC-55873', auth_code: 'ZX81A' },
-  { date_entered: '2026-05-03', time_entered: '11:02', provider_name: 'Aga Care Pharmacy', member_name: 'Amina Wanjiru Otieno', member_no: 'THA-100245-00', auth_code: 'M4N9T' },
+  {
+    date_entered: '2026-05-03',
+    time_entered: '09:14',
+    provider_name: 'Kilimani Medical Centre',
+    member_name: 'Amina Wanjiru Otieno',
+    member_no: 'THA-100245-00',
+    auth_code: 'Q7K2P',
+  },
+  {
+    date_entered: '2026-05-01',
+    time_entered: '16:40',
+    provider_name: '<b>Nyali</b> & Sons Clinic',
+    member_name: 'Baraka Otieno',
+    member_no: 'KMC-55873',
+    auth_code: 'ZX81A',
+  },
+  {
+    date_entered: '2026-05-03',
+    time_entered: '11:02',
+    provider_name: 'Aga Care Pharmacy',
+    member_name: 'Amina Wanjiru Otieno',
+    member_no: 'THA-100245-00',
+    auth_code: 'M4N9T',
+  },
 ];
 const PROVIDER = { id: 77, provider_name: 'Kilimani <i>Medical</i> Centre', email: 'desk@kilimani.test' };
 
@@ -70,7 +104,9 @@ test('start: the authorisations load under their indicator, by day in reply orde
   await expect(page.locator('b')).toHaveCount(0);
   await expect(fab(page)).toBeVisible();
   expect(await shownPanels(page)).toEqual(['authorisations']);
-  expect(app.sent('/members/treatments').map((r) => [r.order, r.fields.get('email')])).toEqual([[['consumer_key', 'consumer_secret', 'email'], 'amina@example.com']]);
+  expect(app.sent('/members/treatments').map((r) => [r.order, r.fields.get('email')])).toEqual([
+    [['consumer_key', 'consumer_secret', 'email'], 'amina@example.com'],
+  ]);
   await expectTargetsAtLeast44(page);
 });
 
@@ -144,7 +180,11 @@ test('the carousel advances by itself every 6 seconds and stops at the last card
 
 test.describe('memberships refused or failed: a message, the carousel empty, list and button hidden', () => {
   for (const [name, reply, message] of [
-    ['refused', envelope(204, { message: 'You have not linked any insurance account yet.' }), ['No Data Found', 'You have not linked any insurance account yet.']],
+    [
+      'refused',
+      envelope(204, { message: 'You have not linked any insurance account yet.' }),
+      ['No Data Found', 'You have not linked any insurance account yet.'],
+    ],
     ['no connection', 'abort', ['Application Error : Server error', 'Sorry, we were unable to connect to the server at the moment. Please try again later.']],
     ['none linked', envelope(200, []), null],
   ] as [string, CentralReply, [string, string] | null][]) {
@@ -178,7 +218,9 @@ test('an empty provider code is refused without a request; blanks are sent as ty
   app.central('/members/provider', envelope(204, []));
   await submitCode(page, '  PRV 9  ');
   await app.expectMessage('No Data Found', 'Provider details not found. Please check the provider code and try again.');
-  expect(app.sent('/members/provider').map((r) => [r.order, r.fields.get('provider_code')])).toEqual([[['consumer_key', 'consumer_secret', 'provider_code'], '  PRV 9  ']]);
+  expect(app.sent('/members/provider').map((r) => [r.order, r.fields.get('provider_code')])).toEqual([
+    [['consumer_key', 'consumer_secret', 'provider_code'], '  PRV 9  '],
+  ]);
 });
 
 test('the three steps: provider, its verification, the confirmation, then the request with a fresh code', async ({ app, page }) => {
@@ -197,7 +239,9 @@ test('the three steps: provider, its verification, the confirmation, then the re
   verify.release();
 
   // Only the first provider of the reply is taken.
-  expect(app.sent('/members/verify_member_provider').map((r) => [r.order, r.fields.get('insurance'), r.fields.get('email')])).toEqual([[['consumer_key', 'consumer_secret', 'insurance', 'email'], '2', 'desk@kilimani.test']]);
+  expect(app.sent('/members/verify_member_provider').map((r) => [r.order, r.fields.get('insurance'), r.fields.get('email')])).toEqual([
+    [['consumer_key', 'consumer_secret', 'insurance', 'email'], '2', 'desk@kilimani.test'],
+  ]);
   await app.expectMessage('Treatment Authorization', 'Confirm your treatment authorization to\n\nKilimani <i>Medical</i> Centre');
   await expect(app.dialog().getByRole('heading')).toHaveCSS('text-transform', 'uppercase');
   const name = app.dialog().locator('.vm-dialog__text span').last();
@@ -274,18 +318,86 @@ interface OutcomeCase {
   reloaded: boolean;
 }
 
-const NO_CONNECTION = { title: 'Application Error : Server error', text: 'Sorry, we were unable to connect to the server at the moment. Please try again later.', type: 'error' } as const;
+const NO_CONNECTION = {
+  title: 'Application Error : Server error',
+  text: 'Sorry, we were unable to connect to the server at the moment. Please try again later.',
+  type: 'error',
+} as const;
 const OUTCOMES: OutcomeCase[] = [
-  { name: 'provider not found (204)', provider: envelope(204, []), title: 'No Data Found', text: 'Provider details not found. Please check the provider code and try again.', type: 'info', list: false, reloaded: false },
-  { name: 'provider reply without a row', provider: envelope(200, []), title: 'No Data Found', text: 'Provider details not found. Please check the provider code and try again.', type: 'info', list: false, reloaded: false },
-  { name: 'provider refused', provider: envelope(401, { message: 'Your session has <b>ended</b>.' }), title: 'Application Error', text: 'Your session has <b>ended</b>.', type: 'error', list: false, reloaded: false },
+  {
+    name: 'provider not found (204)',
+    provider: envelope(204, []),
+    title: 'No Data Found',
+    text: 'Provider details not found. Please check the provider code and try again.',
+    type: 'info',
+    list: false,
+    reloaded: false,
+  },
+  {
+    name: 'provider reply without a row',
+    provider: envelope(200, []),
+    title: 'No Data Found',
+    text: 'Provider details not found. Please check the provider code and try again.',
+    type: 'info',
+    list: false,
+    reloaded: false,
+  },
+  {
+    name: 'provider refused',
+    provider: envelope(401, { message: 'Your session has <b>ended</b>.' }),
+    title: 'Application Error',
+    text: 'Your session has <b>ended</b>.',
+    type: 'error',
+    list: false,
+    reloaded: false,
+  },
   { name: 'provider: no connection', provider: 'abort', ...NO_CONNECTION, list: false, reloaded: false },
-  { name: 'verification: access blocked (204)', verify: envelope(204, []), title: 'Provider Verification', text: 'Provider verification failed. Access to services from this provider has been restricted or blocked.', type: 'warning', list: true, reloaded: false },
-  { name: 'verification refused', verify: envelope(500, { message: 'Provider is not on the panel.' }), title: 'Provider Verification', text: 'Provider is not on the panel.', type: 'error', list: true, reloaded: true },
+  {
+    name: 'verification: access blocked (204)',
+    verify: envelope(204, []),
+    title: 'Provider Verification',
+    text: 'Provider verification failed. Access to services from this provider has been restricted or blocked.',
+    type: 'warning',
+    list: true,
+    reloaded: false,
+  },
+  {
+    name: 'verification refused',
+    verify: envelope(500, { message: 'Provider is not on the panel.' }),
+    title: 'Provider Verification',
+    text: 'Provider is not on the panel.',
+    type: 'error',
+    list: true,
+    reloaded: true,
+  },
   { name: 'verification: no connection', verify: 'abort', ...NO_CONNECTION, list: true, reloaded: true },
-  { name: 'authorisation failed (422)', add: envelope(422, { message: 'ignored' }), title: 'Treatment Authorization', text: 'Treatment authorization to Kilimani <i>Medical</i> Centre has failed.', type: 'error', list: true, reloaded: true },
-  { name: 'authorisation refused', add: envelope(401, { message: 'Membership not linked.' }), title: 'Treatment Authorization', text: 'Membership not linked.', type: 'error', list: true, reloaded: true },
-  { name: 'authorisation: HTTP 404', add: { http: 404 }, title: 'Application Error : Server Not Found', text: 'Requested page not found [404].', type: 'error', list: true, reloaded: true },
+  {
+    name: 'authorisation failed (422)',
+    add: envelope(422, { message: 'ignored' }),
+    title: 'Treatment Authorization',
+    text: 'Treatment authorization to Kilimani <i>Medical</i> Centre has failed.',
+    type: 'error',
+    list: true,
+    reloaded: true,
+  },
+  {
+    name: 'authorisation refused',
+    add: envelope(401, { message: 'Membership not linked.' }),
+    title: 'Treatment Authorization',
+    text: 'Membership not linked.',
+    type: 'error',
+    list: true,
+    reloaded: true,
+  },
+  {
+    name: 'authorisation: HTTP 404',
+    add: { http: 404 },
+    title: 'Application Error : Server Not Found',
+    text: 'Requested page not found [404].',
+    type: 'error',
+    list: true,
+    reloaded: true,
+  },
 ];
 
 test.describe('outcomes of the look-up, the verification and the request', () => {
@@ -315,7 +427,11 @@ test.describe('outcomes of the look-up, the verification and the request', () =>
 test('a start with a scanned code looks the provider up for the membership chosen before, without the list', async ({ app, page }) => {
   app.central('/members/provider', envelope(200, [PROVIDER]));
   app.central('/members/verify_member_provider', envelope(204, []));
-  await openTreatments(app, envelope(200, AUTHS), { 'provider-scan-results': 'https://prov.test/p?id=7 & x', treatment_auth_account: 'THA-100245-00', treatment_auth_insurance: '1' });
+  await openTreatments(app, envelope(200, AUTHS), {
+    'provider-scan-results': 'https://prov.test/p?id=7 & x',
+    treatment_auth_account: 'THA-100245-00',
+    treatment_auth_insurance: '1',
+  });
   await app.expectMessage('Provider Verification', 'Provider verification failed. Access to services from this provider has been restricted or blocked.');
   expect(app.sent('/members/provider').map((r) => r.fields.get('provider_code'))).toEqual(['https://prov.test/p?id=7 & x']);
   expect(app.sent('/members/verify_member_provider').map((r) => r.fields.get('insurance'))).toEqual(['1']);
@@ -336,7 +452,11 @@ test('a start with a scanned code looks the provider up for the membership chose
 test.describe('"null" and "undefined" under provider-scan-results are no scan: the list loads', () => {
   for (const stored of ['null', 'undefined']) {
     test(stored, async ({ app, page }) => {
-      await openTreatments(app, envelope(200, AUTHS), { 'provider-scan-results': stored, treatment_auth_account: 'THA-100245-00', treatment_auth_insurance: '1' });
+      await openTreatments(app, envelope(200, AUTHS), {
+        'provider-scan-results': stored,
+        treatment_auth_account: 'THA-100245-00',
+        treatment_auth_insurance: '1',
+      });
       await expect(page.locator('.vm-auth')).toHaveCount(3);
       expect(app.sent('/members/provider')).toHaveLength(0);
     });

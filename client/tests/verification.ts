@@ -45,9 +45,27 @@ export function verificationSuite(c: VerificationCase): void {
     });
 
     const sendOutcomes: [string, Parameters<App['central']>[1], string, string | RegExp, string | undefined][] = [
-      ['401 shows the service message and leaves the flag as it was', envelope(401, { message: 'Too many codes. Try again at 10:42.' }), 'Application Error', 'Too many codes. Try again at 10:42.', undefined],
-      ['any other status reports the failed send and sets the flag to 0', envelope(500, { message: 'x' }), c.sendFailedTitle, `An error occurred while sending account verification code to ${c.masked}.`, '0'],
-      ['no connection reports the transport failure and sets the flag to 0', 'abort', 'Application Error : Server error', 'Sorry, we were unable to connect to the server at the moment. Please try again later.', '0'],
+      [
+        '401 shows the service message and leaves the flag as it was',
+        envelope(401, { message: 'Too many codes. Try again at 10:42.' }),
+        'Application Error',
+        'Too many codes. Try again at 10:42.',
+        undefined,
+      ],
+      [
+        'any other status reports the failed send and sets the flag to 0',
+        envelope(500, { message: 'x' }),
+        c.sendFailedTitle,
+        `An error occurred while sending account verification code to ${c.masked}.`,
+        '0',
+      ],
+      [
+        'no connection reports the transport failure and sets the flag to 0',
+        'abort',
+        'Application Error : Server error',
+        'Sorry, we were unable to connect to the server at the moment. Please try again later.',
+        '0',
+      ],
     ];
     for (const [name, reply, title, text, flag] of sendOutcomes) {
       test(`send: ${name}`, async ({ app }) => {
@@ -87,7 +105,12 @@ export function verificationSuite(c: VerificationCase): void {
     const verifyOutcomes: [string, Parameters<App['central']>[1], string, string][] = [
       ['204: the code did not verify', envelope(204), ...c.verifyFailed],
       ['401: the service message', envelope(401, { message: 'Too many tries <b>now</b>.' }), 'Application Error', 'Too many tries <b>now</b>.'],
-      ['any other status: the envelope message', envelope(500, { message: 'inner' }, 'Verification is unavailable.'), 'Application Error', 'Verification is unavailable.'],
+      [
+        'any other status: the envelope message',
+        envelope(500, { message: 'inner' }, 'Verification is unavailable.'),
+        'Application Error',
+        'Verification is unavailable.',
+      ],
       ['HTTP 404: the transport failure', { http: 404 }, 'Application Error : Server Not Found', 'Requested page not found [404].'],
     ];
     for (const [name, reply, title, text] of verifyOutcomes) {

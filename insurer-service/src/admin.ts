@@ -22,7 +22,9 @@ async function main(args: string[]): Promise<void> {
       process.stdout.write(`Registered ${slug}. Give it search credentials with: search-key ${slug}\n`);
     } else {
       const { key, secret } = await newSearchKey(db, slug, Date.now(), rest.includes('--replace'));
-      process.stdout.write(`Search credentials of ${slug} (shown once; register them with the central service):\n  consumer_key=${key}\n  consumer_secret=${secret}\n`);
+      process.stdout.write(
+        `Search credentials of ${slug} (shown once; register them with the central service):\n  consumer_key=${key}\n  consumer_secret=${secret}\n`,
+      );
     }
   } finally {
     await db.destroy();

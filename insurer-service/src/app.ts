@@ -65,8 +65,7 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
   await app.register(formbody);
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_req, context) =>
-      new ApiError(Status.refused, tooManyText('searches', context.ttl)),
+    errorResponseBuilder: (_req, context) => new ApiError(Status.refused, tooManyText('searches', context.ttl)),
   });
 
   insurerRoutes(app, ctx);

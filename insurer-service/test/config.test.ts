@@ -24,9 +24,15 @@ describe('the insurer service settings', () => {
 
   it.each([
     [{ NODE_ENV: 'production' }, ['INSURER_PARTNER_KEY must be set', 'INSURER_PARTNER_SECRET must be set']],
-    [{ NODE_ENV: 'production', INSURER_PARTNER_KEY: 'velmora-partner-key', INSURER_PARTNER_SECRET: 'short' }, ['INSURER_PARTNER_KEY must be set', 'INSURER_PARTNER_SECRET must be set']],
+    [
+      { NODE_ENV: 'production', INSURER_PARTNER_KEY: 'velmora-partner-key', INSURER_PARTNER_SECRET: 'short' },
+      ['INSURER_PARTNER_KEY must be set', 'INSURER_PARTNER_SECRET must be set'],
+    ],
     [{ INSURER_PORT: '70000', LOG_LEVEL: 'loud' }, ['INSURER_PORT must be a whole number', 'LOG_LEVEL must be one of']],
-    [{ INSURER_SEED_DEMO: 'maybe', INSURER_SEARCH_LIMIT_PER_MINUTE: '0' }, ['INSURER_SEED_DEMO must be true or false', 'INSURER_SEARCH_LIMIT_PER_MINUTE must be']],
+    [
+      { INSURER_SEED_DEMO: 'maybe', INSURER_SEARCH_LIMIT_PER_MINUTE: '0' },
+      ['INSURER_SEED_DEMO must be true or false', 'INSURER_SEARCH_LIMIT_PER_MINUTE must be'],
+    ],
   ])('refuses to start on %o, listing every problem', (env, problems) => {
     try {
       loadConfig(env);

@@ -12,7 +12,6 @@ export const PARTNER = { partner_key: 'velmora-partner-key', partner_secret: 've
 export const TAUSI = { consumer_key: 'tausi-demo-key', consumer_secret: 'tausi-demo-secret' };
 export const KILELE = { consumer_key: 'kilele-demo-key', consumer_secret: 'kilele-demo-secret' };
 
-
 export interface Envelope {
   response: { status: number; result: unknown };
 }
@@ -55,7 +54,10 @@ export async function startInsurer(dialect: Dialect, env: Record<string, string>
     return (await res.json()) as Envelope;
   };
   const partner = (slug: string, path: string, fields: Record<string, string>) =>
-    call('POST', `/${slug}/partner/${path}`, { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+    call('POST', `/${slug}/partner/${path}`, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
 
   return {
     base,

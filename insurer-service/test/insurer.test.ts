@@ -9,8 +9,20 @@ import { DIALECTS, KILELE, message, PARTNER, query, startInsurer, TAUSI, type En
 type Credentials = { consumer_key: string; consumer_secret: string };
 
 const MEMBER_FIELDS = [
-  'Surname', 'secondName', 'thirdName', 'membershipNumber', 'familyCode', 'family_title', 'relation_to_principal',
-  'clnPolCode', 'schemeStartDate', 'schemeEndDate', 'renewal_date', 'phoneNo', 'CoverStartDate', 'CoverEndDate',
+  'Surname',
+  'secondName',
+  'thirdName',
+  'membershipNumber',
+  'familyCode',
+  'family_title',
+  'relation_to_principal',
+  'clnPolCode',
+  'schemeStartDate',
+  'schemeEndDate',
+  'renewal_date',
+  'phoneNo',
+  'CoverStartDate',
+  'CoverEndDate',
 ];
 const rows = <T = Record<string, unknown>>(e: Envelope): T[] => e.response.result as T[];
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -25,14 +37,34 @@ for (const dialect of DIALECTS) {
 
     // The five client addresses, built as the client builds them.
     const search = (c: Credentials, no: string, slug = 'tausi-health') =>
-      s.call('POST', `/${slug}/members/?${query([['consumer_key', c.consumer_key], ['consumer_secret', c.consumer_secret], ['member_no', no]])}`);
-    const keyFirst = (c: Credentials, no: string) => [['consumer_key', c.consumer_key], ['consumer_secret', c.consumer_secret], ['member_no', no]] as const;
+      s.call(
+        'POST',
+        `/${slug}/members/?${query([
+          ['consumer_key', c.consumer_key],
+          ['consumer_secret', c.consumer_secret],
+          ['member_no', no],
+        ])}`,
+      );
+    const keyFirst = (c: Credentials, no: string) =>
+      [
+        ['consumer_key', c.consumer_key],
+        ['consumer_secret', c.consumer_secret],
+        ['member_no', no],
+      ] as const;
     const requests = {
       benefits: (c: Credentials, no: string) => s.call('GET', `/tausi-health/members/benefits/?${query([...keyFirst(c, no), ['_', String(Date.now())]])}`),
-      balance: (c: Credentials, no: string, b = '2') => s.call('GET', `/tausi-health/members/balance/?${query([...keyFirst(c, no), ['benefit', b], ['_', String(Date.now())]])}`),
+      balance: (c: Credentials, no: string, b = '2') =>
+        s.call('GET', `/tausi-health/members/balance/?${query([...keyFirst(c, no), ['benefit', b], ['_', String(Date.now())]])}`),
       'benefit bills': (c: Credentials, no: string, b = '2') => s.call('POST', `/tausi-health/members/bills/?${query([...keyFirst(c, no), ['benefit', b]])}`),
       'member bills': (c: Credentials, no: string) =>
-        s.call('POST', `/tausi-health/members/bills/?${query([['consumer_secret', c.consumer_secret], ['consumer_key', c.consumer_key], ['member_no', no]])}`),
+        s.call(
+          'POST',
+          `/tausi-health/members/bills/?${query([
+            ['consumer_secret', c.consumer_secret],
+            ['consumer_key', c.consumer_key],
+            ['member_no', no],
+          ])}`,
+        ),
     };
     const memberRequests = Object.entries(requests);
 
@@ -135,7 +167,14 @@ for (const dialect of DIALECTS) {
         if (b.benefit === 'INPATIENT' || b.benefit === 'OUTPATIENT') for (const v of parts) expect(v).toBeGreaterThan(0);
       }
       const bills = rows<{ invoice_date: string; date_invoiced: string }>(
-        await s.call('POST', `/${slug}/members/bills/?${query([['consumer_secret', key.consumer_secret], ['consumer_key', key.consumer_key], ['member_no', no]])}`),
+        await s.call(
+          'POST',
+          `/${slug}/members/bills/?${query([
+            ['consumer_secret', key.consumer_secret],
+            ['consumer_key', key.consumer_key],
+            ['member_no', no],
+          ])}`,
+        ),
       );
       expect(bills.length).toBeGreaterThanOrEqual(fewestBills);
       for (const b of bills) expect(b.date_invoiced).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -200,13 +239,33 @@ for (const dialect of DIALECTS) {
       const tausi = await s.db.selectFrom('insurers').select('id').where('slug', '=', 'tausi-health').executeTakeFirstOrThrow();
       const fam = await s.db
         .insertInto('families')
-        .values({ insurer_id: tausi.id, family_code: 'ODD', policy_code: 'P&1', scheme_start: '2026-01-01', scheme_end: '2026-12-31', renewal_date: '2027-01-01', principal_phone: '' })
+        .values({
+          insurer_id: tausi.id,
+          family_code: 'ODD',
+          policy_code: 'P&1',
+          scheme_start: '2026-01-01',
+          scheme_end: '2026-12-31',
+          renewal_date: '2027-01-01',
+          principal_phone: '',
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const no of ['TH 77&A', ' TH-SPACE ']) {
         await s.db
           .insertInto('members')
-          .values({ insurer_id: tausi.id, family_id: fam.id, member_no: no, surname: 'Odd', second_name: '', third_name: '', family_title: '', relation: 'CHILD', is_principal: 0, cover_start: '2026-01-01', cover_end: '2026-12-31' })
+          .values({
+            insurer_id: tausi.id,
+            family_id: fam.id,
+            member_no: no,
+            surname: 'Odd',
+            second_name: '',
+            third_name: '',
+            family_title: '',
+            relation: 'CHILD',
+            is_principal: 0,
+            cover_start: '2026-01-01',
+            cover_end: '2026-12-31',
+          })
           .execute();
         expect(rows(await search(TAUSI, no)).map((m) => m.membershipNumber)).toEqual([no]);
         const key = await s.memberKey('tausi-health', no);
@@ -263,9 +322,15 @@ for (const dialect of DIALECTS) {
     });
 
     it('lets any origin call', async () => {
-      const res = await fetch(`${s.base}/tausi-health/members/?${query(keyFirst(TAUSI, 'TH-LINK-01'))}`, { method: 'POST', headers: { origin: 'http://192.168.1.20:8080' } });
+      const res = await fetch(`${s.base}/tausi-health/members/?${query(keyFirst(TAUSI, 'TH-LINK-01'))}`, {
+        method: 'POST',
+        headers: { origin: 'http://192.168.1.20:8080' },
+      });
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
-      const pre = await fetch(`${s.base}/tausi-health/members/benefits/`, { method: 'OPTIONS', headers: { origin: 'https://app.example', 'access-control-request-method': 'GET' } });
+      const pre = await fetch(`${s.base}/tausi-health/members/benefits/`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'GET' },
+      });
       expect(pre.status).toBe(204);
       expect(pre.headers.get('access-control-allow-methods')).toContain('GET');
     });
@@ -276,7 +341,8 @@ for (const dialect of DIALECTS) {
       await search(TAUSI, 'TH-LINK-01');
       const log = s.logs.join('');
       expect(log).toContain('"url":"/tausi-health/members/benefits/"');
-      for (const secret of [key.consumer_secret, key.consumer_key, TAUSI.consumer_secret, PARTNER.partner_secret, 'member_no', '?']) expect(log).not.toContain(secret);
+      for (const secret of [key.consumer_secret, key.consumer_key, TAUSI.consumer_secret, PARTNER.partner_secret, 'member_no', '?'])
+        expect(log).not.toContain(secret);
     });
   });
 
@@ -284,7 +350,11 @@ for (const dialect of DIALECTS) {
     it('refuses searches past the limit per caller with an envelope', async () => {
       const s = await startInsurer(dialect, { INSURER_SEARCH_LIMIT_PER_MINUTE: '2' });
       try {
-        const path = `/tausi-health/members/?${query([['consumer_key', TAUSI.consumer_key], ['consumer_secret', TAUSI.consumer_secret], ['member_no', 'TH-LINK-01']])}`;
+        const path = `/tausi-health/members/?${query([
+          ['consumer_key', TAUSI.consumer_key],
+          ['consumer_secret', TAUSI.consumer_secret],
+          ['member_no', 'TH-LINK-01'],
+        ])}`;
         const statuses = [];
         for (let i = 0; i < 3; i++) statuses.push((await s.call('POST', path)).response.status);
         expect(statuses).toEqual([200, 200, 401]);

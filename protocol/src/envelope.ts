@@ -1,11 +1,14 @@
+import type { Refusal } from './contract/endpoint';
+
 /**
  * The JSON reply of the central service and of the insurer services: the outcome is in
- * `response.status`, whatever the HTTP status says.
+ * `response.status`, whatever the HTTP status says. `R` is what a 200 answers; any other status
+ * answers a refusal.
  */
-export interface ResponseEnvelope {
+export interface ResponseEnvelope<R = unknown> {
   response: {
     status: number;
-    result?: unknown;
+    result?: R | Refusal;
     message?: unknown;
   };
 }
@@ -29,4 +32,10 @@ export type StatusName = keyof typeof Status;
 export const CentralStatus = {
   /** A link was not made, for a reason the client shows as information. */
   notLinked: 103,
+} as const;
+
+/** Outcomes an insurer's own back-end may answer through the insurer protocol. */
+export const InsurerStatus = {
+  /** The insurer's back-end failed; the result is its own text of the failure. */
+  backEndFailed: 108,
 } as const;

@@ -94,7 +94,9 @@ describe('isStrongPassword', () => {
 
 describe('PASSWORD_RULE says what isStrongPassword tests', () => {
   it('names the length, the count of classes and every symbol', () => {
-    expect(PASSWORD_RULE).toBe('Use at least 9 characters with two or more of: lower-case letters, digits, the symbols !@#$%^&*?_~(), (a symbol as the first character does not count).');
+    expect(PASSWORD_RULE).toBe(
+      'Use at least 9 characters with two or more of: lower-case letters, digits, the symbols !@#$%^&*?_~(), (a symbol as the first character does not count).',
+    );
   });
   it.each([
     ['the shortest that passes', 'abcdefgh1', true],

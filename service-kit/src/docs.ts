@@ -30,7 +30,8 @@ function projectVersion(): string {
 }
 
 // The viewer's own script and style files come from here; its React code sets style attributes and its logo is a data: image.
-const DOCS_CSP = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; font-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+const DOCS_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; font-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 const DOCS_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cross-origin-opener-policy': 'same-origin' };
 
@@ -111,7 +112,11 @@ export const object = (properties: Record<string, JsonSchema | string>, descript
 });
 
 /** A list of such objects: a reply's rows. */
-export const rows = (properties: Record<string, JsonSchema | string>, description?: string): JsonSchema => ({ type: 'array', items: object(properties), ...(description !== undefined ? { description } : {}) });
+export const rows = (properties: Record<string, JsonSchema | string>, description?: string): JsonSchema => ({
+  type: 'array',
+  items: object(properties),
+  ...(description !== undefined ? { description } : {}),
+});
 
 /** The result of a refusal, the same in both services. */
 export const REFUSAL_SCHEMA: JsonSchema = {

@@ -56,7 +56,9 @@ export function errorHandler(options: ErrorReplies): (err: Thrown, req: FastifyR
 }
 
 /** For Fastify's `frameworkErrors`: a path the router cannot even decode, which Fastify's own reply would echo back. */
-export function undecodablePath(options: Pick<ErrorReplies, 'refusal' | 'texts' | 'inEnvelope'>): (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => void {
+export function undecodablePath(
+  options: Pick<ErrorReplies, 'refusal' | 'texts' | 'inEnvelope'>,
+): (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => void {
   const { refusal, texts, inEnvelope = always } = options;
   return (err, req, reply) => {
     req.log.info({ code: err.code }, 'request refused');

@@ -20,7 +20,8 @@ describe('textField', () => {
     ['not a text', { v: 5 }, refused('The field "v" must be given once.')],
     ['one character too long', { v: 'x'.repeat(6) }, refused('The field "v" is too long.')],
     ...['\u0000', '\n', '\r', '\t', '\u001f', '\u007f', '\u0085', '\u009f'].map(
-      (c) => [`holding U+${c.charCodeAt(0).toString(16).padStart(4, '0')}`, { v: `a${c}b` }, refused('The field "v" must not contain control characters.')] as const,
+      (c) =>
+        [`holding U+${c.charCodeAt(0).toString(16).padStart(4, '0')}`, { v: `a${c}b` }, refused('The field "v" must not contain control characters.')] as const,
     ),
   ] as Array<readonly [string, Record<string, unknown>, unknown]>)('%s', (_case, fields, expected) => expect(outcome(fields)).toEqual(expected));
 

@@ -14,7 +14,12 @@ for (const dialect of DIALECTS) {
     beforeEach(async () => {
       const fresh = await freshDatabase(dialect, 'velmora_kit');
       drop = fresh.drop;
-      db = new Kysely({ dialect: dialect === 'sqlite' ? new SqliteDialect({ database: new SQLite(':memory:') }) : new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 2 }) }) });
+      db = new Kysely({
+        dialect:
+          dialect === 'sqlite'
+            ? new SqliteDialect({ database: new SQLite(':memory:') })
+            : new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 2 }) }),
+      });
       ran = [];
     });
     afterEach(async () => {

@@ -39,11 +39,24 @@ export async function insertPendingLink(db: Db, p: NewPendingLink): Promise<void
 
 /** The user's newest link request made after `after`; only that one can be verified. */
 export function newestPendingLink(db: Db, userId: number, after: number) {
-  return db.selectFrom('pending_links').selectAll().where('user_id', '=', userId).where('created_at', '>', after).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return db
+    .selectFrom('pending_links')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('created_at', '>', after)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export async function isLinked(db: Db, userId: number, insurerId: number, memberNo: string): Promise<boolean> {
-  const row = await db.selectFrom('memberships').select('id').where('user_id', '=', userId).where('insurer_id', '=', insurerId).where('member_no', '=', memberNo).executeTakeFirst();
+  const row = await db
+    .selectFrom('memberships')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('insurer_id', '=', insurerId)
+    .where('member_no', '=', memberNo)
+    .executeTakeFirst();
   return row !== undefined;
 }
 

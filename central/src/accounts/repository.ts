@@ -13,7 +13,19 @@ const userIdOf = (marker: string): number => marker as unknown as number;
 const profileByUser = prepared((db: Db, v: (name: 'user') => string) =>
   db
     .selectFrom('users')
-    .select(['users.email', 'users.name', 'users.profile_pic', 'users.city', 'users.country', 'users.phone', 'users.emergency_contact', 'users.birth_date', 'users.sex', 'users.blood', 'users.created_at'])
+    .select([
+      'users.email',
+      'users.name',
+      'users.profile_pic',
+      'users.city',
+      'users.country',
+      'users.phone',
+      'users.emergency_contact',
+      'users.birth_date',
+      'users.sex',
+      'users.blood',
+      'users.created_at',
+    ])
     .where('users.id', '=', userIdOf(v('user'))),
 );
 

@@ -104,7 +104,8 @@ async function secret(io: OpsIo, what: string, file: string | undefined, ask: bo
   if (file !== undefined) {
     value = (await readText(file)).split(/\r?\n/)[0] ?? '';
   } else if (ask) {
-    if (io.askSecret === undefined) throw new OpsError(`The ${what} is needed and there is no terminal to ask on: put it in a file and name it with --${what.replace(' ', '-')}-file PATH.`);
+    if (io.askSecret === undefined)
+      throw new OpsError(`The ${what} is needed and there is no terminal to ask on: put it in a file and name it with --${what.replace(' ', '-')}-file PATH.`);
     value = await io.askSecret(`${what[0]!.toUpperCase()}${what.slice(1)}:`);
   } else return undefined;
   if (value.trim() === '') throw new OpsError(`The ${what} is empty`);
@@ -191,7 +192,14 @@ const insurerList: Handler = async (args, io, use) => {
   const rows = await listInsurers(db);
   if (rows.length === 0) io.out('No insurers are registered.\n');
   else {
-    const lines = rows.map((r) => [String(r.id), r.name, r.host_url, r.consumer_key, r.partner_key === '' ? '-' : r.partner_key, r.issues_member_keys === 1 ? 'own' : 'shared']);
+    const lines = rows.map((r) => [
+      String(r.id),
+      r.name,
+      r.host_url,
+      r.consumer_key,
+      r.partner_key === '' ? '-' : r.partner_key,
+      r.issues_member_keys === 1 ? 'own' : 'shared',
+    ]);
     io.out(`${table([['ID', 'NAME', 'SERVICE ADDRESS', 'CONSUMER KEY', 'PARTNER KEY', 'MEMBER KEYS'], ...lines])}\n`);
   }
   return 0;
@@ -227,7 +235,9 @@ const clientKeysIssue: Handler = async (args, io, use) => {
   });
   try {
     const issued = await issueClientKey(db, v.label ?? '', io.now());
-    await handle.writeFile(`# Velmora client key "${(v.label ?? '').trim()}", issued ${when(io.now())}\nCONSUMER_KEY=${issued.key}\nCONSUMER_SECRET=${issued.secret}\n`);
+    await handle.writeFile(
+      `# Velmora client key "${(v.label ?? '').trim()}", issued ${when(io.now())}\nCONSUMER_KEY=${issued.key}\nCONSUMER_SECRET=${issued.secret}\n`,
+    );
     await handle.close();
     io.out(`Issued client key ${issued.key}. Its secret is in ${v.out} (readable by you only); it is kept nowhere else and is not shown.\n`);
     return 0;
@@ -279,7 +289,11 @@ const sessionsList: Handler = async (args, io, use) => {
   const now = io.now();
   const sessions = await userSessions(db, user.id, now, sessionPolicy(config.sessionIdleDays, config.sessionMaxDays));
   io.out(`Sessions of ${user.email} (account ${user.id}):\n`);
-  io.out(sessions.length === 0 ? '  none\n' : `${table([['ID', 'STARTED', 'LAST USED', 'STATE'], ...sessions.map((s) => [String(s.id), when(s.createdAt), when(s.lastSeenAt), s.state])])}\n`);
+  io.out(
+    sessions.length === 0
+      ? '  none\n'
+      : `${table([['ID', 'STARTED', 'LAST USED', 'STATE'], ...sessions.map((s) => [String(s.id), when(s.createdAt), when(s.lastSeenAt), s.state])])}\n`,
+  );
   const remembered = await rememberedSignIns(db, user.id, now);
   io.out('Remembered sign-ins:\n');
   io.out(
@@ -292,7 +306,8 @@ const sessionsList: Handler = async (args, io, use) => {
 
 const sessionsRevoke: Handler = async (args, io, use) => {
   const { values: v } = parse(args, { user: { type: 'string' }, session: { type: 'string' }, device: { type: 'string' }, all: { type: 'boolean' } });
-  if ([v.session !== undefined, v.device !== undefined, v.all === true].filter(Boolean).length !== 1) throw new OpsError('Give one of --session ID, --device ID or --all');
+  if ([v.session !== undefined, v.device !== undefined, v.all === true].filter(Boolean).length !== 1)
+    throw new OpsError('Give one of --session ID, --device ID or --all');
   const { db, config } = await use();
   const user = await account(db, config, v.user);
   const now = io.now();
@@ -303,12 +318,14 @@ const sessionsRevoke: Handler = async (args, io, use) => {
   }
   if (v.session !== undefined) {
     const id = positiveId(v.session, '--session');
-    if (!(await revokeSessionOfUser(db, user.id, id, now))) throw new OpsError(`${user.email} has no open session ${id} (npm run ops -- sessions list --user ${v.user})`);
+    if (!(await revokeSessionOfUser(db, user.id, id, now)))
+      throw new OpsError(`${user.email} has no open session ${id} (npm run ops -- sessions list --user ${v.user})`);
     io.out(`Ended session ${id} of ${user.email}.\n`);
     return 0;
   }
   const chain = (await rememberedSignIns(db, user.id, now)).find((c) => c.id === v.device);
-  if (chain === undefined || chain.revokedAt !== null) throw new OpsError(`${user.email} has no remembered sign-in ${v.device} (npm run ops -- sessions list --user ${v.user})`);
+  if (chain === undefined || chain.revokedAt !== null)
+    throw new OpsError(`${user.email} has no remembered sign-in ${v.device} (npm run ops -- sessions list --user ${v.user})`);
   await revokeDeviceFamily(db, chain.family, now);
   io.out(`Ended the remembered sign-in ${chain.id} of ${user.email} on ${chain.device}.\n`);
   return 0;
@@ -324,13 +341,20 @@ const testCode: Handler = async (args, io, use) => {
   if (recipient === null) throw new OpsError(`"${to}" is not a phone number`);
   const gateway = channel === 'email' ? config.smtpUrl : config.smsGatewayUrl;
   if (gateway === '') {
-    throw new OpsError(`No ${channel === 'email' ? 'mail server (SMTP_URL)' : 'SMS gateway (SMS_GATEWAY_URL)'} is configured: codes go to the running service's development outbox, not to ${recipient}.`);
+    throw new OpsError(
+      `No ${channel === 'email' ? 'mail server (SMTP_URL)' : 'SMS gateway (SMS_GATEWAY_URL)'} is configured: codes go to the running service's development outbox, not to ${recipient}.`,
+    );
   }
   const messenger = messengerFromSettings(config, new DevOutbox(() => undefined));
   const code = drawCode();
   const by = channel === 'email' ? 'e-mail' : 'SMS';
   try {
-    await messenger.send({ channel, to: recipient, subject: 'Velmora test code', text: `Velmora test code: ${code}. An operator is checking delivery; nothing needs doing.` });
+    await messenger.send({
+      channel,
+      to: recipient,
+      subject: 'Velmora test code',
+      text: `Velmora test code: ${code}. An operator is checking delivery; nothing needs doing.`,
+    });
     io.out(`Sent a test code by ${by} to ${recipient}: the ${channel === 'email' ? 'mail server' : 'gateway'} accepted it.\n`);
     return 0;
   } catch (err) {

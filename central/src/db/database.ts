@@ -5,7 +5,18 @@ import pg from 'pg';
 import { postgresPool } from '@velmora/service-kit';
 import { migrate as migrateSchema } from '@velmora/service-kit/migrate';
 import { sqliteSettings } from '@velmora/service-kit/sqlite';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult, type SqliteStatement, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type SqliteStatement,
+  type Transaction,
+} from 'kysely';
 import type { DatabaseSetting } from '../config';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';

@@ -111,7 +111,15 @@ const DEMO_MEMBER_NOS = ['THA-100245-00', 'THA-100245-01', 'KMC-55873'];
 /** The demo providers, and a few authorisations of the demo user, where the demo insurers have no register yet. */
 async function seedDemoRegister(db: Db, now: number): Promise<void> {
   if ((await db.selectFrom('providers').select('id').limit(1).executeTakeFirst()) !== undefined) return;
-  const insurers = await db.selectFrom('insurers').select(['id', 'name']).where('name', 'in', DEMO_INSURERS.map((i) => i.name)).execute();
+  const insurers = await db
+    .selectFrom('insurers')
+    .select(['id', 'name'])
+    .where(
+      'name',
+      'in',
+      DEMO_INSURERS.map((i) => i.name),
+    )
+    .execute();
   const idOf = (name: string): number | undefined => insurers.find((i) => i.name === name)?.id;
   const tausi = idOf(DEMO_INSURERS[0].name);
   const kilele = idOf(DEMO_INSURERS[1].name);
@@ -129,7 +137,9 @@ async function seedDemoRegister(db: Db, now: number): Promise<void> {
   const auths = demoAuthorisations(now).flatMap((a) => {
     const m = memberships.find((r) => r.member_no === DEMO_MEMBER_NOS[a.member]);
     const p = providers.find((r) => r.code === a.provider);
-    return m === undefined || p === undefined ? [] : [{ user_id: m.user_id, membership_id: m.id, provider_id: p.id, auth_code: a.authCode, request_ref: '', entered_at: a.at }];
+    return m === undefined || p === undefined
+      ? []
+      : [{ user_id: m.user_id, membership_id: m.id, provider_id: p.id, auth_code: a.authCode, request_ref: '', entered_at: a.at }];
   });
   if (auths.length > 0) await db.insertInto('treatment_auths').values(auths).execute();
 }
@@ -152,7 +162,10 @@ export async function seedMemberKeys(db: Db, insurers: InsurerPort, credentialsK
   let issued = 0;
   for (const r of rows) {
     try {
-      const key = await insurers.issueMemberKey({ hostUrl: r.host_url, partnerKey: r.partner_key, partnerSecret: openSecret(credentialsKey, r.partner_secret_enc) }, r.member_no);
+      const key = await insurers.issueMemberKey(
+        { hostUrl: r.host_url, partnerKey: r.partner_key, partnerSecret: openSecret(credentialsKey, r.partner_secret_enc) },
+        r.member_no,
+      );
       await setMemberKey(db, r.id, key.consumerKey, key.consumerSecret);
       issued += 1;
     } catch (err) {
@@ -166,6 +179,11 @@ export async function seedMemberKeys(db: Db, insurers: InsurerPort, credentialsK
 /** Points the demo insurers at where the demo insurer service listens this time. */
 export async function pointDemoInsurers(db: Db, root: string): Promise<void> {
   for (const ins of DEMO_INSURERS) {
-    await db.updateTable('insurers').set({ host_url: `${root}${ins.slug}/` }).where('name', '=', ins.name).where('host_url', 'like', 'http://localhost:%').execute();
+    await db
+      .updateTable('insurers')
+      .set({ host_url: `${root}${ins.slug}/` })
+      .where('name', '=', ins.name)
+      .where('host_url', 'like', 'http://localhost:%')
+      .execute();
   }
 }

@@ -31,8 +31,7 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
     global: false,
     // The same address rules as the stored limits; a caller whose socket is already gone has no req.ip.
     keyGenerator: callerIp,
-    errorResponseBuilder: (_req, context) =>
-      new ApiError(Status.refused, tooManyText('requests', context.ttl)),
+    errorResponseBuilder: (_req, context) => new ApiError(Status.refused, tooManyText('requests', context.ttl)),
   });
 
   api.removeAllContentTypeParsers();

@@ -24,7 +24,13 @@ export const SESSION = [{ session: [] }];
 export { rows, text };
 
 /** The route schema of a page or a file outside the API. */
-export function page(tag: Tag, summary: string, description: string, responses: Record<number, { description: string; type: string; schema?: JsonSchema }>, extra: FastifySchema = {}): FastifySchema {
+export function page(
+  tag: Tag,
+  summary: string,
+  description: string,
+  responses: Record<number, { description: string; type: string; schema?: JsonSchema }>,
+  extra: FastifySchema = {},
+): FastifySchema {
   return {
     summary,
     description,

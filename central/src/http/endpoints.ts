@@ -1,4 +1,17 @@
-import type { ActionGroup, CentralFieldSpecs, Bearer, Caller, Endpoint, FieldSpec, FieldSpecs, WithFields, CentralReadKind, ResultOf, ServiceFields, StatusRow } from '@velmora/protocol';
+import type {
+  ActionGroup,
+  CentralFieldSpecs,
+  Bearer,
+  Caller,
+  Endpoint,
+  FieldSpec,
+  FieldSpecs,
+  WithFields,
+  CentralReadKind,
+  ResultOf,
+  ServiceFields,
+  StatusRow,
+} from '@velmora/protocol';
 import { MAX_PASSWORD_LENGTH, SESSION_ENDED } from '@velmora/protocol/central';
 import { envelopeSchema, statusTable, text, type JsonSchema } from '@velmora/service-kit/docs';
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
@@ -107,7 +120,11 @@ const CLIENT_FIELDS: FieldSpecs = {
 
 function fieldSchema(spec: FieldSpec): JsonSchema {
   const { description, enum: values, format, example } = spec;
-  return text(description, { ...(values !== undefined ? { enum: values } : {}), ...(format !== undefined ? { format } : {}), ...(example !== undefined ? { example } : {}) });
+  return text(description, {
+    ...(values !== undefined ? { enum: values } : {}),
+    ...(format !== undefined ? { format } : {}),
+    ...(example !== undefined ? { example } : {}),
+  });
 }
 
 /** The form fields (or query values) of a request, the client's key and secret first, as one object schema. */

@@ -60,7 +60,12 @@ export interface UploadOptions extends RouteOptions {
  * alone, so every other route still refuses multipart bodies. Too large a file or text, a second
  * file, a repeated text field or no file at all is refused before the handler runs.
  */
-export async function postUpload(app: FastifyInstance, path: string, opts: UploadOptions, handler: (req: FastifyRequest, upload: Upload) => Promise<Envelope>): Promise<void> {
+export async function postUpload(
+  app: FastifyInstance,
+  path: string,
+  opts: UploadOptions,
+  handler: (req: FastifyRequest, upload: Upload) => Promise<Envelope>,
+): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: opts.maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 20 },

@@ -6,9 +6,50 @@ const HOUR = 3_600_000;
 
 // Two-digit calling codes by zone; 1 and 7 stand alone, and every other code has three digits.
 const TWO_DIGIT = new Set([
-  '20', '27', '30', '31', '32', '33', '34', '36', '39', '40', '41', '43', '44', '45', '46', '47', '48', '49',
-  '51', '52', '53', '54', '55', '56', '57', '58', '60', '61', '62', '63', '64', '65', '66', '81', '82', '84', '86',
-  '90', '91', '92', '93', '94', '95', '98',
+  '20',
+  '27',
+  '30',
+  '31',
+  '32',
+  '33',
+  '34',
+  '36',
+  '39',
+  '40',
+  '41',
+  '43',
+  '44',
+  '45',
+  '46',
+  '47',
+  '48',
+  '49',
+  '51',
+  '52',
+  '53',
+  '54',
+  '55',
+  '56',
+  '57',
+  '58',
+  '60',
+  '61',
+  '62',
+  '63',
+  '64',
+  '65',
+  '66',
+  '81',
+  '82',
+  '84',
+  '86',
+  '90',
+  '91',
+  '92',
+  '93',
+  '94',
+  '95',
+  '98',
 ]);
 
 /** The calling code of an E.164 number: "+254" of "+254712345678", "+1" of any North American number. */
@@ -38,7 +79,10 @@ export async function spendSmsBudget(ctx: AppContext, phone: string): Promise<vo
   for (const [scope, budget] of budgets) {
     const sends = await countSend(ctx.db, scope, windowStart);
     if (sends === budget + 1) {
-      ctx.log.error({ budget: scope === '*' ? 'all' : scope, per_hour: budget, window_start: new Date(windowStart).toISOString() }, 'SMS budget spent; further sends are refused until the hour ends');
+      ctx.log.error(
+        { budget: scope === '*' ? 'all' : scope, per_hour: budget, window_start: new Date(windowStart).toISOString() },
+        'SMS budget spent; further sends are refused until the hour ends',
+      );
     }
     if (sends > budget) throw refusal(BUDGET_SPENT, windowStart + HOUR, now);
   }

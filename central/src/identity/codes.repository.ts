@@ -79,7 +79,11 @@ function liveTicket(userId: number, ticketHash: string, usedAfter: number) {
 
 /** Whether an unspent ticket of the account's reset code accepted after `usedAfter` exists. */
 export async function ticketLive(db: Db, userId: number, ticketHash: string, usedAfter: number): Promise<boolean> {
-  const row = await db.selectFrom('codes').select('id').where(liveTicket(userId, ticketHash, usedAfter)).executeTakeFirst();
+  const row = await db
+    .selectFrom('codes')
+    .select('id')
+    .where(liveTicket(userId, ticketHash, usedAfter))
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -90,9 +94,19 @@ export async function ticketLive(db: Db, userId: number, ticketHash: string, use
 export async function spendTicket(trx: Transaction<Database>, userId: number, ticketHash: string, usedAfter: number, now: number): Promise<boolean> {
   // Two tickets of one account spent at once would otherwise lock each other's rows in turn.
   await serialiseOn(trx, `reset|${userId}`);
-  const spent = await trx.updateTable('codes').set({ consumed_at: now }).where(liveTicket(userId, ticketHash, usedAfter)).executeTakeFirst();
+  const spent = await trx
+    .updateTable('codes')
+    .set({ consumed_at: now })
+    .where(liveTicket(userId, ticketHash, usedAfter))
+    .executeTakeFirst();
   if (spent.numUpdatedRows !== 1n) return false;
-  await trx.updateTable('codes').set({ consumed_at: now }).where('user_id', '=', userId).where('purpose', '=', 'reset').where('consumed_at', 'is', null).execute();
+  await trx
+    .updateTable('codes')
+    .set({ consumed_at: now })
+    .where('user_id', '=', userId)
+    .where('purpose', '=', 'reset')
+    .where('consumed_at', 'is', null)
+    .execute();
   return true;
 }
 

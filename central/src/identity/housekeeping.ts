@@ -19,4 +19,3 @@ export async function housekeeping(db: Db, now: number): Promise<void> {
   await pruneCodes(db, now - DAY);
   await pruneSessions(db, now - DAY);
 }
-

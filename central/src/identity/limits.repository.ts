@@ -39,6 +39,16 @@ export async function pruneEvents(db: Db, before: number): Promise<void> {
 /** Drops the subject's `count` newest events in a bucket. */
 export async function deleteNewestEvents(db: Db, bucket: string, subject: string, count: number): Promise<void> {
   if (count <= 0) return;
-  const rows = await db.selectFrom('limit_events').select('id').where('bucket', '=', bucket).where('subject', '=', subject).orderBy('at', 'desc').limit(count).execute();
-  await deleteEvents(db, rows.map((r) => r.id));
+  const rows = await db
+    .selectFrom('limit_events')
+    .select('id')
+    .where('bucket', '=', bucket)
+    .where('subject', '=', subject)
+    .orderBy('at', 'desc')
+    .limit(count)
+    .execute();
+  await deleteEvents(
+    db,
+    rows.map((r) => r.id),
+  );
 }

@@ -107,7 +107,13 @@ export async function reserve(db: Db, checks: Checks, now: number, text: string)
     for (const [key] of keys) await serialiseOn(trx, key);
     const until = await firstBlock(trx, checks, now);
     if (until !== null) return { until };
-    return { ids: await insertEvents(trx, keys.map(([, k]) => k), now) };
+    return {
+      ids: await insertEvents(
+        trx,
+        keys.map(([, k]) => k),
+        now,
+      ),
+    };
   });
   if ('until' in outcome) throw refusal(text, outcome.until, now);
   return outcome.ids;

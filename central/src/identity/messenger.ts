@@ -85,7 +85,8 @@ export class SmtpMessenger implements Messenger {
     transport?: MailTransport,
   ) {
     // Nodemailer waits minutes by default, and the caller is waiting on the reply.
-    this.transport = transport ?? nodemailer.createTransport({ url: smtpUrl, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs });
+    this.transport =
+      transport ?? nodemailer.createTransport({ url: smtpUrl, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs });
   }
 
   async send(message: Message): Promise<void> {

@@ -1,4 +1,14 @@
-import { register as registerEndpoint, resetPass, resume as resumeEndpoint, sendEmailCode, sendPhoneCode, signIn as signInEndpoint, signOut as signOutEndpoint, verifyEmail, verifyPhone } from '@velmora/protocol/central';
+import {
+  register as registerEndpoint,
+  resetPass,
+  resume as resumeEndpoint,
+  sendEmailCode,
+  sendPhoneCode,
+  signIn as signInEndpoint,
+  signOut as signOutEndpoint,
+  verifyEmail,
+  verifyPhone,
+} from '@velmora/protocol/central';
 import type { ServiceFields } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
@@ -6,7 +16,16 @@ import { bearerToken, callerIp } from '../http/caller';
 import { endpointRoutes } from '../http/endpoints';
 import { email } from '../http/fields';
 import { floodLimit } from '../http/routes';
-import { lookUp, recoveryChannel, resetPassword, sendResetCode, sendVerificationCode, verifyChannel, verifyResetCode, type RecoveryTarget } from './recovery.service';
+import {
+  lookUp,
+  recoveryChannel,
+  resetPassword,
+  sendResetCode,
+  sendVerificationCode,
+  verifyChannel,
+  verifyResetCode,
+  type RecoveryTarget,
+} from './recovery.service';
 import { phoneNumber, register } from './registration.service';
 import { resume, signIn, signOut, type Device, type SignedIn } from './signin.service';
 
@@ -43,7 +62,13 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
   routes.post(signInEndpoint, flood, async (f, _caller, req) => {
     // The device a remembered sign-in is bound to: the id it reports and the secret it drew.
     const remember = f.keep_signed_in === '1' ? { deviceId: f.device_id, secret: f.device_secret() } : undefined;
-    const session = await signIn(ctx, { email: f.email, password: f.password, ip: callerIp(req), device: deviceOf(f), ...(remember !== undefined ? { remember } : {}) });
+    const session = await signIn(ctx, {
+      email: f.email,
+      password: f.password,
+      ip: callerIp(req),
+      device: deviceOf(f),
+      ...(remember !== undefined ? { remember } : {}),
+    });
     return [signedInRow(session)];
   });
 

@@ -21,7 +21,14 @@ export async function insertSession(db: Db, s: { userId: number; tokenHash: stri
 }
 
 /** The columns of a SessionRow, for a query that joins `sessions` to `users` and reads more besides. */
-export const SESSION_COLUMNS = ['sessions.id', 'sessions.user_id', 'sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'users.email'] as const;
+export const SESSION_COLUMNS = [
+  'sessions.id',
+  'sessions.user_id',
+  'sessions.last_seen_at',
+  'sessions.expires_at',
+  'sessions.revoked_at',
+  'users.email',
+] as const;
 
 /** Sessions joined to their owners, looked up by the token's hash (a unique index). */
 export function sessionsOf(db: Db, tokenHash: string) {
@@ -71,18 +78,34 @@ export async function revokeAllOfUser(db: Db, userId: number, now: number): Prom
 
 /** Ends one open session of the user; false when the user has no such open session. */
 export async function revokeSessionOfUser(db: Db, userId: number, sessionId: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+  const r = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
   return r.numUpdatedRows === 1n;
 }
 
 /** Every session of the user, oldest first. */
 export function sessionsOfUser(db: Db, userId: number) {
-  return db.selectFrom('sessions').select(['id', 'created_at', 'last_seen_at', 'expires_at', 'revoked_at']).where('user_id', '=', userId).orderBy('id').execute();
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'created_at', 'last_seen_at', 'expires_at', 'revoked_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
 }
 
 /** Every remembered sign-in token of the user, oldest first. */
 export function deviceTokensOfUser(db: Db, userId: number) {
-  return db.selectFrom('device_tokens').select(['family', 'device_id', 'created_at', 'expires_at', 'used_at', 'revoked_at']).where('user_id', '=', userId).orderBy('created_at').execute();
+  return db
+    .selectFrom('device_tokens')
+    .select(['family', 'device_id', 'created_at', 'expires_at', 'used_at', 'revoked_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute();
 }
 
 /**
@@ -117,7 +140,17 @@ export async function insertDeviceToken(
 ): Promise<void> {
   await db
     .insertInto('device_tokens')
-    .values({ user_id: t.userId, family: t.family, token_hash: t.tokenHash, device_id: t.deviceId, secret_hash: t.secretHash, created_at: t.now, expires_at: t.expiresAt, used_at: null, revoked_at: null })
+    .values({
+      user_id: t.userId,
+      family: t.family,
+      token_hash: t.tokenHash,
+      device_id: t.deviceId,
+      secret_hash: t.secretHash,
+      created_at: t.now,
+      expires_at: t.expiresAt,
+      used_at: null,
+      revoked_at: null,
+    })
     .execute();
 }
 
@@ -125,14 +158,30 @@ export function deviceTokenByHash(db: Db, tokenHash: string): Promise<DeviceToke
   return db
     .selectFrom('device_tokens')
     .innerJoin('users', 'users.id', 'device_tokens.user_id')
-    .select(['device_tokens.id', 'device_tokens.user_id', 'device_tokens.family', 'device_tokens.device_id', 'device_tokens.secret_hash', 'device_tokens.expires_at', 'device_tokens.used_at', 'device_tokens.revoked_at', 'users.email'])
+    .select([
+      'device_tokens.id',
+      'device_tokens.user_id',
+      'device_tokens.family',
+      'device_tokens.device_id',
+      'device_tokens.secret_hash',
+      'device_tokens.expires_at',
+      'device_tokens.used_at',
+      'device_tokens.revoked_at',
+      'users.email',
+    ])
     .where('device_tokens.token_hash', '=', tokenHash)
     .executeTakeFirst();
 }
 
 /** Marks the token exchanged; false when another request got there first (or it was revoked meanwhile). */
 export async function markDeviceTokenUsed(db: Db, id: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('device_tokens').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).where('revoked_at', 'is', null).executeTakeFirst();
+  const r = await db
+    .updateTable('device_tokens')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
   return r.numUpdatedRows === 1n;
 }
 

@@ -90,7 +90,11 @@ export async function revokeSession(db: Db, token: string, now: number): Promise
 export type CredentialState = 'live' | 'ended' | 'expired' | 'revoked';
 
 /** The one rule of a session's life: not revoked, not past its end, and seen within the idle limit. */
-export function sessionState(row: Pick<SessionRow, 'revoked_at' | 'expires_at' | 'last_seen_at'>, now: number, policy: Pick<SessionPolicy, 'idleMs'>): CredentialState {
+export function sessionState(
+  row: Pick<SessionRow, 'revoked_at' | 'expires_at' | 'last_seen_at'>,
+  now: number,
+  policy: Pick<SessionPolicy, 'idleMs'>,
+): CredentialState {
   return credentialState(row.revoked_at, row.expires_at, row.last_seen_at + policy.idleMs > now, now);
 }
 
@@ -100,14 +104,30 @@ function credentialState(revokedAt: number | null, expiresAt: number, live: bool
 
 /** A user's sessions, oldest first, as an operator is shown them. */
 export async function userSessions(db: Db, userId: number, now: number, policy: SessionPolicy) {
-  return (await sessionsOfUser(db, userId)).map((s) => ({ id: s.id, createdAt: s.created_at, lastSeenAt: s.last_seen_at, state: sessionState(s, now, policy) }));
+  return (await sessionsOfUser(db, userId)).map((s) => ({
+    id: s.id,
+    createdAt: s.created_at,
+    lastSeenAt: s.last_seen_at,
+    state: sessionState(s, now, policy),
+  }));
 }
 
 /** A user's remembered sign-ins by their chain, named by the chain's first 12 characters. */
 export async function rememberedSignIns(db: Db, userId: number, now: number) {
-  const chains = new Map<string, { id: string; device: string; started: number; lastUsed: number; expiresAt: number; revokedAt: number | null; current: boolean }>();
+  const chains = new Map<
+    string,
+    { id: string; device: string; started: number; lastUsed: number; expiresAt: number; revokedAt: number | null; current: boolean }
+  >();
   for (const r of await deviceTokensOfUser(db, userId)) {
-    const c = chains.get(r.family) ?? { id: r.family.slice(0, 12), device: r.device_id, started: r.created_at, lastUsed: r.created_at, expiresAt: r.expires_at, revokedAt: r.revoked_at, current: false };
+    const c = chains.get(r.family) ?? {
+      id: r.family.slice(0, 12),
+      device: r.device_id,
+      started: r.created_at,
+      lastUsed: r.created_at,
+      expiresAt: r.expires_at,
+      revokedAt: r.revoked_at,
+      current: false,
+    };
     c.lastUsed = Math.max(c.lastUsed, r.created_at);
     c.expiresAt = Math.max(c.expiresAt, r.expires_at);
     c.revokedAt = r.revoked_at ?? c.revokedAt;
@@ -124,9 +144,24 @@ export interface DeviceBinding {
 }
 
 /** Starts a remembered sign-in, or continues `family` with its next token; gives the token, which is kept only hashed. */
-export async function rememberDevice(db: Db, userId: number, binding: DeviceBinding, now: number, lifetimeMs: number, family = randomBytes(16).toString('hex')): Promise<string> {
+export async function rememberDevice(
+  db: Db,
+  userId: number,
+  binding: DeviceBinding,
+  now: number,
+  lifetimeMs: number,
+  family = randomBytes(16).toString('hex'),
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await insertDeviceToken(db, { userId, family, tokenHash: hashSecret(token), deviceId: binding.deviceId, secretHash: hashSecret(binding.secret), now, expiresAt: now + lifetimeMs });
+  await insertDeviceToken(db, {
+    userId,
+    family,
+    tokenHash: hashSecret(token),
+    deviceId: binding.deviceId,
+    secretHash: hashSecret(binding.secret),
+    now,
+    expiresAt: now + lifetimeMs,
+  });
   return token;
 }
 

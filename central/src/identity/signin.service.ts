@@ -4,7 +4,16 @@ import { serialiseOn } from '../db/database';
 import { ApiError, Status } from '../http/envelope';
 import { deleteNewestEvents, eventTimes, insertEvents } from './limits.repository';
 import { backoffTimes, backoffUntil, clearEvents, limitsOf, refusal, release } from './limits';
-import { checkDeviceToken, forgetDevice, issueSession, rememberDevice, revokeSession, rotateDeviceToken, type DeviceBinding, type IssuedSession } from './sessions';
+import {
+  checkDeviceToken,
+  forgetDevice,
+  issueSession,
+  rememberDevice,
+  revokeSession,
+  rotateDeviceToken,
+  type DeviceBinding,
+  type IssuedSession,
+} from './sessions';
 import { accountWithPassword, complete, findAccountByEmail, recordSignIn, REGISTRATION_HOLD_MS, type Account, type SignInRecord } from './users.repository';
 
 const DAY = 86_400_000;

@@ -92,11 +92,7 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
 }
 
 export async function setPassword(db: Db, userId: number, passwordHash: string, now: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ password_hash: passwordHash, password_changed_at: now, must_change_password: 0 })
-    .where('id', '=', userId)
-    .execute();
+  await db.updateTable('users').set({ password_hash: passwordHash, password_changed_at: now, must_change_password: 0 }).where('id', '=', userId).execute();
 }
 
 /**

@@ -39,7 +39,8 @@ export class FakeInsurers implements InsurerPort {
   issueMemberKey(insurer: InsurerAccess, memberNo: string): Promise<MemberKey> {
     this.calls.push({ op: 'issue', hostUrl: insurer.hostUrl, memberNo });
     try {
-      if (!Object.values(this.known(insurer)).some((found) => found.some((m) => m.memberNo === memberNo))) throw new InsurerUnavailableError('no such member', 'HTTP_404');
+      if (!Object.values(this.known(insurer)).some((found) => found.some((m) => m.memberNo === memberNo)))
+        throw new InsurerUnavailableError('no such member', 'HTTP_404');
       this.issued += 1;
       return Promise.resolve({ consumerKey: `member-key-${this.issued}`, consumerSecret: `member-secret-${memberNo}-${this.issued}` });
     } catch (e) {

@@ -89,7 +89,14 @@ export class HttpInsurers implements InsurerPort {
     const { status, result } = await this.call(insurer, memberKeys, memberNo);
     const [row] = rowsOf(memberKeys, result);
     const key = row !== undefined ? { consumerKey: text(row, 'consumer_key'), consumerSecret: text(row, 'consumer_secret') } : undefined;
-    if (status !== 200 || key === undefined || key.consumerKey === '' || key.consumerSecret === '' || key.consumerKey.length > MEMBER_KEY_MAX || key.consumerSecret.length > MEMBER_KEY_MAX) {
+    if (
+      status !== 200 ||
+      key === undefined ||
+      key.consumerKey === '' ||
+      key.consumerSecret === '' ||
+      key.consumerKey.length > MEMBER_KEY_MAX ||
+      key.consumerSecret.length > MEMBER_KEY_MAX
+    ) {
       throw new InsurerUnavailableError(`insurer member key answered ${status}`, `STATUS_${status}`);
     }
     return key;

@@ -36,7 +36,10 @@ export class InsurerUnavailableError extends Error {
 }
 
 export interface InsurerPort {
-  /** The members under a membership number (a principal and their dependants); empty when none. Throws InsurerUnavailableError when the insurer cannot answer. */
+  /**
+   * The members under a membership number (a principal and their dependants); empty when none.
+   * Throws InsurerUnavailableError when the insurer cannot answer.
+   */
   searchMembers(insurer: InsurerAccess, memberNo: string): Promise<InsurerMember[]>;
   /** A new key for one membership number. Throws InsurerUnavailableError when the insurer cannot answer or knows no such member. */
   issueMemberKey(insurer: InsurerAccess, memberNo: string): Promise<MemberKey>;

@@ -29,7 +29,8 @@ export function registrationProblems(r: InsurerRegistration): string[] {
   if (!/^[A-Za-z0-9._-]{0,200}$/.test(r.logo)) problems.push('logo must be a file name under app_assets/images/profile/');
   try {
     const u = new URL(r.hostUrl);
-    if (!['http:', 'https:'].includes(u.protocol) || u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '') problems.push('host URL must be a plain http or https address');
+    if (!['http:', 'https:'].includes(u.protocol) || u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '')
+      problems.push('host URL must be a plain http or https address');
   } catch {
     problems.push('host URL must be an absolute address');
   }
@@ -76,6 +77,9 @@ export async function updateInsurer(db: Db, credentialsKey: string, id: number, 
   };
   const problems = registrationProblems(merged);
   if (problems.length > 0) throw new Error(`The insurer cannot be updated:\n  - ${problems.join('\n  - ')}`);
-  await updateInsurerRow(db, id, { ...stored(merged), ...(c.partnerSecret !== undefined ? { partnerSecretSealed: sealSecret(credentialsKey, c.partnerSecret) } : {}) });
+  await updateInsurerRow(db, id, {
+    ...stored(merged),
+    ...(c.partnerSecret !== undefined ? { partnerSecretSealed: sealSecret(credentialsKey, c.partnerSecret) } : {}),
+  });
   return true;
 }

@@ -14,17 +14,29 @@ export async function insurerOrigins(db: Db): Promise<string[]> {
 
 /** Every insurer, in tile order: the search credentials clients get, and the partner key and member-key mode an operator sees. */
 export function listInsurers(db: Db) {
-  return db.selectFrom('insurers').select(['id', 'name', 'logo', 'host_url', 'consumer_key', 'consumer_secret', 'partner_key', 'issues_member_keys']).orderBy('id').execute();
+  return db
+    .selectFrom('insurers')
+    .select(['id', 'name', 'logo', 'host_url', 'consumer_key', 'consumer_secret', 'partner_key', 'issues_member_keys'])
+    .orderBy('id')
+    .execute();
 }
 
 /** One insurer's registration as it is stored, but for its sealed partner secret. */
 export function insurerRegistration(db: Db, id: number) {
-  return db.selectFrom('insurers').select(['name', 'host_url', 'logo', 'consumer_key', 'consumer_secret', 'partner_key', 'issues_member_keys']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('insurers')
+    .select(['name', 'host_url', 'logo', 'consumer_key', 'consumer_secret', 'partner_key', 'issues_member_keys'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** One insurer's server-to-server access, its secret still sealed. */
 export function insurerPartner(db: Db, id: number) {
-  return db.selectFrom('insurers').select(['id', 'host_url', 'partner_key', 'partner_secret_enc', 'issues_member_keys']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('insurers')
+    .select(['id', 'host_url', 'partner_key', 'partner_secret_enc', 'issues_member_keys'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export interface NewInsurer {

@@ -4,8 +4,16 @@ import { insurerPartner } from './repository';
 import { openSecret } from './secrets';
 
 /** One insurer's server-to-server access with its secret opened, and whether it issues member keys; undefined when there is no such insurer. */
-export async function insurerAccess(db: Db, credentialsKey: string, insurerId: number): Promise<{ id: number; access: InsurerAccess; issuesMemberKeys: boolean } | undefined> {
+export async function insurerAccess(
+  db: Db,
+  credentialsKey: string,
+  insurerId: number,
+): Promise<{ id: number; access: InsurerAccess; issuesMemberKeys: boolean } | undefined> {
   const row = await insurerPartner(db, insurerId);
   if (row === undefined) return undefined;
-  return { id: row.id, access: { hostUrl: row.host_url, partnerKey: row.partner_key, partnerSecret: openSecret(credentialsKey, row.partner_secret_enc) }, issuesMemberKeys: row.issues_member_keys === 1 };
+  return {
+    id: row.id,
+    access: { hostUrl: row.host_url, partnerKey: row.partner_key, partnerSecret: openSecret(credentialsKey, row.partner_secret_enc) },
+    issuesMemberKeys: row.issues_member_keys === 1,
+  };
 }

@@ -36,13 +36,25 @@ const uploadDoc = {
   body: {
     type: 'object',
     required: ['file'],
-    properties: { file: { type: 'string', contentMediaType: 'application/octet-stream', description: 'The picture.' }, user_email: text('Sent by the client; not used.') },
+    properties: {
+      file: { type: 'string', contentMediaType: 'application/octet-stream', description: 'The picture.' },
+      user_email: text('Sent by the client; not used.'),
+    },
   },
   response: {
     200: {
       description: 'The envelope: 200 with the new file name, or a refusal with the HTTP status of its `response.status`.',
       type: 'object',
-      properties: { response: { type: 'object', properties: { status: { type: 'integer' }, result: { anyOf: [rows({ profile_pic: 'The new file name, under /Velmora/app_assets/images/profile/.' }), { $ref: 'Refusal#' }] }, message: text("A refusal's text again.") } } },
+      properties: {
+        response: {
+          type: 'object',
+          properties: {
+            status: { type: 'integer' },
+            result: { anyOf: [rows({ profile_pic: 'The new file name, under /Velmora/app_assets/images/profile/.' }), { $ref: 'Refusal#' }] },
+            message: text("A refusal's text again."),
+          },
+        },
+      },
     },
   },
 };
@@ -65,10 +77,15 @@ export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Pr
   const store = new PictureStore(ctx.config.picturesDir);
 
   // Only names of the drawn shape reach this route; the default picture and the insurers' logos stay with the static files.
-  const pictureFile = page('web application', 'An uploaded profile picture', 'Only names of the drawn shape (32 hexadecimal digits) are served from the pictures folder; the name is never given other content.', {
-    200: { description: 'The picture.', type: 'image/jpeg', schema: { type: 'string', contentMediaType: 'image/jpeg' } },
-    404: { description: 'No such picture.', type: 'application/json', schema: { type: 'object', properties: { error: { type: 'string' } } } },
-  });
+  const pictureFile = page(
+    'web application',
+    'An uploaded profile picture',
+    'Only names of the drawn shape (32 hexadecimal digits) are served from the pictures folder; the name is never given other content.',
+    {
+      200: { description: 'The picture.', type: 'image/jpeg', schema: { type: 'string', contentMediaType: 'image/jpeg' } },
+      404: { description: 'No such picture.', type: 'application/json', schema: { type: 'object', properties: { error: { type: 'string' } } } },
+    },
+  );
   pages.get(`${PICTURES_PATH}:picture(^[0-9a-f]{32}).jpg`, { schema: pictureFile }, async (req, reply) => {
     const data = await store.read(`${(req.params as { picture: string }).picture}.jpg`);
     if (data === null) return reply.callNotFound();
@@ -85,7 +102,8 @@ export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Pr
     await scope.register(rateLimit, {
       global: false,
       keyGenerator: callerIp,
-      errorResponseBuilder: (_req, context) => new ApiError(429, `Too many uploads from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
+      errorResponseBuilder: (_req, context) =>
+        new ApiError(429, `Too many uploads from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
     });
     scope.addHook('preHandler', async (req) => {
       const token = bearerToken(req);

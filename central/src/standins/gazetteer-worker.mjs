@@ -12,7 +12,7 @@ const cellOf = new Uint32Array(n);
 const counts = new Uint32Array(latCells * lngCells + 1);
 for (let i = 0; i < n; i++) {
   const latCell = Math.min(latCells - 1, Math.max(0, Math.floor(Number(raw[i].lat) / cell) + latOffset));
-  const lngCell = (((Math.floor(Number(raw[i].lng) / cell)) % lngCells) + lngCells) % lngCells;
+  const lngCell = ((Math.floor(Number(raw[i].lng) / cell) % lngCells) + lngCells) % lngCells;
   const c = latCell * lngCells + lngCell;
   cellOf[i] = c;
   counts[c + 1]++;
@@ -36,7 +36,9 @@ for (let i = 0; i < n; i++) {
 }
 let end = 0;
 for (let i = 0; i < n; i++) nameEnds[i] = end += names[i].length;
-parentPort.postMessage(
-  { starts, lat, lng, names: names.join(''), nameEnds, countries: countries.join('') },
-  [starts.buffer, lat.buffer, lng.buffer, nameEnds.buffer],
-);
+parentPort.postMessage({ starts, lat, lng, names: names.join(''), nameEnds, countries: countries.join('') }, [
+  starts.buffer,
+  lat.buffer,
+  lng.buffer,
+  nameEnds.buffer,
+]);

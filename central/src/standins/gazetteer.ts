@@ -123,7 +123,18 @@ export function countryAt(lat: number, lng: number): Country | null {
 /** A country with that calling code; for shared codes (+1, +7, +44) the largest member by ISO status, e.g. US for +1. */
 export function countryByCallingCode(callingCode: string): Country | null {
   const digits = callingCode.replace(/^\+/, '');
-  const preferred: Record<string, string> = { '1': 'US', '7': 'RU', '44': 'GB', '47': 'NO', '61': 'AU', '262': 'RE', '290': 'SH', '358': 'FI', '590': 'GP', '599': 'CW' };
+  const preferred: Record<string, string> = {
+    '1': 'US',
+    '7': 'RU',
+    '44': 'GB',
+    '47': 'NO',
+    '61': 'AU',
+    '262': 'RE',
+    '290': 'SH',
+    '358': 'FI',
+    '590': 'GP',
+    '599': 'CW',
+  };
   const wanted = preferred[digits];
   const candidates = coder.borders.features.filter(
     (f) => f.properties.level === 'country' && f.properties.iso1A2 !== undefined && (f.properties.callingCodes ?? []).includes(digits),

@@ -61,7 +61,10 @@ function loopback(ip: string | undefined): boolean {
 
 /** A Host header naming this machine: `localhost` or a loopback address, with or without a port. */
 function loopbackHost(host: string | undefined): boolean {
-  const name = (host ?? '').toLowerCase().replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+  const name = (host ?? '')
+    .toLowerCase()
+    .replace(/:\d+$/, '')
+    .replace(/^\[(.*)\]$/, '$1');
   return name === 'localhost' || loopback(name);
 }
 
@@ -94,17 +97,45 @@ export const DEV_PAGE = { onRequest: localOnly, config: { cors: false as const }
 export function devPage(summary: string, description: string, type: string, schema?: Record<string, unknown>) {
   return {
     ...DEV_PAGE,
-    schema: page('development', summary, `${description} Not in production; only for a caller on this machine's loopback address with nothing forwarded (any other gets 404).`, {
-      200: { description: summary, type, ...(schema !== undefined ? { schema } : {}) },
-    }),
+    schema: page(
+      'development',
+      summary,
+      `${description} Not in production; only for a caller on this machine's loopback address with nothing forwarded (any other gets 404).`,
+      {
+        200: { description: summary, type, ...(schema !== undefined ? { schema } : {}) },
+      },
+    ),
   };
 }
 
 /** Local stand-ins for the outside services the client uses, so the demo runs with no network. */
 export function standinRoutes(app: FastifyInstance, config: Config, outbox: DevOutbox | null): void {
-  const geocoder = page('stand-ins', 'Reverse geocoding, offline', "In the shape of Google's geocoder reply, most specific result first: the nearest city of the country at the position, then the country.", { 200: { description: 'The results, or `INVALID_REQUEST` / `ZERO_RESULTS`.', type: 'application/json', schema: { type: 'object', properties: { status: { type: 'string', enum: ['OK', 'ZERO_RESULTS', 'INVALID_REQUEST'] }, results: { type: 'array', items: { type: 'object' } }, error_message: { type: 'string' } } } } }, {
-    querystring: { type: 'object', required: ['latlng'], properties: { latlng: { type: 'string', description: 'LAT,LNG in decimal degrees.', example: '-1.2864,36.8172' } } },
-  });
+  const geocoder = page(
+    'stand-ins',
+    'Reverse geocoding, offline',
+    "In the shape of Google's geocoder reply, most specific result first: the nearest city of the country at the position, then the country.",
+    {
+      200: {
+        description: 'The results, or `INVALID_REQUEST` / `ZERO_RESULTS`.',
+        type: 'application/json',
+        schema: {
+          type: 'object',
+          properties: {
+            status: { type: 'string', enum: ['OK', 'ZERO_RESULTS', 'INVALID_REQUEST'] },
+            results: { type: 'array', items: { type: 'object' } },
+            error_message: { type: 'string' },
+          },
+        },
+      },
+    },
+    {
+      querystring: {
+        type: 'object',
+        required: ['latlng'],
+        properties: { latlng: { type: 'string', description: 'LAT,LNG in decimal degrees.', example: '-1.2864,36.8172' } },
+      },
+    },
+  );
   app.get('/geocoder/maps/api/geocode/json', { schema: geocoder }, (req) => geocode((req.query as Record<string, unknown>).latlng));
 
   const country = countryByCallingCode(config.defaultCallingCode);
@@ -115,24 +146,75 @@ export function standinRoutes(app: FastifyInstance, config: Config, outbox: DevO
     country_calling_code: config.defaultCallingCode,
   });
   const ipgeoDoc = page('stand-ins', 'IP geolocation, offline', "The default country's calling code, whatever the caller's address.", {
-    200: { description: 'The country.', type: 'application/json', schema: { type: 'object', properties: { ip: { type: 'string' }, country_code: { type: 'string' }, country_name: { type: 'string' }, country_calling_code: { type: 'string', example: '+254' } } } },
+    200: {
+      description: 'The country.',
+      type: 'application/json',
+      schema: {
+        type: 'object',
+        properties: {
+          ip: { type: 'string' },
+          country_code: { type: 'string' },
+          country_name: { type: 'string' },
+          country_calling_code: { type: 'string', example: '+254' },
+        },
+      },
+    },
   });
   app.get('/ipgeo/json/', { schema: ipgeoDoc }, (req) => ({ ...ipgeo, ip: req.ip }));
 
-  app.get('/probe', { schema: page('stand-ins', 'The reachability probe', 'The client asks it to tell whether the network reaches the service.', { 200: { description: '`ok`', type: 'text/plain' } }) }, (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('ok'));
+  app.get(
+    '/probe',
+    {
+      schema: page('stand-ins', 'The reachability probe', 'The client asks it to tell whether the network reaches the service.', {
+        200: { description: '`ok`', type: 'text/plain' },
+      }),
+    },
+    (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('ok'),
+  );
 
   if (outbox !== null) {
     // No preflight ever succeeds on a development page.
     app.options('/dev/*', { ...DEV_PAGE, schema: { hide: true } }, (_req, reply) => reply.code(404).send({ error: 'Not found' }));
-    const outboxRows = { type: 'array', items: { type: 'object', properties: { channel: { type: 'string', enum: ['sms', 'email'] }, to: { type: 'string' }, text: { type: 'string' }, sent_at: { type: 'string', format: 'date-time' } } } };
-    app.get('/dev/outbox.json', devPage('The messages sent, as JSON', 'The codes the service "sent", newest first, the last 200 since it started (kept in memory only).', 'application/json', outboxRows), (_req, reply) => reply.header('cache-control', 'no-store').send(outbox.list()));
-    app.get('/dev/outbox', devPage('The messages sent', 'The development outbox: the codes the service "sent", newest first; the page reloads itself every 5 seconds.', 'text/html'), (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage(outbox)));
+    const outboxRows = {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          channel: { type: 'string', enum: ['sms', 'email'] },
+          to: { type: 'string' },
+          text: { type: 'string' },
+          sent_at: { type: 'string', format: 'date-time' },
+        },
+      },
+    };
+    app.get(
+      '/dev/outbox.json',
+      devPage(
+        'The messages sent, as JSON',
+        'The codes the service "sent", newest first, the last 200 since it started (kept in memory only).',
+        'application/json',
+        outboxRows,
+      ),
+      (_req, reply) => reply.header('cache-control', 'no-store').send(outbox.list()),
+    );
+    app.get(
+      '/dev/outbox',
+      devPage('The messages sent', 'The development outbox: the codes the service "sent", newest first; the page reloads itself every 5 seconds.', 'text/html'),
+      (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage(outbox)),
+    );
     // Drawn once: the cards never change while the service runs.
     let cards: Promise<string> | undefined;
-    app.get('/dev/cards', devPage('The demo membership cards', 'Each demo card with its QR code, to scan with a phone.', 'text/html'), async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await (cards ??= cardsPage(DEMO_INSURERS[0].name).catch((err: unknown) => {
-        cards = undefined;
-        throw err;
-      }))));
+    app.get('/dev/cards', devPage('The demo membership cards', 'Each demo card with its QR code, to scan with a phone.', 'text/html'), async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(
+          await (cards ??= cardsPage(DEMO_INSURERS[0].name).catch((err: unknown) => {
+            cards = undefined;
+            throw err;
+          })),
+        ),
+    );
   }
 }
 

@@ -69,7 +69,11 @@ export function seeded(seed: number): () => number {
   };
 }
 
-const slug = (s: string): string => s.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+const slug = (s: string): string =>
+  s
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 const code = (n: number): string => `VMP-${String(n).padStart(4, '0')}`;
 
 /** Which of the demo insurers serve a provider: the insurer ids in order, first (Tausi Health) and second (Kilele Mutual). */
@@ -86,9 +90,42 @@ export interface DemoInsurers {
 export function demoProviders(ins: DemoInsurers): ProviderRecord[] {
   const both = [ins.tausi, ins.kilele];
   const fixed: ProviderRecord[] = [
-    { code: code(1), name: 'Kenyatta Avenue Medical Centre', email: 'desk@kenyatta-avenue-mc.velmora.test', phone: '+254700100001', abbrev: 'KAMC', town: 'Nairobi', countryCode: 'KE', latitude: -1.2841, longitude: 36.8219, insurerIds: both },
-    { code: code(2), name: 'Moi Avenue Family Clinic', email: 'care@moi-avenue-clinic.velmora.test', phone: '+254700100002', abbrev: 'MAFC', town: 'Nairobi', countryCode: 'KE', latitude: -1.2826, longitude: 36.8252, insurerIds: [ins.tausi] },
-    { code: code(3), name: 'Mama & Baby <Annex> "Westlands"', email: 'annex@mama-baby.velmora.test', phone: '+254700100003', abbrev: 'M&B', town: 'Nairobi', countryCode: 'KE', latitude: -1.2662, longitude: 36.8049, insurerIds: both },
+    {
+      code: code(1),
+      name: 'Kenyatta Avenue Medical Centre',
+      email: 'desk@kenyatta-avenue-mc.velmora.test',
+      phone: '+254700100001',
+      abbrev: 'KAMC',
+      town: 'Nairobi',
+      countryCode: 'KE',
+      latitude: -1.2841,
+      longitude: 36.8219,
+      insurerIds: both,
+    },
+    {
+      code: code(2),
+      name: 'Moi Avenue Family Clinic',
+      email: 'care@moi-avenue-clinic.velmora.test',
+      phone: '+254700100002',
+      abbrev: 'MAFC',
+      town: 'Nairobi',
+      countryCode: 'KE',
+      latitude: -1.2826,
+      longitude: 36.8252,
+      insurerIds: [ins.tausi],
+    },
+    {
+      code: code(3),
+      name: 'Mama & Baby <Annex> "Westlands"',
+      email: 'annex@mama-baby.velmora.test',
+      phone: '+254700100003',
+      abbrev: 'M&B',
+      town: 'Nairobi',
+      countryCode: 'KE',
+      latitude: -1.2662,
+      longitude: 36.8049,
+      insurerIds: both,
+    },
   ];
   const random = seeded(20261223);
   const out = [...fixed];

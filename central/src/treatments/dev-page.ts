@@ -22,7 +22,10 @@ function qrOf(code: string): Promise<string> {
 export async function providersPage(db: Db): Promise<string> {
   const providers = await providersByCode(db, MAX_SHOWN);
   const items = await Promise.all(
-    providers.map(async (p) => `<li><div class="qr" role="img" aria-label="QR code of ${escapeHtml(p.code)}">${await qrOf(p.code)}</div><div class="name">${escapeHtml(p.name)}</div><div class="code">${escapeHtml(p.code)}</div><div class="town">${escapeHtml(p.town)}</div></li>`),
+    providers.map(
+      async (p) =>
+        `<li><div class="qr" role="img" aria-label="QR code of ${escapeHtml(p.code)}">${await qrOf(p.code)}</div><div class="name">${escapeHtml(p.name)}</div><div class="code">${escapeHtml(p.code)}</div><div class="town">${escapeHtml(p.town)}</div></li>`,
+    ),
   );
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Velmora · demo providers</title>
@@ -34,5 +37,17 @@ li{background:#fff;border-radius:12px;padding:12px;box-shadow:0 1px 4px rgba(0,0
 }
 
 export function devProviderRoutes(app: FastifyInstance, db: Db): void {
-  app.get('/dev/providers', devPage('The demo providers', "The register's providers (up to 1,000, by code), each with a QR code of its code, to scan at the treatments screen.", 'text/html'), async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await providersPage(db)));
+  app.get(
+    '/dev/providers',
+    devPage(
+      'The demo providers',
+      "The register's providers (up to 1,000, by code), each with a QR code of its code, to scan at the treatments screen.",
+      'text/html',
+    ),
+    async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(await providersPage(db)),
+  );
 }

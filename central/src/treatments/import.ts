@@ -37,7 +37,10 @@ export type InsurerLookup = ReadonlyArray<{ id: number; name: string }>;
 
 function insurerIds(value: string, insurers: InsurerLookup, problems: string[]): number[] {
   const ids: number[] = [];
-  const named = value.split(';').map((s) => s.trim()).filter((s) => s !== '');
+  const named = value
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   if (named.length === 0) problems.push('insurers is empty');
   for (const n of named) {
     const found = /^\d+$/.test(n) ? insurers.find((i) => i.id === Number(n)) : insurers.find((i) => i.name.toLowerCase() === n.toLowerCase());
@@ -60,7 +63,15 @@ export function readProviders(csv: string, insurers: InsurerLookup): { records: 
   const names = (header?.record ?? []).map((h) => h.toLowerCase());
   const missing = COLUMNS.filter((c) => !names.includes(c));
   if (header === undefined || missing.length > 0) {
-    return { records: [], errors: [{ line: header?.info.lines ?? 1, message: `the header row must name the columns ${COLUMNS.join(',')}${missing.length > 0 ? ` (missing: ${missing.join(', ')})` : ''}` }] };
+    return {
+      records: [],
+      errors: [
+        {
+          line: header?.info.lines ?? 1,
+          message: `the header row must name the columns ${COLUMNS.join(',')}${missing.length > 0 ? ` (missing: ${missing.join(', ')})` : ''}`,
+        },
+      ],
+    };
   }
   const at = Object.fromEntries(COLUMNS.map((c) => [c, names.indexOf(c)])) as Record<Column, number>;
 

@@ -9,7 +9,18 @@ export function markersDocument(found: readonly NearProvider[]): string {
     name: 'markers',
     children: found.map((p) => ({
       name: 'marker',
-      attributes: { id: p.id, name: p.name, lat: p.latitude, lng: p.longitude, email: p.email, phone: p.phone, abbrev: p.abbrev, town: p.town, country_code: p.country_code, distance: km(p.distance) },
+      attributes: {
+        id: p.id,
+        name: p.name,
+        lat: p.latitude,
+        lng: p.longitude,
+        email: p.email,
+        phone: p.phone,
+        abbrev: p.abbrev,
+        town: p.town,
+        country_code: p.country_code,
+        distance: km(p.distance),
+      },
     })),
   });
 }

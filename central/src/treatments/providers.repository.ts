@@ -51,12 +51,21 @@ function postgisQuery(db: Db, v: (name: PostgisValue) => string, ordered: 'neare
     .where(sql<boolean>`ST_DWithin(p.geog, ${centre}, ${v('metres')}::float8, false)`);
   // The index walks outwards from the centre and stops at the limit, instead of reading the whole circle.
   if (ordered === 'nearest first') return query.orderBy(sql`p.geog <-> ${centre}`).limit(sql<number>`${v('limit')}::int`);
-  return query.orderBy('distance').orderBy('p.id').limit(sql<number>`${v('limit')}::int`);
+  return query
+    .orderBy('distance')
+    .orderBy('p.id')
+    .limit(sql<number>`${v('limit')}::int`);
 }
 
 function serving(db: Db, v: (name: PostgisValue) => string, ordered: 'nearest first' | 'every one') {
   return postgisQuery(db, v, ordered).where((eb) =>
-    eb.exists(eb.selectFrom('provider_insurers as pi').select('pi.provider_id').whereRef('pi.provider_id', '=', 'p.id').where('pi.insurer_id', '=', v('insurer') as unknown as number)),
+    eb.exists(
+      eb
+        .selectFrom('provider_insurers as pi')
+        .select('pi.provider_id')
+        .whereRef('pi.provider_id', '=', 'p.id')
+        .where('pi.insurer_id', '=', v('insurer') as unknown as number),
+    ),
   );
 }
 

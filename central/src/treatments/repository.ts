@@ -109,14 +109,24 @@ export async function saveProvider(db: Db, p: ProviderRecord): Promise<'added' |
   const existing = await db.selectFrom('providers').select('id').where('code', '=', code).executeTakeFirst();
   let id: number;
   if (existing === undefined) {
-    id = (await db.insertInto('providers').values({ code, ...values }).returning('id').executeTakeFirstOrThrow()).id;
+    id = (
+      await db
+        .insertInto('providers')
+        .values({ code, ...values })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   } else {
     id = existing.id;
     await db.updateTable('providers').set(values).where('id', '=', id).execute();
     await db.deleteFrom('provider_insurers').where('provider_id', '=', id).execute();
   }
   const insurers = [...new Set(p.insurerIds)];
-  if (insurers.length > 0) await db.insertInto('provider_insurers').values(insurers.map((insurer_id) => ({ provider_id: id, insurer_id }))).execute();
+  if (insurers.length > 0)
+    await db
+      .insertInto('provider_insurers')
+      .values(insurers.map((insurer_id) => ({ provider_id: id, insurer_id })))
+      .execute();
   return existing === undefined ? 'added' : 'updated';
 }
 
@@ -128,7 +138,19 @@ export async function insertProviders(db: Db, records: readonly ProviderRecord[]
     const chunk = records.slice(i, i + CHUNK);
     const ids = await db
       .insertInto('providers')
-      .values(chunk.map((p) => ({ code: p.code.toUpperCase(), name: p.name, email: p.email.toLowerCase(), phone: p.phone, abbrev: p.abbrev, town: p.town, country_code: p.countryCode, latitude: p.latitude, longitude: p.longitude })))
+      .values(
+        chunk.map((p) => ({
+          code: p.code.toUpperCase(),
+          name: p.name,
+          email: p.email.toLowerCase(),
+          phone: p.phone,
+          abbrev: p.abbrev,
+          town: p.town,
+          country_code: p.countryCode,
+          latitude: p.latitude,
+          longitude: p.longitude,
+        })),
+      )
       .returning(['id', 'code'])
       .execute();
     const idOf = new Map(ids.map((r) => [r.code, r.id]));

@@ -43,7 +43,14 @@ export function drawAuthCode(): string {
 export async function memberTreatments(ctx: AppContext, { userId }: Owner) {
   return (await authorisationsOf(ctx.db, userId)).map((t) => {
     const { date, time } = enteredAt(t.entered_at);
-    return { date_entered: date, time_entered: time, provider_name: t.provider_name, member_name: t.member_name, member_no: t.member_no, auth_code: t.auth_code };
+    return {
+      date_entered: date,
+      time_entered: time,
+      provider_name: t.provider_name,
+      member_name: t.member_name,
+      member_no: t.member_no,
+      auth_code: t.auth_code,
+    };
   });
 }
 
@@ -72,7 +79,8 @@ export interface TreatmentRequest {
  * that membership's insurer, whatever the client asked before; its code is drawn here.
  */
 export async function addTreatment(ctx: AppContext, { userId }: Owner, r: TreatmentRequest) {
-  const { provider, memberships } = r.providerId === null ? { provider: undefined, memberships: [] } : await authorisationChoices(ctx.db, userId, r.memberNo, r.providerId);
+  const { provider, memberships } =
+    r.providerId === null ? { provider: undefined, memberships: [] } : await authorisationChoices(ctx.db, userId, r.memberNo, r.providerId);
   if (provider === undefined) throw new ApiError(Status.invalid, NO_PROVIDER);
   if (memberships.length === 0) throw new ApiError(Status.invalid, NOT_YOUR_MEMBERSHIP);
   const served = memberships.find((m) => m.serving !== null);

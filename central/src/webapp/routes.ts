@@ -14,11 +14,18 @@ const IMAGE_FOLDERS = ['profile', 'carousel'];
 export async function webappRoutes(app: FastifyInstance): Promise<void> {
   const terms = fs.readFileSync(path.join(HERE, 'terms.html'), 'utf8');
 
-  const redirect = page('web application', `To ${APP_PATH}`, 'A permanent redirect to the address with its slash.', { 301: { description: `Moved to ${APP_PATH}.`, type: 'text/plain' } });
-  app.get(APP_PATH.slice(0, -1), { schema: redirect }, (_req, reply) => reply.redirect(APP_PATH, 301));
-  const termsPage = page('web application', 'The terms of use', "The web application's root (APP_URL): the terms page. Its pictures are static files under `app_assets/images/profile/` (profile pictures without an upload, the insurers' logos) and `app_assets/images/carousel/` (the home screen's adverts).", {
-    200: { description: 'The page.', type: 'text/html' },
+  const redirect = page('web application', `To ${APP_PATH}`, 'A permanent redirect to the address with its slash.', {
+    301: { description: `Moved to ${APP_PATH}.`, type: 'text/plain' },
   });
+  app.get(APP_PATH.slice(0, -1), { schema: redirect }, (_req, reply) => reply.redirect(APP_PATH, 301));
+  const termsPage = page(
+    'web application',
+    'The terms of use',
+    "The web application's root (APP_URL): the terms page. Its pictures are static files under `app_assets/images/profile/` (profile pictures without an upload, the insurers' logos) and `app_assets/images/carousel/` (the home screen's adverts).",
+    {
+      200: { description: 'The page.', type: 'text/html' },
+    },
+  );
   app.get(APP_PATH, { schema: termsPage }, (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(terms));
 
   for (const folder of IMAGE_FOLDERS) {

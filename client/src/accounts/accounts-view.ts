@@ -81,11 +81,13 @@ export function accountsView(props: AccountsViewProps): TemplateResult {
   const { state, on } = props;
   const { areas } = state;
   return html`<div class="vm-accounts">
-    ${!areas.carousel
-      ? html`<div class="vm-accounts__bar">
+    ${
+      !areas.carousel
+        ? html`<div class="vm-accounts__bar">
           <button type="button" class="vm-accounts__back" @click=${on.reload}>${icon('back', 20)}<span>My accounts</span></button>
         </div>`
-      : nothing}
+        : nothing
+    }
 
     <section class="vm-section" id="linked-accounts" ?hidden=${!areas.carousel} aria-labelledby="linked-heading">
       <div class="vm-section__head">
@@ -132,10 +134,12 @@ export function accountsView(props: AccountsViewProps): TemplateResult {
     </section>
 
     <section class="vm-section" id="new_accounts" ?hidden=${!areas.found} aria-label="Members found">
-      ${state.found.length > 0
-        ? html`<div class="vm-section__head"><h2 class="vm-section__title">Members found</h2></div>
+      ${
+        state.found.length > 0
+          ? html`<div class="vm-section__head"><h2 class="vm-section__title">Members found</h2></div>
             <p class="vm-accounts__hint">Tap the member whose cover you want to link.</p>`
-        : nothing}
+          : nothing
+      }
       <ul class="vm-found-list">${state.found.map((member) => foundCard(member, props))}</ul>
     </section>
   </div>

@@ -1,4 +1,5 @@
-import { maskPhone } from '@velmora/protocol';
+import { CentralStatus, maskPhone } from '@velmora/protocol';
+import { insurances, linkAccount as linkRequest, verifyAccount } from '@velmora/protocol/central';
 import { CodeBoxes } from '../app/code-boxes';
 import { processContinueModal } from '../app/common-dialogs';
 import { envelopeMessage, resultMessage } from '../app/envelope';
@@ -13,7 +14,7 @@ import '../styles/accounts.css';
 import { accountsView, type AccountsState } from './accounts-view';
 import { accountCard, mountAccountCarousel, type AccountCarousel } from './linked-account';
 import { loadLinkedAccounts, LOADING_ACCOUNTS } from './load-accounts';
-import { areasAfter, hasPrincipalPhone, insurerRows, LINK_REFUSED, linkFields, START_AREAS, typedNumberProblem, waitingScan, type AreaEvent, type Insurer } from './linking';
+import { areasAfter, hasPrincipalPhone, insurerRows, linkFields, START_AREAS, typedNumberProblem, waitingScan, type AreaEvent, type Insurer } from './linking';
 
 const WAIT = 'Please Wait...';
 const LoadInsurancesModal: Indicator = { title: WAIT, message: 'Loading insurances...' };
@@ -45,7 +46,7 @@ export default defineScreen({
 
     async function LoadInsurances(): Promise<void> {
       // The service tells whose session a member request speaks for by its address.
-      const envelope = await ctx.requests.central({ path: '/members/insurances', indicator: LoadInsurancesModal, fields: [['email', store.get('velmura_usr')]] });
+      const envelope = await ctx.requests.central({ endpoint: insurances, indicator: LoadInsurancesModal, fields: { email: store.get('velmura_usr') } });
       state.insurers = [];
       show('insurerList');
       onStatus(envelope, {
@@ -155,14 +156,18 @@ export default defineScreen({
       });
       if (!confirmed) return;
       if (!hasPrincipalPhone(member.phoneNo)) {
-        ctx.showAppMessage('Account Linking', 'Principal member verification mobile phone number not found. Please contact your insurance and update your details', 'info');
+        ctx.showAppMessage(
+          'Account Linking',
+          'Principal member verification mobile phone number not found. Please contact your insurance and update your details',
+          'info',
+        );
         return;
       }
       const searchAddress = await ctx.scope.settle(credentials.get('ins_account_url'));
       const memberNo = textOf(member.membershipNumber);
       const fields = linkFields(store.get('velmura_usr'), store.get('velmora_ins_id'), member, oneTimeCode(), searchAddress);
-      const envelope = await ctx.requests.central({ path: '/members/link_account', indicator: LinkingAccountModal(memberNo), fields });
-      if (envelope.response.status === LINK_REFUSED) {
+      const envelope = await ctx.requests.central({ endpoint: linkRequest, indicator: LinkingAccountModal(memberNo), fields });
+      if (envelope.response.status === CentralStatus.notLinked) {
         ctx.showAppMessage('Account Linking', envelopeMessage(envelope), 'info');
         return;
       }
@@ -179,12 +184,9 @@ export default defineScreen({
 
     async function VerifyLinkedAccount(code: string): Promise<void> {
       const envelope = await ctx.requests.central({
-        path: '/members/verify_account',
+        endpoint: verifyAccount,
         indicator: VerifyAccountModal,
-        fields: [
-          ['email', store.get('velmura_usr')],
-          ['verification_code', code],
-        ],
+        fields: { email: store.get('velmura_usr'), verification_code: code },
       });
       onStatus(envelope, {
         ok: () => {

@@ -58,7 +58,8 @@ export default defineScreen({
         tapToSelect: true,
         slideClass: 'vm-advert',
         slides: ADVERTS.map(
-          ({ file, message }, i) => html`<img src=${`${ctx.config.APP_URL}app_assets/images/carousel/${file}`} alt=${message} width="800" height="400" loading=${i === 0 ? 'eager' : 'lazy'} />`,
+          ({ file, message }, i) =>
+            html`<img src=${`${ctx.config.APP_URL}app_assets/images/carousel/${file}`} alt=${message} width="800" height="400" loading=${i === 0 ? 'eager' : 'lazy'} />`,
         ),
       });
       accountsCarousel = mountAccountCarousel(accounts, ctx.scope);
@@ -108,7 +109,8 @@ export default defineScreen({
           <div class="vm-section__head"><h2 class="vm-section__title" id="quick-heading">Quick Services</h2></div>
           <ul class="vm-tiles">
             ${QUICK_LINKS.map(
-              (q) => html`<li><button type="button" class="vm-tile" @click=${() => ctx.moveTo(q.target)}><span class="vm-tile__icon">${icon(q.icon, 26)}</span><span>${q.label}</span></button></li>`,
+              (q) =>
+                html`<li><button type="button" class="vm-tile" @click=${() => ctx.moveTo(q.target)}><span class="vm-tile__icon">${icon(q.icon, 26)}</span><span>${q.label}</span></button></li>`,
             )}
           </ul>
         </section>

@@ -117,5 +117,11 @@ export interface AccountCarouselOptions {
  */
 export function mountAccountCarousel(element: HTMLElement, scope: Scope, options: AccountCarouselOptions = {}): AccountCarousel {
   const { advanceMs, wrap = false } = options;
-  return mountCarousel(element, scope, { gap: 16, wrap, dots: true, tapToSelect: true, advance: advanceMs === undefined ? undefined : { ms: advanceMs, onFill: true } });
+  return mountCarousel(element, scope, {
+    gap: 16,
+    wrap,
+    dots: true,
+    tapToSelect: true,
+    advance: advanceMs === undefined ? undefined : { ms: advanceMs, onFill: true },
+  });
 }

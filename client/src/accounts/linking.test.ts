@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { linkAccount } from '@velmora/protocol/central';
+import { declaredFields } from '../app/envelope';
 import { areasAfter, hasPrincipalPhone, linkFields, memberName, START_AREAS, typedNumberProblem, waitingScan, type AreaEvent, type Areas } from './linking';
 
 describe('a scan waiting under card-scan-results', () => {
@@ -51,7 +53,7 @@ it('sends the link fields in order, with the scheme dates and the phone unchange
     CoverStartDate: '2026-02-01',
     CoverEndDate: '2026-11-30',
   };
-  expect(linkFields('amina@example.com', '3', member, '0042', 'https://ins/members/?consumer_key=k&consumer_secret=s')).toEqual([
+  expect(declaredFields(linkAccount, linkFields('amina@example.com', '3', member, '0042', 'https://ins/members/?consumer_key=k&consumer_secret=s'))).toEqual([
     ['email', 'amina@example.com'],
     ['insurance', '3'],
     ['family_no', 'F-9'],

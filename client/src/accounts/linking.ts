@@ -1,4 +1,5 @@
-import type { Fields } from '../app/envelope';
+import type { ClientFields } from '@velmora/protocol';
+import type { linkAccount } from '@velmora/protocol/central';
 import type { InsurerAccess, InsurerMember } from '../insurer';
 
 /** One row of `/members/insurances`: an insurer a membership can be linked with. */
@@ -7,9 +8,6 @@ export interface Insurer extends InsurerAccess {
   corp_name: string;
   logo: string;
 }
-
-/** The status of a link request refused because the link cannot be made, e.g. one already linked. */
-export const LINK_REFUSED = 103;
 
 /** The insurer rows of a reply; anything that is not a record is left out. */
 export function insurerRows(result: unknown): Insurer[] {
@@ -40,25 +38,31 @@ export function typedNumberProblem(number: string): { title: string; text: strin
   return number === '' ? { title: 'Membership number is Empty', text: 'Please enter a valid membership number to continue.' } : null;
 }
 
-/** The fields of `/members/link_account`, in the order they are sent. */
-export function linkFields(email: string | null, insurerId: string | null, member: Partial<InsurerMember>, code: string, searchAddress: string | null): Fields {
-  return [
-    ['email', email],
-    ['insurance', insurerId],
-    ['family_no', part(member.familyCode)],
-    ['member_no', part(member.membershipNumber)],
-    ['member_name', memberName(member)],
-    ['title', part(member.family_title)],
-    ['relation', part(member.relation_to_principal)],
-    ['policy_number', part(member.clnPolCode)],
+/** The fields of `/members/link_account`: every one is sent, empty where the member lacks it. */
+export function linkFields(
+  email: string | null,
+  insurerId: string | null,
+  member: Partial<InsurerMember>,
+  code: string,
+  searchAddress: string | null,
+): ClientFields<typeof linkAccount> {
+  return {
+    email,
+    insurance: insurerId,
+    family_no: part(member.familyCode),
+    member_no: part(member.membershipNumber),
+    member_name: memberName(member),
+    title: part(member.family_title),
+    relation: part(member.relation_to_principal),
+    policy_number: part(member.clnPolCode),
     // The scheme dates, not the cover dates the card shows.
-    ['start_date', part(member.schemeStartDate)],
-    ['end_date', part(member.schemeEndDate)],
-    ['renewal_date', part(member.renewal_date)],
-    ['account_verification_phone', part(member.phoneNo)],
-    ['verification_code', code],
-    ['family_members_api', searchAddress],
-  ];
+    start_date: part(member.schemeStartDate),
+    end_date: part(member.schemeEndDate),
+    renewal_date: part(member.renewal_date),
+    account_verification_phone: part(member.phoneNo),
+    verification_code: code,
+    family_members_api: searchAddress,
+  };
 }
 
 /** The six areas of the accounts screen and its floating button: which of them show. */

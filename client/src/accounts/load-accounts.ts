@@ -1,3 +1,4 @@
+import { accounts as linkedAccountsRequest } from '@velmora/protocol/central';
 import { resultMessage } from '../app/envelope';
 import type { Indicator } from '../app/progress';
 import { onStatus } from '../app/replies';
@@ -12,7 +13,7 @@ export const LOADING_ACCOUNTS: Indicator = { title: 'Please Wait...', message: '
  * Resolves with the list, or with null once "No Data Found" has told the user why there is none.
  */
 export async function loadLinkedAccounts(ctx: ScreenContext, indicator?: Indicator): Promise<LinkedAccount[] | null> {
-  const envelope = await ctx.requests.central({ path: '/members/accounts', indicator, fields: [['email', ctx.store.get('velmura_usr')]] });
+  const envelope = await ctx.requests.central({ endpoint: linkedAccountsRequest, indicator, fields: { email: ctx.store.get('velmura_usr') } });
   let accounts: LinkedAccount[] | null = null;
   onStatus(envelope, {
     ok: () => (accounts = linkedAccounts(envelope.response.result)),

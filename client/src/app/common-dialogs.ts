@@ -1,3 +1,4 @@
+import { signOut as signOutRequest } from '@velmora/protocol/central';
 import type { DialogType } from './dialog';
 import { SIGNING_OUT } from './progress';
 import { showThenMove } from './replies';
@@ -16,7 +17,17 @@ export async function noInternetConnection(ctx: ScreenContext): Promise<void> {
 }
 
 export async function logoutModal(ctx: ScreenContext): Promise<void> {
-  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Sign Out', text: 'Are you sure you want to sign out?', cancel: 'CANCEL', confirm: 'SIGN OUT', destructive: true })) signOut(ctx);
+  if (
+    await ctx.dialogs.confirm({
+      type: 'warning',
+      title: 'Sign Out',
+      text: 'Are you sure you want to sign out?',
+      cancel: 'CANCEL',
+      confirm: 'SIGN OUT',
+      destructive: true,
+    })
+  )
+    signOut(ctx);
 }
 
 function signOut(ctx: ScreenContext): void {
@@ -35,8 +46,8 @@ async function revokeSession(ctx: ScreenContext, email: string | null): Promise<
   if (!token && !remembered) return;
   // The revocation outlives the screen that asked for it; nobody is left to hear how it went.
   await ctx.requests.central({
-    path: '/members/logout',
-    fields: [['email', email], ...(remembered ? [['remember_token', remembered] as const] : [])],
+    endpoint: signOutRequest,
+    fields: { email, ...(remembered ? { remember_token: remembered } : {}) },
     ...(token ? { bearer: token } : {}),
     outlivesScreen: true,
   });
@@ -57,7 +68,14 @@ export async function profileUpdateModal(ctx: ScreenContext): Promise<void> {
 }
 
 /** A message whose only way out is on to the next screen. */
-export async function processContinueModal(ctx: ScreenContext, title: string, message: RichText, type: DialogType, url: ScreenName, titleAsWritten = false): Promise<void> {
+export async function processContinueModal(
+  ctx: ScreenContext,
+  title: string,
+  message: RichText,
+  type: DialogType,
+  url: ScreenName,
+  titleAsWritten = false,
+): Promise<void> {
   // Closing it any other way would leave the user on a finished screen with nothing to press.
   await ctx.dialogs.ask({ type, title, titleAsWritten, text: message, keepOnCloseAll: true, buttons: [{ text: 'CONTINUE', role: 'main' }] });
   ctx.moveTo(url);

@@ -5,7 +5,10 @@ import type { ScreenContext } from './screen-context';
 export function startConnectivityWatch(ctx: ScreenContext): void {
   const { network } = ctx.platform;
   const watch = { offlineSignals: 0 };
-  const online = network.addListener('online', ctx.scope.guard(() => void checkConnection(ctx, watch).catch(() => undefined)));
+  const online = network.addListener(
+    'online',
+    ctx.scope.guard(() => void checkConnection(ctx, watch).catch(() => undefined)),
+  );
   const offline = network.addListener(
     'offline',
     ctx.scope.guard(() => {

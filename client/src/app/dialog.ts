@@ -101,15 +101,15 @@ export class DialogHost {
       html`<div class="vm-dialog-backdrop" @keydown=${trapTab}>
         <div class="vm-dialog vm-dialog--${options.type}" role="alertdialog" aria-modal="true" aria-labelledby="${options.title ? `${id}-title` : `${id}-text`}" aria-describedby=${options.title ? `${id}-text` : nothing} data-type=${options.type}>
           <svg class="vm-dialog__icon" viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">${ICONS[options.type]}</svg>
-          ${options.title
-            ? html`<h2 class="vm-dialog__title ${options.titleAsWritten ? '' : 'vm-caps'}" id="${id}-title">${options.title}</h2>`
-            : nothing}
+          ${options.title ? html`<h2 class="vm-dialog__title ${options.titleAsWritten ? '' : 'vm-caps'}" id="${id}-title">${options.title}</h2>` : nothing}
           <p class="vm-dialog__text" id="${id}-text">${segments(options.text).map(
-            (s) => html`<span class=${[s.bold && 'vm-bold', s.highlight && 'vm-highlight', s.danger && 'vm-danger', s.caps && 'vm-caps'].filter(Boolean).join(' ') || nothing}>${s.text}</span>`,
+            (s) =>
+              html`<span class=${[s.bold && 'vm-bold', s.highlight && 'vm-highlight', s.danger && 'vm-danger', s.caps && 'vm-caps'].filter(Boolean).join(' ') || nothing}>${s.text}</span>`,
           )}</p>
           <div class="vm-dialog__buttons ${options.buttons.length > 1 ? 'vm-dialog__buttons--two' : ''}">
             ${options.buttons.map(
-              (b) => html`<button type="button" class="vm-dialog__button ${b.role === 'secondary' ? 'vm-dialog__button--secondary' : ''}" @click=${press(b)}>${b.text}</button>`,
+              (b) =>
+                html`<button type="button" class="vm-dialog__button ${b.role === 'secondary' ? 'vm-dialog__button--secondary' : ''}" @click=${press(b)}>${b.text}</button>`,
             )}
           </div>
         </div>

@@ -1,9 +1,58 @@
+import { EMPTY, endpoint } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
-import { encodeFields, readReply, transportFailure } from './envelope';
+import { declaredFields, encodeFields, readReply, transportFailure } from './envelope';
+
+describe('declaredFields', () => {
+  const declared = endpoint({
+    method: 'POST',
+    path: '/x',
+    caller: 'none',
+    tag: 'x',
+    summary: 'x',
+    fields: { email: { read: 'email', required: true, description: '' }, city: { read: 'trimmed', description: '' }, keep: { read: 'text', description: '' } },
+    result: EMPTY,
+    statuses: [],
+  });
+  it.each([
+    [
+      'in the declared order, whatever order they are given in',
+      { keep: '1', email: 'a@b.io', city: 'Nairobi' },
+      [
+        ['email', 'a@b.io'],
+        ['city', 'Nairobi'],
+        ['keep', '1'],
+      ],
+    ],
+    [
+      'an optional field left out is not sent',
+      { email: 'a@b.io', keep: '0' },
+      [
+        ['email', 'a@b.io'],
+        ['keep', '0'],
+      ],
+    ],
+    [
+      'a field given without a value is still sent',
+      { email: 'a@b.io', city: null, keep: undefined },
+      [
+        ['email', 'a@b.io'],
+        ['city', null],
+        ['keep', undefined],
+      ],
+    ],
+  ])('%s', (_name, given, sent) => expect(declaredFields(declared, given)).toEqual(sent));
+});
 
 describe('encodeFields', () => {
   it('sends the client credentials first, then the fields in order, missing values empty', () => {
-    const body = new URLSearchParams(encodeFields('key', 's&cret', [['email', 'a+b@x.io'], ['city', null], ['latitude', -1.5], ['country', undefined]]));
+    const body = new URLSearchParams(
+      encodeFields('key', 's&cret', [
+        ['email', 'a+b@x.io'],
+        ['city', null],
+        ['latitude', -1.5],
+        ['country', undefined],
+      ]),
+    );
     expect([...body.entries()]).toEqual([
       ['consumer_key', 'key'],
       ['consumer_secret', 's&cret'],

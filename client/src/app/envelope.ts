@@ -1,4 +1,4 @@
-import type { ResponseEnvelope } from '@velmora/protocol';
+import type { ResponseEnvelope, WithFields } from '@velmora/protocol';
 // The request frame's pure parts: form encoding and how a reply maps to an outcome.
 
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -16,6 +16,17 @@ export interface Failure {
 }
 
 export type RequestOutcome = { kind: 'reply'; envelope: ResponseEnvelope } | Failure;
+
+/**
+ * The fields given, in the order the endpoint declares them. A field left out is not sent; one
+ * given as null or undefined is sent empty.
+ */
+export function declaredFields(declaration: WithFields, given: object): Fields {
+  const values = given as Readonly<Record<string, FieldValue>>;
+  return Object.keys(declaration.fields)
+    .filter((name) => Object.hasOwn(values, name))
+    .map((name) => [name, values[name]] as const);
+}
 
 /** Form body: the client credentials first, then the endpoint's fields in order; missing values empty. */
 export function encodeFields(consumerKey: string, consumerSecret: string, fields: Fields): string {

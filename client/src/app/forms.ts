@@ -14,7 +14,11 @@ export type FormValues<S extends Record<string, ControlKind>> = { [K in keyof S]
  * Reads a form's controls by name; a control that is not there reads as empty or unchecked.
  * `fields` maps each value to its control's kind, and `names` a value to another control name.
  */
-export function readForm<S extends Record<string, ControlKind>>(form: HTMLFormElement | null | undefined, fields: S, names: Partial<Record<keyof S, string>> = {}): FormValues<S> {
+export function readForm<S extends Record<string, ControlKind>>(
+  form: HTMLFormElement | null | undefined,
+  fields: S,
+  names: Partial<Record<keyof S, string>> = {},
+): FormValues<S> {
   const values: Record<string, string | boolean> = {};
   for (const [key, kind] of Object.entries(fields)) {
     const control = form?.elements.namedItem(names[key] ?? key) as HTMLInputElement | null | undefined;

@@ -82,7 +82,12 @@ export const UNREADABLE_FILE = 'unreadable file';
  * A multipart POST: the text fields, then the file read from its address. A file that cannot be
  * read fails with code 0 and `UNREADABLE_FILE`, before anything is sent.
  */
-export async function exchangeMultipart(scope: Scope, req: Omit<HttpRequest, 'method' | 'body'>, fields: readonly (readonly [string, string])[], file: UploadFile): Promise<TextOutcome> {
+export async function exchangeMultipart(
+  scope: Scope,
+  req: Omit<HttpRequest, 'method' | 'body'>,
+  fields: readonly (readonly [string, string])[],
+  file: UploadFile,
+): Promise<TextOutcome> {
   let blob: Blob;
   try {
     blob = await scope.settle(fetch(file.webPath).then((r) => (r.ok ? r.blob() : Promise.reject(new Error(r.statusText)))));

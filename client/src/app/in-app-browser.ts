@@ -17,9 +17,12 @@ export function watchInAppBrowser(ctx: ScreenContext): (url: string, title: stri
     loading = null;
   };
   const handles = [
-    browser.addListener('loadstart', ctx.scope.guard(() => {
-      loading = showIndicator(PLEASE_WAIT);
-    })),
+    browser.addListener(
+      'loadstart',
+      ctx.scope.guard(() => {
+        loading = showIndicator(PLEASE_WAIT);
+      }),
+    ),
     browser.addListener('loadstop', ctx.scope.guard(stop)),
     browser.addListener('closed', ctx.scope.guard(stop)),
   ];

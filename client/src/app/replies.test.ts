@@ -5,7 +5,13 @@ describe('onStatus', () => {
   const taken = (status: number) => {
     const seen: string[] = [];
     const note = (name: string) => () => seen.push(name);
-    const branches: Branches = { ok: note('ok'), noContent: note('noContent'), refused: note('refused'), wrongCredentials: note('wrongCredentials'), otherwise: note('otherwise') };
+    const branches: Branches = {
+      ok: note('ok'),
+      noContent: note('noContent'),
+      refused: note('refused'),
+      wrongCredentials: note('wrongCredentials'),
+      otherwise: note('otherwise'),
+    };
     onStatus({ response: { status } }, branches);
     return seen;
   };

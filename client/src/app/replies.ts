@@ -27,11 +27,18 @@ export function refusedOrInvalid(ctx: ScreenContext): Pick<Branches, 'refused' |
   return { refused: report, invalid: report };
 }
 
-/** The first row of a list reply, when it is a record. */
-export function firstRow<T extends object>(envelope: ResponseEnvelope): Partial<T> | undefined {
+// A reply's rows as the declaration gives them; where it answers several kinds of row (an action
+// group's), the row may hold the fields of any of them.
+type Rows<R> = R extends readonly (infer Row extends object)[] ? Row : never;
+type Keys<U> = U extends unknown ? keyof U : never;
+type AnyRow<U> = { [K in Keys<U>]?: U extends unknown ? (K extends keyof U ? U[K] : never) : never };
+type RowOf<R> = unknown extends R ? Record<string, unknown> : AnyRow<Rows<R>>;
+
+/** The first row of a list reply, when it is a record; the service may leave any field out. */
+export function firstRow<R>(envelope: ResponseEnvelope<R>): RowOf<R> | undefined {
   const { result } = envelope.response;
   const row: unknown = Array.isArray(result) ? result[0] : undefined;
-  return typeof row === 'object' && row !== null ? row : undefined;
+  return typeof row === 'object' && row !== null ? (row as RowOf<R>) : undefined;
 }
 
 /** A text or number field of a reply row as text; anything else is empty. */

@@ -1,5 +1,6 @@
+import type { ActionGroup, ClientFields, Endpoint, ResultOf } from '@velmora/protocol';
 import type { AppConfig } from './config';
-import { encodeFields, readReply, type Failure, type Fields, type ResponseEnvelope } from './envelope';
+import { declaredFields, encodeFields, readReply, type Failure, type FieldValue, type Fields, type ResponseEnvelope } from './envelope';
 import { exchangeJson, exchangeMultipart, exchangeText, type HttpRequest, type UploadFile } from './http';
 import type { Indicator } from './progress';
 import { Scope } from './scope';
@@ -14,14 +15,27 @@ interface Call {
   onFailure?: FailureHandler;
 }
 
-export interface CentralCall extends Call {
-  /** Endpoint path with its leading slash, appended to BASE_URL. */
-  path: string;
-  fields: Fields;
+interface CentralOptions extends Call {
   /** A bearer token of this call's own, in place of the session's. */
   bearer?: string;
   /** Sent in the app's own scope: the request outlives the screen that made it. */
   outlivesScreen?: boolean;
+}
+
+/** What the frame sends: a form POST, or one request of a group told apart by `action`. */
+export type CentralRequest = (Endpoint & { readonly method: 'POST' }) | ActionGroup;
+
+/** The fields of a request; a group's are those of whichever action the field `action` names. */
+export type CentralFields<D extends CentralRequest> = D extends ActionGroup
+  ? { [A in keyof D['actions']]: ClientFields<D['actions'][A]> }[keyof D['actions']]
+  : D extends Endpoint
+    ? ClientFields<D>
+    : never;
+
+/** A request to one declared endpoint: its fields are sent in the order it declares them. */
+export interface CentralCall<D extends CentralRequest> extends CentralOptions {
+  endpoint: D;
+  fields: CentralFields<D>;
 }
 
 export interface InsurerCall extends Call {
@@ -76,17 +90,27 @@ export class Requests {
   ) {}
 
   /** A form POST to the central service with the client credentials first. */
-  async central(call: CentralCall): Promise<ResponseEnvelope> {
+  central<D extends CentralRequest>(call: CentralCall<D>): Promise<ResponseEnvelope<ResultOf<D>>> {
+    const request: CentralRequest = call.endpoint;
+    const fields = call.fields as Readonly<Record<string, FieldValue>>;
+    const declared = 'actions' in request ? request.actions[String(fields.action)] : request;
+    // An action the group lacks cannot be typed; it would go with no fields, and be refused.
+    const sent = declared ? declaredFields(declared, fields) : [];
+    // The reply is read as the declaration says the service answers; it is not checked here.
+    return this.post(call, request.path, sent) as Promise<ResponseEnvelope<ResultOf<D>>>;
+  }
+
+  private async post(call: CentralOptions, path: string, fields: Fields): Promise<ResponseEnvelope> {
     const scope = call.outlivesScreen ? appScope : this.scope;
     const token = call.bearer ?? (await scope.settle(this.settings.sessionToken()));
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
     if (token) headers.Authorization = `Bearer ${token}`;
     const { CONSUMER_KEY, CONSUMER_SECRET, BASE_URL } = this.settings.config;
     const outcome = await exchangeText(scope, {
-      url: BASE_URL + call.path,
+      url: BASE_URL + path,
       method: 'POST',
       headers,
-      body: encodeFields(CONSUMER_KEY, CONSUMER_SECRET, call.fields),
+      body: encodeFields(CONSUMER_KEY, CONSUMER_SECRET, fields),
       indicator: call.indicator,
     });
     const read = outcome.kind === 'text' ? readReply(outcome.status, outcome.reason, outcome.body) : outcome;
@@ -119,7 +143,12 @@ export class Requests {
    */
   async upload(call: UploadCall): Promise<void> {
     const token = await this.scope.settle(this.settings.sessionToken());
-    const outcome = await exchangeMultipart(this.scope, { url: call.url, headers: token ? { Authorization: `Bearer ${token}` } : {}, indicator: call.indicator }, call.fields, call.file);
+    const outcome = await exchangeMultipart(
+      this.scope,
+      { url: call.url, headers: token ? { Authorization: `Bearer ${token}` } : {}, indicator: call.indicator },
+      call.fields,
+      call.file,
+    );
     if (outcome.kind === 'text' && outcome.status >= 200 && outcome.status <= 299) return;
     return this.fail(call, outcome.kind === 'text' ? { kind: 'failure', code: outcome.status, description: outcome.reason || 'error' } : outcome);
   }

@@ -12,12 +12,18 @@ export interface ScanScreenOptions {
   resultKey: LocalKey;
   /** Where a read code is taken up. */
   next: ScreenName;
-  statusTexts: { ready: string; scanning: string; done: string };
+  /** The status line while a scan runs; the ready and done lines are every scan's. */
+  scanningText: string;
   /** A close button that returns to `next` without a read; otherwise only the back action leaves. */
   closable: boolean;
 }
 
-type ScanState = keyof ScanScreenOptions['statusTexts'];
+type ScanState = 'ready' | 'scanning' | 'done';
+
+const STATUS_TEXTS: Readonly<Record<Exclude<ScanState, 'scanning'>, string>> = {
+  ready: 'Focus your camera on the QR code to scan',
+  done: 'Scan Completed',
+};
 
 /** The platform's own alert: a title as written, a text and one "OK". */
 async function alert(ctx: ScreenContext, title: string, text: string): Promise<void> {
@@ -30,7 +36,7 @@ function messageOf(error: unknown): string {
 
 /** A screen that reads one QR code with the camera picture behind it and hands the text on. */
 export function scanScreen(options: ScanScreenOptions): ScreenDefinition {
-  const { resultKey, next, statusTexts, closable } = options;
+  const { resultKey, next, scanningText, closable } = options;
   return defineScreen({
     create(ctx) {
       const { scanner } = ctx.platform;
@@ -92,15 +98,17 @@ export function scanScreen(options: ScanScreenOptions): ScreenDefinition {
         view: () => html`<main class="vm-scan" aria-labelledby="scan-heading">
           <div class="vm-scan__preview" id="scan_preview" ?hidden=${!state.cameraShown}></div>
           <header class="vm-scan__top">
-            ${closable
-              ? html`<button type="button" class="vm-scan__close" aria-label="Close the scanner" @click=${() => ctx.moveTo(next)}>${icon('close')}</button>`
-              : nothing}
+            ${
+              closable
+                ? html`<button type="button" class="vm-scan__close" aria-label="Close the scanner" @click=${() => ctx.moveTo(next)}>${icon('close')}</button>`
+                : nothing
+            }
             <h1 class="vm-scan__heading" id="scan-heading">Scanning</h1>
           </header>
           <div class="vm-scan__frame ${state.scan === 'scanning' ? 'is-scanning' : ''}" aria-hidden="true"><span class="vm-scan__corners"></span><span class="vm-scan__line"></span></div>
           <div class="vm-scan__controls">
             <button type="button" class="vm-scan__button" id="scan" aria-label="Scan the QR code" @click=${() => void scan()}>${icon('qrCode', 34)}</button>
-            <p class="vm-scan__status" id="qr_status_text" role="status">${statusTexts[state.scan]}</p>
+            <p class="vm-scan__status" id="qr_status_text" role="status">${state.scan === 'scanning' ? scanningText : STATUS_TEXTS[state.scan]}</p>
             <p class="vm-scan__hint" ?hidden=${!state.blocked}>Camera access is blocked. Allow the camera in this app's site settings, then try again.</p>
           </div>
         </main>`,

@@ -15,8 +15,14 @@ describe('Scope', () => {
     const outcomes: string[] = [];
     let fail: (e: Error) => void = () => undefined;
     let pass: (v: number) => void = () => undefined;
-    scope.settle(new Promise<number>((_, r) => (fail = r))).then(() => outcomes.push('resolved'), () => outcomes.push('rejected'));
-    scope.settle(new Promise<number>((r) => (pass = r))).then(() => outcomes.push('resolved'), () => outcomes.push('rejected'));
+    scope.settle(new Promise<number>((_, r) => (fail = r))).then(
+      () => outcomes.push('resolved'),
+      () => outcomes.push('rejected'),
+    );
+    scope.settle(new Promise<number>((r) => (pass = r))).then(
+      () => outcomes.push('resolved'),
+      () => outcomes.push('rejected'),
+    );
     scope.dispose();
     fail(new Error('late'));
     pass(2);

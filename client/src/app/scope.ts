@@ -36,7 +36,12 @@ export class Scope {
     const release = this.own(() => window.clearTimeout(id));
   }
 
-  listen<K extends keyof HTMLElementEventMap>(target: EventTarget, type: K | string, listener: (event: Event) => void, options?: AddEventListenerOptions): void {
+  listen<K extends keyof HTMLElementEventMap>(
+    target: EventTarget,
+    type: K | string,
+    listener: (event: Event) => void,
+    options?: AddEventListenerOptions,
+  ): void {
     target.addEventListener(type, listener, options);
     this.own(() => target.removeEventListener(type, listener, options));
   }

@@ -1,3 +1,4 @@
+import { resetPass } from '@velmora/protocol/central';
 import { html } from 'lit-html';
 import { processContinueModal } from '../app/common-dialogs';
 import { readForm } from '../app/forms';
@@ -9,7 +10,7 @@ import { CodeBoxes } from '../app/code-boxes';
 import { breakableAddress, identityCard, identityPage } from './layout';
 import { confirmLockedNote, eyeToggle, strengthLine } from './password-fields';
 import { confirmationError, NEW_PASSWORD_MESSAGES, newPasswordProblem } from './password-forms';
-import { sendResetCode } from './reset-code';
+import { CODE_SENT, codeSentText, sendResetCode } from './reset-code';
 import { check_pass, initialMeter } from './strength';
 
 export default defineScreen({
@@ -37,25 +38,20 @@ export default defineScreen({
 
     function resendCode(): void {
       void sendResetCode(ctx, store.get('password_recovery_option') ?? '', store.get('password_recovery_value') ?? '', {
-        onSent: (masked) => ctx.showAppMessage('Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success'),
+        onSent: (masked) => ctx.showAppMessage(CODE_SENT, codeSentText(masked), 'success'),
       });
     }
 
     async function verifyResetCode(username: string, code: string, option: string): Promise<void> {
       const envelope = await ctx.requests.central({
-        path: '/otp/reset_pass',
+        endpoint: resetPass,
         indicator: PLEASE_WAIT,
-        fields: [
-          ['user', username],
-          ['verify_code', code],
-          ['recovery_option', option],
-          ['action', 'verify_reset_code'],
-        ],
+        fields: { user: username, verify_code: code, recovery_option: option, action: 'verify_reset_code' },
       });
       onStatus(envelope, {
         ok: () => {
           state.codeAccepted = true;
-          state.resetToken = textOf(firstRow<{ reset_token: unknown }>(envelope)?.reset_token);
+          state.resetToken = textOf(firstRow(envelope)?.reset_token);
           ctx.update();
           field('password')?.focus();
         },
@@ -66,18 +62,20 @@ export default defineScreen({
 
     async function ChangeusrPass(username: string, password: string, option: string): Promise<void> {
       const envelope = await ctx.requests.central({
-        path: '/otp/reset_pass',
+        endpoint: resetPass,
         indicator: PLEASE_WAIT,
         bearer: state.resetToken,
-        fields: [
-          ['user', username],
-          ['pswrd', password],
-          ['recovery_option', option],
-          ['action', 'reset_password'],
-        ],
+        fields: { user: username, pswrd: password, recovery_option: option, action: 'reset_password' },
       });
       onStatus(envelope, {
-        ok: () => void processContinueModal(ctx, 'Password Change Success', 'Your password has been changed successfully. Sign in to your account using your new password.', 'success', 'index'),
+        ok: () =>
+          void processContinueModal(
+            ctx,
+            'Password Change Success',
+            'Your password has been changed successfully. Sign in to your account using your new password.',
+            'success',
+            'index',
+          ),
         refused: applicationError(ctx),
         otherwise: () => ctx.showAppMessage('Unable to Change Password', 'Password change failed.', 'error'),
       });

@@ -1,3 +1,4 @@
+import type { sendEmailCode, sendPhoneCode, verifyEmail, verifyPhone } from '@velmora/protocol/central';
 import { html } from 'lit-html';
 import { processContinueModal } from '../app/common-dialogs';
 import { envelopeMessage } from '../app/envelope';
@@ -21,8 +22,8 @@ export interface VerificationScreen {
   /** "0" from the first send, "1" once verified. */
   flagKey: LocalKey;
   mask(recipient: string): string;
-  sendPath: string;
-  verifyPath: string;
+  send: typeof sendPhoneCode | typeof sendEmailCode;
+  verify: typeof verifyPhone | typeof verifyEmail;
   sendFailedTitle: string;
   verifyFailed: { title: string; text: string };
   verified: { title: string; text: string; next: ScreenName };
@@ -45,12 +46,9 @@ export function verificationScreen(screen: VerificationScreen): ScreenDefinition
 
       async function sendCode(recepient: string, masked: string, code: string): Promise<void> {
         const envelope = await ctx.requests.central({
-          path: screen.sendPath,
+          endpoint: screen.send,
           indicator: otp_send(masked),
-          fields: [
-            ['recepient', recepient],
-            ['otp', code],
-          ],
+          fields: { recepient, otp: code },
           onFailure: ({ code, description }) => {
             store.set(screen.flagKey, 0);
             ctx.showTransportError(code, description);
@@ -71,12 +69,9 @@ export function verificationScreen(screen: VerificationScreen): ScreenDefinition
 
       async function verifyCode(recepient: string, otp: string): Promise<void> {
         const envelope = await ctx.requests.central({
-          path: screen.verifyPath,
+          endpoint: screen.verify,
           indicator: PLEASE_WAIT,
-          fields: [
-            ['recepient', recepient],
-            ['otp', otp],
-          ],
+          fields: { recepient, otp },
         });
         onStatus(envelope, {
           noContent: () => ctx.showAppMessage(screen.verifyFailed.title, screen.verifyFailed.text, 'error'),
@@ -130,4 +125,3 @@ export function verificationScreen(screen: VerificationScreen): ScreenDefinition
     },
   });
 }
-

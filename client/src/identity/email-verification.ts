@@ -1,4 +1,5 @@
 import { maskEmail } from '@velmora/protocol';
+import { sendEmailCode, verifyEmail } from '@velmora/protocol/central';
 import { verificationScreen } from './code-verification';
 
 export default verificationScreen({
@@ -8,8 +9,8 @@ export default verificationScreen({
   recipientKey: 'user_email',
   flagKey: 'emailVerified',
   mask: maskEmail,
-  sendPath: '/otp/email_otp',
-  verifyPath: '/otp/verify_email',
+  send: sendEmailCode,
+  verify: verifyEmail,
   sendFailedTitle: 'Unable to Send Verification Code',
   verifyFailed: { title: 'Unable to Verify Email', text: 'Email verification failed.' },
   verified: { title: 'Email Address Verified', text: 'Your email verified successfully.', next: 'index' },

@@ -21,7 +21,8 @@ export function cityAndCountry(results: readonly GeocoderResult[]): { city: stri
 
 export async function locationServicesModalUserAccess(ctx: ScreenContext): Promise<void> {
   const text = [bold('Velmora'), ' would like to use your location. Location services is required for Velmora to function correctly.'];
-  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Location Services', text, cancel: "DON'T ALLOW", confirm: 'ALLOW' })) await ctx.platform.location.openSettings().catch(() => undefined);
+  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Location Services', text, cancel: "DON'T ALLOW", confirm: 'ALLOW' }))
+    await ctx.platform.location.openSettings().catch(() => undefined);
 }
 
 export interface Place {

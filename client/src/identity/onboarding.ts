@@ -7,9 +7,24 @@ import '../styles/identity.css';
 import { art, ONBOARDING_ART } from './onboarding-art';
 
 const SLIDES = [
-  { picture: ONBOARDING_ART.connect, label: 'An insurance card linked to a phone', title: 'Connect', text: 'Link your medical insurance cover to get important & up-to-date information on your cover.' },
-  { picture: ONBOARDING_ART.services, label: 'A map with a provider nearby', title: 'Services', text: 'Find, locate and get services from your insurance service providers near you.' },
-  { picture: ONBOARDING_ART.monitor, label: 'A chart of benefits used', title: 'Monitor', text: 'View your medical insurance cover benefits and monitor your benefits utilization.' },
+  {
+    picture: ONBOARDING_ART.connect,
+    label: 'An insurance card linked to a phone',
+    title: 'Connect',
+    text: 'Link your medical insurance cover to get important & up-to-date information on your cover.',
+  },
+  {
+    picture: ONBOARDING_ART.services,
+    label: 'A map with a provider nearby',
+    title: 'Services',
+    text: 'Find, locate and get services from your insurance service providers near you.',
+  },
+  {
+    picture: ONBOARDING_ART.monitor,
+    label: 'A chart of benefits used',
+    title: 'Monitor',
+    text: 'View your medical insurance cover benefits and monitor your benefits utilization.',
+  },
   { picture: ONBOARDING_ART.started, label: 'The app ready on a phone', title: "Let's Get Started", text: 'Start your experience today!' },
 ] as const;
 

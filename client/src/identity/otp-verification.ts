@@ -1,4 +1,5 @@
 import { maskPhone } from '@velmora/protocol';
+import { sendPhoneCode, verifyPhone } from '@velmora/protocol/central';
 import { verificationScreen } from './code-verification';
 
 export default verificationScreen({
@@ -8,8 +9,8 @@ export default verificationScreen({
   recipientKey: 'user_phone',
   flagKey: 'phoneVerified',
   mask: maskPhone,
-  sendPath: '/otp/',
-  verifyPath: '/otp/verify',
+  send: sendPhoneCode,
+  verify: verifyPhone,
   sendFailedTitle: 'Verification Code',
   verifyFailed: { title: 'Unable to Verify Phone Number', text: 'Your phone number verification has failed.' },
   verified: { title: 'Phone Number Verified', text: 'Your phone number was verified successfully.', next: 'email_verification' },

@@ -4,7 +4,14 @@ import { missingRequired, registrationErrors, type RegistrationValues } from './
 import { CONFIRM_LOCKED } from './strength';
 
 const PATTERN = phonePattern('+254');
-const FILLED: RegistrationValues = { name: 'User_ab12cd', email: 'amina@example.com', phone: '(+254) 712-345-678', password: 'secret-12', password2: 'secret-12', terms: true };
+const FILLED: RegistrationValues = {
+  name: 'User_ab12cd',
+  email: 'amina@example.com',
+  phone: '(+254) 712-345-678',
+  password: 'secret-12',
+  password2: 'secret-12',
+  terms: true,
+};
 
 describe('registration rules', () => {
   it.each([
@@ -13,7 +20,12 @@ describe('registration rules', () => {
     ['an invalid address', { email: 'amina@x' }, { email: 'Please enter a valid email address.' }, false],
     ['only the calling code', { phone: '(+254)' }, { phone: 'This field is required.' }, true],
     ['a partial number', { phone: '(+254) 712-34' }, { phone: 'Please enter the full phone number.' }, false],
-    ['a short password', { password: 'short', password2: 'short' }, { password: 'Please enter at least 8 characters.', password2: 'Please enter at least 8 characters.' }, false],
+    [
+      'a short password',
+      { password: 'short', password2: 'short' },
+      { password: 'Please enter at least 8 characters.', password2: 'Please enter at least 8 characters.' },
+      false,
+    ],
     ['an empty password', { password: '' }, { password: 'This field is required.', password2: 'Please enter the same password again.' }, true],
     ['an empty confirmation', { password2: '' }, { password2: 'This field is required.' }, false],
     ['another confirmation', { password2: 'secret-13' }, { password2: 'Please enter the same password again.' }, false],

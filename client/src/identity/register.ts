@@ -1,4 +1,5 @@
 import { validateEmail } from '@velmora/protocol';
+import { register } from '@velmora/protocol/central';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
@@ -42,7 +43,11 @@ export default defineScreen({
     }
 
     function values(): RegistrationValues {
-      return readForm(form(), { name: 'text', email: 'trimmed', phone: 'text', password: 'text', password2: 'text', terms: 'checked' }, { password2: 'confirm' });
+      return readForm(
+        form(),
+        { name: 'text', email: 'trimmed', phone: 'text', password: 'text', password2: 'text', terms: 'checked' },
+        { password2: 'confirm' },
+      );
     }
 
     function otp_verify(phone: string, email: string): void {
@@ -51,23 +56,34 @@ export default defineScreen({
       showThenMove(ctx, SETTING_UP, 'otp_verification');
     }
 
-    async function Register(fullname: string, email: string, phone: string, pwd: string, country: string, city: string, device_id: string | null, device_man: string | null, device_platform: string | null, device_model: string | null): Promise<void> {
+    async function Register(
+      fullname: string,
+      email: string,
+      phone: string,
+      pwd: string,
+      country: string,
+      city: string,
+      device_id: string | null,
+      device_man: string | null,
+      device_platform: string | null,
+      device_model: string | null,
+    ): Promise<void> {
       const envelope = await ctx.requests.central({
-        path: '/members/',
+        endpoint: register,
         indicator: PLEASE_WAIT,
-        fields: [
-          ['name', fullname],
-          ['email', email],
-          ['phone', phone],
-          ['country', country],
-          ['city', city],
-          ['password', pwd],
-          ['device_id', device_id],
-          ['device_manufacturer', device_man],
-          ['device_platform', device_platform],
-          ['device_model', device_model],
-          ['access', 1],
-        ],
+        fields: {
+          name: fullname,
+          email,
+          phone,
+          country,
+          city,
+          password: pwd,
+          device_id,
+          device_manufacturer: device_man,
+          device_platform,
+          device_model,
+          access: 1,
+        },
       });
       onStatus(envelope, {
         ok: () => {
@@ -93,7 +109,18 @@ export default defineScreen({
         return;
       }
       if (Object.keys(state.errors).length > 0) return;
-      void Register(v.name, v.email, normalisePhone(v.phone), v.password, state.country, state.city, store.get('deviceID'), store.get('deviceManufacturer'), store.get('devicePlatform'), store.get('deviceModel'));
+      void Register(
+        v.name,
+        v.email,
+        normalisePhone(v.phone),
+        v.password,
+        state.country,
+        state.city,
+        store.get('deviceID'),
+        store.get('deviceManufacturer'),
+        store.get('devicePlatform'),
+        store.get('deviceModel'),
+      );
     }
 
     // After a first submission every change rechecks the form, so a corrected control loses its mark.
@@ -119,7 +146,12 @@ export default defineScreen({
       openPage?.(ctx.config.APP_URL, 'Terms of use');
     }
 
-    function field(name: keyof RegistrationErrors, label: [id: string, text: string], control: TemplateResult, below: TemplateResult | typeof nothing = nothing): TemplateResult {
+    function field(
+      name: keyof RegistrationErrors,
+      label: [id: string, text: string],
+      control: TemplateResult,
+      below: TemplateResult | typeof nothing = nothing,
+    ): TemplateResult {
       const error = state.errors[name];
       return html`<div class="vm-field">
         <label class="vm-field__float" for=${label[0]}>${label[1]}</label>
@@ -147,11 +179,7 @@ export default defineScreen({
                   ['email', 'Email Address'],
                   html`${icon('mail', 20)}<input class="vm-field__input" id="email" name="email" type="email" placeholder="Email Address" autocomplete="email" autocapitalize="off" spellcheck="false" inputmode="email" aria-invalid=${e.email ? 'true' : 'false'} aria-describedby="error_email" />`,
                 )}
-                ${field(
-                  'phone',
-                  ['phone', 'Phone Number'],
-                  html`${icon('phone', 20)}${phone.view({ invalid: Boolean(e.phone), describedBy: 'error_phone' })}`,
-                )}
+                ${field('phone', ['phone', 'Phone Number'], html`${icon('phone', 20)}${phone.view({ invalid: Boolean(e.phone), describedBy: 'error_phone' })}`)}
                 ${field(
                   'password',
                   ['password', 'Password'],

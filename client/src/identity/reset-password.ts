@@ -1,4 +1,5 @@
 import { maskEmail, maskPhone } from '@velmora/protocol';
+import { resetPass } from '@velmora/protocol/central';
 import { html } from 'lit-html';
 import { processContinueModal } from '../app/common-dialogs';
 import { readForm } from '../app/forms';
@@ -9,7 +10,8 @@ import { defineScreen } from '../app/screen-context';
 import { breakableAddress, identityCard, identityPage } from './layout';
 import { recoveryEmailError, typedRecoveryEmailError } from './password-forms';
 import { recoveryOption, type RecoveryOption } from './recipients';
-import { sendResetCode } from './reset-code';
+import { CODE_SENT, codeSentText, sendResetCode } from './reset-code';
+import { usernameField } from './username-field';
 
 export default defineScreen({
   create(ctx) {
@@ -55,23 +57,17 @@ export default defineScreen({
     }
 
     async function ResetPass(email: string): Promise<void> {
-      const envelope = await ctx.requests.central({
-        path: '/otp/reset_pass',
-        indicator: PLEASE_WAIT,
-        fields: [
-          ['email', email],
-          ['action', 'get_user_info'],
-        ],
-      });
+      const envelope = await ctx.requests.central({ endpoint: resetPass, indicator: PLEASE_WAIT, fields: { email, action: 'get_user_info' } });
       onStatus(envelope, {
         ok: () => {
-          const record = firstRow<{ email: unknown; phone: unknown }>(envelope);
+          const record = firstRow(envelope);
           state.account = { email: textOf(record?.email), phone: textOf(record?.phone) };
           store.set('password_recovery_email', state.account.email);
           ctx.update();
         },
         refused: applicationError(ctx),
-        otherwise: () => ctx.showAppMessage('Unable to Reset Password', 'User with this email was not found. Please make sure your email address is correct.', 'info'),
+        otherwise: () =>
+          ctx.showAppMessage('Unable to Reset Password', 'User with this email was not found. Please make sure your email address is correct.', 'info'),
       });
     }
 
@@ -91,7 +87,7 @@ export default defineScreen({
           ctx.update();
           store.set('password_recovery_value_encry', masked);
           store.set('password_recovery_value', value);
-          void processContinueModal(ctx, 'Password Reset Code Sent', `4-digit password reset code was sent to ${masked}.`, 'success', 'change_password');
+          void processContinueModal(ctx, CODE_SENT, codeSentText(masked), 'success', 'change_password');
         },
       });
     }
@@ -123,14 +119,7 @@ export default defineScreen({
             'lock',
             html`<p class="vm-id__lead">Enter the email address of your account and we'll help you set a new password.</p>
               <form name="reset_password" novalidate @submit=${submitEmail}>
-                <div class="vm-field">
-                  <label class="vm-field__float" for="username">Email</label>
-                  <div class="vm-field__box ${state.emailMarked ? 'is-marked' : ''}">
-                    ${icon('mail', 20)}
-                    <input class="vm-field__input" id="username" name="username" type="email" placeholder="Email" autocomplete="email" autocapitalize="off" spellcheck="false" inputmode="email" aria-describedby="input_error_email" aria-invalid=${state.emailError ? 'true' : 'false'} @input=${onUsernameInput} />
-                  </div>
-                  <div class="vm-field__error" id="input_error_email" aria-live="polite" ?hidden=${!state.emailError}>${state.emailError}</div>
-                </div>
+                ${usernameField({ marked: state.emailMarked, error: state.emailError, autocomplete: 'email', onInput: onUsernameInput, hideEmptyError: true })}
                 <button type="submit" class="vm-button" id="reset_password_button" ?disabled=${!state.resetEnabled}>Reset Password</button>
               </form>`,
             account !== null,

@@ -1,5 +1,7 @@
+import type { ClientFields, ResultOf } from '@velmora/protocol';
+import { resume, signIn } from '@velmora/protocol/central';
 import { html } from 'lit-html';
-import { envelopeMessage, type Fields, type ResponseEnvelope } from '../app/envelope';
+import { envelopeMessage, type ResponseEnvelope } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
 import { PLEASE_WAIT, SIGNING_IN } from '../app/progress';
@@ -11,12 +13,16 @@ import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
 import { eyeToggle } from './password-fields';
 import { NO_CHECKS, signInChecks, type SignInChecks } from './signin-form';
+import { usernameField } from './username-field';
 
 interface SignInState extends SignInChecks {
   contentVisible: boolean;
   passwordShown: boolean;
   signedIn: boolean;
 }
+
+/** What every sign-in tells of the device and where it is. */
+type DeviceAndPlace = Omit<ClientFields<typeof signIn>, 'email' | 'password' | 'keep_signed_in' | 'device_secret'>;
 
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -37,7 +43,8 @@ export async function resetPassModal(ctx: ScreenContext): Promise<void> {
 
 export async function changePassModal(ctx: ScreenContext): Promise<void> {
   const text = 'Your password has expired. Please set a new password to continue...';
-  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Unable to Sign In', text, cancel: 'CANCEL', confirm: 'SET NEW PASSWORD' })) ctx.moveTo('reset_password');
+  if (await ctx.dialogs.confirm({ type: 'warning', title: 'Unable to Sign In', text, cancel: 'CANCEL', confirm: 'SET NEW PASSWORD' }))
+    ctx.moveTo('reset_password');
 }
 
 export default defineScreen({
@@ -49,22 +56,22 @@ export default defineScreen({
       showThenMove(ctx, SIGNING_IN, 'dashboard', saved);
     }
 
-    /** The device facts and place every sign-in carries, in the order they are sent. */
-    function deviceAndPlace(): Fields {
-      return [
-        ['device_id', store.get('deviceID')],
-        ['device_man', store.get('deviceManufacturer')],
-        ['device_platform', store.get('devicePlatform')],
-        ['device_model', store.get('deviceModel')],
-        ['country', store.get('user_country')],
-        ['city', store.get('user_city')],
-        ['latitude', store.get('user_latitude')],
-        ['longitude', store.get('user_longitude')],
-      ];
+    /** The device facts and place every sign-in carries, each sent even when unknown. */
+    function deviceAndPlace(): DeviceAndPlace {
+      return {
+        device_id: store.get('deviceID'),
+        device_man: store.get('deviceManufacturer'),
+        device_platform: store.get('devicePlatform'),
+        device_model: store.get('deviceModel'),
+        country: store.get('user_country'),
+        city: store.get('user_city'),
+        latitude: store.get('user_latitude'),
+        longitude: store.get('user_longitude'),
+      };
     }
 
     /** The reply of a sign-in, typed or remembered: both end the same ways. */
-    function signInReplied(envelope: ResponseEnvelope, username: string, logged_in: string | number): void {
+    function signInReplied(envelope: ResponseEnvelope<ResultOf<typeof signIn> | ResultOf<typeof resume>>, username: string, logged_in: string | number): void {
       onStatus(envelope, {
         wrongCredentials: () => void resetPassModal(ctx),
         passwordExpired: () => {
@@ -77,7 +84,7 @@ export default defineScreen({
           ctx.update();
           store.set('velmura_logged_in', logged_in);
           store.set('velmura_usr', username);
-          const row = firstRow<{ token: unknown; remember_token: unknown }>(envelope);
+          const row = firstRow(envelope);
           const token = textOf(row?.token);
           const remembered = textOf(row?.remember_token);
           // Only the tokens are kept; without "Keep me signed in" no remembered token outlives this sign-in.
@@ -94,11 +101,13 @@ export default defineScreen({
 
     async function AuthenticateUser(username: string, password: string, logged_in: string | number): Promise<void> {
       // "Keep me signed in" asks for a token bound to this device instead of keeping the password.
-      const keep: Fields = Number(logged_in) === 1 ? [['keep_signed_in', '1'], ['device_secret', await deviceSecret(ctx)]] : [];
+      const keep: Pick<ClientFields<typeof signIn>, 'keep_signed_in' | 'device_secret'> = Number(logged_in) === 1
+        ? { keep_signed_in: '1', device_secret: await deviceSecret(ctx) }
+        : {};
       const envelope = await ctx.requests.central({
-        path: '/members/authenticate',
+        endpoint: signIn,
         indicator: PLEASE_WAIT,
-        fields: [['email', username], ['password', password], ...deviceAndPlace(), ...keep],
+        fields: { email: username, password, ...deviceAndPlace(), ...keep },
       });
       signInReplied(envelope, username, logged_in);
     }
@@ -107,9 +116,9 @@ export default defineScreen({
     async function ResumeSignIn(username: string, token: string, logged_in: string): Promise<void> {
       const secret = await deviceSecret(ctx);
       const envelope = await ctx.requests.central({
-        path: '/members/resume',
+        endpoint: resume,
         indicator: PLEASE_WAIT,
-        fields: [['email', username], ['remember_token', token], ['device_secret', secret], ...deviceAndPlace()],
+        fields: { email: username, remember_token: token, device_secret: secret, ...deviceAndPlace() },
       });
       signInReplied(envelope, username, logged_in);
     }
@@ -132,7 +141,11 @@ export default defineScreen({
 
     function submit(event: Event): void {
       event.preventDefault();
-      const values = readForm(event.currentTarget as HTMLFormElement, { email: 'trimmed', password: 'text', keep: 'checked' }, { email: 'username', keep: 'customControlInline' });
+      const values = readForm(
+        event.currentTarget as HTMLFormElement,
+        { email: 'trimmed', password: 'text', keep: 'checked' },
+        { email: 'username', keep: 'customControlInline' },
+      );
       const { send, ...checks } = signInChecks(values, state);
       Object.assign(state, checks);
       if (send) void AuthenticateUser(values.email, values.password, values.keep ? 1 : 0);
@@ -154,14 +167,7 @@ export default defineScreen({
         <section class="vm-signin__card vm-card" aria-labelledby="signin-heading">
           <h1 id="signin-heading" class="vm-signin__heading">Sign In</h1>
           <form novalidate @submit=${submit}>
-            <div class="vm-field">
-              <label class="vm-field__float" for="username">Email</label>
-              <div class="vm-field__box ${state.emailMarked ? 'is-marked' : ''}">
-                ${icon('mail', 20)}
-                <input class="vm-field__input" id="username" name="username" type="email" placeholder="Email" autocomplete="off" autocapitalize="off" spellcheck="false" inputmode="email" aria-describedby="input_error_email" aria-invalid=${state.emailError ? 'true' : 'false'} />
-              </div>
-              <div class="vm-field__error" id="input_error_email" aria-live="polite">${state.emailError}</div>
-            </div>
+            ${usernameField({ marked: state.emailMarked, error: state.emailError, autocomplete: 'off' })}
             <div class="vm-field">
               <label class="vm-field__float" for="password">Password</label>
               <div class="vm-field__box ${state.passwordMarked ? 'is-marked' : ''}">

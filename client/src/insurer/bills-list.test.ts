@@ -55,7 +55,7 @@ describe('benefitBillGroups', () => {
     member_name,
   });
 
-  it('groups by invoice date, names the member and keeps each row\'s own currency', () => {
+  it("groups by invoice date, names the member and keeps each row's own currency", () => {
     const rows = [row('2021-05-03', 2500, 'KES', 'A', 'Amina'), row(undefined, '900', 'USD', 'B', 'Baraka'), row('2021-05-03', 1200.5, '', 'C', 'Chebet')];
     expect(benefitBillGroups(rows)).toEqual([
       {

@@ -1,7 +1,15 @@
 import { html, nothing } from 'lit-html';
 import type { Indicator } from '../app/progress';
 import { defineScreen } from '../app/screen-context';
-import { accountCarouselFrame, loadLinkedAccounts, LOADING_ACCOUNTS, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
+import {
+  accountCarouselFrame,
+  loadLinkedAccounts,
+  LOADING_ACCOUNTS,
+  mountAccountCarousel,
+  tappableAccountCard,
+  type AccountCarousel,
+  type LinkedAccount,
+} from '../accounts';
 import '../styles/bills.css';
 import { billGroups, billList, type BillGroup } from './bills-list';
 import { InsurerClient, membershipAddresses } from './insurer-client';
@@ -43,8 +51,18 @@ export default defineScreen({
 
     /** A card is tapped for its own bills, wherever the carousel stands. */
     function card(account: LinkedAccount) {
-      const query = () => void queryUserBills(String(account.host_url ?? ''), String(account.consumer_key ?? ''), String(account.consumer_secret ?? ''), String(account.member_no ?? ''));
-      return tappableAccountCard(account, { label: `Claims of ${String(account.insurance ?? '')} membership ${String(account.member_no ?? '')}`, className: 'vm-bills__card', onTap: query });
+      const query = () =>
+        void queryUserBills(
+          String(account.host_url ?? ''),
+          String(account.consumer_key ?? ''),
+          String(account.consumer_secret ?? ''),
+          String(account.member_no ?? ''),
+        );
+      return tappableAccountCard(account, {
+        label: `Claims of ${String(account.insurance ?? '')} membership ${String(account.member_no ?? '')}`,
+        className: 'vm-bills__card',
+        onTap: query,
+      });
     }
 
     function start(): void {

@@ -56,9 +56,30 @@ export function chartSettings(figures: UtilisationFigures, subtitle: string, pix
       animation: false,
       layout: { padding: { top: 8, bottom: 28, left: 44, right: 44 } },
       plugins: {
-        title: { display: true, text: CHART_TITLE, color: '#757575', align: 'center', position: 'top', font: { size: 14, weight: 'normal' }, padding: { top: 4, bottom: 2 } },
-        subtitle: { display: true, text: subtitle, color: '#000000', align: 'center', position: 'top', font: { size: 17, weight: 'bold' }, padding: { bottom: 10 } },
-        legend: { display: true, position: 'top', align: 'center', labels: { boxWidth: 9, boxHeight: 9, usePointStyle: true, pointStyle: 'circle', padding: 10, font: { size: 12 } } },
+        title: {
+          display: true,
+          text: CHART_TITLE,
+          color: '#757575',
+          align: 'center',
+          position: 'top',
+          font: { size: 14, weight: 'normal' },
+          padding: { top: 4, bottom: 2 },
+        },
+        subtitle: {
+          display: true,
+          text: subtitle,
+          color: '#000000',
+          align: 'center',
+          position: 'top',
+          font: { size: 17, weight: 'bold' },
+          padding: { bottom: 10 },
+        },
+        legend: {
+          display: true,
+          position: 'top',
+          align: 'center',
+          labels: { boxWidth: 9, boxHeight: 9, usePointStyle: true, pointStyle: 'circle', padding: 10, font: { size: 12 } },
+        },
         tooltip: { enabled: false },
         datalabels: {
           anchor: 'end',

@@ -11,7 +11,11 @@ export { Chart };
 export type HoleListener = (x: number, y: number) => void;
 
 /** Draws the doughnut on `canvas`, in place of any chart drawn there before. */
-export function drawChart(canvas: HTMLCanvasElement, settings: ChartConfiguration<'doughnut', number[], string>, onHole: HoleListener): Chart<'doughnut', number[], string> {
+export function drawChart(
+  canvas: HTMLCanvasElement,
+  settings: ChartConfiguration<'doughnut', number[], string>,
+  onHole: HoleListener,
+): Chart<'doughnut', number[], string> {
   Chart.getChart(canvas)?.destroy();
   // The app's own typeface, so the chart's texts match the screen around it.
   Chart.defaults.font.family = getComputedStyle(canvas).fontFamily;

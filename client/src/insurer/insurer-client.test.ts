@@ -15,7 +15,9 @@ describe('addresses', () => {
   ])('%s', (_name, address, expected) => expect(address).toBe(expected));
 
   it('uses a root without a final "/" unchanged', () => {
-    expect(memberSearchAddress({ ...ACCESS, host_url: 'https://ins.example/api' })).toBe('https://ins.example/apimembers/?consumer_key=k%201&consumer_secret=s%262');
+    expect(memberSearchAddress({ ...ACCESS, host_url: 'https://ins.example/api' })).toBe(
+      'https://ins.example/apimembers/?consumer_key=k%201&consumer_secret=s%262',
+    );
   });
 });
 
@@ -25,10 +27,30 @@ describe('reading a reply', () => {
     ['200 as a number', { response: { status: 200, result: rows } }, 'number', { kind: 'ok', value: rows }],
     ['200 as text where text is taken', { response: { status: '200', result: rows } }, 'number-or-text', { kind: 'ok', value: rows }],
     ['200 as text where only a number is taken', { response: { status: '200', result: { message: 'odd' } } }, 'number', { kind: 'failure', message: 'odd' }],
-    ['108 told apart: the result text itself', { response: { status: 108, result: 'Back-end down' } }, 'number-or-text', { kind: 'failure', message: 'Back-end down', backEnd: true }],
-    ['108 as text, told apart', { response: { status: '108', result: 'Back-end down' } }, 'number-or-text', { kind: 'failure', message: 'Back-end down', backEnd: true }],
-    ['108 not told apart: result.message', { response: { status: 108, result: { message: 'No member' } } }, 'number', { kind: 'failure', message: 'No member' }],
-    ['another status: result.message', { response: { status: 404, result: { message: 'Not found' } } }, 'number-or-text', { kind: 'failure', message: 'Not found' }],
+    [
+      '108 told apart: the result text itself',
+      { response: { status: 108, result: 'Back-end down' } },
+      'number-or-text',
+      { kind: 'failure', message: 'Back-end down', backEnd: true },
+    ],
+    [
+      '108 as text, told apart',
+      { response: { status: '108', result: 'Back-end down' } },
+      'number-or-text',
+      { kind: 'failure', message: 'Back-end down', backEnd: true },
+    ],
+    [
+      '108 not told apart: result.message',
+      { response: { status: 108, result: { message: 'No member' } } },
+      'number',
+      { kind: 'failure', message: 'No member' },
+    ],
+    [
+      'another status: result.message',
+      { response: { status: 404, result: { message: 'Not found' } } },
+      'number-or-text',
+      { kind: 'failure', message: 'Not found' },
+    ],
     ['another status without a message', { response: { status: 500, result: null } }, 'number', { kind: 'failure', message: '' }],
     ['no envelope', { ok: true }, 'number', { kind: 'unreadable' }],
     ['not an object', 'text', 'number', { kind: 'unreadable' }],

@@ -1,4 +1,4 @@
-import { inOrder, type InsurerEndpoint, type NoOthers, type ResultOf, type SentValues } from '@velmora/protocol';
+import { inOrder, InsurerStatus, Status, type InsurerEndpoint, type NoOthers, type ResultOf, type SentValues } from '@velmora/protocol';
 import { balance, benefits, bills, memberBills, search } from '@velmora/protocol/insurer';
 import type { Indicator } from '../app/progress';
 import type { InsurerCall } from '../app/request';
@@ -78,10 +78,11 @@ export function readInsurerReply<R>(body: unknown, reading: StatusReading): Insu
   if (typeof response !== 'object' || response === null || !('status' in response)) return { kind: 'unreadable' };
   const { result } = response;
   const status = statusOf(response.status, reading);
-  if (status === 200) {
+  if (status === Status.ok) {
     return Array.isArray(result) ? { kind: 'ok', value: result.filter((r): r is R => typeof r === 'object' && r !== null) } : { kind: 'unreadable' };
   }
-  if (status === 108 && reading === 'number-or-text') return { kind: 'failure', message: typeof result === 'string' ? result : '', backEnd: true };
+  if (status === InsurerStatus.backEndFailed && reading === 'number-or-text')
+    return { kind: 'failure', message: typeof result === 'string' ? result : '', backEnd: true };
   const message = (result as { message?: unknown } | null | undefined)?.message;
   return { kind: 'failure', message: typeof message === 'string' ? message : '' };
 }
@@ -117,7 +118,12 @@ export class InsurerClient {
   }
 
   /** Sends one declared request to an address holding its first values, with the rest of them appended. */
-  private async send<E extends InsurerEndpoint, V extends SentValues<E>>(declaration: E, base: string, rest: V & NoOthers<E, V>, indicator: Indicator | undefined): Promise<InsurerReply<Array<Row<E>>>> {
+  private async send<E extends InsurerEndpoint, V extends SentValues<E>>(
+    declaration: E,
+    base: string,
+    rest: V & NoOthers<E, V>,
+    indicator: Indicator | undefined,
+  ): Promise<InsurerReply<Array<Row<E>>>> {
     const more = query(declaration, rest);
     const url = more === '' ? base : `${base}&${more}`;
     return readInsurerReply(await this.transport.insurer({ url, method: declaration.method, indicator }), readingOf(declaration));

@@ -18,8 +18,16 @@ describe('whole-number cut', () => {
 
 describe('utilisation figures', () => {
   it.each([
-    ['claims and reserves cut before adding, the balance uncut', { BENE_CLAIMS: 1500.75, SUB_BENE_CLAIMS: 200.5, BENE_RESERVES: '300.9', SUB_BENE_RESERVES: 0.99, BALANCE: 197999.5, LIMIT: 200000 }, { claims: 1700, reserves: 300, available: 197999.5, limit: 200000 }],
-    ['texts read as numbers', { BENE_CLAIMS: '10', SUB_BENE_CLAIMS: '5.5', BENE_RESERVES: '1', SUB_BENE_RESERVES: '1', BALANCE: '83.25', LIMIT: '100' }, { claims: 15, reserves: 2, available: 83.25, limit: 100 }],
+    [
+      'claims and reserves cut before adding, the balance uncut',
+      { BENE_CLAIMS: 1500.75, SUB_BENE_CLAIMS: 200.5, BENE_RESERVES: '300.9', SUB_BENE_RESERVES: 0.99, BALANCE: 197999.5, LIMIT: 200000 },
+      { claims: 1700, reserves: 300, available: 197999.5, limit: 200000 },
+    ],
+    [
+      'texts read as numbers',
+      { BENE_CLAIMS: '10', SUB_BENE_CLAIMS: '5.5', BENE_RESERVES: '1', SUB_BENE_RESERVES: '1', BALANCE: '83.25', LIMIT: '100' },
+      { claims: 15, reserves: 2, available: 83.25, limit: 100 },
+    ],
     ['missing amounts count as nothing', {}, { claims: 0, reserves: 0, available: 0, limit: 0 }],
   ])('%s', (_name, row, figures) => expect(utilisationFigures(row)).toEqual(figures));
 });
@@ -40,7 +48,11 @@ describe('utilisation texts', () => {
   ])('shared note for %j: %s', (sharing, shared) => expect(isSharedBenefit(sharing)).toBe(shared));
 
   it('validity, hole and subtitle in currency amount text', () => {
-    expect(utilisationTexts({ END_DATE: '2026-12-31', currency: 'KES', BALANCE: -5000, LIMIT: 200000 })).toMatchObject({ validity: 'Valid till 2026-12-31', available: '-KES 5,000.00', limit: 'KES 200,000.00' });
+    expect(utilisationTexts({ END_DATE: '2026-12-31', currency: 'KES', BALANCE: -5000, LIMIT: 200000 })).toMatchObject({
+      validity: 'Valid till 2026-12-31',
+      available: '-KES 5,000.00',
+      limit: 'KES 200,000.00',
+    });
   });
 
   it('capitals at every word only', () => expect(capitalised('a  b-c d')).toBe('A  B-c D'));

@@ -7,7 +7,10 @@ export function hexSerial(id: string | readonly number[]): string | null {
   const bytes = typeof id === 'string' ? fromText(id) : id;
   if (!bytes || bytes.length === 0) return null;
   if (bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) return null;
-  return bytes.map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  return bytes
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 }
 
 function fromText(text: string): number[] | null {

@@ -51,9 +51,12 @@ describe('lists after the record', () => {
 
   it.each([
     [{ sex: '', gender: 'Female' }, null],
-    [{ sex: 3, gender: '' }, { value: '3', label: '3' }],
+    [
+      { sex: 3, gender: '' },
+      { value: '3', label: '3' },
+    ],
     [{ sex: null, gender: null }, null],
-  ])('a gender of %j is %j', (record, current) => expect(recordForm(record as never).current.gender).toEqual(current));
+  ])('a gender of %j is %j', (record, current) => expect(recordForm(record).current.gender).toEqual(current));
 });
 
 describe('emergency contact', () => {
@@ -76,7 +79,15 @@ describe('emergency contact', () => {
 });
 
 describe('required fields', () => {
-  const FULL: ProfileValues = { username: 'Amina Otieno', day: '07', month: '03', year: '1990', gender: '2', blood_type: '2', emergency_contact: '(+254)712-345-678' };
+  const FULL: ProfileValues = {
+    username: 'Amina Otieno',
+    day: '07',
+    month: '03',
+    year: '1990',
+    gender: '2',
+    blood_type: '2',
+    emergency_contact: '(+254)712-345-678',
+  };
   const kenya = phonePattern('+254');
 
   it('a full form is complete', () => expect(missingRequired(FULL, kenya)).toBe(false));

@@ -58,9 +58,10 @@ function choice(value: unknown, label: unknown): Choice | null {
 /**
  * The form's content from the user's record. `dob` gives the year, the day and the month's
  * label; `birth_date` the month's value. A date that is not in three parts fills nothing, so
- * the lists keep their placeholders and the user picks afresh.
+ * the lists keep their placeholders and the user picks afresh. Each field is read as text, so a
+ * code written as a number reads as well.
  */
-export function recordForm(record: Partial<UserRecord>): RecordForm {
+export function recordForm(record: { readonly [K in keyof UserRecord]?: unknown }): RecordForm {
   const dob = threeParts(record.dob);
   const birth = threeParts(record.birth_date);
   const year = dob && /^\d{4}$/.test(dob[0]) ? dob[0] : '';
@@ -113,6 +114,11 @@ export const normaliseContact = normalisePhone;
 /** The code and the text of a failed upload's message. */
 export function uploadFailureText(failure: Failure): string {
   if (failure.code !== 0) return `An error code ${failure.code} has occurred :${failure.description}`;
-  const why = failure.description === 'timeout' ? 'The upload took too long' : failure.description === UNREADABLE_FILE ? 'The picture could not be read' : 'The server could not be reached';
+  const why =
+    failure.description === 'timeout'
+      ? 'The upload took too long'
+      : failure.description === UNREADABLE_FILE
+        ? 'The picture could not be read'
+        : 'The server could not be reached';
   return `An error code ${failure.code} has occurred :${why}`;
 }

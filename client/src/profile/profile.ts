@@ -1,3 +1,4 @@
+import { profile, profilePicture, userInfo } from '@velmora/protocol/central';
 import { readForm } from '../app/forms';
 import { closeIndicator, PLEASE_WAIT, showIndicator, type Indicator } from '../app/progress';
 import { applicationError, firstRow, onStatus } from '../app/replies';
@@ -56,9 +57,9 @@ export default defineScreen({
     }
 
     async function LoadUserInfo(): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/user_info', fields: [['email', ctx.store.get('velmura_usr')]] });
+      const envelope = await ctx.requests.central({ endpoint: userInfo, fields: { email: ctx.store.get('velmura_usr') } });
       onStatus(envelope, {
-        ok: () => showRecord(firstRow<UserRecord>(envelope) ?? {}),
+        ok: () => showRecord(firstRow(envelope) ?? {}),
         refused: applicationError(ctx),
         otherwise: () => ctx.showAppMessage('User Profile', 'Failed to load user information.', 'error'),
       });
@@ -79,23 +80,32 @@ export default defineScreen({
         ctx.showAppMessage('Unable to Update Profile', REQUIRED_TEXT, 'warning');
         return;
       }
-      void updateProfile(ctx.store.get('velmura_usr'), v.username, buildDob(v.year, v.month, v.day), v.gender, v.blood_type, normaliseContact(v.emergency_contact), state.country, state.city);
+      void updateProfile(
+        ctx.store.get('velmura_usr'),
+        v.username,
+        buildDob(v.year, v.month, v.day),
+        v.gender,
+        v.blood_type,
+        normaliseContact(v.emergency_contact),
+        state.country,
+        state.city,
+      );
     }
 
-    async function updateProfile(email: string | null, user_name: string, dob: string, gender: string, blood_type: string, emergency_contact: string, country: string, city: string): Promise<void> {
+    async function updateProfile(
+      email: string | null,
+      user_name: string,
+      dob: string,
+      gender: string,
+      blood_type: string,
+      emergency_contact: string,
+      country: string,
+      city: string,
+    ): Promise<void> {
       const envelope = await ctx.requests.central({
-        path: '/members/profile',
+        endpoint: profile,
         indicator: PLEASE_WAIT,
-        fields: [
-          ['email', email],
-          ['user_name', user_name],
-          ['dob', dob],
-          ['gender', gender],
-          ['blood_type', blood_type],
-          ['emergency_contact', emergency_contact],
-          ['country', country],
-          ['city', city],
-        ],
+        fields: { email, user_name, dob, gender, blood_type, emergency_contact, country, city },
       });
       onStatus(envelope, {
         ok: () => {
@@ -148,11 +158,8 @@ export default defineScreen({
     async function updateUserProfilePic(indicator: number): Promise<void> {
       const email = ctx.store.get('velmura_usr') ?? '';
       const envelope = await ctx.requests.central({
-        path: '/members/profile_picture',
-        fields: [
-          ['email', email],
-          ['profile_pic', `${email}.jpg`],
-        ],
+        endpoint: profilePicture,
+        fields: { email, profile_pic: `${email}.jpg` },
         onFailure: (failure) => {
           closeIndicator(indicator);
           ctx.showTransportError(failure.code, failure.description);

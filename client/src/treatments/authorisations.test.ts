@@ -25,9 +25,15 @@ describe('the panels', () => {
     [['ready'], ['list', 'fab']],
     [['ready', 'plus'], ['carousel']],
     [['ready', 'plus', 'cardTapped'], ['providerChoice']],
-    [['ready', 'plus', 'cardTapped', 'keyboard'], ['providerChoice', 'codeForm']],
+    [
+      ['ready', 'plus', 'cardTapped', 'keyboard'],
+      ['providerChoice', 'codeForm'],
+    ],
     [['ready', 'plus', 'cardTapped', 'keyboard', 'backToList'], ['list']],
     [['ready', 'plus', 'backToList'], ['list']],
-    [['ready', 'backToList'], ['list', 'fab']],
+    [
+      ['ready', 'backToList'],
+      ['list', 'fab'],
+    ],
   ])('%j → %j', (events, expected) => expect(shown(run(events))).toEqual(expected));
 });

@@ -1,26 +1,16 @@
+import type { Refusal, ResultOf } from '@velmora/protocol';
+import type { treatments } from '@velmora/protocol/central';
 import { randomString } from '../app/strings';
 
 /** One authorisation the central service holds for the user, from `/members/treatments`. */
-export interface TreatmentAuth {
-  date_entered: string;
-  time_entered: string;
-  provider_name: string;
-  member_name: string;
-  member_no: string;
-  auth_code: string;
-}
-
-/** The provider a code names, the first row of `/members/provider`. */
-export interface ProviderDetails {
-  id: string | number;
-  provider_name: string;
-  email: string;
-}
+export type TreatmentAuth = ResultOf<typeof treatments>[number];
 
 /** The rows of a list reply; anything that is not a record is left out. */
-export function recordRows<T extends object>(result: unknown): Partial<T>[] {
+export function recordRows<T extends object>(result: readonly T[] | Refusal | undefined): Partial<T>[];
+export function recordRows(result: unknown): Partial<Record<string, unknown>>[];
+export function recordRows(result: unknown): object[] {
   if (!Array.isArray(result)) return [];
-  return result.filter((r): r is Partial<T> => typeof r === 'object' && r !== null);
+  return result.filter((r): r is object => typeof r === 'object' && r !== null);
 }
 
 export const REQUEST_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';

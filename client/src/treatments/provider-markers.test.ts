@@ -7,7 +7,11 @@ const names = (body: string) => providerMarkers(xml(body)).map((m) => m.name);
 describe('the markers of a search reply', () => {
   it.each([
     ['flat, in document order', '<markers><marker name="B"/><marker name="A"/></markers>', ['B', 'A']],
-    ['nested at any depth, still in document order', '<r><marker name="1"><marker name="2"/></marker><g><h><marker name="3"/></h></g><marker name="4"/></r>', ['1', '2', '3', '4']],
+    [
+      'nested at any depth, still in document order',
+      '<r><marker name="1"><marker name="2"/></marker><g><h><marker name="3"/></h></g><marker name="4"/></r>',
+      ['1', '2', '3', '4'],
+    ],
     ['a root that is itself a marker', '<marker name="only"/>', ['only']],
     ['no marker element', '<markers><provider name="x"/></markers>', []],
     ['an empty body', '', []],
@@ -15,7 +19,11 @@ describe('the markers of a search reply', () => {
     ['an HTML error page', '<html><body><p>Oops<br></p></body></html>', []],
     ['markers before a fault in the XML', '<markers><marker name="A"/><marker name="B"', []],
     // What Chromium hands back for that fault: the markers it read, beside its error element.
-    ['markers beside a browser\'s parse error', '<markers><marker name="A"/><parsererror xmlns="http://www.w3.org/1999/xhtml">line 1</parsererror></markers>', []],
+    [
+      "markers beside a browser's parse error",
+      '<markers><marker name="A"/><parsererror xmlns="http://www.w3.org/1999/xhtml">line 1</parsererror></markers>',
+      [],
+    ],
   ])('%s', (_case, body, expected) => expect(names(body)).toEqual(expected));
 
   it('reads every attribute as text, escaped markup unescaped but never parsed, and absent ones empty', () => {
@@ -27,8 +35,16 @@ describe('the markers of a search reply', () => {
       </markers>`),
     );
     expect(marker).toEqual({
-      id: '7', name: '<b>Aga</b> Khan & Sons', lat: '-1.2614', lng: '36.8219', email: 'info@aku.test', phone: '+254 20 366 2000',
-      abbrev: 'AKU', town: 'Parklands "West"', country_code: 'KE', distance: '2.36',
+      id: '7',
+      name: '<b>Aga</b> Khan & Sons',
+      lat: '-1.2614',
+      lng: '36.8219',
+      email: 'info@aku.test',
+      phone: '+254 20 366 2000',
+      abbrev: 'AKU',
+      town: 'Parklands "West"',
+      country_code: 'KE',
+      distance: '2.36',
     });
     expect(bare).toEqual({ id: '', name: 'Bare', lat: '', lng: '', email: '', phone: '', abbrev: '', town: '', country_code: '', distance: '' });
   });
@@ -56,7 +72,10 @@ describe('distance texts', () => {
 
 describe('positions', () => {
   it.each([
-    [{ lat: '-1.3', lng: '36.8' }, { latitude: -1.3, longitude: 36.8 }],
+    [
+      { lat: '-1.3', lng: '36.8' },
+      { latitude: -1.3, longitude: 36.8 },
+    ],
     [{ lat: '', lng: '36.8' }, null],
     [{ lat: '-1.3', lng: 'east' }, null],
     [{ lat: 'Infinity', lng: '1' }, null],
@@ -68,7 +87,13 @@ describe('positions', () => {
 });
 
 it.each([
-  { reply: [{ insurance_id: 7, insurance: 'Tausi Health' }, null, 'x', { insurance_id: 'k-2', insurance: 'Kilele Mutual' }], choices: [{ value: '7', text: 'Tausi Health' }, { value: 'k-2', text: 'Kilele Mutual' }] },
+  {
+    reply: [{ insurance_id: 7, insurance: 'Tausi Health' }, null, 'x', { insurance_id: 'k-2', insurance: 'Kilele Mutual' }],
+    choices: [
+      { value: '7', text: 'Tausi Health' },
+      { value: 'k-2', text: 'Kilele Mutual' },
+    ],
+  },
   { reply: [{ insurance: { name: 'nested' } }], choices: [{ value: '', text: '' }] },
   { reply: { message: 'none' }, choices: [] },
 ])('the insurers of $reply are offered as $choices', ({ reply, choices }) => expect(insurerChoices(reply)).toEqual(choices));

@@ -34,7 +34,8 @@ export interface ProvidersHandlers {
   filter: (which: Filter, text: string) => void;
 }
 
-const ROUTE = 'M21.71 11.29l-9-9a1 1 0 0 0-1.42 0l-9 9a1 1 0 0 0 0 1.42l9 9a1 1 0 0 0 1.42 0l9-9a1 1 0 0 0 0-1.42zM14 14.5V12h-4v3H8v-4c0-.55.45-1 1-1h5V7.5l3.5 3.5z';
+const ROUTE =
+  'M21.71 11.29l-9-9a1 1 0 0 0-1.42 0l-9 9a1 1 0 0 0 0 1.42l9 9a1 1 0 0 0 1.42 0l9-9a1 1 0 0 0 0-1.42zM14 14.5V12h-4v3H8v-4c0-.55.45-1 1-1h5V7.5l3.5 3.5z';
 const routeIcon = svg`<svg class="vm-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path fill="currentColor" d=${ROUTE}></path></svg>`;
 
 /** What the map's popup shows of one provider; the screen renders it into the popup's element. */
@@ -72,8 +73,13 @@ const radiusRange = (state: ProvidersState, on: ProvidersHandlers): TemplateResu
   <input type="hidden" id="radiusSelect" name="radiusSelect" readonly .value=${String(state.radius)} />
 </div>`;
 
-const list = (state: ProvidersState, on: ProvidersHandlers, select: Omit<SearchSelect, 'filter' | 'onFilter' | 'onChoose'>, filter: Filter, onChoose: (value: string) => void) =>
-  searchSelect({ ...select, filter: state[filter], onFilter: (text) => on.filter(filter, text), onChoose });
+const list = (
+  state: ProvidersState,
+  on: ProvidersHandlers,
+  select: Omit<SearchSelect, 'filter' | 'onFilter' | 'onChoose'>,
+  filter: Filter,
+  onChoose: (value: string) => void,
+) => searchSelect({ ...select, filter: state[filter], onFilter: (text) => on.filter(filter, text), onChoose });
 
 /** The providers screen: the insurer and radius choices, or the providers found, over the map. */
 export function providersView(state: ProvidersState, on: ProvidersHandlers): TemplateResult {

@@ -1,4 +1,5 @@
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
+import { memberInsurance } from '@velmora/protocol/central';
 import { render } from 'lit-html';
 import { resultMessage } from '../app/envelope';
 import { locationDenied, positionFailed } from '../app/location-messages';
@@ -24,7 +25,16 @@ const MAP_ZOOM = 17;
 export default defineScreen({
   create(ctx) {
     const { store } = ctx;
-    const state: ProvidersState = { phase: 'checking', insurers: null, insurer: '', insurerFilter: '', radius: RADIUS.max, providers: [], provider: '', providerFilter: '' };
+    const state: ProvidersState = {
+      phase: 'checking',
+      insurers: null,
+      insurer: '',
+      insurerFilter: '',
+      radius: RADIUS.max,
+      providers: [],
+      provider: '',
+      providerFilter: '',
+    };
     let map: MapView | null = null;
     /** The provider markers of the drawn reply, by list index; null where a provider has no position. */
     let markers: (MapMarker | null)[] = [];
@@ -89,7 +99,7 @@ export default defineScreen({
     }
 
     async function getUserInsurances(email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/insurance', indicator: LoadUserInsurances, fields: [['email', email]] });
+      const envelope = await ctx.requests.central({ endpoint: memberInsurance, indicator: LoadUserInsurances, fields: { email } });
       state.insurers = [PLACEHOLDER];
       state.insurer = '';
       onStatus(envelope, {

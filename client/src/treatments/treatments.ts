@@ -1,5 +1,14 @@
+import { provider, treatmentAdd, treatments, verifyMemberProvider } from '@velmora/protocol/central';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { accountCarouselFrame, loadLinkedAccounts, LOADING_ACCOUNTS, mountAccountCarousel, tappableAccountCard, type AccountCarousel, type LinkedAccount } from '../accounts';
+import {
+  accountCarouselFrame,
+  loadLinkedAccounts,
+  LOADING_ACCOUNTS,
+  mountAccountCarousel,
+  tappableAccountCard,
+  type AccountCarousel,
+  type LinkedAccount,
+} from '../accounts';
 import { resultMessage, type Failure } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { groupByCategory, type RowGroup } from '../app/grouping';
@@ -12,7 +21,7 @@ import { defineScreen } from '../app/screen-context';
 import { floatingActions } from '../app/shell/fab';
 import type { RichText, Segment } from '../app/text';
 import '../styles/treatments.css';
-import { authorisationRequestCode, panelsAfter, recordRows, START_PANELS, type PanelEvent, type ProviderDetails, type TreatmentAuth } from './authorisations';
+import { authorisationRequestCode, panelsAfter, recordRows, START_PANELS, type PanelEvent, type TreatmentAuth } from './authorisations';
 
 const WAIT = 'Please Wait...';
 const LoadUserTreatmentsModal: Indicator = { title: WAIT, message: 'Loading user treatment authorizations...' };
@@ -22,7 +31,6 @@ const AuthorizeTreatmentModal = (providerName: string): Indicator => ({ title: W
 
 const ADVANCE_MS = 6000;
 const TITLE = 'Treatment Authorization';
-
 
 /** A provider's name as the dialogs set it off: bold capitals in the highlight colour. */
 const providerMark = (name: string): Segment => ({ text: name, bold: true, caps: true, highlight: true });
@@ -39,10 +47,10 @@ export default defineScreen({
     }
 
     async function LoadUserTreatmentAuths(user_email: string | null): Promise<void> {
-      const envelope = await ctx.requests.central({ path: '/members/treatments', indicator: LoadUserTreatmentsModal, fields: [['email', user_email]] });
+      const envelope = await ctx.requests.central({ endpoint: treatments, indicator: LoadUserTreatmentsModal, fields: { email: user_email } });
       onStatus(envelope, {
         ok: () => {
-          state.groups = groupByCategory(recordRows<TreatmentAuth>(envelope.response.result), (r) => r.date_entered);
+          state.groups = groupByCategory(recordRows(envelope.response.result), (r) => r.date_entered);
           ctx.update();
         },
         otherwise: () => ctx.showAppMessage('No Data Found', resultMessage(envelope), 'info'),
@@ -90,35 +98,42 @@ export default defineScreen({
     async function checkProvider(provider_code: string, insurance_id: string | null, member_no: string | null): Promise<void> {
       // A scan is taken up once: the next start lists the authorisations.
       store.set('provider-scan-results', 'null');
-      const envelope = await ctx.requests.central({ path: '/members/provider', indicator: LoadProviderDetailsModal, fields: [['provider_code', provider_code]] });
+      const envelope = await ctx.requests.central({ endpoint: provider, indicator: LoadProviderDetailsModal, fields: { provider_code } });
       const notFound = () => ctx.showAppMessage('No Data Found', 'Provider details not found. Please check the provider code and try again.', 'info');
       onStatus(envelope, {
         ok: () => {
-          const provider = firstRow<ProviderDetails>(envelope);
+          const details = firstRow(envelope);
           // A reply with no provider in it reads as a code that names none.
-          if (!provider) return notFound();
-          void verifyProviderDetails(insurance_id, textOf(provider.email), textOf(provider.id), textOf(provider.provider_name), member_no);
+          if (!details) return notFound();
+          void verifyProviderDetails(insurance_id, textOf(details.email), textOf(details.id), textOf(details.provider_name), member_no);
         },
         noContent: notFound,
         otherwise: applicationError(ctx),
       });
     }
 
-    async function verifyProviderDetails(insurance_id: string | null, provider_email: string, provider_id: string, provider_name: string, member_no: string | null): Promise<void> {
+    async function verifyProviderDetails(
+      insurance_id: string | null,
+      provider_email: string,
+      provider_id: string,
+      provider_name: string,
+      member_no: string | null,
+    ): Promise<void> {
       const envelope = await ctx.requests.central({
-        path: '/members/verify_member_provider',
+        endpoint: verifyMemberProvider,
         indicator: verifyProviderModal,
-        fields: [
-          ['insurance', insurance_id],
-          ['email', provider_email],
-        ],
+        fields: { insurance: insurance_id, email: provider_email },
         onFailure: failedBackToList,
       });
       onStatus(envelope, {
         ok: () => void confirmTreatment(provider_id, provider_name, member_no),
         noContent: () => {
           returnToList(false);
-          ctx.showAppMessage('Provider Verification', 'Provider verification failed. Access to services from this provider has been restricted or blocked.', 'warning');
+          ctx.showAppMessage(
+            'Provider Verification',
+            'Provider verification failed. Access to services from this provider has been restricted or blocked.',
+            'warning',
+          );
         },
         otherwise: () => {
           returnToList(true);
@@ -134,14 +149,9 @@ export default defineScreen({
       // The question stays behind the progress indicator until the outcome takes its place.
       ctx.dialogs.show({ type: 'info', title: TITLE, text, buttons: [] });
       const envelope = await ctx.requests.central({
-        path: '/members/treatment_add',
+        endpoint: treatmentAdd,
         indicator: AuthorizeTreatmentModal(provider_name),
-        fields: [
-          ['email', store.get('velmura_usr')],
-          ['provider', provider_id],
-          ['account', member_no],
-          ['code', authorisationRequestCode()],
-        ],
+        fields: { email: store.get('velmura_usr'), provider: provider_id, account: member_no, code: authorisationRequestCode() },
         onFailure: failedBackToList,
       });
       returnToList(true);
@@ -188,8 +198,9 @@ export default defineScreen({
         return html`<div class="vm-treat">
           <section class="vm-section" id="authorisations" ?hidden=${!panels.list} aria-labelledby="authorisations-heading">
             <div class="vm-section__head"><h2 class="vm-section__title" id="authorisations-heading">My Treatment Authorizations</h2></div>
-            ${state.groups.length > 0
-              ? html`<ol class="vm-treat__days">
+            ${
+              state.groups.length > 0
+                ? html`<ol class="vm-treat__days">
                   ${state.groups.map(
                     (g) => html`<li class="vm-treat__day">
                       <h3 class="vm-treat__date">${g.key ?? ''}</h3>
@@ -197,7 +208,8 @@ export default defineScreen({
                     </li>`,
                   )}
                 </ol>`
-              : nothing}
+                : nothing
+            }
           </section>
 
           <section class="vm-section" id="treatment-accounts" ?hidden=${!panels.carousel} aria-labelledby="treat-accounts-heading">

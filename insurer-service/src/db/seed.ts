@@ -32,9 +32,18 @@ export const DEMO_FAMILIES: readonly DemoFamily[] = [
     code: 'THA-100245',
     policy: 'THA/2026/004512',
     phone: '+254712345678',
-    members: [principal('THA-100245-00', ['Amina', 'Wanjiru', 'Otieno'], 'MRS'), { no: 'THA-100245-01', name: ['Baraka', 'Otieno', ''], title: 'MR', relation: 'SPOUSE' }],
+    members: [
+      principal('THA-100245-00', ['Amina', 'Wanjiru', 'Otieno'], 'MRS'),
+      { no: 'THA-100245-01', name: ['Baraka', 'Otieno', ''], title: 'MR', relation: 'SPOUSE' },
+    ],
   },
-  { insurer: 'tausi-health', code: 'TH-LINK', policy: 'THA/2026/007731', phone: '+254700100201', members: [principal('TH-LINK-01', ['Juma', 'Kamau', 'Njoroge'], 'MR')] },
+  {
+    insurer: 'tausi-health',
+    code: 'TH-LINK',
+    policy: 'THA/2026/007731',
+    phone: '+254700100201',
+    members: [principal('TH-LINK-01', ['Juma', 'Kamau', 'Njoroge'], 'MR')],
+  },
   {
     insurer: 'tausi-health',
     code: 'TH-FAM',
@@ -46,9 +55,27 @@ export const DEMO_FAMILIES: readonly DemoFamily[] = [
       { no: 'TH-FAM-02-02', name: ['Zawadi', 'Amani', 'Said'], title: 'MISS', relation: 'CHILD' },
     ],
   },
-  { insurer: 'tausi-health', code: 'TH-NOPHONE', policy: 'THA/2026/009103', phone: '', members: [principal('TH-NOPHONE-03', ['Peter', 'Mutua', 'Kilonzo'], 'MR')] },
-  { insurer: 'tausi-health', code: 'TH-NFC', policy: 'THA/2026/009354', phone: '+254700100204', members: [principal('04A1B2C3D4E5F6', ['Grace', 'Njeri', 'Kariuki'], 'MS')] },
-  { insurer: 'kilele-mutual', code: 'KMC-55873', policy: 'KMC-CORP-7781', phone: '+254712345678', members: [principal('KMC-55873', ['Amina', 'Wanjiru', 'Otieno'], 'MRS')] },
+  {
+    insurer: 'tausi-health',
+    code: 'TH-NOPHONE',
+    policy: 'THA/2026/009103',
+    phone: '',
+    members: [principal('TH-NOPHONE-03', ['Peter', 'Mutua', 'Kilonzo'], 'MR')],
+  },
+  {
+    insurer: 'tausi-health',
+    code: 'TH-NFC',
+    policy: 'THA/2026/009354',
+    phone: '+254700100204',
+    members: [principal('04A1B2C3D4E5F6', ['Grace', 'Njeri', 'Kariuki'], 'MS')],
+  },
+  {
+    insurer: 'kilele-mutual',
+    code: 'KMC-55873',
+    policy: 'KMC-CORP-7781',
+    phone: '+254712345678',
+    members: [principal('KMC-55873', ['Amina', 'Wanjiru', 'Otieno'], 'MRS')],
+  },
 ];
 
 const SCHEME = { start: '2026-01-01', end: '2027-12-31', renewal: '2028-01-01' };
@@ -114,7 +141,15 @@ export async function seedDemo(db: Db, now: number): Promise<boolean> {
       const insurerId = ids.get(fam.insurer)!;
       const family = await trx
         .insertInto('families')
-        .values({ insurer_id: insurerId, family_code: fam.code, policy_code: fam.policy, scheme_start: SCHEME.start, scheme_end: SCHEME.end, renewal_date: SCHEME.renewal, principal_phone: fam.phone })
+        .values({
+          insurer_id: insurerId,
+          family_code: fam.code,
+          policy_code: fam.policy,
+          scheme_start: SCHEME.start,
+          scheme_end: SCHEME.end,
+          renewal_date: SCHEME.renewal,
+          principal_phone: fam.phone,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const m of fam.members) {

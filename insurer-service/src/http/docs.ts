@@ -34,7 +34,9 @@ export type Tag = (typeof TAGS)[number]['name'];
 function values(fields: FieldSpecs): JsonSchema {
   return {
     type: 'object',
-    properties: Object.fromEntries(Object.entries(fields).map(([name, spec]) => [name, text(spec.description, spec.example !== undefined ? { example: spec.example } : {})])),
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([name, spec]) => [name, text(spec.description, spec.example !== undefined ? { example: spec.example } : {})]),
+    ),
     required: Object.entries(fields)
       .filter(([, spec]) => spec.required === true)
       .map(([name]) => name),
@@ -47,7 +49,11 @@ const EVERY_REQUEST: readonly StatusRow[] = [
   [Status.failed, 'Any request: the service failed; the message never says how.'],
 ];
 
-const SLUG = { type: 'object', required: ['slug'], properties: { slug: { type: 'string', description: "The insurer's slug: its root address.", example: 'tausi-health' } } };
+const SLUG = {
+  type: 'object',
+  required: ['slug'],
+  properties: { slug: { type: 'string', description: "The insurer's slug: its root address.", example: 'tausi-health' } },
+};
 
 /** The route schema of a declared request: describing only (see apiDocs), never checked. */
 export function describeRequest(declaration: InsurerEndpoint & { tag: Tag }): FastifySchema {
@@ -73,9 +79,6 @@ export function insurerDocs(enabled: boolean): DocsOptions {
     title: 'Velmora insurer protocol',
     description: DESCRIPTION,
     tags: TAGS,
-    schemas: [
-      statusSchema(),
-      REFUSAL_SCHEMA,
-    ],
+    schemas: [statusSchema(), REFUSAL_SCHEMA],
   };
 }

@@ -52,7 +52,12 @@ export type Handler<E extends Declaration> = (values: ServiceFields<E>, slug: st
 const slugOf = (req: FastifyRequest): string => (req.params as { slug?: string }).slug ?? '';
 
 /** Registers a declared request: at its path, described by it, its values read by it. */
-export function route<E extends Declaration>(app: FastifyInstance, declaration: E, handler: Handler<E>, options: Pick<RouteShorthandOptions, 'config'> = {}): void {
+export function route<E extends Declaration>(
+  app: FastifyInstance,
+  declaration: E,
+  handler: Handler<E>,
+  options: Pick<RouteShorthandOptions, 'config'> = {},
+): void {
   app.route({
     method: declaration.method,
     url: declaration.root === 'service' ? `/${declaration.path}` : `/:slug/${declaration.path}`,

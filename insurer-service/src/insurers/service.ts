@@ -28,7 +28,14 @@ export async function newSearchKey(db: Db, slug: string, now: number, replace: b
     if (insurer === undefined) throw new AdminError(`No insurer "${slug}" is registered.`);
     if (replace) await dropSearchKeys(trx, insurer.id);
     const created = newCredentials();
-    await addClientKey(trx, { insurerId: insurer.id, keyHash: hashSecret(created.key), secretHash: hashSecret(created.secret), scope: 'search', memberId: null, now });
+    await addClientKey(trx, {
+      insurerId: insurer.id,
+      keyHash: hashSecret(created.key),
+      secretHash: hashSecret(created.secret),
+      scope: 'search',
+      memberId: null,
+      now,
+    });
     return created;
   });
 }

@@ -10,7 +10,10 @@ import { foundMembers, insurerNamed, memberReply, NO_MEMBER } from '../members/s
 export const BAD_PARTNER = 'The partner key and secret are not valid.';
 
 /** The central service's own credentials, from the form body only; both compared in full. */
-function checkPartner(ctx: InsurerContext, { partner_key: key, partner_secret: secret }: { readonly partner_key: string; readonly partner_secret: string }): void {
+function checkPartner(
+  ctx: InsurerContext,
+  { partner_key: key, partner_secret: secret }: { readonly partner_key: string; readonly partner_secret: string },
+): void {
   const keyOk = sameSecret(hashSecret(key), ctx.partner.keyHash);
   const secretOk = sameSecret(hashSecret(secret), ctx.partner.secretHash);
   if (!keyOk || !secretOk) throw new ApiError(Status.refused, BAD_PARTNER);
@@ -31,6 +34,13 @@ export async function issueMemberKey(ctx: InsurerContext, slug: string, values: 
   const member = await memberId(ctx.db, insurer.id, values.member_no());
   if (member === undefined) throw new ApiError(Status.notFound, NO_MEMBER);
   const { key, secret } = newCredentials();
-  await addClientKey(ctx.db, { insurerId: insurer.id, keyHash: hashSecret(key), secretHash: hashSecret(secret), scope: 'member', memberId: member, now: ctx.now() });
+  await addClientKey(ctx.db, {
+    insurerId: insurer.id,
+    keyHash: hashSecret(key),
+    secretHash: hashSecret(secret),
+    scope: 'member',
+    memberId: member,
+    now: ctx.now(),
+  });
   return [{ consumer_key: key, consumer_secret: secret }];
 }

@@ -68,7 +68,12 @@ export const insurances = /* @__PURE__ */ endpoint({
   summary: 'The insurers a membership can be linked with',
   description: "Each with its search credentials, which serve the insurer service's member search and nothing else.",
   fields: { email: MEMBER },
-  result: rows({ corp_id: integer("The insurer's id."), corp_name: 'Its name.', logo: "Its logo's file name under /Velmora/app_assets/images/profile/.", ...INSURER_KEYS }),
+  result: rows({
+    corp_id: integer("The insurer's id."),
+    corp_name: 'Its name.',
+    logo: "Its logo's file name under /Velmora/app_assets/images/profile/.",
+    ...INSURER_KEYS,
+  }),
   statuses: [[Status.ok, 'The insurers, in tile order.'], [Status.noContent, 'No insurer is registered yet.'], SIGNED_IN],
 });
 

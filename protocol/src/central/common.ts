@@ -5,7 +5,13 @@ import type { FieldSpec, StatusRow } from '../contract/endpoint';
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 /** The field `email` of a member request. */
-export const MEMBER = { read: 'trimmed', max: 254, required: true, description: "The signed-in member's address; it must be the session's.", format: 'email' } as const satisfies FieldSpec;
+export const MEMBER = {
+  read: 'trimmed',
+  max: 254,
+  required: true,
+  description: "The signed-in member's address; it must be the session's.",
+  format: 'email',
+} as const satisfies FieldSpec;
 
 export const SIGNED_IN: StatusRow = [Status.refused, `No session, an ended one, or another member's address: "${SESSION_ENDED}"`];
 

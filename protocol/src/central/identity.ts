@@ -5,7 +5,12 @@ import { CODE, MAX_PASSWORD_LENGTH, UNUSED } from './common';
 
 // Sign-in, sign-out, registration, and the codes that prove a phone or an address or reset a password.
 
-const ADDRESS = { read: 'email', required: true, description: "The account's e-mail address (case does not matter).", format: 'email' } as const satisfies FieldSpec;
+const ADDRESS = {
+  read: 'email',
+  required: true,
+  description: "The account's e-mail address (case does not matter).",
+  format: 'email',
+} as const satisfies FieldSpec;
 
 const DEVICE = {
   device_id: { read: 'text', max: 200, description: "The device's id, as the device reports it." },
@@ -33,12 +38,22 @@ export const signIn = /* @__PURE__ */ endpoint({
   summary: 'Sign in with the address and password',
   fields: {
     email: ADDRESS,
-    password: { read: 'password', max: MAX_PASSWORD_LENGTH, label: 'password', required: true, description: 'The password exactly as typed: spaces at either end are part of it.', format: 'password' },
+    password: {
+      read: 'password',
+      max: MAX_PASSWORD_LENGTH,
+      label: 'password',
+      required: true,
+      description: 'The password exactly as typed: spaces at either end are part of it.',
+      format: 'password',
+    },
     ...DEVICE,
     keep_signed_in: { read: 'text', max: 1, description: '`1` for "Keep me signed in": the reply also holds a remember_token.', enum: ['1', '0'] },
     device_secret: { read: 'secret', min: 32, lazy: true, description: `${DEVICE_SECRET} Needed with keep_signed_in.` },
   },
-  result: rows({ ...SESSION_ROW, remember_token: optional('The remembered sign-in: good for one /members/resume from this device.') }, 'One row; with keep_signed_in also `remember_token`.'),
+  result: rows(
+    { ...SESSION_ROW, remember_token: optional('The remembered sign-in: good for one /members/resume from this device.') },
+    'One row; with keep_signed_in also `remember_token`.',
+  ),
   statuses: [
     [Status.ok, 'Signed in.'],
     [Status.wrongCredentials, 'Wrong address or password (one reply for both).'],
@@ -102,7 +117,14 @@ export const register = /* @__PURE__ */ endpoint({
   fields: {
     name: { read: 'required', max: 100, label: 'name', required: true, description: 'The full name, 1 to 100 characters.' },
     email: ADDRESS,
-    phone: { read: 'required', max: 40, label: 'phone number', required: true, description: 'The phone number; a leading 0 takes the default calling code.', example: '+254712345678' },
+    phone: {
+      read: 'required',
+      max: 40,
+      label: 'phone number',
+      required: true,
+      description: 'The phone number; a leading 0 takes the default calling code.',
+      example: '+254712345678',
+    },
     country: DEVICE.country,
     city: DEVICE.city,
     // Read once the phone number has passed, as the checks have always come in that order.
@@ -192,7 +214,13 @@ const RECOVERY_TARGET = {
   required: true,
   description: 'The account: its address, its full phone number, or the masked phone number get_user_info gave.',
 } as const satisfies FieldSpec;
-const RECOVERY_OPTION = { read: 'text', max: 10, required: true, description: 'Where the code goes: the phone (SMS) or the address.', enum: ['phone', 'email'] } as const satisfies FieldSpec;
+const RECOVERY_OPTION = {
+  read: 'text',
+  max: 10,
+  required: true,
+  description: 'Where the code goes: the phone (SMS) or the address.',
+  enum: ['phone', 'email'],
+} as const satisfies FieldSpec;
 
 export const resetPass = /* @__PURE__ */ actionGroup({
   path: '/otp/reset_pass',
@@ -228,7 +256,10 @@ export const resetPass = /* @__PURE__ */ actionGroup({
     { ...EMPTY, description: 'send_reset_code and reset_password' },
   ),
   statuses: [
-    [Status.ok, 'get_user_info: found; send_reset_code: sent; verify_reset_code: accepted (that phone or address now counts as verified); reset_password: changed.'],
+    [
+      Status.ok,
+      'get_user_info: found; send_reset_code: sent; verify_reset_code: accepted (that phone or address now counts as verified); reset_password: changed.',
+    ],
     [Status.noContent, 'verify_reset_code: the code is rejected.'],
     [Status.notFound, 'get_user_info, send_reset_code: no such account.'],
     [

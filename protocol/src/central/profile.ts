@@ -19,10 +19,20 @@ export const profile = /* @__PURE__ */ endpoint({
   fields: {
     email: MEMBER,
     user_name: { read: 'text', required: true, description: 'The full name, 1 to 100 characters.' },
-    dob: { read: 'text', required: true, description: 'The birth date, a real day before today from 1900 on, year-month-day with one- or two-digit month and day.', example: '1990-3-7' },
+    dob: {
+      read: 'text',
+      required: true,
+      description: 'The birth date, a real day before today from 1900 on, year-month-day with one- or two-digit month and day.',
+      example: '1990-3-7',
+    },
     gender: { read: 'text', required: true, description: 'The code of the gender.', enum: ['1', '2', '3'] },
     blood_type: { read: 'text', required: true, description: 'The code of the blood type.', enum: ['1', '2', '3', '4', '5', '6', '7', '8'] },
-    emergency_contact: { read: 'text', required: true, description: '"+", the calling code and nine digits; `(`, `)`, `-` and spaces are dropped.', example: '+254712345678' },
+    emergency_contact: {
+      read: 'text',
+      required: true,
+      description: '"+", the calling code and nine digits; `(`, `)`, `-` and spaces are dropped.',
+      example: '+254712345678',
+    },
     country: { read: 'text', description: 'At most 100 characters; empty keeps the stored one.' },
     city: { read: 'text', description: 'At most 100 characters; empty keeps the stored one.' },
   },

@@ -46,7 +46,9 @@ export const provider = /* @__PURE__ */ endpoint({
   tag: 'treatments',
   summary: 'The provider with a code',
   description: 'Codes are matched ignoring case and the spaces around them.',
-  fields: { provider_code: { read: 'text', max: 100, required: true, description: "The provider's code, typed or scanned from its QR code.", example: 'VMP-0001' } },
+  fields: {
+    provider_code: { read: 'text', max: 100, required: true, description: "The provider's code, typed or scanned from its QR code.", example: 'VMP-0001' },
+  },
   result: rows({ id: integer("The provider's id."), provider_name: 'Its name.', email: 'Its address.' }),
   statuses: [[Status.ok, 'The provider.'], [Status.noContent, 'No provider has that code.'], SIGNED_IN],
 });

@@ -30,7 +30,9 @@ export const integer = (description: string, extra: JsonSchema = {}): Schema<num
 
 export const number = (description: string, extra: JsonSchema = {}): Schema<number> => ({ type: 'number', description, ...extra });
 
-/** A property that some rows leave out. */
+/** A property that some rows leave out; a bare description is a text. */
+export function optional(description: string): Optional<string>;
+export function optional<T>(schema: Schema<T>): Optional<T>;
 export function optional<T>(schema: Schema<T> | string): Optional<T> {
   return { ...(typeof schema === 'string' ? text(schema) : schema), optional: true } as Optional<T>;
 }

@@ -80,7 +80,8 @@ export const search = /* @__PURE__ */ insurerEndpoint({
   in: 'query',
   tag: 'members',
   summary: 'Find the members under a membership number',
-  description: "A principal's number finds the whole family. With the search credentials only, and limited per caller address; the principal's phone is masked as the client masks it.",
+  description:
+    "A principal's number finds the whole family. With the search credentials only, and limited per caller address; the principal's phone is masked as the client masks it.",
   fields: { ...SEARCH_KEY, member_no: MEMBER_NO },
   result: rows(MEMBER_ROW),
   statuses: [

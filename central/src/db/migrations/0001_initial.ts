@@ -5,11 +5,7 @@ import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 function withId(db: Kysely<any>, table: string): CreateTableBuilder<string, 'id'> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  return db.schema
-    .createTable(table)
-    .addColumn('id', 'integer', (c) =>
-      pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
-    );
+  return db.schema.createTable(table).addColumn('id', 'integer', (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()));
 }
 
 export async function up(db: Kysely<any>): Promise<void> {

@@ -5,9 +5,18 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('insurers').addColumn('partner_key', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('insurers').addColumn('partner_secret_enc', 'varchar(600)', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('insurers').addColumn('issues_member_keys', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+  await db.schema
+    .alterTable('insurers')
+    .addColumn('partner_key', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('insurers')
+    .addColumn('partner_secret_enc', 'varchar(600)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('insurers')
+    .addColumn('issues_member_keys', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
   await db.schema.alterTable('memberships').addColumn('member_key', 'varchar(200)').execute();
   await db.schema.alterTable('memberships').addColumn('member_secret', 'varchar(200)').execute();
 

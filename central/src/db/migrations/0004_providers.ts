@@ -54,7 +54,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`CREATE TRIGGER providers_position_insert AFTER INSERT ON providers BEGIN
       INSERT INTO provider_positions VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude); END`.execute(db);
     await sql`CREATE TRIGGER providers_position_update AFTER UPDATE OF latitude, longitude ON providers BEGIN
-      UPDATE provider_positions SET min_lat = new.latitude, max_lat = new.latitude, min_lng = new.longitude, max_lng = new.longitude WHERE id = new.id; END`.execute(db);
+      UPDATE provider_positions SET min_lat = new.latitude, max_lat = new.latitude, min_lng = new.longitude, max_lng = new.longitude WHERE id = new.id; END`.execute(
+      db,
+    );
     await sql`CREATE TRIGGER providers_position_delete AFTER DELETE ON providers BEGIN
       DELETE FROM provider_positions WHERE id = old.id; END`.execute(db);
   }

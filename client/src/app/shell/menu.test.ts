@@ -39,7 +39,7 @@ describe('drawer menus', () => {
   it.each([
     ['faqs', 'Help & Support:current,move'],
     ['profile', 'Home:current,move'],
-  ] as const)('on %s another screen\'s entry is highlighted and still moves', (screen, expected) => {
+  ] as const)("on %s another screen's entry is highlighted and still moves", (screen, expected) => {
     expect(summary(screen)).toContain(expected);
     expect(summary(screen).filter((s) => s.includes('current'))).toHaveLength(1);
   });

@@ -1,25 +1,12 @@
+import type { ResultOf } from '@velmora/protocol';
+import { userInfo } from '@velmora/protocol/central';
 import { profileUpdateModal } from '../common-dialogs';
 import { applicationError, firstRow, onStatus } from '../replies';
 import type { ScreenContext } from '../screen-context';
 import { ucwords } from '../strings';
 
 /** The user's record from `/members/user_info`. */
-export interface UserRecord {
-  email: string;
-  name: string;
-  profile_pic: string;
-  city: string;
-  country: string;
-  phone: string;
-  emergency_contact: string;
-  dob: string;
-  birth_date: string;
-  gender: string;
-  sex: number | string;
-  blood_type: string;
-  blood: number | string;
-  date_registered: string;
-}
+export type UserRecord = ResultOf<typeof userInfo>[number];
 
 /** A stored picture's address; the name is encoded so it can only name a file in that folder. */
 export function profilePictureUrl(appUrl: string, fileName: string): string {
@@ -28,9 +15,9 @@ export function profilePictureUrl(appUrl: string, fileName: string): string {
 
 /** Fills the drawer's user header (and the home greeting) from the user's record. */
 export async function LoadUserInfo(ctx: ScreenContext, user_email: string | null): Promise<void> {
-  const envelope = await ctx.requests.central({ path: '/members/user_info', fields: [['email', user_email]] });
+  const envelope = await ctx.requests.central({ endpoint: userInfo, fields: { email: user_email } });
   onStatus(envelope, {
-    ok: () => showUserRecord(ctx, firstRow<UserRecord>(envelope) ?? {}),
+    ok: () => showUserRecord(ctx, firstRow(envelope) ?? {}),
     refused: applicationError(ctx),
     otherwise: () => ctx.showAppMessage('User Profile', 'Failed to load user information.', 'error'),
   });

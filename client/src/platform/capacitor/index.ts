@@ -6,13 +6,7 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import {
-  PositionError,
-  type ConnectionType,
-  type LocationServicesState,
-  type Platform,
-  type PlatformSettings,
-} from '../definitions';
+import { PositionError, type ConnectionType, type LocationServicesState, type Platform, type PlatformSettings } from '../definitions';
 import { createGeocoder } from '../web/geocoder';
 import { CapacitorBrowser } from './browser';
 import { CapacitorPermissions } from './permissions';

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '.';
 
-const code = (p: Promise<unknown>) => p.then(() => 'ok', (e: { name: string; code: string }) => `${e.name}:${e.code}`);
+const code = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: { name: string; code: string }) => `${e.name}:${e.code}`,
+  );
 
 describe('the fake QR scanner', () => {
   it('a running scan reads the code once one is held up, and the code stays readable', async () => {
@@ -39,12 +43,15 @@ describe('the fake camera and NFC reader', () => {
     expect(fake.photoRequests).toEqual([{ source: 'camera', quality: 80 }]);
   });
 
-  it.each(['unavailable', 'unimplemented', 'denied'] as const)('an NFC reader steered to %s is not available and its scan fails with that code', async (state) => {
-    const fake = new FakePlatform();
-    fake.steer({ nfc: state });
-    expect(await fake.nfc.isAvailable()).toEqual({ available: false });
-    expect(await code(fake.nfc.scan({ onTag: () => undefined }))).toBe(`PlatformError:${state}`);
-  });
+  it.each(['unavailable', 'unimplemented', 'denied'] as const)(
+    'an NFC reader steered to %s is not available and its scan fails with that code',
+    async (state) => {
+      const fake = new FakePlatform();
+      fake.steer({ nfc: state });
+      expect(await fake.nfc.isAvailable()).toEqual({ available: false });
+      expect(await code(fake.nfc.scan({ onTag: () => undefined }))).toBe(`PlatformError:${state}`);
+    },
+  );
 });
 
 describe('the fake map', () => {
@@ -61,7 +68,7 @@ describe('the fake map', () => {
     expect(fake.maps[0]?.markers.map((m) => m.title)).toEqual(['A']);
   });
 
-  it('tells what it shows as plain data: markers with their bounce, the popup\'s marker and text, the fitted points', async () => {
+  it("tells what it shows as plain data: markers with their bounce, the popup's marker and text, the fitted points", async () => {
     const fake = new FakePlatform();
     const { map } = await fake.map.create({ element: {} as HTMLElement, center: { latitude: 0, longitude: 0 }, zoom: 17 });
     const self = map.addMarker({ position: { latitude: 0, longitude: 0 }, title: 'Me', kind: 'self', drop: true });

@@ -92,7 +92,14 @@ export class FakeMapView implements MapView {
     return {
       center: this.center,
       zoom: this.zoom,
-      markers: this.markers.map(({ position, title, label, kind, drop, bouncing }) => ({ position, title, label: label ?? null, kind: kind ?? 'place', drop: drop ?? false, bouncing })),
+      markers: this.markers.map(({ position, title, label, kind, drop, bouncing }) => ({
+        position,
+        title,
+        label: label ?? null,
+        kind: kind ?? 'place',
+        drop: drop ?? false,
+        bouncing,
+      })),
       popup: this.popup ? { title: this.markers.find((m) => m.marker === this.popup?.marker)?.title ?? '', text: this.popup.content.textContent ?? '' } : null,
       bounds: this.bounds,
       destroyed: this.destroyed,

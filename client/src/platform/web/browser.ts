@@ -23,18 +23,42 @@ export class WebBrowser implements BrowserService {
 
     const toolbar = document.createElement('div');
     Object.assign(toolbar.style, {
-      display: 'flex', alignItems: 'center', flex: 'none', minHeight: '56px',
-      padding: 'env(safe-area-inset-top) 4px 0', background: toolbarColor, boxShadow: '0 2px 6px rgba(0,0,0,.18)',
+      display: 'flex',
+      alignItems: 'center',
+      flex: 'none',
+      minHeight: '56px',
+      padding: 'env(safe-area-inset-top) 4px 0',
+      background: toolbarColor,
+      boxShadow: '0 2px 6px rgba(0,0,0,.18)',
     });
     const close = document.createElement('button');
     close.type = 'button';
     close.setAttribute('aria-label', 'Close');
-    Object.assign(close.style, { width: '48px', height: '48px', display: 'grid', placeItems: 'center', border: '0', borderRadius: '50%', background: 'transparent', color: '#fff', cursor: 'pointer' });
+    Object.assign(close.style, {
+      width: '48px',
+      height: '48px',
+      display: 'grid',
+      placeItems: 'center',
+      border: '0',
+      borderRadius: '50%',
+      background: 'transparent',
+      color: '#fff',
+      cursor: 'pointer',
+    });
     close.append(closeIcon());
     close.addEventListener('click', () => this.closeByUser());
     const heading = document.createElement('div');
     heading.textContent = title ?? '';
-    Object.assign(heading.style, { flex: '1', margin: '0 8px', color: '#fff', fontSize: '17px', fontWeight: '650', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' });
+    Object.assign(heading.style, {
+      flex: '1',
+      margin: '0 8px',
+      color: '#fff',
+      fontSize: '17px',
+      fontWeight: '650',
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    });
     toolbar.append(close, heading);
 
     const frame = document.createElement('iframe');

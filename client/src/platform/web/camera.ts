@@ -47,8 +47,16 @@ function pickFile({ source, direction }: PhotoOptions): Promise<File> {
 export const WEB_PHOTO_MAX_SIDE = 1024;
 
 /** The size a picture is drawn at: within the asked width and height and the ceiling, never enlarged, proportions kept. */
-export function fittedSize(natural: { width: number; height: number }, { width, height }: Pick<PhotoOptions, 'width' | 'height'>): { width: number; height: number } {
-  const scale = Math.min(1, (width ?? Infinity) / natural.width, (height ?? Infinity) / natural.height, WEB_PHOTO_MAX_SIDE / Math.max(natural.width, natural.height));
+export function fittedSize(
+  natural: { width: number; height: number },
+  { width, height }: Pick<PhotoOptions, 'width' | 'height'>,
+): { width: number; height: number } {
+  const scale = Math.min(
+    1,
+    (width ?? Infinity) / natural.width,
+    (height ?? Infinity) / natural.height,
+    WEB_PHOTO_MAX_SIDE / Math.max(natural.width, natural.height),
+  );
   return { width: Math.max(1, Math.round(natural.width * scale)), height: Math.max(1, Math.round(natural.height * scale)) };
 }
 

@@ -29,7 +29,9 @@ export async function createGoogleMap({ element, center, zoom }: MapOptions, api
         title: options.title,
         ...(options.drop ? { animation: maps.Animation.DROP } : {}),
         ...(options.label ? { label: { text: options.label, color: '#fff', fontSize: '10px', fontWeight: '700' } } : {}),
-        ...(options.kind === 'self' ? { icon: { path: maps.SymbolPath.CIRCLE, scale: 8, fillColor: '#1a73e8', fillOpacity: 1, strokeColor: '#fff', strokeWeight: 3 } } : {}),
+        ...(options.kind === 'self'
+          ? { icon: { path: maps.SymbolPath.CIRCLE, scale: 8, fillColor: '#1a73e8', fillOpacity: 1, strokeColor: '#fff', strokeWeight: 3 } }
+          : {}),
       });
       if (options.onClick) marker.addListener('click', options.onClick);
       const handle: MapMarker = {

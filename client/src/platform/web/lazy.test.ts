@@ -25,7 +25,9 @@ describe('lazyService', () => {
 
   it('a failed load rejects with "unavailable" and is tried again at the next call', async () => {
     let fail = true;
-    const service = lazyService<Echo>(() => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve({ say: (o) => Promise.resolve(o) })));
+    const service = lazyService<Echo>(() =>
+      fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve({ say: (o) => Promise.resolve(o) }),
+    );
     const error: unknown = await service.say({ text: 'x' }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code).toBe('unavailable');

@@ -19,12 +19,25 @@ export function createLeafletMap({ element, center, zoom }: MapOptions, tileUrl:
       const marker = L.marker(at(options.position), { title: options.title, alt: options.title, icon: markerIcon(options) }).addTo(map);
       if (options.onClick) marker.on('click', options.onClick);
       const pin = () => marker.getElement()?.firstElementChild ?? null;
-      if (options.drop) pin()?.animate([{ translate: '0 -120px', opacity: 0 }, { translate: '0 0', opacity: 1 }], { duration: 400, easing: 'cubic-bezier(.3,1.4,.6,1)' });
+      if (options.drop)
+        pin()?.animate(
+          [
+            { translate: '0 -120px', opacity: 0 },
+            { translate: '0 0', opacity: 1 },
+          ],
+          { duration: 400, easing: 'cubic-bezier(.3,1.4,.6,1)' },
+        );
       let bouncing: Animation | null = null;
       const handle: MapMarker = {
         bounce({ on }) {
           bouncing?.cancel();
-          bouncing = on ? (pin()?.animate([{ translate: '0 0' }, { translate: '0 -14px' }, { translate: '0 0' }], { duration: 700, iterations: Infinity, easing: 'ease-in-out' }) ?? null) : null;
+          bouncing = on
+            ? (pin()?.animate([{ translate: '0 0' }, { translate: '0 -14px' }, { translate: '0 0' }], {
+                duration: 700,
+                iterations: Infinity,
+                easing: 'ease-in-out',
+              }) ?? null)
+            : null;
         },
         remove: () => void marker.remove(),
       };
@@ -98,12 +111,31 @@ function svgIcon(d: string): SVGElement {
 function markerIcon({ label, kind }: MarkerOptions): L.DivIcon {
   const pin = document.createElement('span');
   if (kind === 'self') {
-    Object.assign(pin.style, { display: 'block', width: '18px', height: '18px', borderRadius: '50%', background: '#1a73e8', border: '3px solid #fff', boxShadow: '0 0 0 2px rgba(26,115,232,.35)', boxSizing: 'border-box' });
+    Object.assign(pin.style, {
+      display: 'block',
+      width: '18px',
+      height: '18px',
+      borderRadius: '50%',
+      background: '#1a73e8',
+      border: '3px solid #fff',
+      boxShadow: '0 0 0 2px rgba(26,115,232,.35)',
+      boxSizing: 'border-box',
+    });
     return L.divIcon({ html: pin, className: 'vm-map-self', iconSize: [18, 18], iconAnchor: [9, 9], popupAnchor: [0, -9] });
   }
   Object.assign(pin.style, {
-    display: 'grid', placeItems: 'center', width: '30px', height: '30px', borderRadius: '50% 50% 50% 0', transform: 'rotate(-45deg)',
-    background: '#d93025', border: '2px solid #fff', boxSizing: 'border-box', color: '#fff', font: '700 10px/1 sans-serif', overflow: 'hidden',
+    display: 'grid',
+    placeItems: 'center',
+    width: '30px',
+    height: '30px',
+    borderRadius: '50% 50% 50% 0',
+    transform: 'rotate(-45deg)',
+    background: '#d93025',
+    border: '2px solid #fff',
+    boxSizing: 'border-box',
+    color: '#fff',
+    font: '700 10px/1 sans-serif',
+    overflow: 'hidden',
   });
   // The marker is named by its title; the label is only drawn.
   pin.setAttribute('aria-hidden', 'true');
