@@ -189,7 +189,11 @@ export interface EndpointOptions<T = undefined> {
   read?: OwnerRead<T>;
 }
 
-export type Handler<F extends WithFields, C extends Caller, R, T = undefined> = (fields: ServiceFields<F>, caller: CallerOf<C, T>, req: FastifyRequest) => Promise<R>;
+export type Handler<F extends WithFields, C extends Caller, R, T = undefined> = (
+  fields: ServiceFields<F>,
+  caller: CallerOf<C, T>,
+  req: FastifyRequest,
+) => Promise<R>;
 
 // A declaration's tag must be one of the description's groups.
 type Tagged<E> = E & { readonly tag: Tag };
@@ -202,7 +206,13 @@ function tokenOf(caller: Caller, req: FastifyRequest): string | null {
   return token;
 }
 
-async function resolve(ctx: AppContext, caller: Caller, token: string | null, fields: Readonly<Record<string, unknown>>, read?: OwnerRead<unknown>): Promise<Owner | null> {
+async function resolve(
+  ctx: AppContext,
+  caller: Caller,
+  token: string | null,
+  fields: Readonly<Record<string, unknown>>,
+  read?: OwnerRead<unknown>,
+): Promise<Owner | null> {
   if (caller === 'none' || token === null) return null;
   const email = caller === 'member' ? String(fields.email).toLowerCase() : null;
   return read === undefined ? ctx.sessionOwner(ctx, token, email) : ctx.sessionOwner(ctx, token, email, read);
@@ -223,7 +233,11 @@ function assertMemberField(caller: Caller, fields: FieldSpecs, path: string): vo
 export function endpointRoutes(app: FastifyInstance, ctx: AppContext) {
   return {
     /** A form POST: the fields read, the caller resolved, the result answered with `ok`; refused by throwing an ApiError. */
-    post<const E extends Endpoint & { readonly method: 'POST' }, T = undefined>(declaration: Tagged<E>, opts: EndpointOptions<T>, handler: Handler<E, E['caller'], ResultOf<E>, T>): void {
+    post<const E extends Endpoint & { readonly method: 'POST' }, T = undefined>(
+      declaration: Tagged<E>,
+      opts: EndpointOptions<T>,
+      handler: Handler<E, E['caller'], ResultOf<E>, T>,
+    ): void {
       const { read, ...route } = opts;
       assertMemberField(declaration.caller, declaration.fields, declaration.path);
       assertReadHasOwner(declaration.caller, read, declaration.path);

@@ -48,7 +48,9 @@ export type SessionRowWith = SessionRow & { owner_read: unknown };
 const byHashWith = new WeakMap<OwnerRead<unknown>, ReturnType<typeof sessionWithQuery>>();
 
 function sessionWithQuery(read: OwnerRead<unknown>) {
-  return prepared<Database, SessionRowWith, 'hash'>((db, v) => sessionsOf(db, v('hash')).select((eb) => [...SESSION_COLUMNS, read.select(db, eb.ref('sessions.user_id')).as('owner_read')]));
+  return prepared<Database, SessionRowWith, 'hash'>((db, v) =>
+    sessionsOf(db, v('hash')).select((eb) => [...SESSION_COLUMNS, read.select(db, eb.ref('sessions.user_id')).as('owner_read')]),
+  );
 }
 
 /** The session of the token's hash and, in the same statement, the read's rows of its owner. */

@@ -74,7 +74,12 @@ async function liveSession<Row extends SessionRow>(ctx: AppContext, row: Row | u
  */
 export function sessionOwner(ctx: AppContext, token: string, email: string | null): Promise<SessionOwner>;
 export function sessionOwner<T>(ctx: AppContext, token: string, email: string | null, read: OwnerRead<T>): Promise<SessionOwner & { read: T }>;
-export async function sessionOwner<T>(ctx: AppContext, token: string, email: string | null, read?: OwnerRead<T>): Promise<SessionOwner | (SessionOwner & { read: T })> {
+export async function sessionOwner<T>(
+  ctx: AppContext,
+  token: string,
+  email: string | null,
+  read?: OwnerRead<T>,
+): Promise<SessionOwner | (SessionOwner & { read: T })> {
   const hash = hashSecret(token);
   const row = read === undefined ? await sessionByTokenHash(ctx.db, hash) : await sessionWithRead(ctx.db, hash, read);
   const live = await liveSession(ctx, row, email ?? row?.email ?? '');
