@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_ACCOUNTS } from '../src/accounts/service';
 import { seedDemo } from '../src/db/seed';
 import type { SessionsTable } from '../src/db/schema';
@@ -104,6 +104,24 @@ for (const dialect of DIALECTS) {
       }
       expect(rows[0]!.insurance_id).toBe(rows[1]!.insurance_id);
       expect(rows[2]!.insurance_id).not.toBe(rows[0]!.insurance_id);
+    });
+
+    // The read path's CPU budget rests on it: a second round trip to PostgreSQL costs more than the rest of the request.
+    it.each([
+      ['with memberships', 200],
+      ['without any', 204],
+    ])('reads the session and the memberships in one statement, %s', async (_label, status) => {
+      const user = await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+      const saved = await s.db.selectFrom('memberships').selectAll().where('user_id', '=', user.id).execute();
+      if (status === 204) await s.db.deleteFrom('memberships').where('user_id', '=', user.id).execute();
+      const statements = vi.spyOn(s.db.getExecutor(), 'executeQuery');
+      try {
+        const r = await s.api('/members/accounts', { email: DEMO_EMAIL }, token);
+        expect([r.response.status, statements.mock.calls.length]).toEqual([status, 1]);
+      } finally {
+        statements.mockRestore();
+        if (status === 204) await s.db.insertInto('memberships').values(saved).execute();
+      }
     });
 
     it('lists memberships by when they were linked, not by when they were stored', async () => {

@@ -1,8 +1,12 @@
-import type { Db } from '../db/database';
+import type { Expression, InferResult } from 'kysely';
+import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import { isPostgres, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
+import type { OwnerRead } from '../http/endpoints';
 
-// The session is resolved before these run (see http/endpoints.ts): they read by its owner's id.
-// A prepared query's values stand in as marker texts, whatever the column's type.
+// The session is resolved before these run, or along with them (see http/endpoints.ts): they read
+// by its owner's id. A prepared query's values stand in as marker texts, whatever the column's type.
 const userIdOf = (marker: string): number => marker as unknown as number;
 
 /** The owner's profile, in one indexed statement. */
@@ -31,9 +35,9 @@ export async function profileOf(db: Db, userId: number) {
 
 export type Profile = NonNullable<Awaited<ReturnType<typeof profileOf>>>;
 
-/** The owner's linked memberships and their insurers' access, oldest link first, in one indexed statement. */
-const accountsByUser = prepared((db: Db, v: (name: 'user') => string) =>
-  db
+/** The owner's linked memberships and their insurers' access, oldest link first. */
+function accountsByUser(db: Db, userId: Expression<number>) {
+  return db
     .selectFrom('memberships as m')
     .innerJoin('insurers as i', 'i.id', 'm.insurer_id')
     .select([
@@ -50,11 +54,19 @@ const accountsByUser = prepared((db: Db, v: (name: 'user') => string) =>
       (eb) => eb.fn.coalesce('m.member_secret', 'i.consumer_secret').as('consumer_secret'),
       'm.cover_status as coverStatus',
     ])
-    .where('m.user_id', '=', userIdOf(v('user')))
+    .where('m.user_id', '=', userId)
     .orderBy('m.linked_at')
-    .orderBy('m.id'),
-);
-
-export async function accountsOf(db: Db, userId: number) {
-  return (await accountsByUser(db, { user: userId })).rows;
+    .orderBy('m.id');
 }
+
+export type AccountRow = InferResult<ReturnType<typeof accountsByUser>>[number];
+
+/**
+ * The owner's accounts as one JSON array, read with the session by the route frame (see
+ * OwnerRead): the accounts route then costs one round trip. SQLite hands JSON back as text;
+ * PostgreSQL's driver has already parsed it.
+ */
+export const ownAccounts: OwnerRead<AccountRow[]> = {
+  select: (db, userId) => (isPostgres(db) ? pgJsonArray : sqliteJsonArray)(accountsByUser(db, userId)),
+  decode: (value) => (typeof value === 'string' ? JSON.parse(value) : value) as AccountRow[],
+};

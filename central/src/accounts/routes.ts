@@ -5,7 +5,7 @@ import { callerIp } from '../http/caller';
 import { endpointRoutes } from '../http/endpoints';
 import { floodLimit } from '../http/routes';
 import { insurerTiles, requestLink, verifyLink } from './linking.service';
-import { memberAccounts, memberRecord } from './service';
+import { memberAccounts, memberRecord, OWN_ACCOUNTS } from './service';
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Linking sends codes and calls the insurer: behind the same per-caller ceiling as the code routes.
@@ -13,7 +13,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const routes = endpointRoutes(app, ctx);
 
   routes.post(userInfo, {}, async (_f, member) => [await memberRecord(ctx, member)]);
-  routes.post(accounts, {}, async (_f, member, req) => memberAccounts(ctx, member, req.hostname));
+  routes.post(accounts, { read: OWN_ACCOUNTS }, (_f, member, req) => Promise.resolve(memberAccounts(ctx, member, req.hostname)));
   routes.post(insurances, {}, async (_f, _member, req) => insurerTiles(ctx, req.hostname));
 
   // The client also sends the member's details, the principal's phone, a code and a search address: none of them is used.

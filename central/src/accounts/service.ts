@@ -1,9 +1,9 @@
 import type { AppContext } from '../context';
-import type { Owner } from '../http/endpoints';
+import type { Owner, OwnerWith } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
 import { SESSION_ENDED } from '@velmora/protocol/central';
 import { servedHostUrl } from '../insurers';
-import { accountsOf, profileOf, type Profile } from './repository';
+import { ownAccounts, profileOf, type AccountRow, type Profile } from './repository';
 
 export const DEFAULT_PROFILE_PIC = 'default.png';
 export const NO_ACCOUNTS = 'You have not linked any insurance account yet.';
@@ -47,10 +47,14 @@ export async function memberRecord(ctx: AppContext, owner: Owner): Promise<Retur
   return userRecord(profile);
 }
 
-/** The member's linked memberships; refused with 204 when there are none. */
-export async function memberAccounts(ctx: AppContext, owner: Owner, requestHostname: string) {
-  const accounts = await accountsOf(ctx.db, owner.userId);
+/** What the accounts route reads with its caller's session: the member's linked memberships. */
+export const OWN_ACCOUNTS = ownAccounts;
+
+/** The member's linked memberships, as read with the session; refused with 204 when there are none. */
+export function memberAccounts(ctx: AppContext, owner: OwnerWith<AccountRow[]>, requestHostname: string) {
+  const accounts = owner.read;
   if (accounts.length === 0) throw new ApiError(Status.noContent, NO_ACCOUNTS);
-  // Replacing the value keeps the field where it was.
-  return accounts.map((a) => ({ ...a, host_url: servedHostUrl(ctx.config, a.host_url, requestHostname) }));
+  // The rows are this request's own: each address is replaced in place, which keeps the field where it was.
+  for (const a of accounts) a.host_url = servedHostUrl(ctx.config, a.host_url, requestHostname);
+  return accounts;
 }

@@ -15,7 +15,9 @@ import type {
 import { MAX_PASSWORD_LENGTH, SESSION_ENDED } from '@velmora/protocol/central';
 import { envelopeSchema, statusTable, text, type JsonSchema } from '@velmora/service-kit/docs';
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
+import type { AliasableExpression, Expression } from 'kysely';
 import type { AppContext } from '../context';
+import type { Db } from '../db/database';
 import { bearerToken } from './caller';
 import { SESSION, type Tag } from './docs';
 import { ApiError, ok, OwnStatus, Status } from './envelope';
@@ -33,13 +35,30 @@ export interface Owner {
 }
 
 /**
- * The owner of a live session of `token`; with `email`, only when that is the owner's address.
- * Refuses with SESSION_ENDED otherwise. Identity implements it; the frame only calls it.
+ * Rows of the owner's own that a route answers with: a repository's subquery on the owner's user
+ * id. The resolver reads it in the very statement that reads the session, so such a route costs
+ * one round trip to the database rather than two; `decode` makes the driver's value the rows.
  */
-export type OwnerResolver = (ctx: AppContext, token: string, email: string | null) => Promise<Owner>;
+export interface OwnerRead<T> {
+  readonly select: (db: Db, userId: Expression<number>) => AliasableExpression<unknown>;
+  readonly decode: (value: unknown) => T;
+}
 
-/** What a handler is told of who asks: nobody in particular, or the session's owner. */
-export type CallerOf<C extends Caller> = C extends 'none' ? null : Owner;
+/** The owner, with what the route's read found. */
+export type OwnerWith<T> = Owner & { readonly read: T };
+
+/**
+ * The owner of a live session of `token`; with `email`, only when that is the owner's address.
+ * Refuses with SESSION_ENDED otherwise. Given `read`, hands back its rows too, read along with the
+ * session. Identity implements it; the frame only calls it.
+ */
+export interface OwnerResolver {
+  (ctx: AppContext, token: string, email: string | null): Promise<Owner>;
+  <T>(ctx: AppContext, token: string, email: string | null, read: OwnerRead<T>): Promise<OwnerWith<T>>;
+}
+
+/** What a handler is told of who asks: nobody in particular, or the session's owner (with its route's read, if any). */
+export type CallerOf<C extends Caller, T = undefined> = C extends 'none' ? null : [T] extends [undefined] ? Owner : OwnerWith<T>;
 
 // ---- Reading
 
@@ -163,12 +182,18 @@ export function groupSchema(g: ActionGroup): FastifySchema {
 
 // ---- Routes
 
-export interface EndpointOptions {
+export interface EndpointOptions<T = undefined> {
   /** The per-caller ceiling this route sits behind, if any. */
   limit?: RateLimit;
+  /** Rows of the caller's own, read with the session and handed over on the caller (signed-in routes only). */
+  read?: OwnerRead<T>;
 }
 
-export type Handler<F extends WithFields, C extends Caller, R> = (fields: ServiceFields<F>, caller: CallerOf<C>, req: FastifyRequest) => Promise<R>;
+export type Handler<F extends WithFields, C extends Caller, R, T = undefined> = (
+  fields: ServiceFields<F>,
+  caller: CallerOf<C, T>,
+  req: FastifyRequest,
+) => Promise<R>;
 
 // A declaration's tag must be one of the description's groups.
 type Tagged<E> = E & { readonly tag: Tag };
@@ -181,9 +206,20 @@ function tokenOf(caller: Caller, req: FastifyRequest): string | null {
   return token;
 }
 
-async function resolve(ctx: AppContext, caller: Caller, token: string | null, fields: Readonly<Record<string, unknown>>): Promise<Owner | null> {
+async function resolve(
+  ctx: AppContext,
+  caller: Caller,
+  token: string | null,
+  fields: Readonly<Record<string, unknown>>,
+  read?: OwnerRead<unknown>,
+): Promise<Owner | null> {
   if (caller === 'none' || token === null) return null;
-  return ctx.sessionOwner(ctx, token, caller === 'member' ? String(fields.email).toLowerCase() : null);
+  const email = caller === 'member' ? String(fields.email).toLowerCase() : null;
+  return read === undefined ? ctx.sessionOwner(ctx, token, email) : ctx.sessionOwner(ctx, token, email, read);
+}
+
+function assertReadHasOwner(caller: Caller, read: OwnerRead<unknown> | undefined, path: string): void {
+  if (read !== undefined && caller === 'none') throw new Error(`${path}: only a signed-in request reads rows of its caller's own`);
 }
 
 function assertMemberField(caller: Caller, fields: FieldSpecs, path: string): void {
@@ -197,16 +233,18 @@ function assertMemberField(caller: Caller, fields: FieldSpecs, path: string): vo
 export function endpointRoutes(app: FastifyInstance, ctx: AppContext) {
   return {
     /** A form POST: the fields read, the caller resolved, the result answered with `ok`; refused by throwing an ApiError. */
-    post<const E extends Endpoint & { readonly method: 'POST' }>(
+    post<const E extends Endpoint & { readonly method: 'POST' }, T = undefined>(
       declaration: Tagged<E>,
-      opts: EndpointOptions,
-      handler: Handler<E, E['caller'], ResultOf<E>>,
+      opts: EndpointOptions<T>,
+      handler: Handler<E, E['caller'], ResultOf<E>, T>,
     ): void {
+      const { read, ...route } = opts;
       assertMemberField(declaration.caller, declaration.fields, declaration.path);
-      postRoute(app, declaration.path, { ...opts, schema: endpointSchema(declaration) }, async (req) => {
+      assertReadHasOwner(declaration.caller, read, declaration.path);
+      postRoute(app, declaration.path, { ...route, schema: endpointSchema(declaration) }, async (req) => {
         const token = tokenOf(declaration.caller, req);
         const fields = readFields<E>(asBody(req.body), declaration.fields);
-        const caller = (await resolve(ctx, declaration.caller, token, fields)) as CallerOf<E['caller']>;
+        const caller = (await resolve(ctx, declaration.caller, token, fields, read)) as CallerOf<E['caller'], T>;
         return ok(await handler(fields, caller, req));
       });
     },
@@ -214,7 +252,7 @@ export function endpointRoutes(app: FastifyInstance, ctx: AppContext) {
     /** Several requests at one path, told apart by `action`, which is read first. */
     group<const G extends ActionGroup>(
       declaration: Tagged<G>,
-      opts: EndpointOptions,
+      opts: Pick<EndpointOptions, 'limit'>,
       handlers: { [K in keyof G['actions']]: Handler<G['actions'][K], G['caller'], ResultOf<G>> },
     ): void {
       for (const a of Object.values(declaration.actions)) assertMemberField(declaration.caller, a.fields, declaration.path);

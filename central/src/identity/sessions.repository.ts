@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
+import type { OwnerRead } from '../http/endpoints';
 
 /** What every session check reads: the session's times and its owner's address. */
 export interface SessionRow {
@@ -38,6 +39,28 @@ const byHash = prepared<Database, SessionRow, 'hash'>((db, v) => sessionsOf(db, 
 
 export async function sessionByTokenHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   return (await byHash(db, { hash: tokenHash })).rows[0];
+}
+
+/** A session row with the value of a route's read of its owner's rows, still as the driver gave it. */
+export type SessionRowWith = SessionRow & { owner_read: unknown };
+
+// One statement per read: a route's read is made once, at boot, so these stay few.
+const byHashWith = new WeakMap<OwnerRead<unknown>, ReturnType<typeof sessionWithQuery>>();
+
+function sessionWithQuery(read: OwnerRead<unknown>) {
+  return prepared<Database, SessionRowWith, 'hash'>((db, v) =>
+    sessionsOf(db, v('hash')).select((eb) => [...SESSION_COLUMNS, read.select(db, eb.ref('sessions.user_id')).as('owner_read')]),
+  );
+}
+
+/** The session of the token's hash and, in the same statement, the read's rows of its owner. */
+export async function sessionWithRead(db: Db, tokenHash: string, read: OwnerRead<unknown>): Promise<SessionRowWith | undefined> {
+  let query = byHashWith.get(read);
+  if (query === undefined) {
+    query = sessionWithQuery(read);
+    byHashWith.set(read, query);
+  }
+  return (await query(db, { hash: tokenHash })).rows[0];
 }
 
 export async function touchSession(db: Db, id: number, now: number): Promise<void> {

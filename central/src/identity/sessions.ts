@@ -3,6 +3,7 @@ import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { SESSION_ENDED } from '@velmora/protocol/central';
+import type { OwnerRead } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
 import {
   deviceTokenByHash,
@@ -14,9 +15,11 @@ import {
   revokeDeviceFamily,
   sessionByTokenHash,
   sessionsOfUser,
+  sessionWithRead,
   touchSession,
   type DeviceTokenRow,
   type SessionRow,
+  type SessionRowWith,
 } from './sessions.repository';
 
 const DAY = 86_400_000;
@@ -67,11 +70,21 @@ async function liveSession<Row extends SessionRow>(ctx: AppContext, row: Row | u
 /**
  * The owner of a live session of the token; given `email`, only when that is the owner's address
  * (a member request), else whoever signed in (the routes whose `email` names someone else).
+ * Given a route's `read`, its rows of the owner come back too, from the same statement.
  */
-export async function sessionOwner(ctx: AppContext, token: string, email: string | null): Promise<SessionOwner> {
-  const row = await sessionByTokenHash(ctx.db, hashSecret(token));
+export function sessionOwner(ctx: AppContext, token: string, email: string | null): Promise<SessionOwner>;
+export function sessionOwner<T>(ctx: AppContext, token: string, email: string | null, read: OwnerRead<T>): Promise<SessionOwner & { read: T }>;
+export async function sessionOwner<T>(
+  ctx: AppContext,
+  token: string,
+  email: string | null,
+  read?: OwnerRead<T>,
+): Promise<SessionOwner | (SessionOwner & { read: T })> {
+  const hash = hashSecret(token);
+  const row = read === undefined ? await sessionByTokenHash(ctx.db, hash) : await sessionWithRead(ctx.db, hash, read);
   const live = await liveSession(ctx, row, email ?? row?.email ?? '');
-  return { sessionId: live.id, userId: live.user_id, email: live.email };
+  const owner = { sessionId: live.id, userId: live.user_id, email: live.email };
+  return read === undefined ? owner : { ...owner, read: read.decode((live as SessionRowWith).owner_read) };
 }
 
 export async function revokeSession(db: Db, token: string, now: number): Promise<void> {
