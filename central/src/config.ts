@@ -70,6 +70,8 @@ export interface Config {
   readonly providerSearchThreads: number;
   /** Per-caller-address ceilings, sized for carrier NAT, where very many phones share one address. */
   readonly addressLimits: AddressLimits;
+  /** Treatment authorisations one member may make in an hour. */
+  readonly treatmentsPerMemberPerHour: number;
   /** Paid messages (SMS) the whole service may send in an hour, in all and to one calling code. */
   readonly smsBudgetPerHour: number;
   readonly smsBudgetPerCountryPerHour: number;
@@ -260,6 +262,7 @@ export function loadConfig(env: Env = process.env): Config {
       registrations: int('REGISTRATIONS_PER_ADDRESS', 200, 1, 10_000_000),
       signInFailures: int('SIGNIN_FAILURES_PER_ADDRESS', 200, 1, 1_000_000),
     }),
+    treatmentsPerMemberPerHour: int('TREATMENTS_PER_MEMBER_PER_HOUR', 20, 1, 1_000_000),
     smsBudgetPerHour: int('SMS_BUDGET_PER_HOUR', 1000, 1, 100_000_000),
     smsBudgetPerCountryPerHour: int('SMS_BUDGET_PER_COUNTRY_PER_HOUR', 500, 1, 100_000_000),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1, 600_000),

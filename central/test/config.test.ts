@@ -30,7 +30,15 @@ function problems(env: Record<string, string>): string[] {
 describe('settings', () => {
   it('has working demo defaults outside production', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ production: false, port: 8080, consumerKey: 'velmora-demo-key', seedDemo: true, passwordMaxAgeDays: 0, sessionIdleDays: 30 });
+    expect(c).toMatchObject({
+      production: false,
+      port: 8080,
+      consumerKey: 'velmora-demo-key',
+      seedDemo: true,
+      passwordMaxAgeDays: 0,
+      sessionIdleDays: 30,
+      treatmentsPerMemberPerHour: 20,
+    });
     expect(c.database).toEqual({ kind: 'sqlite', file: path.join(CENTRAL_DIR, 'data', 'velmora.sqlite') });
     expect(Object.isFrozen(c)).toBe(true);
   });
@@ -103,6 +111,7 @@ describe('settings', () => {
     [{ SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }, 'SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS'],
     [{ SMS_BUDGET_PER_HOUR: '0' }, 'SMS_BUDGET_PER_HOUR must be a whole number from 1 to 100000000 (got "0")'],
     [{ LOOKUPS_PER_ADDRESS: 'many' }, 'LOOKUPS_PER_ADDRESS must be a whole number from 1 to 1000000 (got "many")'],
+    [{ TREATMENTS_PER_MEMBER_PER_HOUR: '0' }, 'TREATMENTS_PER_MEMBER_PER_HOUR must be a whole number from 1 to 1000000 (got "0")'],
   ])('refuses %j', (env, problem) => {
     expect(problems(env)).toEqual([problem]);
   });

@@ -2,17 +2,80 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/db/seed';
 import { hashPassword } from '../src/identity/passwords';
 import { SESSION_ENDED } from '../src/identity/sessions';
-import { NO_PROVIDER, NOT_SERVED, NOT_YOUR_MEMBERSHIP } from '../src/treatments/service';
+import { NO_PROVIDER, NOT_SERVED, NOT_YOUR_MEMBERSHIP, OUTSIDE_COVER, TOO_MANY_AUTHORISATIONS, UNREADABLE_COVER } from '../src/treatments/service';
 import { DEMO_EMAIL, DIALECTS, KEY, message, SECRET, startService, type Service } from './helper';
 
-const OTHER = { email: 'other@velmora.test', password: 'other-pass-2026' };
+const OTHER = { email: 'other@velmora.test', password: 'other-pass-2026', phone: '+254700100201' };
 const AUTH_CODE = /^[A-HJ-KM-NP-Z2-9]{8}$/;
+
+/** A member besides the demo one, with one membership under the number. */
+async function addMember(
+  s: Service,
+  who: { email: string; password: string; phone: string },
+  insurerId: number,
+  memberNo: string,
+  cover: { start_date: string; end_date: string },
+) {
+  const user = await s.db
+    .insertInto('users')
+    .values({
+      email: who.email,
+      name: 'Juma Mwangi',
+      phone: who.phone,
+      phone_verified: 1,
+      email_verified: 1,
+      password_hash: await hashPassword(who.password),
+      password_changed_at: s.clock.now(),
+      must_change_password: 0,
+      profile_pic: null,
+      city: '',
+      country: '',
+      emergency_contact: '',
+      birth_date: null,
+      sex: null,
+      blood: null,
+      created_at: s.clock.now(),
+      device_id: '',
+      device_manufacturer: '',
+      device_platform: '',
+      device_model: '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const membershipId = await addMembership(s, user.id, insurerId, memberNo, cover);
+  return { userId: user.id, membershipId };
+}
+
+async function addMembership(
+  s: Service,
+  userId: number,
+  insurerId: number,
+  memberNo: string,
+  cover: { start_date: string; end_date: string },
+): Promise<number> {
+  const m = await s.db
+    .insertInto('memberships')
+    .values({
+      user_id: userId,
+      insurer_id: insurerId,
+      policy_number: 'THA/2026/0099',
+      member_name: 'Juma Mwangi',
+      member_no: memberNo,
+      ...cover,
+      cover_status: 'Active',
+      linked_at: s.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return m.id;
+}
 
 for (const dialect of DIALECTS) {
   describe(`treatments on ${dialect}`, () => {
     let s: Service;
     let token: string;
     let otherToken: string;
+    let otherId: number;
     let tausi: number;
     let kilele: number;
     const provider = async (code: string) => s.db.selectFrom('providers').select(['id', 'name', 'email']).where('code', '=', code).executeTakeFirstOrThrow();
@@ -32,52 +95,12 @@ for (const dialect of DIALECTS) {
       const ids = await s.db.selectFrom('insurers').select(['id', 'name']).orderBy('id').execute();
       [tausi, kilele] = ids.map((i) => i.id) as [number, number];
       // A second member with a Tausi membership and an authorisation of their own.
-      const other = await s.db
-        .insertInto('users')
-        .values({
-          email: OTHER.email,
-          name: 'Juma Mwangi',
-          phone: '+254700100201',
-          phone_verified: 1,
-          email_verified: 1,
-          password_hash: await hashPassword(OTHER.password),
-          password_changed_at: s.clock.now(),
-          must_change_password: 0,
-          profile_pic: null,
-          city: '',
-          country: '',
-          emergency_contact: '',
-          birth_date: null,
-          sex: null,
-          blood: null,
-          created_at: s.clock.now(),
-          device_id: '',
-          device_manufacturer: '',
-          device_platform: '',
-          device_model: '',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const m = await s.db
-        .insertInto('memberships')
-        .values({
-          user_id: other.id,
-          insurer_id: tausi,
-          policy_number: 'THA/2026/0099',
-          member_name: 'Juma Mwangi',
-          member_no: 'TH-LINK-01',
-          start_date: '2026-01-01',
-          end_date: '2026-12-31',
-          cover_status: 'Active',
-          linked_at: s.clock.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const other = await addMember(s, OTHER, tausi, 'TH-LINK-01', { start_date: '2026-01-01', end_date: '2026-12-31' });
       await s.db
         .insertInto('treatment_auths')
         .values({
-          user_id: other.id,
-          membership_id: m.id,
+          user_id: other.userId,
+          membership_id: other.membershipId,
           provider_id: (await provider('VMP-0001')).id,
           auth_code: 'OTHERAAA',
           request_ref: '',
@@ -85,6 +108,7 @@ for (const dialect of DIALECTS) {
         })
         .execute();
       otherToken = await s.signIn(OTHER.email, OTHER.password);
+      otherId = other.userId;
     });
     afterAll(async () => {
       await s.close();
@@ -210,6 +234,43 @@ for (const dialect of DIALECTS) {
       expect(await stored()).toBe(before);
     });
 
+    // The clock stands at 2026-12-01 in Nairobi.
+    it.each([
+      ['ended in 2020', 'COVER-01', '2019-01-01', '2020-12-31', OUTSIDE_COVER],
+      ['starting tomorrow', 'COVER-02', '2026-12-02', '2027-12-01', OUTSIDE_COVER],
+      ['ending today', 'COVER-03', '2026-01-01', '2026-12-01', null],
+      ['starting today', 'COVER-04', '2026-12-01', '2027-11-30', null],
+      ['written without leading zeros, with spaces around', 'COVER-05', ' 2026-1-1 ', '2026-12-31', null],
+      ['a day no calendar has', 'COVER-06', '2026-02-30', '2027-02-28', UNREADABLE_COVER],
+      ['days in another order', 'COVER-07', '01/01/2026', '31/12/2027', UNREADABLE_COVER],
+      ['no dates', 'COVER-08', '', '', UNREADABLE_COVER],
+    ])('authorises on a membership %s only within its cover', async (_label, memberNo, start_date, end_date, refusal) => {
+      const membershipId = await addMembership(s, otherId, tausi, memberNo, { start_date, end_date });
+      const before = await stored();
+      const r = await s.api('/members/treatment_add', { email: OTHER.email, provider: String((await provider('VMP-0001')).id), account: memberNo }, otherToken);
+      if (refusal === null) {
+        expect(r.response.status).toBe(200);
+        await s.db.deleteFrom('treatment_auths').where('membership_id', '=', membershipId).execute();
+      } else {
+        expect([r.response.status, message(r), await stored()]).toEqual([422, refusal, before]);
+      }
+    });
+
+    it('authorises on the membership under the number whose cover holds, past an ended one', async () => {
+      await addMembership(s, otherId, tausi, 'COVER-09', { start_date: '2019-01-01', end_date: '2020-12-31' });
+      const current = await addMembership(s, otherId, kilele, 'COVER-09', { start_date: '2026-01-01', end_date: '2027-12-31' });
+      const r = await s.api(
+        '/members/treatment_add',
+        { email: OTHER.email, provider: String((await provider('VMP-0001')).id), account: 'COVER-09' },
+        otherToken,
+      );
+      expect(r.response.status).toBe(200);
+      const rows = await s.db.selectFrom('treatment_auths').select('id').where('membership_id', '=', current).execute();
+      expect(rows).toHaveLength(1);
+      await s.db.deleteFrom('treatment_auths').where('membership_id', '=', current).execute();
+      await s.db.deleteFrom('memberships').where('id', '=', current).execute();
+    });
+
     it('lists the linked insurers once each, in the order of the insurer list', async () => {
       const r = await s.api('/members/insurance', { email: DEMO_EMAIL }, token);
       expect(r.response).toEqual({
@@ -277,6 +338,65 @@ for (const dialect of DIALECTS) {
         expect(r.body).not.toContain('<marker');
         expect((JSON.parse(r.body) as { response: { status: number } }).response.status).toBe(401);
       });
+    });
+  });
+}
+
+for (const dialect of DIALECTS) {
+  describe(`the authorisation limit on ${dialect}`, () => {
+    const SECOND = { email: 'second@velmora.test', password: 'second-pass-2026', phone: '+254700100202' };
+    let s: Service;
+    let token: string;
+    let secondToken: string;
+    let secondId: number;
+    let providerId: string;
+    const add = (account: string, email = DEMO_EMAIL, t = token, provider = providerId) =>
+      s.api('/members/treatment_add', { email, provider, account, code: 'AB12C' }, t);
+    const storedOf = async (userId: number | null): Promise<number> =>
+      (
+        await s.db
+          .selectFrom('treatment_auths')
+          .select('id')
+          .where('user_id', userId === null ? 'is not' : '=', userId)
+          .execute()
+      ).length;
+
+    beforeAll(async () => {
+      s = await startService(dialect, { env: { INSURER_SERVICE_URL: 'https://insurers.example/', TREATMENTS_PER_MEMBER_PER_HOUR: '3' } });
+      token = await s.signIn();
+      const tausi = (await s.db.selectFrom('insurers').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+      providerId = String((await s.db.selectFrom('providers').select('id').where('code', '=', 'VMP-0001').executeTakeFirstOrThrow()).id);
+      secondId = (await addMember(s, SECOND, tausi, 'TH-SECOND-01', { start_date: '2026-01-01', end_date: '2026-12-01' })).userId;
+      secondToken = await s.signIn(SECOND.email, SECOND.password);
+    });
+    afterAll(async () => {
+      await s.close();
+    });
+
+    it("holds a member to the hour's authorisations under parallel requests, counting only stored ones, and lets the hour's end free them", async () => {
+      const refused = await add('THA-100245-00', DEMO_EMAIL, token, '999999');
+      expect(refused.response.status).toBe(422);
+      const before = await storedOf(null);
+      const raced = await Promise.all(Array.from({ length: 6 }, () => add('THA-100245-00')));
+      expect(raced.map((r) => r.response.status).sort()).toEqual([200, 200, 200, 401, 401, 401]);
+      expect(message(raced.find((r) => r.response.status === 401)!)).toBe(`${TOO_MANY_AUTHORISATIONS} Please try again in 60 minutes.`);
+      expect(await storedOf(null)).toBe(before + 3);
+
+      // Another member is not held back by the first one's hour.
+      expect((await add('TH-SECOND-01', SECOND.email, secondToken)).response.status).toBe(200);
+
+      s.clock.advance(60 * 60_000);
+      expect((await add('KMC-55873')).response.status).toBe(200);
+    });
+
+    it('reads the cover in Nairobi days, not UTC ones', async () => {
+      // 22:30 UTC on the last day of the cover is already the next day in Nairobi.
+      s.clock.t = Date.UTC(2026, 11, 1, 22, 30);
+      const before = await storedOf(secondId);
+      const r = await add('TH-SECOND-01', SECOND.email, secondToken);
+      expect([r.response.status, message(r), await storedOf(secondId)]).toEqual([422, OUTSIDE_COVER, before]);
+      s.clock.t = Date.UTC(2026, 11, 1, 20, 30);
+      expect((await add('TH-SECOND-01', SECOND.email, secondToken)).response.status).toBe(200);
     });
   });
 }

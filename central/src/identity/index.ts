@@ -1,7 +1,8 @@
 // What the other subsystems use of identity: who is asking, the one-time codes, the accounts an
-// operator names, and the delivery of messages.
+// operator names, the delivery of messages, and the stored limits.
 export { checkCode, CODE_TTL_MS, drawCode, sendCode } from './codes.service';
 export { deliveryErrorCode, DevOutbox, messengerFromSettings, type Channel } from './messenger';
+export { release, reserveTreatment } from './limits';
 export { normalisePhone } from './phone';
 export { rememberedSignIns, sessionOwner, sessionPolicy, userSessions, type SessionOwner } from './sessions';
 export { revokeAllOfUser, revokeDeviceFamily, revokeSessionOfUser, SESSION_COLUMNS, sessionsOf } from './sessions.repository';

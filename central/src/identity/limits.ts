@@ -35,6 +35,7 @@ export interface Limits {
   sendPerIpDay: Limit;
   registerPerIp: Limit;
   lookupPerIp: Limit;
+  treatmentPerMember: Limit;
 }
 
 const byConfig = new WeakMap<Config, Limits>();
@@ -56,6 +57,7 @@ export function limitsOf(config: Config): Limits {
       sendPerIpDay: { bucket: 'send-ip', max: a.sendsPerDay, windowMs: DAY },
       registerPerIp: { bucket: 'register-ip', max: a.registrations, windowMs: DAY },
       lookupPerIp: { bucket: 'lookup-ip', max: a.lookups, windowMs: 15 * MINUTE },
+      treatmentPerMember: { bucket: 'treatment-member', max: config.treatmentsPerMemberPerHour, windowMs: 60 * MINUTE },
     });
     byConfig.set(config, limits);
   }
@@ -123,6 +125,11 @@ export async function reserve(db: Db, checks: Checks, now: number, text: string)
 export async function refuseIfBlocked(db: Db, checks: Checks, now: number, text: string): Promise<void> {
   const until = await firstBlock(db, checks, now);
   if (until !== null) throw refusal(text, until, now);
+}
+
+/** Counts one treatment authorisation of the user, or refuses with 401 and when to try again. */
+export function reserveTreatment(db: Db, config: Config, userId: number, now: number, text: string): Promise<number[]> {
+  return reserve(db, [[limitsOf(config).treatmentPerMember, String(userId)]], now, text);
 }
 
 export function release(db: Db, ids: readonly number[]): Promise<void> {

@@ -33,13 +33,13 @@ export function linkedInsurers(db: Db, userId: number) {
     .execute();
 }
 
-/** What an authorisation needs: the user's memberships under the number, and whether the provider may serve each one's insurer. */
+/** What an authorisation needs: the user's memberships under the number, their cover, and whether the provider may serve each one's insurer. */
 export async function authorisationChoices(db: Db, userId: number, memberNo: string, providerId: number) {
   const provider = await db.selectFrom('providers').select(['id', 'name']).where('id', '=', providerId).executeTakeFirst();
   const memberships = await db
     .selectFrom('memberships as m')
     .leftJoin('provider_insurers as pi', (j) => j.onRef('pi.insurer_id', '=', 'm.insurer_id').on('pi.provider_id', '=', providerId))
-    .select(['m.id', 'pi.provider_id as serving'])
+    .select(['m.id', 'm.start_date', 'm.end_date', 'pi.provider_id as serving'])
     .where('m.user_id', '=', userId)
     .where('m.member_no', '=', memberNo)
     .orderBy('m.id')

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context';
 import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
+import { release, reserveTreatment } from '../identity';
 import { authCodeTaken, authorisationChoices, authorisationsOf, emailServesInsurer, insertAuthorisation, linkedInsurers, providerByCode } from './repository';
 
 export const NO_PROVIDER = 'No provider has this code. Please check the provider code and try again.';
@@ -9,6 +10,9 @@ export const NOT_SERVED = 'This provider may not serve members of this insurer.'
 export const NOT_YOUR_MEMBERSHIP = 'This membership is not linked to your account.';
 export const NO_INSURERS = 'You have not linked any insurance account yet.';
 export const AUTHORISED = 'Your treatment authorization has been received.';
+export const OUTSIDE_COVER = 'This membership does not cover you today, so no treatment can be authorized on it. Please contact your insurer.';
+export const UNREADABLE_COVER = 'The cover dates of this membership cannot be read, so no treatment can be authorized on it. Please contact your insurer.';
+export const TOO_MANY_AUTHORISATIONS = 'You have asked for too many treatment authorizations in the last hour.';
 
 /** Authorisations are dated in the time of the place the service serves. */
 export const TREATMENT_TIME_ZONE = 'Africa/Nairobi';
@@ -68,6 +72,26 @@ export async function verifyProvider(ctx: AppContext, insurerId: number | null, 
   }
 }
 
+const DAY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+/** A cover date as "YYYY-MM-DD", or null when it is not a real calendar day in that form. */
+export function coverDay(text: string): string | null {
+  const m = DAY.exec(text.trim());
+  if (m === null) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
+  return `${m[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** Whether the cover holds on the day (both ends included), or null when its dates cannot be read. */
+export function coverHolds(startDate: string, endDate: string, day: string): boolean | null {
+  const start = coverDay(startDate);
+  const end = coverDay(endDate);
+  if (start === null || end === null) return null;
+  return start <= day && day <= end;
+}
+
 export interface TreatmentRequest {
   providerId: number | null;
   memberNo: string;
@@ -75,21 +99,36 @@ export interface TreatmentRequest {
 }
 
 /**
- * Records an authorisation for one of the caller's own memberships at a provider that may serve
- * that membership's insurer, whatever the client asked before; its code is drawn here.
+ * Records an authorisation for one of the caller's own memberships, on a day its cover holds,
+ * at a provider that may serve that membership's insurer, whatever the client asked before; its
+ * code is drawn here. A member's authorisations an hour are limited like sends and sign-ins.
  */
 export async function addTreatment(ctx: AppContext, { userId }: Owner, r: TreatmentRequest) {
   const { provider, memberships } =
     r.providerId === null ? { provider: undefined, memberships: [] } : await authorisationChoices(ctx.db, userId, r.memberNo, r.providerId);
   if (provider === undefined) throw new ApiError(Status.invalid, NO_PROVIDER);
   if (memberships.length === 0) throw new ApiError(Status.invalid, NOT_YOUR_MEMBERSHIP);
-  const served = memberships.find((m) => m.serving !== null);
-  if (served === undefined) throw new ApiError(Status.invalid, NOT_SERVED);
-  let authCode = drawAuthCode();
-  // 31^8 codes: a repeat is all but impossible, and the unique index stops the one that slips through.
-  while (await authCodeTaken(ctx.db, authCode)) authCode = drawAuthCode();
-  await insertAuthorisation(ctx.db, { userId, membershipId: served.id, providerId: provider.id, authCode, requestRef: r.requestRef, at: ctx.now() });
-  return [{ auth_code: authCode, provider_name: provider.name, message: AUTHORISED }];
+  const serving = memberships.filter((m) => m.serving !== null);
+  if (serving.length === 0) throw new ApiError(Status.invalid, NOT_SERVED);
+  const now = ctx.now();
+  // The cover's dates are days where the service serves, so today is the day there.
+  const today = enteredAt(now).date;
+  const cover = serving.map((m) => coverHolds(m.start_date, m.end_date, today));
+  const served = serving[cover.indexOf(true)];
+  // A cover that cannot be read cannot be shown to hold, so it authorises nothing.
+  if (served === undefined) throw new ApiError(Status.invalid, cover.includes(false) ? OUTSIDE_COVER : UNREADABLE_COVER);
+  // Only an authorisation that would be stored is counted.
+  const counted = await reserveTreatment(ctx.db, ctx.config, userId, now, TOO_MANY_AUTHORISATIONS);
+  try {
+    let authCode = drawAuthCode();
+    // 31^8 codes: a repeat is all but impossible, and the unique index stops the one that slips through.
+    while (await authCodeTaken(ctx.db, authCode)) authCode = drawAuthCode();
+    await insertAuthorisation(ctx.db, { userId, membershipId: served.id, providerId: provider.id, authCode, requestRef: r.requestRef, at: now });
+    return [{ auth_code: authCode, provider_name: provider.name, message: AUTHORISED }];
+  } catch (e) {
+    await release(ctx.db, counted);
+    throw e;
+  }
 }
 
 export async function memberInsurers(ctx: AppContext, { userId }: Owner) {

@@ -75,7 +75,8 @@ export const treatmentAdd = /* @__PURE__ */ endpoint({
   caller: 'member',
   tag: 'treatments',
   summary: 'Authorise a treatment at a provider',
-  description: "Recorded only for one of the member's own memberships, at a provider that may serve that membership's insurer.",
+  description:
+    "Recorded only for one of the member's own memberships whose cover holds today (its start and end days included, Africa/Nairobi time), at a provider that may serve that membership's insurer. A member may make a limited number an hour.",
   fields: {
     email: MEMBER,
     provider: { read: 'id', max: 20, required: true, description: "The provider's id (from /members/provider)." },
@@ -85,7 +86,11 @@ export const treatmentAdd = /* @__PURE__ */ endpoint({
   result: rows({ auth_code: "The service's code of the authorisation.", provider_name: 'The provider.', message: 'Words for the member.' }),
   statuses: [
     [Status.ok, 'Authorised.'],
-    [Status.invalid, "The membership is not the member's, the provider does not exist, or it may not serve that insurer (nothing stored)."],
+    [
+      Status.invalid,
+      "The membership is not the member's, its cover does not hold today or its dates cannot be read, the provider does not exist, or it may not serve that insurer (nothing stored).",
+    ],
+    [Status.refused, "Over the member's authorisations an hour (the message says when to try again; nothing stored)."],
     SIGNED_IN,
   ],
 });
