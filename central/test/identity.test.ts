@@ -483,6 +483,21 @@ for (const dialect of DIALECTS) {
       expect(s.outbox.list()[0]!.text).toMatch(/^The password of your Velmora account was just changed\./);
     });
 
+    it.each([
+      ['the phone', 'phone', '+254712345678', 'email', DEMO_EMAIL, { channel: 'email', to: DEMO_EMAIL }],
+      ['the address', 'email', DEMO_EMAIL, 'phone', '+254712345678', { channel: 'sms', to: '+254712345678' }],
+    ] as const)('tells the other channel than %s the code went to, whatever the last step names', async (_label, by, value, named, namedValue, notice) => {
+      expect((await reset({ recovery_value: value, recovery_option: by, action: 'send_reset_code' })).response.status).toBe(200);
+      const verified = await reset({ user: value, verify_code: lastCode(s, value), recovery_option: by, action: 'verify_reset_code' });
+      const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
+      const done = await reset({ user: namedValue, pswrd: 'steered-new-pass-1', recovery_option: named, action: 'reset_password' }, ticket);
+      expect(done.response.status).toBe(200);
+      // One notice, newest first, right after the reset code itself.
+      const [told, code] = s.outbox.list();
+      expect([told, code?.to]).toEqual([expect.objectContaining(notice), value]);
+      expect(told!.text).toMatch(/^The password of your Velmora account was just changed\./);
+    });
+
     /** Sends a reset code through a channel, verifies it and sets the password; the last reply. */
     async function resetThrough(channel: 'phone' | 'email', value: string, pswrd: string): Promise<Envelope> {
       const sent = await reset({ recovery_value: value, recovery_option: channel, action: 'send_reset_code' });

@@ -155,13 +155,17 @@ export async function resetPassword(ctx: AppContext, t: RecoveryTarget, password
   if (problem !== null) throw new ApiError(Status.invalid, problem);
   const passwordHash = await hashPassword(chosen);
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
-    if (!(await spendResetTicket(trx, user.id, ticket, now))) throw new ApiError(Status.refused, NEED_RESET_CODE);
+  const codeWentTo = await ctx.db.transaction().execute(async (trx) => {
+    const recipient = await spendResetTicket(trx, user.id, ticket, now);
+    if (recipient === null) throw new ApiError(Status.refused, NEED_RESET_CODE);
     await setPassword(trx, user.id, passwordHash, now);
     await revokeAllOfUser(trx, user.id, now);
     await clearEvents(trx, limitsOf(ctx.config).signInFailPerAccount, user.email);
+    return recipient;
   });
-  await tellOtherChannel(ctx, user, t.channel);
+  // The channel the ticket's code proved, not the one this request names: whoever holds that
+  // channel must not be able to steer the notice to it.
+  await tellOtherChannel(ctx, user, codeWentTo === user.phone ? 'phone' : 'email');
 }
 
 const CHANGED_SUBJECT = 'Your Velmora password was changed';
