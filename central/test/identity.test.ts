@@ -202,6 +202,47 @@ for (const dialect of DIALECTS) {
       expect((await s.api(...misses[0]!)).response.status).toBe(404);
     });
 
+    it('refuses a malformed code alike for a known and an unknown recipient, before any look-up', async () => {
+      const verifies: Array<[string, Record<string, string>, Record<string, string>, string]> = [
+        ['/otp/verify', { recepient: '+254712345678' }, { recepient: '+254799999990' }, 'otp'],
+        ['/otp/verify_email', { recepient: DEMO_EMAIL }, { recepient: 'ghost@velmora.test' }, 'otp'],
+        [
+          '/otp/reset_pass',
+          { action: 'verify_reset_code', recovery_option: 'phone', user: '+254712345678' },
+          { action: 'verify_reset_code', recovery_option: 'phone', user: '+254799999990' },
+          'verify_code',
+        ],
+      ];
+      const refused = [422, 'Please enter the 4-digit code.'];
+      // More unknown recipients than the 30 look-ups allowed: none of them is counted.
+      for (let round = 0; round < 4; round++) {
+        for (const [path, known, unknown, field] of verifies) {
+          for (const code of ['12a4', '', '12345']) {
+            const answers = [await s.api(path, { ...known, [field]: code }), await s.api(path, { ...unknown, [field]: code })];
+            expect(answers.map((r) => [path, r.response.status, message(r)])).toEqual([
+              [path, ...refused],
+              [path, ...refused],
+            ]);
+          }
+        }
+      }
+      expect((await s.api('/otp/verify', { recepient: '+254799999990', otp: '1234' })).response.status).toBe(404);
+    });
+
+    it.each([
+      ['/otp/verify', { recepient: '+254712345678' }, 'otp'],
+      ['/otp/reset_pass', { action: 'verify_reset_code', recovery_option: 'email', user: DEMO_EMAIL }, 'verify_code'],
+    ] as const)('counts a look-up for every code refusal of a known recipient at %s', async (path, known, field) => {
+      const tryCode = async () => {
+        const r = await s.api(path, { ...known, [field]: '0000' });
+        return [r.response.status, message(r)];
+      };
+      // Ten wrong codes a day fill the recipient's ceiling; after that only a known recipient is refused so.
+      for (let i = 0; i < 10; i++) expect((await tryCode())[0]).toBe(204);
+      for (let i = 0; i < 30; i++) expect(await tryCode()).toEqual([401, 'Too many wrong codes. Please try again in 24 hours.']);
+      expect(await tryCode()).toEqual([401, 'Too many look-ups. Please try again in 15 minutes.']);
+    });
+
     it('accepts a code once, only the newest, and only for ten minutes', async () => {
       const phone = '+254712345678';
       // Two codes that differ, so refusing the first says something.
