@@ -1,4 +1,4 @@
-import { resetPass, signIn, signOut, treatmentAdd, verifyPhone } from '@velmora/protocol/central';
+import { register, resetPass, signIn, signOut, treatmentAdd, verifyPhone } from '@velmora/protocol/central';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../src/context';
 import { endpointRoutes } from '../src/http/endpoints';
@@ -17,10 +17,14 @@ export function contract(app: FastifyInstance, ctx: AppContext): void {
     return Promise.resolve([{ auth_code: f.account, provider_name: f.code, message: member.email }]);
   });
 
-  routes.post(verifyPhone, {}, (f, caller) => {
+  routes.post(register, {}, (f) => {
     // @ts-expect-error A lazy field is read when the handler asks for it.
-    const code: string = f.otp;
-    void code;
+    const password: string = f.password;
+    void password;
+    return Promise.resolve([{ email: f.email, phone: f.phone }]);
+  });
+
+  routes.post(verifyPhone, {}, (_f, caller) => {
     // @ts-expect-error Nobody in particular asks: there is no owner.
     void caller.userId;
     return Promise.resolve([]);

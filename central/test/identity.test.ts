@@ -202,6 +202,47 @@ for (const dialect of DIALECTS) {
       expect((await s.api(...misses[0]!)).response.status).toBe(404);
     });
 
+    it('refuses a malformed code alike for a known and an unknown recipient, before any look-up', async () => {
+      const verifies: Array<[string, Record<string, string>, Record<string, string>, string]> = [
+        ['/otp/verify', { recepient: '+254712345678' }, { recepient: '+254799999990' }, 'otp'],
+        ['/otp/verify_email', { recepient: DEMO_EMAIL }, { recepient: 'ghost@velmora.test' }, 'otp'],
+        [
+          '/otp/reset_pass',
+          { action: 'verify_reset_code', recovery_option: 'phone', user: '+254712345678' },
+          { action: 'verify_reset_code', recovery_option: 'phone', user: '+254799999990' },
+          'verify_code',
+        ],
+      ];
+      const refused = [422, 'Please enter the 4-digit code.'];
+      // More unknown recipients than the 30 look-ups allowed: none of them is counted.
+      for (let round = 0; round < 4; round++) {
+        for (const [path, known, unknown, field] of verifies) {
+          for (const code of ['12a4', '', '12345']) {
+            const answers = [await s.api(path, { ...known, [field]: code }), await s.api(path, { ...unknown, [field]: code })];
+            expect(answers.map((r) => [path, r.response.status, message(r)])).toEqual([
+              [path, ...refused],
+              [path, ...refused],
+            ]);
+          }
+        }
+      }
+      expect((await s.api('/otp/verify', { recepient: '+254799999990', otp: '1234' })).response.status).toBe(404);
+    });
+
+    it.each([
+      ['/otp/verify', { recepient: '+254712345678' }, 'otp'],
+      ['/otp/reset_pass', { action: 'verify_reset_code', recovery_option: 'email', user: DEMO_EMAIL }, 'verify_code'],
+    ] as const)('counts a look-up for every code refusal of a known recipient at %s', async (path, known, field) => {
+      const tryCode = async () => {
+        const r = await s.api(path, { ...known, [field]: '0000' });
+        return [r.response.status, message(r)];
+      };
+      // Ten wrong codes a day fill the recipient's ceiling; after that only a known recipient is refused so.
+      for (let i = 0; i < 10; i++) expect((await tryCode())[0]).toBe(204);
+      for (let i = 0; i < 30; i++) expect(await tryCode()).toEqual([401, 'Too many wrong codes. Please try again in 24 hours.']);
+      expect(await tryCode()).toEqual([401, 'Too many look-ups. Please try again in 15 minutes.']);
+    });
+
     it('accepts a code once, only the newest, and only for ten minutes', async () => {
       const phone = '+254712345678';
       // Two codes that differ, so refusing the first says something.
@@ -481,6 +522,21 @@ for (const dialect of DIALECTS) {
       );
       expect(s.outbox.list()[0]).toMatchObject({ channel: 'sms', to: '+254712345678' });
       expect(s.outbox.list()[0]!.text).toMatch(/^The password of your Velmora account was just changed\./);
+    });
+
+    it.each([
+      ['the phone', 'phone', '+254712345678', 'email', DEMO_EMAIL, { channel: 'email', to: DEMO_EMAIL }],
+      ['the address', 'email', DEMO_EMAIL, 'phone', '+254712345678', { channel: 'sms', to: '+254712345678' }],
+    ] as const)('tells the other channel than %s the code went to, whatever the last step names', async (_label, by, value, named, namedValue, notice) => {
+      expect((await reset({ recovery_value: value, recovery_option: by, action: 'send_reset_code' })).response.status).toBe(200);
+      const verified = await reset({ user: value, verify_code: lastCode(s, value), recovery_option: by, action: 'verify_reset_code' });
+      const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
+      const done = await reset({ user: namedValue, pswrd: 'steered-new-pass-1', recovery_option: named, action: 'reset_password' }, ticket);
+      expect(done.response.status).toBe(200);
+      // One notice, newest first, right after the reset code itself.
+      const [told, code] = s.outbox.list();
+      expect([told, code?.to]).toEqual([expect.objectContaining(notice), value]);
+      expect(told!.text).toMatch(/^The password of your Velmora account was just changed\./);
     });
 
     /** Sends a reset code through a channel, verifies it and sets the password; the last reply. */

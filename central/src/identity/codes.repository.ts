@@ -88,18 +88,20 @@ export async function ticketLive(db: Db, userId: number, ticketHash: string, use
 }
 
 /**
- * Spends the ticket and every other open reset code of the account; false when another
- * request spent it first, so of two resets racing with one ticket only one goes through.
+ * Spends the ticket and every other open reset code of the account; the recipient its code went
+ * to, or null when another request spent it first, so of two resets racing with one ticket only
+ * one goes through.
  */
-export async function spendTicket(trx: Transaction<Database>, userId: number, ticketHash: string, usedAfter: number, now: number): Promise<boolean> {
+export async function spendTicket(trx: Transaction<Database>, userId: number, ticketHash: string, usedAfter: number, now: number): Promise<string | null> {
   // Two tickets of one account spent at once would otherwise lock each other's rows in turn.
   await serialiseOn(trx, `reset|${userId}`);
   const spent = await trx
     .updateTable('codes')
     .set({ consumed_at: now })
     .where(liveTicket(userId, ticketHash, usedAfter))
-    .executeTakeFirst();
-  if (spent.numUpdatedRows !== 1n) return false;
+    .returning('recipient')
+    .execute();
+  if (spent.length !== 1) return null;
   await trx
     .updateTable('codes')
     .set({ consumed_at: now })
@@ -107,7 +109,7 @@ export async function spendTicket(trx: Transaction<Database>, userId: number, ti
     .where('purpose', '=', 'reset')
     .where('consumed_at', 'is', null)
     .execute();
-  return true;
+  return spent[0]!.recipient;
 }
 
 /** Drops codes that expired before `before`. */

@@ -138,7 +138,7 @@ export function resetTicketLive(ctx: AppContext, userId: number, ticket: string)
   return ticketLive(ctx.db, userId, hashSecret(ticket), now - CODE_TTL_MS);
 }
 
-/** Spends the ticket within the caller's transaction; false when it is no longer live. */
-export function spendResetTicket(trx: Transaction<Database>, userId: number, ticket: string, now: number): Promise<boolean> {
+/** Spends the ticket within the caller's transaction; the recipient its code went to, or null when it is no longer live. */
+export function spendResetTicket(trx: Transaction<Database>, userId: number, ticket: string, now: number): Promise<string | null> {
   return spendTicket(trx, userId, hashSecret(ticket), now - CODE_TTL_MS, now);
 }

@@ -1,7 +1,7 @@
 import { maskPhone } from '@velmora/protocol';
 import type { AppContext } from '../context';
 import { ApiError, Status } from '../http/envelope';
-import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket } from './codes.service';
+import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket, type CheckRequest } from './codes.service';
 import { spendSmsBudget } from './budget';
 import { clearEvents, limitsOf, refuseIfBlocked, reserve } from './limits';
 import { deliveryErrorCode } from './messenger';
@@ -74,10 +74,23 @@ export async function sendVerificationCode(ctx: AppContext, ip: string, channel:
   await sendCode(ctx, { purpose: channel, ...recipientOf(user, channel), userId: user.id, ip });
 }
 
+/**
+ * Checks a code of a located account. A refusal by the code limits answers only for accounts
+ * that exist, where a stranger would have got a counted 404, so it costs a look-up as well.
+ */
+async function checkCodeOf(ctx: AppContext, r: CheckRequest): Promise<{ userId: number; codeId: number } | null> {
+  try {
+    return await checkCode(ctx, r);
+  } catch (e) {
+    if (e instanceof ApiError && e.status === Status.refused) await reserve(ctx.db, [[limitsOf(ctx.config).lookupPerIp, r.ip]], ctx.now(), LOOKUPS_REFUSED);
+    throw e;
+  }
+}
+
 /** Marks the channel proven when the code is right; refused with 204 when it is not. */
-export async function verifyChannel(ctx: AppContext, ip: string, channel: Channel, value: string, code: () => string): Promise<void> {
+export async function verifyChannel(ctx: AppContext, ip: string, channel: Channel, value: string, code: string): Promise<void> {
   const user = await verifiedAccount(ctx, ip, channel, value);
-  const accepted = await checkCode(ctx, { purpose: channel, recipient: recipientOf(user, channel).recipient, code: code(), ip });
+  const accepted = await checkCodeOf(ctx, { purpose: channel, recipient: recipientOf(user, channel).recipient, code, ip });
   if (accepted === null) throw new ApiError(Status.noContent, CODE_REJECTED);
   await markVerified(ctx.db, accepted.userId, channel);
 }
@@ -131,10 +144,10 @@ export async function sendResetCode(ctx: AppContext, t: RecoveryTarget): Promise
 }
 
 /** The reset ticket for whoever shows the right code; the code also proves the channel it reached. */
-export async function verifyResetCode(ctx: AppContext, t: RecoveryTarget, code: () => string): Promise<string> {
+export async function verifyResetCode(ctx: AppContext, t: RecoveryTarget, code: string): Promise<string> {
   const user = await recoveryAccount(ctx, t.ip, t.channel, t.value, t.emailOf);
   const { recipient } = recipientOf(user, t.channel);
-  const accepted = await checkCode(ctx, { purpose: 'reset', recipient, code: code(), ip: t.ip });
+  const accepted = await checkCodeOf(ctx, { purpose: 'reset', recipient, code, ip: t.ip });
   if (accepted === null) throw new ApiError(Status.noContent, CODE_REJECTED);
   await markVerified(ctx.db, user.id, t.channel);
   // On an unfinished account, whoever proved the other channel need not be whoever proved this one.
@@ -155,13 +168,17 @@ export async function resetPassword(ctx: AppContext, t: RecoveryTarget, password
   if (problem !== null) throw new ApiError(Status.invalid, problem);
   const passwordHash = await hashPassword(chosen);
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
-    if (!(await spendResetTicket(trx, user.id, ticket, now))) throw new ApiError(Status.refused, NEED_RESET_CODE);
+  const codeWentTo = await ctx.db.transaction().execute(async (trx) => {
+    const recipient = await spendResetTicket(trx, user.id, ticket, now);
+    if (recipient === null) throw new ApiError(Status.refused, NEED_RESET_CODE);
     await setPassword(trx, user.id, passwordHash, now);
     await revokeAllOfUser(trx, user.id, now);
     await clearEvents(trx, limitsOf(ctx.config).signInFailPerAccount, user.email);
+    return recipient;
   });
-  await tellOtherChannel(ctx, user, t.channel);
+  // The channel the ticket's code proved, not the one this request names: whoever holds that
+  // channel must not be able to steer the notice to it.
+  await tellOtherChannel(ctx, user, codeWentTo === user.phone ? 'phone' : 'email');
 }
 
 const CHANGED_SUBJECT = 'Your Velmora password was changed';

@@ -21,5 +21,8 @@ export const MAX_PASSWORD_LENGTH = 256;
 /** A field the client sends that the service does not read: never read, so it cannot refuse the request either. */
 export const UNUSED = { read: 'text', lazy: true, description: 'Sent by the client; not used.' } as const satisfies FieldSpec;
 
-/** The four-digit code of every code request. */
-export const CODE = { read: 'code', max: 20, required: true, lazy: true, description: 'The four-digit code.', example: '4821' } as const satisfies FieldSpec;
+/**
+ * The four-digit code of every code request, read with the other fields: a malformed code is
+ * refused alike whoever the request names, so its refusal cannot tell which recipients exist.
+ */
+export const CODE = { read: 'code', max: 20, required: true, description: 'The four-digit code.', example: '4821' } as const satisfies FieldSpec;
