@@ -127,7 +127,8 @@ function textValue(r: Rng, h: { literals: string[] }, token: () => string): stri
     case 5:
       return String(r.int(10_000)).padStart(4, '0');
     case 6:
-      return r.pick(['0', '-1', '1e309', '-0', 'NaN', 'Infinity', '0x10', '1.5', '9'.repeat(400), '91', '-181', '1e-400']);
+      // Past 2147483647 an id is beyond every id column.
+      return r.pick(['0', '-1', '1e309', '-0', 'NaN', 'Infinity', '0x10', '1.5', '9'.repeat(400), '91', '-181', '1e-400', '2147483648', '999999999999999']);
     case 7:
       return 'x'.repeat(r.pick([101, 201, 255, 501, 1025, 5000, 30_000]));
     case 8:
@@ -191,6 +192,9 @@ const WELL_FORMED: Record<string, Array<Record<string, string>>> = {
     { email: DEMO_EMAIL, insurance: '2', member_no: 'TH-FAM-02-01', family_no: 'TH-FAM-02' },
   ],
   '/members/verify_account': [{ email: DEMO_EMAIL, verification_code: '1234' }],
+  '/providers/': [{ latitude: '-1.2864', longitude: '36.8172', radius: '5', insurance: '1' }],
+  '/members/verify_member_provider': [{ email: 'desk@kenyatta-avenue-mc.velmora.test', insurance: '1' }],
+  '/members/treatment_add': [{ email: DEMO_EMAIL, provider: '1', account: 'THA-100245-00', code: 'AB12C' }],
   '/otp/': [{ recepient: '+254712345678' }, { recepient: '+254798765432' }],
   '/otp/verify': [{ recepient: '+254712345678', otp: '1234' }],
   '/otp/email_otp': [{ recepient: DEMO_EMAIL }],
@@ -276,7 +280,8 @@ function request(r: Rng, routes: Route[], h: ReturnType<typeof harvest>, token: 
   }
   // The router's catch-all lists as a bare `*`; a request line always starts with a slash.
   if (!url.startsWith('/')) url = `/${url}`;
-  if (r.chance(0.2)) url += `?${formBody(r, fields(r, h, token))}`;
+  // The search reads its query, so its well-formed queries are mutated like bodies.
+  if (r.chance(0.2)) url += `?${formBody(r, fields(r, h, token, route.methods.includes('GET') ? route.path : ''))}`;
   const method = r.chance(0.8) ? r.pick(route.methods) : r.pick(ODD_METHODS);
   const headers: Record<string, string> = {};
   if (r.chance(0.5)) {

@@ -307,6 +307,27 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    // A NUL, another control character or a length past any slug's, as the path carries them; and a plain unknown slug.
+    const unknownSlugs = ['tausi-health%00', '%00', 'tausi%0Ahealth', 'tausi-health%7F', 'tausi%C2%85health', 'x'.repeat(61), 'no-such-insurer'];
+    const everyInsurerRoute: Array<[string, (slug: string) => Promise<Envelope>]> = [
+      ['the member search', (slug) => search(TAUSI, 'TH-LINK-01', slug)],
+      ['the benefits', (slug) => s.call('GET', `/${slug}/members/benefits/?${query(keyFirst(TAUSI, 'TH-LINK-01'))}`)],
+      ['the balance', (slug) => s.call('GET', `/${slug}/members/balance/?${query([...keyFirst(TAUSI, 'TH-LINK-01'), ['benefit', '2']])}`)],
+      ['the bills', (slug) => s.call('POST', `/${slug}/members/bills/?${query(keyFirst(TAUSI, 'TH-LINK-01'))}`)],
+      ['the partner members', (slug) => s.partner(slug, 'members/', { ...PARTNER, member_no: 'TH-LINK-01' })],
+      ['the partner member keys', (slug) => s.partner(slug, 'member_keys/', { ...PARTNER, member_no: 'TH-LINK-01' })],
+    ];
+    it.each(everyInsurerRoute.flatMap(([name, call]) => unknownSlugs.map((slug) => [name, slug, call] as const)))(
+      '%s under the slug %s answers that there is no such insurer, with no error logged',
+      async (_name, slug, call) => {
+        const errors = () => s.logs.filter((l) => (JSON.parse(l) as { level: number }).level >= 50).length;
+        const before = errors();
+        const r = await call(slug);
+        expect([r.response.status, message(r)]).toEqual([404, NO_INSURER]);
+        expect(errors()).toBe(before);
+      },
+    );
+
     it('serves an insurer registered by the operator with the search credentials issued last', async () => {
       await registerInsurer(s.db, 'mara-health', 'Mara Health');
       await expect(registerInsurer(s.db, 'mara-health', 'Mara Again')).rejects.toBeInstanceOf(AdminError);

@@ -64,10 +64,14 @@ export type CallerOf<C extends Caller, T = undefined> = C extends 'none' ? null 
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 const ID = /^\d{1,15}$/;
+// Every id column is a PostgreSQL `integer`: a larger number names no row, and PostgreSQL refuses to compare it.
+const MAX_ID = 2_147_483_647;
 
-/** A whole number as an id, or null. */
+/** A whole number as an id, or null: none when no row could have it. */
 export function readId(v: string): number | null {
-  return ID.test(v.trim()) ? Number(v.trim()) : null;
+  if (!ID.test(v.trim())) return null;
+  const id = Number(v.trim());
+  return id <= MAX_ID ? id : null;
 }
 
 type Read = (body: Body, name: string, spec: FieldSpec) => string | number | null;

@@ -1,3 +1,4 @@
+import { hasControlCharacters } from '@velmora/service-kit/fields';
 import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
 import { maskPhone, type ResultOf, type ServiceFields } from '@velmora/protocol';
 import type { balance, benefits, bills, search } from '@velmora/protocol/insurer';
@@ -15,8 +16,12 @@ export const NO_BENEFIT = 'This membership has no benefit with this code.';
 
 type Insurer = NonNullable<Awaited<ReturnType<typeof insurerBySlug>>>;
 
+// No slug is longer than its column or holds a control character (PostgreSQL refuses a NUL outright): such a path names no insurer.
+const MAX_SLUG = 60;
+const maybeSlug = (slug: string): boolean => slug !== '' && slug.length <= MAX_SLUG && !hasControlCharacters(slug);
+
 export async function insurerNamed(ctx: InsurerContext, slug: string): Promise<Insurer> {
-  const insurer = await insurerBySlug(ctx.db, slug);
+  const insurer = maybeSlug(slug) ? await insurerBySlug(ctx.db, slug) : undefined;
   if (insurer === undefined) throw new ApiError(Status.notFound, NO_INSURER);
   return insurer;
 }
