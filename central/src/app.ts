@@ -5,6 +5,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { apiDocs } from '@velmora/service-kit/docs';
+import { capConnections, CLIENT_ERROR_TEXTS, serverOptions, type ClientErrorReplies } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
@@ -13,7 +14,6 @@ import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
 import type { Db } from './db/database';
 import { apiScope } from './http/api';
-import { clientErrorHandler, connectionLimits, serverOptions } from './http/connections';
 import { refusal, Status } from './http/envelope';
 import { housekeeping } from './identity/housekeeping';
 import { DevOutbox, messengerFromSettings, type Messenger } from './identity/messenger';
@@ -69,6 +69,13 @@ function trustProxy(setting: Config['trustProxy']): FastifyServerOptions['trustP
 // The API answers with the envelope; every other path (pages, stand-ins, files) with its HTTP status.
 const REPLIES: ErrorReplies = { refusal, texts: API_TEXTS, inEnvelope: (req) => req.url.startsWith(API_PATH) };
 
+// A request Node refuses before routing is answered the same way; a timed-out one, whose path is unknown, gets the plain status.
+const CLIENT_ERRORS: ClientErrorReplies = {
+  refusal,
+  texts: { ...CLIENT_ERROR_TEXTS, 400: 'The request could not be read. Please send the fields as form data.' },
+  inEnvelope: (p) => p.startsWith(API_PATH),
+};
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
@@ -77,10 +84,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     routerOptions: { ignoreTrailingSlash: false },
     logController: requestLogController(),
     frameworkErrors: undecodablePath(REPLIES),
-    ...serverOptions(connectionLimits(config)),
-    clientErrorHandler,
+    ...serverOptions(config, CLIENT_ERRORS),
   });
-  app.server.maxConnections = config.maxConnections;
+  capConnections(app, config);
   requestLog(app);
 
   const outbox = config.production ? null : (deps.outbox ?? new DevOutbox());

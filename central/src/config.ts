@@ -1,4 +1,5 @@
 import { ConfigError, settingsReader, type Env } from '@velmora/service-kit';
+import { connectionSettings, type ConnectionLimits } from '@velmora/service-kit/connections';
 
 export { ConfigError };
 import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE } from '@velmora/protocol';
@@ -30,7 +31,7 @@ export const DEFAULT_SEARCH_THREADS = Math.max(1, Math.min(8, Math.floor(os.avai
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
-export interface Config {
+export interface Config extends ConnectionLimits {
   readonly production: boolean;
   readonly host: string;
   readonly port: number;
@@ -75,11 +76,6 @@ export interface Config {
   /** Paid messages (SMS) the whole service may send in an hour, in all and to one calling code. */
   readonly smsBudgetPerHour: number;
   readonly smsBudgetPerCountryPerHour: number;
-  readonly requestTimeoutMs: number;
-  readonly connectionTimeoutMs: number;
-  readonly keepAliveTimeoutMs: number;
-  readonly maxConnections: number;
-  readonly maxRequestsPerSocket: number;
   /** How long a remembered sign-in lasts unused; each use starts it afresh. */
   readonly rememberDays: number;
   /** The API description at /docs/json and its viewer at /docs. */
@@ -265,11 +261,7 @@ export function loadConfig(env: Env = process.env): Config {
     treatmentsPerMemberPerHour: int('TREATMENTS_PER_MEMBER_PER_HOUR', 20, 1, 1_000_000),
     smsBudgetPerHour: int('SMS_BUDGET_PER_HOUR', 1000, 1, 100_000_000),
     smsBudgetPerCountryPerHour: int('SMS_BUDGET_PER_COUNTRY_PER_HOUR', 500, 1, 100_000_000),
-    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1, 600_000),
-    connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 60_000, 1, 3_600_000),
-    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10_000, 1, 600_000),
-    maxConnections: int('MAX_CONNECTIONS', 2_000, 1, 1_000_000),
-    maxRequestsPerSocket: int('MAX_REQUESTS_PER_SOCKET', 0, 0, 1_000_000),
+    ...connectionSettings(int),
     rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
     apiDocs: bool('API_DOCS', true),
     extraConnectSrc: Object.freeze(

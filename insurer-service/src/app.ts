@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { apiDocs } from '@velmora/service-kit/docs';
+import { capConnections, serverOptions } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { fixedHeaders, tooManyText } from '@velmora/service-kit/replies';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
@@ -41,7 +42,9 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
     logController: requestLogController(),
     frameworkErrors: undecodablePath(REPLIES),
+    ...serverOptions(config, { refusal }),
   });
+  capConnections(app, config);
   requestLog(app);
 
   const ctx: InsurerContext = Object.freeze({

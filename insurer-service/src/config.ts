@@ -1,4 +1,5 @@
 import { ConfigError, settingsReader, type Env } from '@velmora/service-kit';
+import { connectionSettings, type ConnectionLimits } from '@velmora/service-kit/connections';
 
 export { ConfigError };
 import path from 'node:path';
@@ -12,7 +13,8 @@ export const DEMO_PARTNER_SECRET = 'velmora-partner-secret';
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
-export interface InsurerConfig {
+/** The time-outs and the connection cap are the central service's, with the same defaults. */
+export interface InsurerConfig extends ConnectionLimits {
   readonly production: boolean;
   readonly host: string;
   readonly port: number;
@@ -67,6 +69,7 @@ export function loadConfig(env: Env = process.env): InsurerConfig {
     searchLimitPerMinute: int('INSURER_SEARCH_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
     trustProxyHops: int('INSURER_TRUST_PROXY', 0, 0, 10),
     apiDocs: bool('INSURER_API_DOCS', true),
+    ...connectionSettings(int, 'INSURER_'),
   };
   if (!LOG_LEVELS.includes(config.logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${config.logLevel}")`);
 

@@ -14,6 +14,27 @@ describe('the insurer service settings', () => {
     });
   });
 
+  it('holds sockets to the same limits and defaults as the central service, under its own names', () => {
+    const limits = { requestTimeoutMs: 30_000, connectionTimeoutMs: 60_000, keepAliveTimeoutMs: 10_000, maxConnections: 2_000, maxRequestsPerSocket: 0 };
+    expect(loadConfig({})).toMatchObject(limits);
+    // Central's own names leave the insurer service alone when both run from one environment.
+    expect(loadConfig({ REQUEST_TIMEOUT_MS: '5', MAX_CONNECTIONS: '5' })).toMatchObject(limits);
+    const set = {
+      INSURER_REQUEST_TIMEOUT_MS: '400',
+      INSURER_CONNECTION_TIMEOUT_MS: '500',
+      INSURER_KEEP_ALIVE_TIMEOUT_MS: '300',
+      INSURER_MAX_CONNECTIONS: '8',
+      INSURER_MAX_REQUESTS_PER_SOCKET: '2',
+    };
+    expect(loadConfig(set)).toMatchObject({
+      requestTimeoutMs: 400,
+      connectionTimeoutMs: 500,
+      keepAliveTimeoutMs: 300,
+      maxConnections: 8,
+      maxRequestsPerSocket: 2,
+    });
+  });
+
   it.each([
     [{ INSURER_DATABASE_URL: ':memory:' }, { kind: 'sqlite', file: ':memory:' }],
     [{ INSURER_DATABASE_URL: 'postgres://u:p@db:5432/ins' }, { kind: 'postgres', url: 'postgres://u:p@db:5432/ins' }],
@@ -32,6 +53,10 @@ describe('the insurer service settings', () => {
     [
       { INSURER_SEED_DEMO: 'maybe', INSURER_SEARCH_LIMIT_PER_MINUTE: '0' },
       ['INSURER_SEED_DEMO must be true or false', 'INSURER_SEARCH_LIMIT_PER_MINUTE must be'],
+    ],
+    [
+      { INSURER_REQUEST_TIMEOUT_MS: '0', INSURER_MAX_CONNECTIONS: 'many' },
+      ['INSURER_REQUEST_TIMEOUT_MS must be a whole number from 1', 'INSURER_MAX_CONNECTIONS must be a whole number from 1'],
     ],
   ])('refuses to start on %o, listing every problem', (env, problems) => {
     try {
