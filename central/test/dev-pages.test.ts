@@ -61,7 +61,8 @@ describe.each(DIALECTS)('the development pages on %s', (dialect) => {
     expect((await s.api('/otp/', { recepient: '+254712345678' })).response.status).toBe(200);
     const code = /\b(\d{4})\b/.exec(s.outbox.list()[0]?.text ?? '')?.[1];
     expect(code).toMatch(/^\d{4}$/);
-    expect(s.logs.join('')).not.toContain(code);
+    // As a number of its own: the same four digits may well stand inside a time stamp.
+    expect(s.logs.join('')).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
   });
 });
 
