@@ -35,12 +35,13 @@ test.describe('user header', () => {
     await expect(page).toHaveURL(/#profile$/);
   });
 
+  // An ended session leads to sign-in instead (session-ended.spec.ts).
   for (const [status, title, text] of [
-    [401, 'Application Error', 'Your session has ended. Please sign in again.'],
+    [401, 'Application Error', 'This app is not allowed to use the service. Please install the latest version.'],
     [204, 'User Profile', 'Failed to load user information.'],
   ] as const) {
     test(`status ${status} of the header load`, async ({ app, page }) => {
-      app.central('/members/user_info', envelope(status, { message: 'Your session has ended. Please sign in again.' }));
+      app.central('/members/user_info', envelope(status, { message: status === 401 ? text : 'Your session has ended. Please sign in again.' }));
       app.central('/members/accounts', 'hang');
       await openHome(app);
       await app.expectMessage(title, text);

@@ -1,4 +1,4 @@
-import { signOut as signOutRequest } from '@velmora/protocol/central';
+import { SESSION_ENDED, signOut as signOutRequest } from '@velmora/protocol/central';
 import type { DialogType } from './dialog';
 import { SIGNING_OUT } from './progress';
 import { showThenMove } from './replies';
@@ -31,12 +31,25 @@ export async function logoutModal(ctx: ScreenContext): Promise<void> {
 }
 
 function signOut(ctx: ScreenContext): void {
+  forgetUser(ctx);
+  showThenMove(ctx, SIGNING_OUT, 'index');
+}
+
+/** A member request found the session ended: once the user has read why, on to sign-in. */
+export async function sessionEndedModal(ctx: ScreenContext): Promise<void> {
+  // The member screen behind it has nothing left to show, so the only way out is on.
+  await ctx.dialogs.ask({ type: 'error', title: 'Application Error', text: SESSION_ENDED, keepOnCloseAll: true, buttons: [{ text: 'OK', role: 'main' }] });
+  forgetUser(ctx);
+  ctx.moveTo('index');
+}
+
+/** Forgets the signed-in user on this device, the remembered sign-in too, as a sign-out does. */
+function forgetUser(ctx: ScreenContext): void {
   const email = ctx.store.get('velmura_usr');
   ctx.store.remove('velmura_usr');
   ctx.store.remove('velmura_logged_in');
   promptedUser = null;
   void revokeSession(ctx, email);
-  showThenMove(ctx, SIGNING_OUT, 'index');
 }
 
 /** Ends the session and this device's remembered sign-in, here and at the service. */

@@ -1,6 +1,7 @@
 import { EMPTY, endpoint } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
-import { declaredFields, encodeFields, readReply, transportFailure } from './envelope';
+import { SESSION_ENDED } from '@velmora/protocol/central';
+import { declaredFields, endsSession, encodeFields, readReply, transportFailure } from './envelope';
 
 describe('declaredFields', () => {
   const declared = endpoint({
@@ -81,5 +82,17 @@ describe('readReply', () => {
   it('maps no reply to code 0: "timeout" or "error"', () => {
     expect(transportFailure(true)).toEqual({ kind: 'failure', code: 0, description: 'timeout' });
     expect(transportFailure(false)).toEqual({ kind: 'failure', code: 0, description: 'error' });
+  });
+});
+
+describe('endsSession', () => {
+  it.each([
+    ['the ended session in the result', { status: 401, result: { message: SESSION_ENDED } }, true],
+    ['the ended session in the envelope only', { status: 401, result: [], message: SESSION_ENDED }, true],
+    ['another refusal: the client key', { status: 401, result: { message: 'Unknown client.' }, message: 'Unknown client.' }, false],
+    ['another refusal: a limit', { status: 401, result: { message: 'Too many attempts. Try again in 15 minutes.' } }, false],
+    ['the same text with another status', { status: 204, result: { message: SESSION_ENDED } }, false],
+  ])('%s', (_name, response, ends) => {
+    expect(endsSession({ response })).toBe(ends);
   });
 });

@@ -1,4 +1,5 @@
-import type { ResponseEnvelope, WithFields } from '@velmora/protocol';
+import { Status, type ResponseEnvelope, type WithFields } from '@velmora/protocol';
+import { SESSION_ENDED } from '@velmora/protocol/central';
 // The request frame's pure parts: form encoding and how a reply maps to an outcome.
 
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -78,4 +79,12 @@ export function resultMessage(envelope: ResponseEnvelope): string {
 /** `response.message`, or an empty text. */
 export function envelopeMessage(envelope: ResponseEnvelope): string {
   return typeof envelope.response.message === 'string' ? envelope.response.message : '';
+}
+
+/**
+ * A member request refused because its session has ended, not for another reason the service
+ * answers 401 with (the client key, a limit): the service's text in either place it gives it.
+ */
+export function endsSession(envelope: ResponseEnvelope): boolean {
+  return envelope.response.status === Status.refused && (resultMessage(envelope) === SESSION_ENDED || envelopeMessage(envelope) === SESSION_ENDED);
 }

@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Platform } from '../platform';
 import type { AppConfig } from './config';
+import { sessionEndedModal } from './common-dialogs';
 import { startConnectivityWatch } from './connectivity';
 import { DialogHost } from './dialog';
 import { showAppMessage, showTransportError } from './messages';
@@ -110,6 +111,7 @@ export class Navigator {
         config,
         sessionToken: () => credentials.get('velmora_session'),
         reportFailure: ({ code, description }) => showTransportError(dialogs, code, description),
+        sessionEnded: () => void sessionEndedModal(ctx),
       }),
       moveTo: (next) => {
         if (!scope.disposed) this.moveTo(next);

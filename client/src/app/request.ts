@@ -1,6 +1,6 @@
 import type { ActionGroup, ClientFields, Endpoint, ResultOf } from '@velmora/protocol';
 import type { AppConfig } from './config';
-import { declaredFields, encodeFields, readReply, type Failure, type FieldValue, type Fields, type ResponseEnvelope } from './envelope';
+import { declaredFields, encodeFields, endsSession, readReply, type Failure, type FieldValue, type Fields, type ResponseEnvelope } from './envelope';
 import { exchangeJson, exchangeMultipart, exchangeText, type HttpRequest, type UploadFile } from './http';
 import type { Indicator } from './progress';
 import { Scope } from './scope';
@@ -67,6 +67,8 @@ export interface RequestSettings {
   /** The session token of the signed-in user, sent as a bearer token when present. */
   sessionToken(): Promise<string | null>;
   reportFailure(failure: Failure): void;
+  /** A member request found the session ended: the user must sign in again. Called once per screen. */
+  sessionEnded(): void;
 }
 
 // Requests that must finish whatever screen shows, such as the session's revocation.
@@ -84,6 +86,8 @@ export function readText(status: number, reasonPhrase: string, body: string): { 
  * never settles on a failure (reported) or once the screen is left.
  */
 export class Requests {
+  private sessionEnded = false;
+
   constructor(
     private readonly scope: Scope,
     private readonly settings: RequestSettings,
@@ -97,10 +101,10 @@ export class Requests {
     // An action the group lacks cannot be typed; it would go with no fields, and be refused.
     const sent = declared ? declaredFields(declared, fields) : [];
     // The reply is read as the declaration says the service answers; it is not checked here.
-    return this.post(call, request.path, sent) as Promise<ResponseEnvelope<ResultOf<D>>>;
+    return this.post(call, request.path, sent, request.caller !== 'none') as Promise<ResponseEnvelope<ResultOf<D>>>;
   }
 
-  private async post(call: CentralOptions, path: string, fields: Fields): Promise<ResponseEnvelope> {
+  private async post(call: CentralOptions, path: string, fields: Fields, member: boolean): Promise<ResponseEnvelope> {
     const scope = call.outlivesScreen ? appScope : this.scope;
     const token = call.bearer ?? (await scope.settle(this.settings.sessionToken()));
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
@@ -114,8 +118,16 @@ export class Requests {
       indicator: call.indicator,
     });
     const read = outcome.kind === 'text' ? readReply(outcome.status, outcome.reason, outcome.body) : outcome;
-    if (read.kind === 'reply') return read.envelope;
-    return this.fail(call, read);
+    if (read.kind !== 'reply') return this.fail(call, read);
+    // Handled here once for every screen, which then hears nothing: each would otherwise report
+    // it and leave the user on a member screen that can show nothing. Several requests of one
+    // screen may find it at once; the user is told once.
+    if (member && !call.outlivesScreen && endsSession(read.envelope)) {
+      if (!this.sessionEnded) this.settings.sessionEnded();
+      this.sessionEnded = true;
+      return new Promise<never>(() => undefined);
+    }
+    return read.envelope;
   }
 
   /** An insurer-service request: nothing but its address, no header or body of the client's own. */
