@@ -1,32 +1,11 @@
-import net from 'node:net';
+import { rawSocket, trickle } from '@velmora/service-kit/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, PARTNER, startInsurer, type Insurer } from './helper';
 
 const MEMBERS = '/tausi-health/partner/members/';
 const UNKNOWN = '/tausi-health/members/nothing/';
 
-/** A raw socket to the service, with everything it received and whether the service closed it. */
-function connect(s: Insurer): Promise<{ socket: net.Socket; received: () => string; closed: Promise<void> }> {
-  const { port } = new URL(s.base);
-  return new Promise((resolve, reject) => {
-    let data = '';
-    const socket = net.connect(Number(port), '127.0.0.1', () => resolve({ socket, received: () => data, closed }));
-    const closed = new Promise<void>((done) => socket.once('close', () => done()));
-    socket.on('data', (chunk: Buffer) => (data += chunk.toString('latin1')));
-    socket.on('error', () => undefined);
-    socket.once('error', reject);
-  });
-}
-
-/** Writes one byte every `everyMs` until the socket closes. */
-function trickle(socket: net.Socket, text: string, everyMs: number): () => void {
-  let i = 0;
-  const timer = setInterval(() => {
-    if (i < text.length && socket.writable) socket.write(text[i++]!);
-  }, everyMs);
-  socket.once('close', () => clearInterval(timer));
-  return () => clearInterval(timer);
-}
+const connect = (s: Insurer) => rawSocket(s.base);
 
 /** The status line and the parsed body of the one reply on a closed socket. */
 function reply(received: string): [string, unknown] {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
@@ -29,4 +30,27 @@ export async function freshDatabase(dialect: Dialect, prefix = 'velmora_test'): 
       await c.end();
     },
   };
+}
+
+/** A raw socket to a service at `base`, with everything it received and whether the service closed it. */
+export function rawSocket(base: string): Promise<{ socket: net.Socket; received: () => string; closed: Promise<void> }> {
+  const { port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    let data = '';
+    const socket = net.connect(Number(port), '127.0.0.1', () => resolve({ socket, received: () => data, closed }));
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('data', (chunk: Buffer) => (data += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.once('error', reject);
+  });
+}
+
+/** Writes one byte every `everyMs` until the socket closes; the function returned stops it sooner. */
+export function trickle(socket: net.Socket, text: string, everyMs: number): () => void {
+  let i = 0;
+  const timer = setInterval(() => {
+    if (i < text.length && socket.writable) socket.write(text[i++]!);
+  }, everyMs);
+  socket.once('close', () => clearInterval(timer));
+  return () => clearInterval(timer);
 }

@@ -4,6 +4,6 @@ export { checkCode, CODE_TTL_MS, drawCode, sendCode } from './codes.service';
 export { deliveryErrorCode, DevOutbox, messengerFromSettings, type Channel } from './messenger';
 export { release, reserveTreatment } from './limits';
 export { normalisePhone } from './phone';
-export { rememberedSignIns, sessionOwner, sessionPolicy, userSessions, type SessionOwner } from './sessions';
+export { rememberedSignIns, sessionOwner, sessionPolicy, userSessions } from './sessions';
 export { revokeAllOfUser, revokeDeviceFamily, revokeSessionOfUser, SESSION_COLUMNS, sessionsOf } from './sessions.repository';
 export { findAccountByEmail, findAccountById, findAccountByPhone, type Account } from './users.repository';

@@ -3,7 +3,7 @@ import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { SESSION_ENDED } from '@velmora/protocol/central';
-import type { OwnerRead } from '../http/endpoints';
+import type { Owner, OwnerRead, OwnerWith } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
 import {
   deviceTokenByHash,
@@ -48,12 +48,6 @@ export async function issueSession(db: Db, userId: number, now: number, policy: 
   return { token, expiresAt: Math.min(now + policy.idleMs, now + policy.maxMs) };
 }
 
-export interface SessionOwner {
-  sessionId: number;
-  userId: number;
-  email: string;
-}
-
 /**
  * The session row when it is live and its owner is the request's address; refused otherwise.
  * Every rule is here, whatever query read the row. A live session seen long enough ago is marked seen now.
@@ -72,18 +66,13 @@ async function liveSession<Row extends SessionRow>(ctx: AppContext, row: Row | u
  * (a member request), else whoever signed in (the routes whose `email` names someone else).
  * Given a route's `read`, its rows of the owner come back too, from the same statement.
  */
-export function sessionOwner(ctx: AppContext, token: string, email: string | null): Promise<SessionOwner>;
-export function sessionOwner<T>(ctx: AppContext, token: string, email: string | null, read: OwnerRead<T>): Promise<SessionOwner & { read: T }>;
-export async function sessionOwner<T>(
-  ctx: AppContext,
-  token: string,
-  email: string | null,
-  read?: OwnerRead<T>,
-): Promise<SessionOwner | (SessionOwner & { read: T })> {
+export function sessionOwner(ctx: AppContext, token: string, email: string | null): Promise<Owner>;
+export function sessionOwner<T>(ctx: AppContext, token: string, email: string | null, read: OwnerRead<T>): Promise<OwnerWith<T>>;
+export async function sessionOwner<T>(ctx: AppContext, token: string, email: string | null, read?: OwnerRead<T>): Promise<Owner | OwnerWith<T>> {
   const hash = hashSecret(token);
   const row = read === undefined ? await sessionByTokenHash(ctx.db, hash) : await sessionWithRead(ctx.db, hash, read);
   const live = await liveSession(ctx, row, email ?? row?.email ?? '');
-  const owner = { sessionId: live.id, userId: live.user_id, email: live.email };
+  const owner: Owner = { sessionId: live.id, userId: live.user_id, email: live.email };
   return read === undefined ? owner : { ...owner, read: read.decode((live as SessionRowWith).owner_read) };
 }
 
