@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Refusal } from './envelope';
+import { HTTP_TEXTS } from './error-handler';
 import type { settingsReader } from './settings';
 
 /** How long a socket may take over one request, sit idle, and how many a caller may hold. */
@@ -26,7 +27,7 @@ export function connectionSettings(int: ReturnType<typeof settingsReader>['int']
 
 /** The words of a request Node refuses before routing; a service may reword any of them. */
 export const CLIENT_ERROR_TEXTS: Readonly<Record<number, string>> = {
-  400: 'The request could not be read.',
+  400: HTTP_TEXTS[400]!,
   408: 'The request took too long to arrive. Please try again.',
   431: 'The request headers are too large.',
 };

@@ -28,3 +28,26 @@ export function textField(fields: Fields, name: string, max: number, noun = 'fie
   if (hasControlCharacters(v)) throw new ApiError(Status.invalid, `The ${noun} "${name}" must not contain control characters.`);
   return v;
 }
+
+/** How a service reads one kind of declared field. */
+export type FieldReader<S> = (fields: Fields, name: string, spec: S) => unknown;
+
+/**
+ * Each declared field by its kind's reader, in the declaration's order; a `lazy` one as a function
+ * that reads it when called, so it is checked after what the service checks first. A kind without
+ * a reader, and the field named `skip`, are left out.
+ */
+export function readDeclared<S extends { readonly read: string; readonly lazy?: boolean }>(
+  fields: Fields,
+  specs: Readonly<Record<string, S>>,
+  readers: Readonly<Partial<Record<S['read'], FieldReader<S>>>>,
+  skip?: string,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(specs)) {
+    const read = readers[spec.read as S['read']];
+    if (name === skip || read === undefined) continue;
+    out[name] = spec.lazy === true ? () => read(fields, name, spec) : read(fields, name, spec);
+  }
+  return out;
+}

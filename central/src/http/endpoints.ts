@@ -14,6 +14,7 @@ import type {
 } from '@velmora/protocol';
 import { MAX_PASSWORD_LENGTH, SESSION_ENDED } from '@velmora/protocol/central';
 import { envelopeSchema, statusTable, text, type JsonSchema } from '@velmora/service-kit/docs';
+import { readDeclared } from '@velmora/service-kit/fields';
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
 import type { AliasableExpression, Expression } from 'kysely';
 import type { AppContext } from '../context';
@@ -99,13 +100,7 @@ const READERS: Record<CentralReadKind, Read> = {
 
 /** The fields in their declared order, each by its kind; a lazy one is read when its thunk is called. */
 export function readFields<E extends { fields: CentralFieldSpecs }>(body: Body, fields: E['fields'], skip?: string): ServiceFields<E> {
-  const read: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(fields as CentralFieldSpecs)) {
-    if (name === skip) continue;
-    const reader = READERS[spec.read];
-    read[name] = spec.lazy === true ? () => reader(body, name, spec) : reader(body, name, spec);
-  }
-  return read as ServiceFields<E>;
+  return readDeclared(body, fields as CentralFieldSpecs, READERS, skip) as ServiceFields<E>;
 }
 
 // ---- Describing

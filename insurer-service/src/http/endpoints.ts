@@ -2,6 +2,7 @@ import type { FieldSpec, InsurerEndpoint, InsurerReadKind, ResultOf, ServiceFiel
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { describeRequest, type Tag } from './docs';
 import { ApiError, ok, Status } from './envelope';
+import { readDeclared } from '@velmora/service-kit/fields';
 import { asFields, field, type Fields } from './fields';
 
 type Declaration = InsurerEndpoint & { tag: Tag };
@@ -37,14 +38,8 @@ const READERS: Record<Exclude<InsurerReadKind, 'ignored'>, Reader> = {
  * functions, so a service reads them only after the checks that come first.
  */
 export function readValues<E extends Declaration>(declaration: E, raw: unknown): ServiceFields<E> {
-  const fields = asFields(raw);
-  const out: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(declaration.fields)) {
-    if (spec.read === 'ignored') continue;
-    const read = READERS[spec.read];
-    out[name] = spec.lazy === true ? () => read(fields, name, spec) : read(fields, name, spec);
-  }
-  return out as ServiceFields<E>;
+  // An `ignored` value has no reader: the service never reads it.
+  return readDeclared(asFields(raw), declaration.fields, READERS) as ServiceFields<E>;
 }
 
 export type Handler<E extends Declaration> = (values: ServiceFields<E>, slug: string) => Promise<ResultOf<E>>;
