@@ -5,3 +5,4 @@ export * from './mask';
 export * from './password';
 export * from './support';
 export * from './contract';
+export * from './day';

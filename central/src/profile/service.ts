@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { calendarDay } from '@velmora/protocol';
 import { PICTURE_RECORDED, PROFILE_UPDATED, SESSION_ENDED } from '@velmora/protocol/central';
 import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
@@ -46,15 +47,9 @@ const EARLIEST_YEAR = 1900;
 
 /** A date of birth as year-month-day with one- or two-digit month and day, stored as YYYY-MM-DD; refused unless real and before today. */
 export function birthDate(text: string, now: number): string {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
-  if (m === null) invalid(TEXTS.dobBad);
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (year < EARLIEST_YEAR) invalid(TEXTS.dobBad);
-  const at = new Date(Date.UTC(year, month - 1, day));
-  // Date.UTC rolls 31 April over to 1 May; a real date comes back as it went in.
-  if (at.getUTCFullYear() !== year || at.getUTCMonth() !== month - 1 || at.getUTCDate() !== day) invalid(TEXTS.dobBad);
-  if (at.getTime() >= Math.floor(now / DAY) * DAY) invalid(TEXTS.dobBad);
-  return `${m[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  const day = calendarDay(text);
+  if (day === null || Number(day.slice(0, 4)) < EARLIEST_YEAR || Date.parse(day) >= Math.floor(now / DAY) * DAY) invalid(TEXTS.dobBad);
+  return day;
 }
 
 /** The emergency contact as the phone field gives it: "+", the calling code and nine digits; separators dropped. */

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { calendarDay } from '@velmora/protocol';
 import type { AppContext } from '../context';
 import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
@@ -72,16 +73,9 @@ export async function verifyProvider(ctx: AppContext, insurerId: number | null, 
   }
 }
 
-const DAY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
-
 /** A cover date as "YYYY-MM-DD", or null when it is not a real calendar day in that form. */
 export function coverDay(text: string): string | null {
-  const m = DAY.exec(text.trim());
-  if (m === null) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(Date.UTC(year, month - 1, day));
-  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
-  return `${m[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return calendarDay(text.trim());
 }
 
 /** Whether the cover holds on the day (both ends included), or null when its dates cannot be read. */
