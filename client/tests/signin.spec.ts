@@ -629,37 +629,44 @@ test.describe('keeping the session on this device', () => {
     });
   }
 
-  test('a remembered sign-in the device cannot keep: a notice, then home; the next start shows the form', async ({ app, page }) => {
-    await page.addInitScript(() => {
-      const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, 'put')?.value as (
-        this: IDBObjectStore,
-        value: unknown,
-        key?: IDBValidKey,
-      ) => IDBRequest<IDBValidKey>;
-      IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
-        if (key === 'velmora_remember') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        return put.call(this, value, key);
-      };
+  // The remembered token itself, or the device secret it is bound to (then none is asked for).
+  for (const key of ['velmora_remember', 'velmora_device_secret']) {
+    test(`a remembered sign-in the device cannot keep (${key}): a notice, then home; the next start shows the form`, async ({ app, page }) => {
+      await page.addInitScript((refused) => {
+        const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, 'put')?.value as (
+          this: IDBObjectStore,
+          value: unknown,
+          key?: IDBValidKey,
+        ) => IDBRequest<IDBValidKey>;
+        IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+          if (key === refused) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return put.call(this, value, key);
+        };
+      }, key);
+      app.central('/members/authenticate', (fields) =>
+        envelope(200, [{ token: 'tok-0', ...(fields.get('keep_signed_in') ? { remember_token: 'rem-1' } : {}) }]),
+      );
+      stubMemberArea(app);
+      await page.clock.install();
+      await app.seed(READY);
+      await app.open();
+      await signIn(page, 'amina@example.com', 's3cret', true);
+      await page.clock.runFor(3000);
+      await app.expectMessage(
+        'Keep Me Signed In',
+        'You are signed in, but this device could not remember your sign-in. You will need to sign in again the next time you open the app.',
+      );
+      await expect(page).toHaveURL(/#index$/);
+      await app.dialog().getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+      await expect.poll(() => app.sent('/members/accounts')[0]?.authorization).toBe('Bearer tok-0');
+      const [sent] = app.sent('/members/authenticate');
+      expect(sent?.fields.get('keep_signed_in')).toBe(key === 'velmora_remember' ? '1' : null);
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+      await page.clock.runFor(5000);
+      await expect(page).toHaveURL(/#index$/);
+      expect(app.sent('/members/resume')).toHaveLength(0);
     });
-    app.central('/members/authenticate', envelope(200, [{ token: 'tok-0', remember_token: 'rem-1' }]));
-    stubMemberArea(app);
-    await page.clock.install();
-    await app.seed(READY);
-    await app.open();
-    await signIn(page, 'amina@example.com', 's3cret', true);
-    await page.clock.runFor(3000);
-    await app.expectMessage(
-      'Keep Me Signed In',
-      'You are signed in, but this device could not remember your sign-in. You will need to sign in again the next time you open the app.',
-    );
-    await expect(page).toHaveURL(/#index$/);
-    await app.dialog().getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-    await expect.poll(() => app.sent('/members/accounts')[0]?.authorization).toBe('Bearer tok-0');
-    await page.reload();
-    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-    await page.clock.runFor(5000);
-    await expect(page).toHaveURL(/#index$/);
-    expect(app.sent('/members/resume')).toHaveLength(0);
-  });
+  }
 });

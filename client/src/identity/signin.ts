@@ -33,8 +33,8 @@ interface Kept {
   remembered: boolean;
 }
 
-export const SESSION_NOT_KEPT = 'We could not keep you signed in on this device. Please try again.';
-export const SIGN_IN_NOT_REMEMBERED =
+const SESSION_NOT_KEPT = 'We could not keep you signed in on this device. Please try again.';
+const SIGN_IN_NOT_REMEMBERED =
   'You are signed in, but this device could not remember your sign-in. You will need to sign in again the next time you open the app.';
 
 /** Whether a write to the credential store went through. */
