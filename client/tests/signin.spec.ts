@@ -540,3 +540,133 @@ test('the links lead to recovery and registration', async ({ app, page }) => {
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(page).toHaveURL(/#register$/);
 });
+
+test.describe('keeping the session on this device', () => {
+  /**
+   * A phone that opens the stack by its LAN address over plain HTTP: the page is no secure
+   * context, so the browser gives it neither `crypto.subtle` nor `crypto.randomUUID`. The test
+   * server is on localhost, which browsers count as secure, so the page is stripped to match.
+   */
+  async function overPlainHttp(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'isSecureContext', { value: false });
+      const proto = Crypto.prototype as { subtle?: unknown; randomUUID?: unknown };
+      delete proto.subtle;
+      delete proto.randomUUID;
+    });
+  }
+
+  const plainCredentials = (page: Page) =>
+    page.evaluate(() =>
+      Object.fromEntries(
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith('velmora-credential:'))
+          .map((k) => [k.slice(19), localStorage.getItem(k)]),
+      ),
+    );
+
+  test('over plain HTTP sign-in reaches home with its token, and the next start signs in with the remembered one', async ({ app, page }) => {
+    await overPlainHttp(page);
+    app.central('/members/authenticate', envelope(200, [{ token: 'tok-0', remember_token: 'rem-1' }]));
+    app.central('/members/resume', envelope(200, [{ token: 'tok-1', remember_token: 'rem-2' }]));
+    stubMemberArea(app);
+    await app.seed(READY);
+    await app.open();
+    expect(await page.evaluate(() => [window.isSecureContext, 'subtle' in crypto, 'randomUUID' in crypto])).toEqual([false, false, false]);
+    await signIn(page, 'amina@example.com', 's3cret', true);
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
+    await expect.poll(() => app.sent('/members/accounts')[0]?.authorization).toBe('Bearer tok-0');
+    const [sent] = app.sent('/members/authenticate');
+    expect(sent?.fields.get('device_id')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await plainCredentials(page)).toEqual({
+      velmora_session: 'tok-0',
+      velmora_remember: 'rem-1',
+      velmora_device_secret: sent?.fields.get('device_secret'),
+    });
+    await page.reload();
+    await expect.poll(() => app.sent('/members/accounts').at(-1)?.authorization).toBe('Bearer tok-1');
+    const [again] = app.sent('/members/resume');
+    expect([again?.fields.get('remember_token'), again?.fields.get('device_secret')]).toEqual(['rem-1', sent?.fields.get('device_secret')]);
+  });
+
+  for (const store of [
+    {
+      name: 'IndexedDB will not open (the sealed store)',
+      break: () => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('The database is unavailable.', 'UnknownError');
+        };
+      },
+    },
+    {
+      name: 'the browser storage is full (the plain store, over plain HTTP)',
+      plain: true,
+      break: () => {
+        const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (this: Storage, key: string, value: string) => void;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key.startsWith('velmora-credential:')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          setItem.call(this, key, value);
+        };
+      },
+    },
+  ]) {
+    test(`${store.name}: a session the device cannot keep is reported, and the user stays on sign-in`, async ({ app, page }) => {
+      if (store.plain) await overPlainHttp(page);
+      await page.addInitScript(store.break);
+      app.central('/members/authenticate', envelope(200, [{ token: 'tok-0' }]));
+      stubMemberArea(app);
+      await page.clock.install();
+      await app.seed(READY);
+      await app.open();
+      await signIn(page, 'amina@example.com', 's3cret');
+      await app.expectMessage('Unable to Sign In', 'We could not keep you signed in on this device. Please try again.');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await app.dialog().getByRole('button', { name: 'OK' }).click();
+      await page.clock.runFor(5000);
+      await expect(page).toHaveURL(/#index$/);
+      await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled();
+      expect(app.sent('/members/accounts')).toHaveLength(0);
+    });
+  }
+
+  // The remembered token itself, or the device secret it is bound to (then none is asked for).
+  for (const key of ['velmora_remember', 'velmora_device_secret']) {
+    test(`a remembered sign-in the device cannot keep (${key}): a notice, then home; the next start shows the form`, async ({ app, page }) => {
+      await page.addInitScript((refused) => {
+        const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, 'put')?.value as (
+          this: IDBObjectStore,
+          value: unknown,
+          key?: IDBValidKey,
+        ) => IDBRequest<IDBValidKey>;
+        IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+          if (key === refused) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return put.call(this, value, key);
+        };
+      }, key);
+      app.central('/members/authenticate', (fields) =>
+        envelope(200, [{ token: 'tok-0', ...(fields.get('keep_signed_in') ? { remember_token: 'rem-1' } : {}) }]),
+      );
+      stubMemberArea(app);
+      await page.clock.install();
+      await app.seed(READY);
+      await app.open();
+      await signIn(page, 'amina@example.com', 's3cret', true);
+      await page.clock.runFor(3000);
+      await app.expectMessage(
+        'Keep Me Signed In',
+        'You are signed in, but this device could not remember your sign-in. You will need to sign in again the next time you open the app.',
+      );
+      await expect(page).toHaveURL(/#index$/);
+      await app.dialog().getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+      await expect.poll(() => app.sent('/members/accounts')[0]?.authorization).toBe('Bearer tok-0');
+      const [sent] = app.sent('/members/authenticate');
+      expect(sent?.fields.get('keep_signed_in')).toBe(key === 'velmora_remember' ? '1' : null);
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+      await page.clock.runFor(5000);
+      await expect(page).toHaveURL(/#index$/);
+      expect(app.sent('/members/resume')).toHaveLength(0);
+    });
+  }
+});

@@ -4,8 +4,8 @@ import { html } from 'lit-html';
 import { envelopeMessage, type ResponseEnvelope } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
-import { PLEASE_WAIT, SIGNING_IN } from '../app/progress';
-import { firstRow, onStatus, refusedOrInvalid, showThenMove, textOf } from '../app/replies';
+import { closeIndicator, PLEASE_WAIT, showIndicator, SIGNING_IN } from '../app/progress';
+import { firstRow, onStatus, refusedOrInvalid, textOf } from '../app/replies';
 import { defineScreen, type ScreenContext } from '../app/screen-context';
 import { randomString } from '../app/strings';
 import logo from '../assets/logo.svg';
@@ -26,13 +26,31 @@ type DeviceAndPlace = Omit<ClientFields<typeof signIn>, 'email' | 'password' | '
 
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-/** The secret this device drew once (256 bits) that binds a remembered sign-in to it. */
-async function deviceSecret(ctx: ScreenContext): Promise<string> {
+/** What the device kept of a sign-in. */
+interface Kept {
+  session: boolean;
+  /** False only when a remembered sign-in was wanted and cannot work at the next start. */
+  remembered: boolean;
+}
+
+const SESSION_NOT_KEPT = 'We could not keep you signed in on this device. Please try again.';
+const SIGN_IN_NOT_REMEMBERED =
+  'You are signed in, but this device could not remember your sign-in. You will need to sign in again the next time you open the app.';
+
+/** Whether a write to the credential store went through. */
+function written(write: Promise<void>): Promise<boolean> {
+  return write.then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The secret this device drew once (256 bits) that binds a remembered sign-in to it, and whether it is kept. */
+async function deviceSecret(ctx: ScreenContext): Promise<{ value: string; kept: boolean }> {
   const kept = await ctx.scope.settle(ctx.credentials.get('velmora_device_secret'));
-  if (kept) return kept;
+  if (kept) return { value: kept, kept: true };
   const drawn = randomString(43, SECRET_ALPHABET);
-  await ctx.scope.settle(ctx.credentials.set('velmora_device_secret', drawn).catch(() => undefined));
-  return drawn;
+  return { value: drawn, kept: await ctx.scope.settle(written(ctx.credentials.set('velmora_device_secret', drawn))) };
 }
 
 export async function resetPassModal(ctx: ScreenContext): Promise<void> {
@@ -52,8 +70,43 @@ export default defineScreen({
     const state: SignInState = { ...NO_CHECKS, contentVisible: false, passwordShown: false, signedIn: false };
     const { store } = ctx;
 
-    function LoggingIn(saved: Promise<unknown>): void {
-      showThenMove(ctx, SIGNING_IN, 'dashboard', saved);
+    /**
+     * "Signing you in..." for its time, then home, once the tokens are kept. A session the device
+     * could not keep is no sign-in: every member screen would find it ended, so the user hears
+     * why at once and stays here. A lost remembered sign-in only costs the next start a sign-in.
+     */
+    function LoggingIn(saved: Promise<Kept>): void {
+      const indicator = showIndicator(SIGNING_IN);
+      ctx.prefetch('dashboard');
+      const shown = new Promise<void>((resolve) => ctx.scope.setTimeout(resolve, SIGNING_IN.duration));
+      void ctx.scope.settle(saved).then(async (kept) => {
+        if (!kept.session) {
+          closeIndicator(indicator);
+          state.signedIn = false;
+          ctx.update();
+          // Nothing of this sign-in may bring the user back at the next start.
+          await written(ctx.credentials.remove('velmora_remember'));
+          ctx.showAppMessage('Unable to Sign In', SESSION_NOT_KEPT, 'error');
+          return;
+        }
+        await shown;
+        if (!kept.remembered) {
+          closeIndicator(indicator);
+          await ctx.dialogs.ask({ type: 'warning', title: 'Keep Me Signed In', text: SIGN_IN_NOT_REMEMBERED, buttons: [{ text: 'OK', role: 'main' }] });
+        }
+        ctx.moveTo('dashboard');
+      });
+    }
+
+    /** `secretLost`: "Keep me signed in" was chosen, but this device could not keep its secret. */
+    async function keepTokens(token: string, remembered: string, secretLost: boolean): Promise<Kept> {
+      const [session, remember] = await Promise.all([
+        written(token ? ctx.credentials.set('velmora_session', token) : ctx.credentials.remove('velmora_session')),
+        written(remembered ? ctx.credentials.set('velmora_remember', remembered) : ctx.credentials.remove('velmora_remember')),
+        // Only ever removed: a failure leaves nothing that this sign-in added.
+        written(ctx.credentials.remove('velmura_pwd')),
+      ]);
+      return { session, remembered: (remembered === '' || remember) && !secretLost };
     }
 
     /** The device facts and place every sign-in carries, each sent even when unknown. */
@@ -71,7 +124,12 @@ export default defineScreen({
     }
 
     /** The reply of a sign-in, typed or remembered: both end the same ways. */
-    function signInReplied(envelope: ResponseEnvelope<ResultOf<typeof signIn> | ResultOf<typeof resume>>, username: string, logged_in: string | number): void {
+    function signInReplied(
+      envelope: ResponseEnvelope<ResultOf<typeof signIn> | ResultOf<typeof resume>>,
+      username: string,
+      logged_in: string | number,
+      secretLost = false,
+    ): void {
       onStatus(envelope, {
         wrongCredentials: () => void resetPassModal(ctx),
         passwordExpired: () => {
@@ -88,28 +146,25 @@ export default defineScreen({
           const token = textOf(row?.token);
           const remembered = textOf(row?.remember_token);
           // Only the tokens are kept; without "Keep me signed in" no remembered token outlives this sign-in.
-          const saved = Promise.all([
-            token ? ctx.credentials.set('velmora_session', token) : ctx.credentials.remove('velmora_session'),
-            remembered ? ctx.credentials.set('velmora_remember', remembered) : ctx.credentials.remove('velmora_remember'),
-            ctx.credentials.remove('velmura_pwd'),
-          ]).catch(() => undefined);
-          LoggingIn(saved);
+          LoggingIn(keepTokens(token, remembered, secretLost));
         },
         otherwise: () => ctx.showAppMessage('Application Error', envelopeMessage(envelope), 'error'),
       });
     }
 
     async function AuthenticateUser(username: string, password: string, logged_in: string | number): Promise<void> {
-      // "Keep me signed in" asks for a token bound to this device instead of keeping the password.
-      const keep: Pick<ClientFields<typeof signIn>, 'keep_signed_in' | 'device_secret'> = Number(logged_in) === 1
-        ? { keep_signed_in: '1', device_secret: await deviceSecret(ctx) }
+      // "Keep me signed in" asks for a token bound to this device instead of keeping the password;
+      // a secret the device could not keep would bind it to nothing, so none is asked for then.
+      const secret = Number(logged_in) === 1 ? await deviceSecret(ctx) : null;
+      const keep: Pick<ClientFields<typeof signIn>, 'keep_signed_in' | 'device_secret'> = secret?.kept
+        ? { keep_signed_in: '1', device_secret: secret.value }
         : {};
       const envelope = await ctx.requests.central({
         endpoint: signIn,
         indicator: PLEASE_WAIT,
         fields: { email: username, password, ...deviceAndPlace(), ...keep },
       });
-      signInReplied(envelope, username, logged_in);
+      signInReplied(envelope, username, logged_in, secret?.kept === false);
     }
 
     /** The remembered sign-in: the token, spent by this request, gets the session and the next token. */
@@ -118,7 +173,7 @@ export default defineScreen({
       const envelope = await ctx.requests.central({
         endpoint: resume,
         indicator: PLEASE_WAIT,
-        fields: { email: username, remember_token: token, device_secret: secret, ...deviceAndPlace() },
+        fields: { email: username, remember_token: token, device_secret: secret.value, ...deviceAndPlace() },
       });
       signInReplied(envelope, username, logged_in);
     }

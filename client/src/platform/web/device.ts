@@ -18,7 +18,7 @@ export class WebDevice implements DeviceService {
     const { entries } = await this.store.loadAll();
     let id = entries[INSTALLATION_KEY];
     if (!id) {
-      id = crypto.randomUUID();
+      id = randomUuid();
       await this.store.set({ key: INSTALLATION_KEY, value: id });
     }
     const ua = navigator.userAgent;
@@ -29,6 +29,19 @@ export class WebDevice implements DeviceService {
   getAppFacts(): Promise<AppFacts> {
     return Promise.resolve(this.app);
   }
+}
+
+/**
+ * A version 4 UUID. `crypto.randomUUID` exists only on secure origins; a phone that opens the
+ * app by a LAN address over plain HTTP still has `getRandomValues`, which is all a v4 needs.
+ */
+export function randomUuid(source: Pick<Crypto, 'getRandomValues'> & { randomUUID?: () => string } = crypto): string {
+  if (typeof source.randomUUID === 'function') return source.randomUUID();
+  const bytes = source.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 function guessManufacturer(ua: string): string {

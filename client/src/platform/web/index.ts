@@ -8,6 +8,7 @@ import { WebLocalStore } from './local-store';
 import { WebLocation } from './location';
 import { WebNetwork } from './network';
 import { WebPermissions } from './permissions';
+import { PlainCredentialStore, canSeal } from './plain-credential-store';
 import { WebStatusBar } from './status-bar';
 import { WebTelephone } from './telephone';
 import { lazyService } from './lazy';
@@ -20,7 +21,7 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
   return {
     lifecycle: new WebAppLifecycle(),
     localStore,
-    credentialStore: new WebCredentialStore(),
+    credentialStore: canSeal() ? new WebCredentialStore() : new PlainCredentialStore(),
     device: new WebDevice(localStore, { name: settings.appName, version: settings.appVersion }),
     network: new WebNetwork(),
     location: new WebLocation(),
