@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SMS_CALLING_CODES } from '../src/config';
 import { noSmsText } from '../src/identity/budget';
 import { BAD_PHONE } from '../src/identity/registration.service';
 import { DEMO_PARTNER } from '../src/db/seed';
@@ -144,6 +145,17 @@ for (const dialect of DIALECTS) {
               coverStatus: 'Active',
             },
           ],
+          'TH-ABROAD-02': [
+            {
+              memberNo: 'TH-ABROAD-02',
+              memberName: 'Amina Wanjiru',
+              policyNumber: 'THA/2026/0101',
+              phone: '+447911123456',
+              startDate: '2026-02-01',
+              endDate: '2027-01-31',
+              coverStatus: 'Active',
+            },
+          ],
         },
       );
       s = await startService(dialect, { env: { TRUST_PROXY: '1', INSURER_SERVICE_URL: ROOT }, insurers: fake });
@@ -215,6 +227,15 @@ for (const dialect of DIALECTS) {
       return (await post(s, ip, '/members/verify_account', { email: DEMO_EMAIL, verification_code: otherCode(lastCode(s, PHONE)) }, token)).response.status;
     };
     const failPhone = async (ip: string): Promise<number> => (await post(s, ip, '/otp/verify', { recepient: PHONE, otp: '0000' })).response.status;
+
+    it('sends no linking code to a principal phone outside the countries codes go to', async () => {
+      const sent = s.outbox.list().length;
+      const body = { email: DEMO_EMAIL, insurance: tausiId, family_no: '', member_no: 'TH-ABROAD-02', verification_code: '0000' };
+      const r = await post(s, '198.51.100.21', '/members/link_account', body, token);
+      expect(r.response).toMatchObject({ status: 422, message: noSmsText(DEFAULT_SMS_CALLING_CODES) });
+      expect(s.outbox.list().length).toBe(sent);
+      expect(await s.db.selectFrom('pending_links').select('id').where('member_no', '=', 'TH-ABROAD-02').execute()).toEqual([]);
+    });
 
     it.each([
       ['linking', failLink],
