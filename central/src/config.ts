@@ -24,6 +24,9 @@ const DEMO_CODE_SECRET = 'velmora-demo-code-secret';
 // 32 bytes in hexadecimal; only for the demo, refused in production.
 export const DEMO_CREDENTIALS_KEY = '76656c6d6f72612d64656d6f2d63726564656e7469616c732d6b65792d323032';
 
+/** The East African Community's calling codes: Kenya, Tanzania, Uganda, Rwanda, Burundi, South Sudan, DR Congo, Somalia. */
+export const DEFAULT_SMS_CALLING_CODES = ['+254', '+255', '+256', '+250', '+257', '+211', '+243', '+252'] as const;
+
 // A 10 km search reads a few hundred scattered rows and writes as many elements, about 2 ms that
 // would hold up every other request on the event loop. Half the cores, as for the password hashes
 // (the two rarely peak together), up to eight: 1,000 such searches a second then wait little.
@@ -76,6 +79,10 @@ export interface Config extends ConnectionLimits {
   /** Paid messages (SMS) the whole service may send in an hour, in all and to one calling code. */
   readonly smsBudgetPerHour: number;
   readonly smsBudgetPerCountryPerHour: number;
+  /** The calling codes ("+254") of the countries codes may be sent to by SMS. */
+  readonly smsCallingCodes: readonly string[];
+  /** The share (percent) of one calling code's hourly budget one caller address (or /64) may take; at least one send. */
+  readonly smsSharePerCallerPercent: number;
   /** How long a remembered sign-in lasts unused; each use starts it afresh. */
   readonly rememberDays: number;
   /** The API description at /docs/json and its viewer at /docs. */
@@ -212,6 +219,11 @@ export function loadConfig(env: Env = process.env): Config {
   const defaultCallingCode = text('DEFAULT_COUNTRY_CALLING_CODE', '+254');
   if (!/^\+[1-9]\d{0,3}$/.test(defaultCallingCode)) problems.push(`DEFAULT_COUNTRY_CALLING_CODE must look like +254 (got "${defaultCallingCode}")`);
 
+  const smsCallingCodesRaw = text('SMS_CALLING_CODES', DEFAULT_SMS_CALLING_CODES.join(','));
+  const smsCallingCodes = [...new Set(smsCallingCodesRaw.split(',').map((c) => c.trim()))].filter((c) => c !== '');
+  if (smsCallingCodes.length === 0 || !smsCallingCodes.every((c) => /^\+[1-9]\d{0,2}$/.test(c)))
+    problems.push(`SMS_CALLING_CODES must be a comma-separated list of calling codes like +254,+255 (got "${smsCallingCodesRaw}")`);
+
   let insurerServiceUrl = url('INSURER_SERVICE_URL', '');
   if (insurerServiceUrl !== '' && !insurerServiceUrl.endsWith('/')) insurerServiceUrl += '/';
 
@@ -261,6 +273,8 @@ export function loadConfig(env: Env = process.env): Config {
     treatmentsPerMemberPerHour: int('TREATMENTS_PER_MEMBER_PER_HOUR', 20, 1, 1_000_000),
     smsBudgetPerHour: int('SMS_BUDGET_PER_HOUR', 1000, 1, 100_000_000),
     smsBudgetPerCountryPerHour: int('SMS_BUDGET_PER_COUNTRY_PER_HOUR', 500, 1, 100_000_000),
+    smsCallingCodes: Object.freeze(smsCallingCodes),
+    smsSharePerCallerPercent: int('SMS_SHARE_PER_CALLER_PERCENT', 5, 1, 100),
     ...connectionSettings(int),
     rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
     apiDocs: bool('API_DOCS', true),

@@ -72,6 +72,15 @@ describe('settings', () => {
     expect(loadConfig(env).trustProxy).toEqual(expected);
   });
 
+  it.each([
+    [{}, ['+254', '+255', '+256', '+250', '+257', '+211', '+243', '+252'], 5],
+    [{ SMS_CALLING_CODES: ' +254, +1,+254 ', SMS_SHARE_PER_CALLER_PERCENT: '20' }, ['+254', '+1'], 20],
+  ])("reads where codes may be sent and each caller's share of a budget from %j", (env, codes, share) => {
+    const c = loadConfig(env);
+    expect([c.smsCallingCodes, c.smsSharePerCallerPercent]).toEqual([codes, share]);
+    expect(Object.isFrozen(c.smsCallingCodes)).toBe(true);
+  });
+
   it('refuses to run production on demo secrets or without delivery', () => {
     expect(problems({ NODE_ENV: 'production' })).toEqual([
       'CONSUMER_KEY must be set to a real key in production',
@@ -110,6 +119,9 @@ describe('settings', () => {
     [{ DEFAULT_COUNTRY_CALLING_CODE: '254' }, 'DEFAULT_COUNTRY_CALLING_CODE must look like +254 (got "254")'],
     [{ SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }, 'SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS'],
     [{ SMS_BUDGET_PER_HOUR: '0' }, 'SMS_BUDGET_PER_HOUR must be a whole number from 1 to 100000000 (got "0")'],
+    [{ SMS_CALLING_CODES: '254,+255' }, 'SMS_CALLING_CODES must be a comma-separated list of calling codes like +254,+255 (got "254,+255")'],
+    [{ SMS_CALLING_CODES: ',' }, 'SMS_CALLING_CODES must be a comma-separated list of calling codes like +254,+255 (got ",")'],
+    [{ SMS_SHARE_PER_CALLER_PERCENT: '0' }, 'SMS_SHARE_PER_CALLER_PERCENT must be a whole number from 1 to 100 (got "0")'],
     [{ LOOKUPS_PER_ADDRESS: 'many' }, 'LOOKUPS_PER_ADDRESS must be a whole number from 1 to 1000000 (got "many")'],
     [{ TREATMENTS_PER_MEMBER_PER_HOUR: '0' }, 'TREATMENTS_PER_MEMBER_PER_HOUR must be a whole number from 1 to 1000000 (got "0")'],
   ])('refuses %j', (env, problem) => {

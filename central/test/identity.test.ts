@@ -237,9 +237,9 @@ for (const dialect of DIALECTS) {
         const r = await s.api(path, { ...known, [field]: '0000' });
         return [r.response.status, message(r)];
       };
-      // Ten wrong codes a day fill the recipient's ceiling; after that only a known recipient is refused so.
-      for (let i = 0; i < 10; i++) expect((await tryCode())[0]).toBe(204);
-      for (let i = 0; i < 30; i++) expect(await tryCode()).toEqual([401, 'Too many wrong codes. Please try again in 24 hours.']);
+      // Five wrong codes hold this caller back at this recipient; after that only a known recipient is refused so.
+      for (let i = 0; i < 5; i++) expect((await tryCode())[0]).toBe(204);
+      for (let i = 0; i < 30; i++) expect(await tryCode()).toEqual([401, 'Too many wrong codes. Please try again in 15 minutes.']);
       expect(await tryCode()).toEqual([401, 'Too many look-ups. Please try again in 15 minutes.']);
     });
 
@@ -262,23 +262,30 @@ for (const dialect of DIALECTS) {
       expect((await s.api('/otp/verify', { recepient: phone, otp: late })).response.status).toBe(204);
     });
 
-    it('kills a code after five wrong tries and stops a guesser after ten in a day', async () => {
+    it('kills a code after five wrong tries and holds its guesser back ever longer, until it shows a right code', async () => {
       const phone = '+254712345678';
+      const verify = async (otp: string) => {
+        const r = await s.api('/otp/verify', { recepient: phone, otp });
+        return [r.response.status, message(r)];
+      };
       await s.api('/otp/', { recepient: phone });
       const code = lastCode(s, phone);
-      for (let i = 0; i < 5; i++) expect((await s.api('/otp/verify', { recepient: phone, otp: otherCode(code) })).response.status).toBe(204);
-      expect((await s.api('/otp/verify', { recepient: phone, otp: code })).response.status).toBe(204);
+      for (let i = 0; i < 5; i++) expect((await verify(otherCode(code)))[0]).toBe(204);
+      expect(await verify(code)).toEqual([401, 'Too many wrong codes. Please try again in 15 minutes.']);
+      // Its wait over, the code it would have been right with has no tries left, and that try counts too.
+      s.clock.advance(15 * MIN);
+      expect((await verify(code))[0]).toBe(204);
 
       await s.api('/otp/', { recepient: phone });
-      const fresh = lastCode(s, phone);
-      for (let i = 0; i < 4; i++) expect((await s.api('/otp/verify', { recepient: phone, otp: otherCode(fresh) })).response.status).toBe(204);
-      const stopped = await s.api('/otp/verify', { recepient: phone, otp: fresh });
-      expect(stopped.response.status).toBe(401);
-      expect(message(stopped)).toBe('Too many wrong codes. Please try again in 24 hours.');
+      expect(await verify(lastCode(s, phone))).toEqual([401, 'Too many wrong codes. Please try again in 30 minutes.']);
 
-      s.clock.advance(DAY);
+      s.clock.advance(30 * MIN);
       await s.api('/otp/', { recepient: phone });
-      expect((await s.api('/otp/verify', { recepient: phone, otp: lastCode(s, phone) })).response.status).toBe(200);
+      expect((await verify(lastCode(s, phone)))[0]).toBe(200);
+      // Proven the holder: its slips no longer count.
+      await s.api('/otp/', { recepient: phone });
+      for (let i = 0; i < 5; i++) expect((await verify(otherCode(lastCode(s, phone))))[0]).toBe(204);
+      expect((await verify(lastCode(s, phone)))[0]).toBe(401);
     });
 
     it('holds the limits under parallel requests: five compared tries per code, three sends', async () => {
@@ -291,8 +298,8 @@ for (const dialect of DIALECTS) {
       const code = lastCode(s, phone);
       const wrong = Array.from({ length: 11 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
       const tries = await Promise.all([...wrong, code].map((otp) => s.api('/otp/verify', { recepient: phone, otp })));
-      // Ten failures a day per recipient pass the count, of which five reach the code; the right code, sent last, is refused.
-      expect(tries.map((r) => r.response.status).sort()).toEqual([...Array<number>(10).fill(204), 401, 401]);
+      // Five failures of one caller at one recipient pass the count, each taking a try of the code; the right code, sent last, is refused.
+      expect(tries.map((r) => r.response.status).sort()).toEqual([...Array<number>(5).fill(204), ...Array<number>(7).fill(401)]);
       const row = await s.db.selectFrom('codes').select('attempts').where('recipient', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(row.attempts).toBe(5);
     });
@@ -621,7 +628,8 @@ for (const dialect of DIALECTS) {
   describe(`paid messages on ${dialect}`, () => {
     let s: Service;
     beforeAll(async () => {
-      s = await startService(dialect, { env: { SMS_BUDGET_PER_HOUR: '3', SMS_BUDGET_PER_COUNTRY_PER_HOUR: '2' } });
+      // The whole budget to one caller: this is about the service's budgets, not one caller's share of them.
+      s = await startService(dialect, { env: { SMS_BUDGET_PER_HOUR: '3', SMS_BUDGET_PER_COUNTRY_PER_HOUR: '2', SMS_SHARE_PER_CALLER_PERCENT: '100' } });
     });
     afterAll(async () => {
       await s.close();

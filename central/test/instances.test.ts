@@ -54,10 +54,10 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
     const code = lastCode(PHONE);
     const wrong = Array.from({ length: 11 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
     const tries = await Promise.all([...wrong, code].map((otp, i) => spread(i)('/otp/verify', { recepient: PHONE, otp })));
-    expect(tries.map((r) => r.response.status).sort()).toEqual([...Array<number>(10).fill(204), 401, 401]);
+    expect(tries.map((r) => r.response.status).sort()).toEqual([...Array<number>(5).fill(204), ...Array<number>(7).fill(401)]);
     const row = await s.db.selectFrom('codes').select('attempts').where('recipient', '=', PHONE).orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(row.attempts).toBe(5);
-    // The right code stays refused on either instance once the day's failures are spent.
+    // The right code stays refused on either instance while the caller waits out its failures.
     for (const call of on) expect((await call('/otp/verify', { recepient: PHONE, otp: code })).response.status).toBe(401);
   });
 

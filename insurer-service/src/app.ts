@@ -5,6 +5,7 @@ export { loggerOptions };
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
+import { callerKey } from '@velmora/service-kit/caller';
 import { apiDocs } from '@velmora/service-kit/docs';
 import { capConnections, serverOptions } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
@@ -68,6 +69,8 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
   await app.register(formbody);
   await app.register(rateLimit, {
     global: false,
+    // Counted as the central service counts its callers: an IPv6 caller by its /64.
+    keyGenerator: (req) => callerKey(req.ip),
     errorResponseBuilder: (_req, context) => new ApiError(Status.refused, tooManyText('searches', context.ttl)),
   });
 

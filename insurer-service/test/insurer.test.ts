@@ -387,6 +387,23 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    it('counts every address of one IPv6 /64 behind its proxy as one caller', async () => {
+      const s = await startInsurer(dialect, { INSURER_SEARCH_LIMIT_PER_MINUTE: '2', INSURER_TRUST_PROXY: '1' });
+      try {
+        const path = `/tausi-health/members/?${query([
+          ['consumer_key', TAUSI.consumer_key],
+          ['consumer_secret', TAUSI.consumer_secret],
+          ['member_no', 'TH-LINK-01'],
+        ])}`;
+        const from = async (ip: string) => (await s.call('POST', path, { headers: { 'x-forwarded-for': ip } })).response.status;
+        const statuses = [];
+        for (const ip of ['2001:db8:a:1::1', '2001:DB8:A:1:ffff::2', '2001:db8:a:1::3', '2001:db8:a:2::1']) statuses.push(await from(ip));
+        expect(statuses).toEqual([200, 200, 401, 200]);
+      } finally {
+        await s.close();
+      }
+    });
+
     it('closes its database when it closes', async () => {
       const s = await startInsurer(dialect);
       await s.close();

@@ -1,7 +1,7 @@
 import { accounts, insurances, linkAccount, userInfo, verifyAccount } from '@velmora/protocol/central';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { callerIp } from '../http/caller';
+import { callerKeyOf } from '../http/caller';
 import { endpointRoutes } from '../http/endpoints';
 import { floodLimit } from '../http/routes';
 import { insurerTiles, requestLink, verifyLink } from './linking.service';
@@ -18,9 +18,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // The client also sends the member's details, the principal's phone, a code and a search address: none of them is used.
   routes.post(linkAccount, flood, async (f, member, req) => {
-    const result = await requestLink(ctx, member, { insurerId: f.insurance ?? 0, memberNo: f.member_no, familyNo: f.family_no, ip: callerIp(req) });
+    const result = await requestLink(ctx, member, { insurerId: f.insurance ?? 0, memberNo: f.member_no, familyNo: f.family_no, ip: callerKeyOf(req) });
     return [{ account_verification_phone: result.phone }];
   });
 
-  routes.post(verifyAccount, flood, async (f, member, req) => verifyLink(ctx, member, f.verification_code, callerIp(req)));
+  routes.post(verifyAccount, flood, async (f, member, req) => verifyLink(ctx, member, f.verification_code, callerKeyOf(req)));
 }

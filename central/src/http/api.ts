@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { callerIp } from './caller';
+import { callerKeyOf } from './caller';
 import { issuedKeyAccepts } from './client-keys';
 import { ApiError, Status } from './envelope';
 import { asBody, field } from './fields';
@@ -30,7 +30,7 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
   await api.register(rateLimit, {
     global: false,
     // The same address rules as the stored limits; a caller whose socket is already gone has no req.ip.
-    keyGenerator: callerIp,
+    keyGenerator: callerKeyOf,
     errorResponseBuilder: (_req, context) => new ApiError(Status.refused, tooManyText('requests', context.ttl)),
   });
 

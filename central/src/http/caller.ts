@@ -1,11 +1,12 @@
 import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
+import { callerKey } from '@velmora/service-kit/caller';
 
 // The width of the columns that keep it (sign_ins.ip).
 const MAX_IP_LENGTH = 64;
 
 /**
- * The caller's address as it is stored and limited. Behind a trusted proxy it comes from a
+ * The caller's address as it is stored (limits count it by callerKeyOf). Behind a trusted proxy it comes from a
  * header, so anything that is not an address falls back to the connection's own.
  */
 export function callerIp(req: FastifyRequest): string {
@@ -13,6 +14,11 @@ export function callerIp(req: FastifyRequest): string {
     if (ip !== undefined && ip.length <= MAX_IP_LENGTH && net.isIP(ip) !== 0) return ip;
   }
   return 'unknown';
+}
+
+/** What every per-address limit and the flood ceiling count the caller under: the address, or its /64. */
+export function callerKeyOf(req: FastifyRequest): string {
+  return callerKey(callerIp(req));
 }
 
 /** The token of an `Authorization: Bearer` header, or null when there is none of the right form. */

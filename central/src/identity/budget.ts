@@ -1,66 +1,37 @@
 import type { AppContext } from '../context';
+import { ApiError, Status } from '../http/envelope';
 import { countSend } from './budget.repository';
-import { refusal } from './limits';
+import { refusal, type Limit } from './limits';
+import { textableCallingCode } from './phone';
 
 const HOUR = 3_600_000;
 
-// Two-digit calling codes by zone; 1 and 7 stand alone, and every other code has three digits.
-const TWO_DIGIT = new Set([
-  '20',
-  '27',
-  '30',
-  '31',
-  '32',
-  '33',
-  '34',
-  '36',
-  '39',
-  '40',
-  '41',
-  '43',
-  '44',
-  '45',
-  '46',
-  '47',
-  '48',
-  '49',
-  '51',
-  '52',
-  '53',
-  '54',
-  '55',
-  '56',
-  '57',
-  '58',
-  '60',
-  '61',
-  '62',
-  '63',
-  '64',
-  '65',
-  '66',
-  '81',
-  '82',
-  '84',
-  '86',
-  '90',
-  '91',
-  '92',
-  '93',
-  '94',
-  '95',
-  '98',
-]);
+export const BUDGET_SPENT = 'Too many codes have been sent.';
 
-/** The calling code of an E.164 number: "+254" of "+254712345678", "+1" of any North American number. */
-export function callingCode(phone: string): string {
-  const digits = phone.replace(/^\+/, '');
-  if (digits.startsWith('1') || digits.startsWith('7')) return `+${digits[0]}`;
-  const two = digits.slice(0, 2);
-  return `+${TWO_DIGIT.has(two) ? two : digits.slice(0, 3)}`;
+/** Why a phone gets no codes: not a mobile number, or in a country codes are not sent to. */
+export function noSmsText(callingCodes: readonly string[]): string {
+  return `We cannot send codes to this phone number. Please use a mobile number with one of these country codes: ${callingCodes.join(', ')}.`;
 }
 
-export const BUDGET_SPENT = 'Too many codes have been sent.';
+/**
+ * The calling code of a phone codes may be sent to: a mobile number in a country of the
+ * SMS_CALLING_CODES setting; anything else is refused before anything is counted or sent.
+ */
+export function smsCallingCode(ctx: AppContext, phone: string): string {
+  const code = textableCallingCode(phone);
+  if (code === null || !ctx.config.smsCallingCodes.includes(code)) throw new ApiError(Status.invalid, noSmsText(ctx.config.smsCallingCodes));
+  return code;
+}
+
+/**
+ * One caller's share of a calling code's hourly budget, counted with the other stored limits;
+ * none when the share is the whole budget, which binds alone then.
+ */
+export function smsShareOf(ctx: AppContext, callingCode: string): Limit | null {
+  const c = ctx.config;
+  const max = Math.max(1, Math.floor((c.smsBudgetPerCountryPerHour * c.smsSharePerCallerPercent) / 100));
+  return max < c.smsBudgetPerCountryPerHour ? { bucket: `sms-ip${callingCode}`, max, windowMs: HOUR } : null;
+}
 
 /**
  * Counts a paid message against the service's hourly budgets, in all and for its calling code,
@@ -70,7 +41,7 @@ export const BUDGET_SPENT = 'Too many codes have been sent.';
 export async function spendSmsBudget(ctx: AppContext, phone: string): Promise<void> {
   const now = ctx.now();
   const windowStart = Math.floor(now / HOUR) * HOUR;
-  const code = callingCode(phone);
+  const code = smsCallingCode(ctx, phone);
   // The calling code first: sends it refuses must not eat into what other countries may still send.
   const budgets: Array<[string, number]> = [
     [code, ctx.config.smsBudgetPerCountryPerHour],

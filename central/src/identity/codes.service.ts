@@ -5,14 +5,14 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { claimTry, insertCode, markUsed, newestCode, setResetTicket, spendTicket, ticketLive } from './codes.repository';
 import { ApiError, Status } from '../http/envelope';
-import { spendSmsBudget } from './budget';
-import { limitsOf, release, reserve } from './limits';
+import { smsCallingCode, smsShareOf, spendSmsBudget } from './budget';
+import { clearEvents, callerOfRecipient, limitsOf, release, reserve, reserveBackoffs, MAX_TRIES_PER_CODE, type Checks, type Purpose } from './limits';
 import { deliveryErrorCode, type Channel } from './messenger';
 
-export type Purpose = 'phone' | 'email' | 'reset' | 'link';
+export type { Purpose };
+export { MAX_TRIES_PER_CODE } from './limits';
 
 export const CODE_TTL_MS = 10 * 60_000;
-export const MAX_TRIES_PER_CODE = 5;
 export const SEND_FAILED = 'We could not send the code right now. Please try again later.';
 
 const TEXTS: Record<Purpose, { subject: string; text: (code: string) => string }> = {
@@ -48,19 +48,30 @@ export interface SendRequest {
   channel: Channel;
   recipient: string;
   userId: number;
+  /** What the limits count the caller under (callerKeyOf): the address, or its /64. */
   ip: string;
 }
 
-/** Draws a code, keeps only its keyed hash, and delivers it, within the send limits of the recipient and the caller; the code's id. */
+/**
+ * Draws a code, keeps only its keyed hash, and delivers it; the code's id. A caller may send a
+ * recipient only a few; the recipient's own ceiling is wide enough that one stranger cannot
+ * fill it for the owner. A phone must be one codes may go to, and one caller takes only its
+ * share of the country's hourly SMS budget.
+ */
 export async function sendCode(ctx: AppContext, r: SendRequest): Promise<number> {
   const now = ctx.now();
-  const l = limitsOf(ctx.config);
-  const counted = [
+  const l = limitsOf(ctx.config).codes[r.purpose];
+  const pair = callerOfRecipient(r.ip, r.recipient);
+  const counted: Array<Checks[number]> = [
+    [l.sendPerCallerShort, pair],
+    [l.sendPerCallerDay, pair],
     [l.sendPerRecipientShort, r.recipient],
     [l.sendPerRecipientDay, r.recipient],
     [l.sendPerIpShort, r.ip],
     [l.sendPerIpDay, r.ip],
-  ] as const;
+  ];
+  const share = r.channel === 'sms' ? smsShareOf(ctx, smsCallingCode(ctx, r.recipient)) : null;
+  if (share !== null) counted.push([share, r.ip]);
   const attempt = await reserve(ctx.db, counted, now, 'Too many codes have been sent.');
   if (r.channel === 'sms') {
     try {
@@ -96,22 +107,30 @@ export interface CheckRequest {
   purpose: Purpose;
   recipient: string;
   code: string;
+  /** What the limits count the caller under (callerKeyOf): the address, or its /64. */
   ip: string;
 }
 
 /**
  * Accepts the newest live code of the recipient once. Null for a wrong, used, expired or
- * exhausted code; every failure counts towards the recipient's and the caller's limits.
+ * exhausted code. A failure slows the caller who made it, at this recipient and at all, and
+ * costs the code one of its tries; nothing counts against the recipient, so a stranger's
+ * guesses never stop the owner's own code from a caller that has not been failing.
  */
 export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ userId: number; codeId: number } | null> {
   const now = ctx.now();
-  const l = limitsOf(ctx.config);
-  const counted = [
-    [l.codeFailPerRecipient, r.recipient],
-    [l.codeFailPerIp, r.ip],
-  ] as const;
+  const l = limitsOf(ctx.config).codes[r.purpose];
+  const pair = callerOfRecipient(r.ip, r.recipient);
   // Counted as a failure until it proves right, so parallel guesses are bounded before any is compared.
-  const attempt = await reserve(ctx.db, counted, now, 'Too many wrong codes.');
+  const attempt = await reserveBackoffs(
+    ctx.db,
+    [
+      [l.failPerCaller, pair],
+      [l.failPerIp, r.ip],
+    ],
+    now,
+    'Too many wrong codes.',
+  );
 
   const row = await newestCode(ctx.db, r.recipient, r.purpose);
   if (row === undefined) return null;
@@ -122,6 +141,8 @@ export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ use
   if (!sameSecret(codeHash(ctx.config.codeSecret, r.purpose, r.recipient, r.code), row.code_hash)) return null;
   if (!(await markUsed(ctx.db, row.id, now))) return null;
   await release(ctx.db, attempt);
+  // The caller proved to hold the recipient: its earlier slips there stop counting.
+  await clearEvents(ctx.db, l.failPerCaller, pair);
   return { userId: row.user_id, codeId: row.id };
 }
 

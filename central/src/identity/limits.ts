@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { serialiseOn, type Db } from '../db/database';
 import type { Config } from '../config';
 import { ApiError, Status } from '../http/envelope';
@@ -12,6 +13,9 @@ export interface Limit {
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 
+/** Wrong tries one code takes before it is spent, whoever makes them. */
+export const MAX_TRIES_PER_CODE = 5;
+
 /** Counted failures past `free` make each further attempt wait, twice as long each time, up to a ceiling. */
 export interface Backoff {
   bucket: string;
@@ -21,21 +25,55 @@ export interface Backoff {
   maxDelayMs: number;
 }
 
+/** What codes are sent for; each has counters of its own, so failing at one never holds back another. */
+export const CODE_PURPOSES = ['phone', 'email', 'reset', 'link'] as const;
+export type Purpose = (typeof CODE_PURPOSES)[number];
+
+/** The limits around the codes of one purpose. */
+export interface CodeLimits {
+  /** Wrong codes from one caller, whoever they were meant for. */
+  failPerIp: Backoff;
+  /** Wrong codes from one caller at one recipient (subject: callerOfRecipient). */
+  failPerCaller: Backoff;
+  /** Codes one caller has sent to one recipient (subject: callerOfRecipient). */
+  sendPerCallerShort: Limit;
+  sendPerCallerDay: Limit;
+  /** Codes sent to one recipient by anyone: a ceiling on the messages it gets, wide enough that one stranger cannot reach it. */
+  sendPerRecipientShort: Limit;
+  sendPerRecipientDay: Limit;
+  sendPerIpShort: Limit;
+  sendPerIpDay: Limit;
+}
+
 export interface Limits {
   /** Wrong passwords of one account; they hold back only callers that took part in them. */
   signInFailPerAccount: Backoff;
   /** Which callers took part: keyed by caller and account together. */
   signInFailPerCaller: Limit;
   signInFailPerIp: Backoff;
-  codeFailPerRecipient: Limit;
-  codeFailPerIp: Limit;
-  sendPerRecipientShort: Limit;
-  sendPerRecipientDay: Limit;
-  sendPerIpShort: Limit;
-  sendPerIpDay: Limit;
+  codes: Readonly<Record<Purpose, CodeLimits>>;
   registerPerIp: Limit;
   lookupPerIp: Limit;
   treatmentPerMember: Limit;
+}
+
+/** The caller and the recipient together, as one subject that fits the column. */
+export function callerOfRecipient(caller: string, recipient: string): string {
+  return createHash('sha256').update(`${caller}\u0000${recipient}`).digest('hex');
+}
+
+function codeLimits(purpose: Purpose, a: Config['addressLimits']): CodeLimits {
+  return Object.freeze({
+    failPerIp: { bucket: `code-${purpose}-fail-ip`, free: a.codeFailures, windowMs: DAY, firstDelayMs: MINUTE, maxDelayMs: 60 * MINUTE },
+    // One code's tries, then the caller waits: 15 minutes, twice as long with each further one, a day at most.
+    failPerCaller: { bucket: `code-${purpose}-fail`, free: MAX_TRIES_PER_CODE, windowMs: DAY, firstDelayMs: 15 * MINUTE, maxDelayMs: DAY },
+    sendPerCallerShort: { bucket: `send-${purpose}-caller`, max: 3, windowMs: 15 * MINUTE },
+    sendPerCallerDay: { bucket: `send-${purpose}-caller`, max: 10, windowMs: DAY },
+    sendPerRecipientShort: { bucket: `send-${purpose}`, max: 10, windowMs: 15 * MINUTE },
+    sendPerRecipientDay: { bucket: `send-${purpose}`, max: 40, windowMs: DAY },
+    sendPerIpShort: { bucket: `send-${purpose}-ip`, max: a.sends, windowMs: 15 * MINUTE },
+    sendPerIpDay: { bucket: `send-${purpose}-ip`, max: a.sendsPerDay, windowMs: DAY },
+  });
 }
 
 const byConfig = new WeakMap<Config, Limits>();
@@ -49,12 +87,7 @@ export function limitsOf(config: Config): Limits {
       signInFailPerAccount: { bucket: 'signin-address', free: 5, windowMs: DAY, firstDelayMs: MINUTE, maxDelayMs: 60 * MINUTE },
       signInFailPerCaller: { bucket: 'signin-caller', max: 1, windowMs: DAY },
       signInFailPerIp: { bucket: 'signin-ip', free: a.signInFailures, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
-      codeFailPerRecipient: { bucket: 'code-fail', max: 10, windowMs: DAY },
-      codeFailPerIp: { bucket: 'code-fail-ip', max: a.codeFailures, windowMs: DAY },
-      sendPerRecipientShort: { bucket: 'send', max: 3, windowMs: 15 * MINUTE },
-      sendPerRecipientDay: { bucket: 'send', max: 10, windowMs: DAY },
-      sendPerIpShort: { bucket: 'send-ip', max: a.sends, windowMs: 15 * MINUTE },
-      sendPerIpDay: { bucket: 'send-ip', max: a.sendsPerDay, windowMs: DAY },
+      codes: Object.freeze(Object.fromEntries(CODE_PURPOSES.map((p) => [p, codeLimits(p, a)])) as Record<Purpose, CodeLimits>),
       registerPerIp: { bucket: 'register-ip', max: a.registrations, windowMs: DAY },
       lookupPerIp: { bucket: 'lookup-ip', max: a.lookups, windowMs: 15 * MINUTE },
       treatmentPerMember: { bucket: 'treatment-member', max: config.treatmentsPerMemberPerHour, windowMs: 60 * MINUTE },
@@ -113,6 +146,35 @@ export async function reserve(db: Db, checks: Checks, now: number, text: string)
       ids: await insertEvents(
         trx,
         keys.map(([, k]) => k),
+        now,
+      ),
+    };
+  });
+  if ('until' in outcome) throw refusal(text, outcome.until, now);
+  return outcome.ids;
+}
+
+export type BackoffChecks = ReadonlyArray<readonly [Backoff, string]>;
+
+/**
+ * Counts one attempt as a failure under every backoff until it proves right, or refuses until
+ * the latest of their waits; in one turn per subject, as reserve does, so parallel attempts
+ * cannot all pass before any is recorded.
+ */
+export async function reserveBackoffs(db: Db, checks: BackoffChecks, now: number, text: string): Promise<number[]> {
+  const keys = [...new Set(checks.map(([b, s]) => `${b.bucket}|${s}`))].sort();
+  const outcome: { until: number } | { ids: number[] } = await db.transaction().execute(async (trx) => {
+    for (const key of keys) await serialiseOn(trx, key);
+    let until: number | null = null;
+    for (const [b, subject] of checks) {
+      const u = backoffUntil(b, await backoffTimes(trx, b, subject, now), now);
+      if (u !== null && (until === null || u > until)) until = u;
+    }
+    if (until !== null) return { until };
+    return {
+      ids: await insertEvents(
+        trx,
+        checks.map(([b, subject]) => ({ bucket: b.bucket, subject })),
         now,
       ),
     };

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import type { NewUser } from '../db/schema';
 import { ApiError, Status } from '../http/envelope';
+import { smsCallingCode } from './budget';
 import { limitsOf, refuseIfBlocked, release, reserve, type Checks } from './limits';
 import { hashPassword, passwordProblem } from './passwords';
 import { normalisePhone } from './phone';
@@ -42,9 +43,12 @@ async function refuseTaken(ctx: AppContext, lookups: Checks, email: string, phon
  * Opens an unverified account, which holds its address and phone until both are proven or its
  * hold runs out. Every field was read and checked before this, and the password's strength is
  * checked before anything is looked up, so no refusal of a field can stand in for a look-up.
- * Only an account that was opened counts against the network.
+ * Only an account that was opened counts against the network. A phone codes cannot be sent to
+ * is refused at once.
  */
 export async function register(ctx: AppContext, r: Registration): Promise<void> {
+  // Said now rather than at the first code: the account could never be verified.
+  smsCallingCode(ctx, r.phone);
   const problem = passwordProblem(r.password);
   if (problem !== null) throw new ApiError(Status.invalid, problem);
 

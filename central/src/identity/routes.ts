@@ -12,7 +12,7 @@ import {
 import type { ServiceFields } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { bearerToken, callerIp } from '../http/caller';
+import { bearerToken, callerIp, callerKeyOf } from '../http/caller';
 import { endpointRoutes } from '../http/endpoints';
 import { email } from '../http/fields';
 import { floodLimit } from '../http/routes';
@@ -32,7 +32,7 @@ import { resume, signIn, signOut, type Device, type SignedIn } from './signin.se
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
 function recoveryTarget(req: FastifyRequest, value: string, option: string): RecoveryTarget {
-  return { ip: callerIp(req), channel: recoveryChannel(option), value, emailOf: (v) => email({ v }, 'v') };
+  return { ip: callerKeyOf(req), channel: recoveryChannel(option), value, emailOf: (v) => email({ v }, 'v') };
 }
 
 /** The device facts and place a sign-in is recorded with. */
@@ -66,6 +66,7 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
       email: f.email,
       password: f.password,
       ip: callerIp(req),
+      caller: callerKeyOf(req),
       device: deviceOf(f),
       ...(remember !== undefined ? { remember } : {}),
     });
@@ -93,30 +94,30 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
       city: f.city,
       country: f.country,
       device: { device_id: f.device_id, device_manufacturer: f.device_manufacturer, device_platform: f.device_platform, device_model: f.device_model },
-      ip: callerIp(req),
+      ip: callerKeyOf(req),
     });
     return [{ email: f.email, phone }];
   });
 
   routes.post(sendPhoneCode, flood, async (f, _caller, req) => {
-    await sendVerificationCode(ctx, callerIp(req), 'phone', f.recepient);
+    await sendVerificationCode(ctx, callerKeyOf(req), 'phone', f.recepient);
     return [];
   });
   routes.post(verifyPhone, flood, async (f, _caller, req) => {
-    await verifyChannel(ctx, callerIp(req), 'phone', f.recepient, f.otp);
+    await verifyChannel(ctx, callerKeyOf(req), 'phone', f.recepient, f.otp);
     return [];
   });
   routes.post(sendEmailCode, flood, async (f, _caller, req) => {
-    await sendVerificationCode(ctx, callerIp(req), 'email', f.recepient);
+    await sendVerificationCode(ctx, callerKeyOf(req), 'email', f.recepient);
     return [];
   });
   routes.post(verifyEmail, flood, async (f, _caller, req) => {
-    await verifyChannel(ctx, callerIp(req), 'email', f.recepient, f.otp);
+    await verifyChannel(ctx, callerKeyOf(req), 'email', f.recepient, f.otp);
     return [];
   });
 
   routes.group(resetPass, flood, {
-    get_user_info: async (f, _caller, req) => [await lookUp(ctx, callerIp(req), f.email)],
+    get_user_info: async (f, _caller, req) => [await lookUp(ctx, callerKeyOf(req), f.email)],
     send_reset_code: async (f, _caller, req) => {
       await sendResetCode(ctx, recoveryTarget(req, f.recovery_value, f.recovery_option));
       return [];

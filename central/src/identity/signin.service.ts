@@ -28,7 +28,10 @@ export type Device = Omit<SignInRecord, 'user_id' | 'at' | 'ip'>;
 export interface SignInRequest {
   email: string;
   password: string;
+  /** The full address, as the sign-in is recorded. */
   ip: string;
+  /** What the limits count the caller under (callerKeyOf): the address, or its /64. */
+  caller: string;
   device: Device;
   /** "Keep me signed in": also start a remembered sign-in bound to this device. */
   remember?: DeviceBinding;
@@ -93,14 +96,14 @@ async function forgiveOwnFailures(ctx: AppContext, email: string, ip: string, no
 export async function signIn(ctx: AppContext, r: SignInRequest): Promise<SignedIn> {
   const now = ctx.now();
   // Counted before the hash is checked, so parallel guesses cannot all slip under the limit.
-  const attempt = await reserveSignIn(ctx, r.email, r.ip, now);
+  const attempt = await reserveSignIn(ctx, r.email, r.caller, now);
 
   const found = await accountWithPassword(ctx.db, r.email, r.password);
   // A registration past its hold is gone, whether or not housekeeping has removed it yet.
   const user = found !== undefined && (complete(found) || found.created_at > now - REGISTRATION_HOLD_MS) ? found : undefined;
   if (user === undefined) throw new ApiError(Status.wrongCredentials, WRONG_CREDENTIALS);
   await release(ctx.db, attempt);
-  await forgiveOwnFailures(ctx, r.email, r.ip, now);
+  await forgiveOwnFailures(ctx, r.email, r.caller, now);
 
   admit(ctx, user, now);
 

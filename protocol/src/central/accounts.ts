@@ -111,6 +111,7 @@ export const linkAccount = /* @__PURE__ */ endpoint({
     [Status.notFound, 'An unknown insurer, or no such member.'],
     [Status.unavailable, 'The insurer cannot be reached, or the delivery failed.'],
     [Status.refused, 'Over the send limit, or no session.'],
+    [Status.invalid, "The insurer's phone for the principal is one codes cannot be sent to."],
   ],
 });
 

@@ -138,7 +138,7 @@ export const register = /* @__PURE__ */ endpoint({
   result: rows({ email: 'The address, lower-cased.', phone: 'The phone number in E.164.' }),
   statuses: [
     [Status.ok, 'The account is open, not yet verified.'],
-    [Status.invalid, 'The address or phone is already registered (counts as a look-up), a weak password, or a bad field.'],
+    [Status.invalid, 'The address or phone is already registered (counts as a look-up), a weak password, a phone codes cannot be sent to, or a bad field.'],
     [Status.refused, 'Too many registrations from one network, or over the look-up limit.'],
   ],
 });
@@ -148,6 +148,7 @@ const SENT = [
   [Status.ok, 'The code was sent.'],
   [Status.notFound, 'No account has that phone or address.'],
   [Status.refused, 'Over the send limit, the SMS budget, or the look-up limit.'],
+  [Status.invalid, 'A bad field, or a phone codes cannot be sent to (not a mobile number, or outside the countries codes go to).'],
   [Status.unavailable, 'The delivery failed.'],
 ] as const;
 const CODE_REFUSALS = [
@@ -266,7 +267,10 @@ export const resetPass = /* @__PURE__ */ actionGroup({
       Status.refused,
       "send_reset_code: over the send limit; verify_reset_code: too many wrong codes; reset_password: no ticket, or one that is wrong, older than 10 minutes, spent, or another account's.",
     ],
-    [Status.invalid, 'An unknown action; send_reset_code: the masked phone fits several accounts; reset_password: a weak password.'],
+    [
+      Status.invalid,
+      'An unknown action; send_reset_code: the masked phone fits several accounts, or is one codes cannot be sent to; reset_password: a weak password.',
+    ],
     [Status.unavailable, 'send_reset_code: the delivery failed.'],
   ],
 });
