@@ -685,7 +685,7 @@ const member = (memberNo: string, memberName: string, phone: string): InsurerMem
   coverStatus: 'Active',
 });
 
-async function insurersOf(db: Db): Promise<FakeInsurers> {
+export async function insurersOf(db: Db): Promise<FakeInsurers> {
   const fake = new FakeInsurers();
   for (const { host_url } of await db.selectFrom('insurers').select('host_url').execute()) {
     fake.add(
