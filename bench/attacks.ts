@@ -1,7 +1,7 @@
 // Scripted attacks on the services, one small function per finding of the security review, each on a fresh
 // service built in process and driven through its HTTP interface as the app drives it; each prints a line of counts.
 // `node --import tsx bench/attacks.ts [--postgres] [names…]`; PostgreSQL also with ATTACKS_DATABASE=postgres.
-import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,6 +33,13 @@ const DEMO_PHONE = '+254712345678';
 const DEMO_MASKED = '+25471****678';
 /** Long enough for every password rule. */
 const OWNER_PASSWORD = 'owner-own-pass-2026';
+
+/** A temporary directory, removed at cleanup. */
+function scratch(label: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), `velmora-attack-${label}-`));
+  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 interface Reply {
   http: number;
@@ -68,7 +75,7 @@ function parse(http: number, body: string): Reply {
 /** The central service on a database of its own, seeded with the demo, on a clock the attack moves. */
 async function central(dialect: Dialect, env: Record<string, string> = {}, deps: Partial<AppDeps> = {}): Promise<Central> {
   const url = await benchDatabaseUrl(dialect, PG_URL, 'atk');
-  const pictures = mkdtempSync(path.join(tmpdir(), 'velmora-attack-pictures-'));
+  const pictures = scratch('pictures');
   const config = loadConfig({
     NODE_ENV: 'test',
     LOG_LEVEL: 'silent',
@@ -447,7 +454,7 @@ const mode = (p: string): string => (statSync(p).mode & 0o777).toString(8).padSt
 const fileModes: Attack = async (dialect) => {
   const s = await central(dialect);
   try {
-    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-attack-modes-'));
+    const dir = scratch('modes');
     const file = path.join(dir, 'velmora.sqlite');
     const db = openDatabase({ kind: 'sqlite', file });
     await migrate(db);
@@ -727,7 +734,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error('PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL');
     process.exit(2);
   }
-  onCleanup(() => undefined);
   console.log(`Scripted attacks on ${dialect} (16 and 17 are in the client, not scripted here)`);
   runAttacks(
     dialect,
