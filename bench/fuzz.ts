@@ -286,7 +286,8 @@ function textValue(r: Rng, h: { literals: string[] }, token: () => string): stri
     case 20:
       return forwardedFor(r);
     default:
-      return Math.random()
+      return r
+        .next()
         .toString(36)
         .slice(2, 2 + r.int(12));
   }
@@ -444,7 +445,7 @@ function request(r: Rng, t: Target, token: () => string): FuzzRequest {
       `${url}/..`,
       url.toUpperCase(),
       `${url};x=1`,
-      `${API_PATH}/${Math.random().toString(36).slice(2)}`,
+      `${API_PATH}/${r.next().toString(36).slice(2)}`,
       `${API_PATH}${'/x'.repeat(r.int(2000))}`,
       `${url}#frag`,
     ]);
@@ -756,8 +757,8 @@ async function runFuzz(result: FuzzResult, run: Run, requests: number, r: Rng, e
   process.on('unhandledRejection', onCrash);
   // At most two examples of each kind of fault, so one frequent fault does not hide the others.
   const kinds: Record<string, number> = {};
-  const note = (why: string, req: FuzzRequest): void => {
-    const kind = why.replace(/\d+/g, 'N');
+  const noteOf = (why: string, req: FuzzRequest): void => {
+    const kind = why.replace(/ \(request \d+\)$/, '').replace(/\d+/g, 'N');
     kinds[kind] = (kinds[kind] ?? 0) + 1;
     if (kinds[kind] <= 2 && result.examples.length < MAX_EXAMPLES)
       result.examples.push(`${why}: ${JSON.stringify({ ...req, url: req.url.slice(0, 300), payload: String(req.payload ?? '').slice(0, 300) }).slice(0, 900)}`);
@@ -766,9 +767,11 @@ async function runFuzz(result: FuzzResult, run: Run, requests: number, r: Rng, e
   let sent = 0;
   const worker = async (): Promise<void> => {
     while (sent < requests) {
-      sent++;
+      const index = sent++;
       await run.before?.(sent);
-      const req = request(r, target, token);
+      // Each request has a generator of its own, so the seed and the index replay it whatever the order of the replies.
+      const req = request(generator((result.seed ^ Math.imul(index + 1, 0x9e3779b1)) >>> 0), target, token);
+      const note = (why: string, q: FuzzRequest): void => noteOf(`${why} (request ${index})`, q);
       if (req.headers['x-forwarded-for'] !== undefined) result.forwardedCallers++;
       let res;
       try {
@@ -828,7 +831,7 @@ async function runFuzz(result: FuzzResult, run: Run, requests: number, r: Rng, e
     await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
     result.seconds = (performance.now() - started) / 1000;
     await app.listen({ port: 0, host: '127.0.0.1' });
-    result.socket = await overSocket(r, (app.server.address() as AddressInfo).port, Math.ceil(requests / 20), () => request(r, target, token), note);
+    result.socket = await overSocket(r, (app.server.address() as AddressInfo).port, Math.ceil(requests / 20), () => request(r, target, token), noteOf);
   } finally {
     process.off('uncaughtException', onCrash);
     process.off('unhandledRejection', onCrash);
@@ -882,7 +885,7 @@ export async function fuzz(dialect: Dialect, requests = FUZZ_REQUESTS, seed = ra
       ['consumer_key', KEY],
       ['consumer_secret', SECRET],
     ],
-    param: () => r.pick(['1', 'x', hostileId(r)]),
+    param: (rr) => rr.pick(['1', 'x', hostileId(rr)]),
     inEnvelope: (p) => p.startsWith(API_PATH),
     queryShare: 0.2,
   };
