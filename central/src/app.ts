@@ -8,6 +8,7 @@ import { apiDocs } from '@velmora/service-kit/docs';
 import { capConnections, CLIENT_ERROR_TEXTS, serverOptions, type ClientErrorReplies } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
+import { refuseNonPreflight } from '@velmora/service-kit/replies';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes';
 import { API_PATH, type Config } from './config';
@@ -114,6 +115,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await apiDocs(app, centralDocs(config));
 
   const https = config.publicConfig.BASE_URL.startsWith('https:');
+  refuseNonPreflight(app);
   // The development pages turn it off on their routes (see standins/routes.ts).
   await app.register(cors, {
     // Bearer tokens, never cookies: any origin may call, none gets ambient credentials.

@@ -174,6 +174,14 @@ describe('the service over HTTP', () => {
     expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
   });
 
+  it('refuses an OPTIONS that is no preflight with the envelope', async () => {
+    for (const headers of [{}, { origin: 'capacitor://localhost' }, { 'access-control-request-method': 'POST' }]) {
+      const res = await fetch(`${s.base}${API}/members/accounts`, { method: 'OPTIONS', headers });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ response: { status: 400, message: 'The request could not be read. Please send the fields as form data.' } });
+    }
+  });
+
   it('serves the web application: terms page and the pictures of its two folders, nothing else', async () => {
     const cases: Array<[string, number, string | null]> = [
       ['/Velmora/', 200, 'text/html'],

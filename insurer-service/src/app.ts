@@ -9,7 +9,7 @@ import { callerKey } from '@velmora/service-kit/caller';
 import { apiDocs } from '@velmora/service-kit/docs';
 import { capConnections, serverOptions } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
-import { fixedHeaders, tooManyText } from '@velmora/service-kit/replies';
+import { fixedHeaders, refuseNonPreflight, tooManyText } from '@velmora/service-kit/replies';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { InsurerConfig } from './config';
@@ -65,6 +65,7 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
   await apiDocs(app, insurerDocs(config.apiDocs));
 
   // Keys travel in the address, never in cookies: any origin may call, none gets ambient credentials.
+  refuseNonPreflight(app);
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86400 });
   await app.register(formbody);
   await app.register(rateLimit, {

@@ -354,6 +354,10 @@ for (const dialect of DIALECTS) {
       });
       expect(pre.status).toBe(204);
       expect(pre.headers.get('access-control-allow-methods')).toContain('GET');
+      for (const headers of [{}, { origin: 'https://app.example' }]) {
+        const res = await fetch(`${s.base}/tausi-health/members/benefits/`, { method: 'OPTIONS', headers });
+        expect(await res.json()).toMatchObject({ response: { status: 400 } });
+      }
     });
 
     it('logs each request by its path, never its query', async () => {

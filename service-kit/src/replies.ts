@@ -12,3 +12,15 @@ export function fixedHeaders(scope: FastifyInstance, headers: Readonly<Record<st
 export function tooManyText(what: string, ttlMs: number): string {
   return `Too many ${what} from your network. Please try again in ${Math.max(1, Math.ceil(ttlMs / 1000))} seconds.`;
 }
+
+/**
+ * Refuses an `OPTIONS` that is not a CORS preflight (no `Origin` or no requested method) through
+ * the scope's error handler, so it gets the service's own refusal; the CORS plugin, registered
+ * after this, would answer it in plain text of its own.
+ */
+export function refuseNonPreflight(scope: FastifyInstance): void {
+  scope.addHook('onRequest', (req, _reply, done) => {
+    if (req.method !== 'OPTIONS' || (req.headers.origin !== undefined && req.headers['access-control-request-method'] !== undefined)) return done();
+    done(Object.assign(new Error('not a CORS preflight'), { statusCode: 400, code: 'NOT_A_PREFLIGHT' }));
+  });
+}
