@@ -58,9 +58,7 @@ describe('a SQLite file of a service', () => {
     const told: string[] = [];
     privateSqliteFile(file, (line) => told.push(line));
     expect([file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
-    expect(told).toEqual(
-      [file, `${file}-wal`, `${file}-shm`].map((f) => `${f} could be read by other users of the machine (mode 0644); it is now 0600`),
-    );
+    expect(told).toEqual([file, `${file}-wal`, `${file}-shm`].map((f) => `${f} could be read by other users of the machine (mode 0644); it is now 0600`));
     // The folder a setting names may be anyone's: it is left as it is.
     expect(mode(dir)).toBe(0o755);
     privateSqliteFile(file, (line) => told.push(line));

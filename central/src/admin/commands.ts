@@ -109,7 +109,9 @@ async function readSecretFile(file: string): Promise<string> {
   );
   if ((mode & SHARED_BITS) !== 0) {
     const shown = (mode & 0o777).toString(8).padStart(4, '0');
-    throw new OpsError(`${file} can be read by other users of the machine (mode ${shown}), so its secret is not used. Make it yours alone with: chmod 600 ${file}`);
+    throw new OpsError(
+      `${file} can be read by other users of the machine (mode ${shown}), so its secret is not used. Make it yours alone with: chmod 600 ${file}`,
+    );
   }
   return readText(file);
 }
