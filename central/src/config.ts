@@ -70,6 +70,8 @@ export interface Config extends ConnectionLimits {
   readonly credentialsKey: string;
   readonly extraConnectSrc: readonly string[];
   readonly floodLimitPerMinute: number;
+  /** Picture uploads being received at once in the whole service; each holds up to its 5 MiB in memory. */
+  readonly uploadsAtOnce: number;
   /** Threads of the provider search; 0 runs it on the event loop. */
   readonly providerSearchThreads: number;
   /** Per-caller-address ceilings, sized for carrier NAT, where very many phones share one address. */
@@ -261,6 +263,7 @@ export function loadConfig(env: Env = process.env): Config {
     insurerPort: int('INSURER_PORT', 8081, 0, 65535),
     credentialsKey,
     floodLimitPerMinute: int('FLOOD_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
+    uploadsAtOnce: int('UPLOADS_AT_ONCE', 8, 1, 1000),
     providerSearchThreads: int('PROVIDER_SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, 64),
     addressLimits: Object.freeze({
       lookups: int('LOOKUPS_PER_ADDRESS', 300, 1, 1_000_000),

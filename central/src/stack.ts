@@ -15,6 +15,8 @@ const warn = (line: string): void => {
 
 // The process file: settings, database, the demo insurer service, logger, listening and shutdown; the service itself is built in app.ts.
 async function main(): Promise<void> {
+  // Anything else the process comes to write is its user's alone too; what it keeps is also made 0600 by name.
+  process.umask(0o077);
   let config = settingsOrExit(loadConfig);
 
   // The gazetteer loads in its own thread while the database opens; only a geocoder look-up waits for it.

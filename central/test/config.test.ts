@@ -38,6 +38,7 @@ describe('settings', () => {
       passwordMaxAgeDays: 0,
       sessionIdleDays: 30,
       treatmentsPerMemberPerHour: 20,
+      uploadsAtOnce: 8,
     });
     expect(c.database).toEqual({ kind: 'sqlite', file: path.join(CENTRAL_DIR, 'data', 'velmora.sqlite') });
     expect(Object.isFrozen(c)).toBe(true);
@@ -124,6 +125,7 @@ describe('settings', () => {
     [{ SMS_SHARE_PER_CALLER_PERCENT: '0' }, 'SMS_SHARE_PER_CALLER_PERCENT must be a whole number from 1 to 100 (got "0")'],
     [{ LOOKUPS_PER_ADDRESS: 'many' }, 'LOOKUPS_PER_ADDRESS must be a whole number from 1 to 1000000 (got "many")'],
     [{ TREATMENTS_PER_MEMBER_PER_HOUR: '0' }, 'TREATMENTS_PER_MEMBER_PER_HOUR must be a whole number from 1 to 1000000 (got "0")'],
+    [{ UPLOADS_AT_ONCE: '0' }, 'UPLOADS_AT_ONCE must be a whole number from 1 to 1000 (got "0")'],
   ])('refuses %j', (env, problem) => {
     expect(problems(env)).toEqual([problem]);
   });

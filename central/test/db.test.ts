@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -24,6 +27,33 @@ async function insurersDb(dialect: Dialect, names: readonly string[]): Promise<{
     },
   };
 }
+
+describe('the SQLite file', () => {
+  it("is the service's user's alone: 0600 with its -wal and -shm files, in a folder made 0700, an older open one tightened and told", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-'));
+    const umask = process.umask(0o002);
+    try {
+      const file = path.join(root, 'data', 'velmora.sqlite');
+      const files = [file, `${file}-wal`, `${file}-shm`];
+      const db = openDatabase({ kind: 'sqlite', file });
+      await migrate(db);
+      expect(files.map((f) => fs.statSync(f).mode & 0o777)).toEqual([0o600, 0o600, 0o600]);
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      await db.destroy();
+
+      fs.chmodSync(file, 0o644);
+      const told: string[] = [];
+      const again = openDatabase({ kind: 'sqlite', file }, { notice: (line) => told.push(line) });
+      await migrate(again);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(told).toEqual([`${file} could be read by other users of the machine (mode 0644); it is now 0600`]);
+      await again.destroy();
+    } finally {
+      process.umask(umask);
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
 
 for (const dialect of DIALECTS) {
   describe(`prepared queries on ${dialect}`, () => {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,6 +61,32 @@ describe('secrets on the command line', () => {
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/refused: a secret on the command line/);
     expect(r.out + r.err).not.toContain('hunter2');
+    await expect(stat(path.join(dir, 'never-opened.sqlite'))).rejects.toThrow();
+  });
+
+  it.each<[number, 'consumer' | 'partner', string[]]>([
+    [0o644, 'consumer', ['insurer', 'register', '--name', 'T', '--host-url', 'https://t.example/', '--consumer-key', 'k', '--partner-key', 'p']],
+    [0o640, 'partner', ['insurer', 'register', '--name', 'T', '--host-url', 'https://t.example/', '--consumer-key', 'k', '--partner-key', 'p']],
+    [0o604, 'partner', ['insurer', 'update', '--id', '1']],
+    [0o620, 'consumer', ['insurer', 'update', '--id', '1']],
+  ])('refuse a secret file of mode %o that others may open, before anything runs, naming it and the fix', async (mode, loose, argv) => {
+    const tight = await secretFile(`tight-${mode.toString(8)}`, 'tight-s3cret');
+    const open = await secretFile(`open-${mode.toString(8)}`, 'open-s3cret');
+    await chmod(open, mode);
+    const files = loose === 'consumer' ? [open, tight] : [tight, open];
+    const r = await ops({ DATABASE_URL: path.join(dir, 'never-opened.sqlite') }, [
+      ...argv,
+      '--consumer-secret-file',
+      files[0]!,
+      '--partner-secret-file',
+      files[1]!,
+    ]);
+    expect(r).toMatchObject({
+      code: 1,
+      out: '',
+      err: `${open} can be read by other users of the machine (mode 0${mode.toString(8)}), so its secret is not used. Make it yours alone with: chmod 600 ${open}\n`,
+    });
+    expect(r.err).not.toContain('s3cret');
     await expect(stat(path.join(dir, 'never-opened.sqlite'))).rejects.toThrow();
   });
 

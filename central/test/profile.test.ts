@@ -8,6 +8,7 @@ import { hashPassword } from '../src/identity/passwords';
 import { SESSION_ENDED } from '../src/identity/sessions';
 import { Gate, NOT_A_PICTURE, PICTURE_MAX_BYTES, TOO_MANY_PIXELS, UNREADABLE } from '../src/profile/pictures';
 import { NO_PICTURE, TEXTS } from '../src/profile/service';
+import { rawSocket } from '@velmora/service-kit/testing';
 import { DEMO_EMAIL, DIALECTS, message, startService, type Envelope, type Service } from './helper';
 
 const DRAWN = /^[0-9a-f]{32}\.jpg$/;
@@ -102,6 +103,34 @@ describe('the decoding gate', () => {
   });
 });
 
+/** A signed-in member numbered `n`, unique within its service. */
+async function signedInMember(s: Service, n: number): Promise<{ email: string; token: string; id: number }> {
+  const email = `member${n}@velmora.test`;
+  const row = await s.db
+    .insertInto('users')
+    .values({
+      email,
+      name: `User_${n}`,
+      phone: `+2547110000${String(n).padStart(2, '0')}`,
+      phone_verified: 1,
+      email_verified: 1,
+      password_hash: await hashPassword('member-pass-2026'),
+      password_changed_at: s.clock.now(),
+      created_at: s.clock.now(),
+      must_change_password: 0,
+      city: 'Mombasa',
+      country: 'Kenya',
+      emergency_contact: '',
+      device_id: '',
+      device_manufacturer: '',
+      device_platform: '',
+      device_model: '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { email, token: await s.signIn(email, 'member-pass-2026'), id: row.id };
+}
+
 interface Reply {
   status: number;
   body: Envelope;
@@ -127,33 +156,7 @@ for (const dialect of DIALECTS) {
     });
 
     /** A signed-in member of its own, so no test sees another's changes. */
-    async function member(): Promise<{ email: string; token: string; id: number }> {
-      members += 1;
-      const email = `member${members}@velmora.test`;
-      const row = await s.db
-        .insertInto('users')
-        .values({
-          email,
-          name: `User_${members}`,
-          phone: `+2547110000${String(members).padStart(2, '0')}`,
-          phone_verified: 1,
-          email_verified: 1,
-          password_hash: await hashPassword('member-pass-2026'),
-          password_changed_at: s.clock.now(),
-          created_at: s.clock.now(),
-          must_change_password: 0,
-          city: 'Mombasa',
-          country: 'Kenya',
-          emergency_contact: '',
-          device_id: '',
-          device_manufacturer: '',
-          device_platform: '',
-          device_model: '',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { email, token: await s.signIn(email, 'member-pass-2026'), id: row.id };
-    }
+    const member = (): Promise<{ email: string; token: string; id: number }> => signedInMember(s, ++members);
 
     async function record(email: string, token: string): Promise<Record<string, string>> {
       const r = await s.api('/members/user_info', { email }, token);
@@ -489,6 +492,21 @@ for (const dialect of DIALECTS) {
         expect((await record(m.email, m.token)).profile_pic).toBe('default.png');
       });
 
+      it("keeps the pictures and their folder for the service's user alone, and still serves them", async () => {
+        const m = await member();
+        // A umask that would let others read what is made: the modes must not depend on it.
+        const umask = process.umask(0o002);
+        let r: Reply;
+        try {
+          r = await upload({ token: m.token, data: jpeg });
+        } finally {
+          process.umask(umask);
+        }
+        const name = (r.body.response.result as Array<{ profile_pic: string }>)[0]!.profile_pic;
+        expect([fs.statSync(dir).mode & 0o777, fs.statSync(path.join(dir, name)).mode & 0o777]).toEqual([0o700, 0o600]);
+        expect((await picture(name)).status).toBe(200);
+      });
+
       it('serves only names of the drawn shape from the pictures folder', async () => {
         fs.mkdirSync(dir, { recursive: true });
         const hex = 'ab'.repeat(16);
@@ -535,3 +553,131 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe('uploads being received at once', () => {
+  const BOUNDARY = 'velmora-upload-boundary';
+  const REFUSED = 'Too many uploads from your network. Please try again in 10 seconds.';
+  let s: Service;
+  let root: string;
+  let jpeg: Buffer;
+  let members = 0;
+  // The next upload the service starts to handle is handed here, with the run of its handler.
+  let arriving: ((started: { run: Promise<unknown> }) => void) | null = null;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-uploads-'));
+    s = await startService('sqlite', {
+      env: { PICTURES_DIR: path.join(root, 'pictures'), UPLOADS_AT_ONCE: '2' },
+      onRoute: (route) => {
+        if (route.url !== '/Velmora/profile_upload' || route.method !== 'POST') return;
+        const handler = route.handler as (this: unknown, ...args: unknown[]) => unknown;
+        route.handler = function (this: unknown, ...args: unknown[]) {
+          const run = Promise.resolve(handler.apply(this, args));
+          arriving?.({ run: run.catch(() => undefined) });
+          arriving = null;
+          return run;
+        };
+      },
+    });
+    jpeg = await cameraJpeg();
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const member = (): Promise<{ email: string; token: string; id: number }> => signedInMember(s, ++members);
+
+  async function send(token: string): Promise<{ status: number; message: string | undefined }> {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'me.jpg');
+    const res = await fetch(`${s.base}/Velmora/profile_upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+    const body = (await res.json()) as Envelope;
+    return { status: res.status, message: body.response.status === 200 ? undefined : message(body) };
+  }
+
+  /** An upload that stops halfway through its picture once the service is receiving it. */
+  async function halfSent(token: string): Promise<{ finish: () => Promise<string>; abort: () => Promise<void> }> {
+    const body = Buffer.concat([
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="me.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      jpeg,
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ]);
+    const half = Math.floor(body.length / 2);
+    const { socket, received, closed } = await rawSocket(s.base);
+    const started = new Promise<{ run: Promise<unknown> }>((resolve) => (arriving = resolve));
+    socket.write(
+      `POST /Velmora/profile_upload HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, half));
+    const { run } = await started;
+    return {
+      finish: async () => {
+        socket.write(body.subarray(half));
+        await Promise.all([run, closed]);
+        return received();
+      },
+      abort: async () => {
+        socket.destroy();
+        await run;
+      },
+    };
+  }
+
+  it("refuses a member's second upload while the first is still arriving, and frees the slot when the first is given up", async () => {
+    const [a, b] = [await member(), await member()];
+    const first = await halfSent(a.token);
+    expect(await send(a.token)).toEqual({ status: 429, message: REFUSED });
+    // Another member's slot is their own.
+    expect(await send(b.token)).toEqual({ status: 200, message: undefined });
+    await first.abort();
+    expect(await send(a.token)).toEqual({ status: 200, message: undefined });
+  });
+
+  it("refuses uploads past the service's bound while the others arrive, and takes them again once those end", async () => {
+    const [a, b, c] = [await member(), await member(), await member()];
+    const uploads = [await halfSent(a.token), await halfSent(b.token)];
+    expect(await send(c.token)).toEqual({ status: 429, message: REFUSED });
+    expect(await uploads[0]!.finish()).toMatch(/^HTTP\/1\.1 200 /);
+    await uploads[1]!.abort();
+    const again = await Promise.all([send(a.token), send(c.token)]);
+    expect(again).toEqual([
+      { status: 200, message: undefined },
+      { status: 200, message: undefined },
+    ]);
+  });
+
+  it('answers a stranger for want of a session, not of a slot, while every slot is taken', async () => {
+    const a = await member();
+    const [one, two] = [await halfSent(a.token), await halfSent((await member()).token)];
+    expect((await Promise.all(Array.from({ length: 3 }, () => send('A'.repeat(43))))).map((r) => r.status)).toEqual([401, 401, 401]);
+    await Promise.all([one.abort(), two.abort()]);
+  });
+});
+
+describe('pictures an older run left open to other users', () => {
+  it('are made 0600 in a folder made 0700 when the service starts, told once, and still served', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-old-pictures-'));
+    const dir = path.join(root, 'pictures');
+    const names = ['ab'.repeat(16), 'cd'.repeat(16)].map((hex) => `${hex}.jpg`);
+    fs.mkdirSync(dir);
+    fs.chmodSync(dir, 0o755);
+    for (const name of names) {
+      fs.writeFileSync(path.join(dir, name), await cameraJpeg());
+      fs.chmodSync(path.join(dir, name), 0o644);
+    }
+    const s = await startService('sqlite', { env: { PICTURES_DIR: dir } });
+    try {
+      expect([dir, ...names.map((n) => path.join(dir, n))].map((p) => fs.statSync(p).mode & 0o777)).toEqual([0o700, 0o600, 0o600]);
+      expect(s.logs.filter((l) => l.includes('other users of the machine')).map((l) => (JSON.parse(l) as { msg: string }).msg)).toEqual([
+        `${dir} could be read by other users of the machine (mode 0755); it is now 0700`,
+        `2 pictures in ${dir} could be read by other users of the machine; they are now 0600`,
+      ]);
+      expect((await fetch(`${s.base}/Velmora/app_assets/images/profile/${names[0]!}`)).status).toBe(200);
+    } finally {
+      await s.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -6,6 +6,8 @@ import { seedDemo } from './db/seed';
 
 // The process file: settings, database, logger, listening and shutdown; the service itself is built in app.ts.
 async function main(): Promise<void> {
+  // Anything else the process comes to write is its user's alone too; what it keeps is also made 0600 by name.
+  process.umask(0o077);
   const config = settingsOrExit(loadConfig);
 
   const db = openDatabase(config.database);

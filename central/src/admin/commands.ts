@@ -1,6 +1,7 @@
-import { open, readFile, unlink } from 'node:fs/promises';
+import { open, readFile, stat, unlink } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Env } from '@velmora/service-kit';
+import { SHARED_BITS } from '@velmora/service-kit/files';
 import { ConfigError, loadConfig, type Config } from '../config';
 import { migrate, openDatabase, type Db } from '../db/database';
 import { issueClientKey, listClientKeys, revokeClientKey } from '../http/client-keys';
@@ -98,11 +99,28 @@ async function readText(file: string): Promise<string> {
   }
 }
 
+/** A secret file's text; one that the group or others may open at all is refused before it is read. */
+async function readSecretFile(file: string): Promise<string> {
+  const mode = await stat(file).then(
+    (st) => st.mode,
+    (e: NodeJS.ErrnoException) => {
+      throw new OpsError(`${file} cannot be read (${e.code ?? 'error'})`);
+    },
+  );
+  if ((mode & SHARED_BITS) !== 0) {
+    const shown = (mode & 0o777).toString(8).padStart(4, '0');
+    throw new OpsError(
+      `${file} can be read by other users of the machine (mode ${shown}), so its secret is not used. Make it yours alone with: chmod 600 ${file}`,
+    );
+  }
+  return readText(file);
+}
+
 /** A secret from the first line of a file, or asked for; undefined when neither is wanted. */
 async function secret(io: OpsIo, what: string, file: string | undefined, ask: boolean): Promise<string | undefined> {
   let value: string;
   if (file !== undefined) {
-    value = (await readText(file)).split(/\r?\n/)[0] ?? '';
+    value = (await readSecretFile(file)).split(/\r?\n/)[0] ?? '';
   } else if (ask) {
     if (io.askSecret === undefined)
       throw new OpsError(`The ${what} is needed and there is no terminal to ask on: put it in a file and name it with --${what.replace(' ', '-')}-file PATH.`);

@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { postgresPool } from '@velmora/service-kit';
 import { migrate as migrateSchema } from '@velmora/service-kit/migrate';
-import { sqliteSettings } from '@velmora/service-kit/sqlite';
+import { privateSqliteFile, sqliteSettings } from '@velmora/service-kit/sqlite';
+import type { Notice } from '@velmora/service-kit/files';
 import {
   Kysely,
   PostgresAdapter,
@@ -34,6 +33,8 @@ export interface OpenOptions {
   readOnly?: boolean;
   /** PostgreSQL connections at most. */
   connections?: number;
+  /** Where a database file's mode, found too open and tightened, is told; standard error by default. */
+  notice?: Notice;
 }
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
@@ -46,7 +47,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   }
   const readOnly = options.readOnly === true;
-  if (!readOnly && setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
+  if (!readOnly && setting.file !== ':memory:') privateSqliteFile(setting.file, options.notice);
   const sqlite = new SQLite(setting.file, readOnly ? { readonly: true, fileMustExist: true } : {});
   sqliteSettings(sqlite, { readOnly });
   sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);

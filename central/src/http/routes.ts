@@ -53,6 +53,41 @@ function httpError(statusCode: number, code: string): Error {
 
 export interface UploadOptions extends RouteOptions {
   maxBytes: number;
+  /**
+   * Called once the caller is known and before any of the body is read: throws to refuse, or
+   * gives what to call when the upload is over, however it ends.
+   */
+  admit?: (req: FastifyRequest) => () => void;
+}
+
+/**
+ * Uploads being received at once, in all and per caller. Each holds up to its file limit in
+ * memory until it is decoded, so slow senders could otherwise fill the memory between them.
+ */
+export class UploadSlots {
+  private taken = 0;
+  private readonly byCaller = new Map<number, number>();
+  constructor(
+    private readonly atOnce: number,
+    private readonly perCaller: number,
+  ) {}
+
+  /** A slot for the caller and how to give it back (once, whatever calls it again); null when none is free. */
+  take(caller: number): (() => void) | null {
+    const held = this.byCaller.get(caller) ?? 0;
+    if (this.taken >= this.atOnce || held >= this.perCaller) return null;
+    this.taken += 1;
+    this.byCaller.set(caller, held + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.taken -= 1;
+      const left = (this.byCaller.get(caller) ?? 1) - 1;
+      if (left === 0) this.byCaller.delete(caller);
+      else this.byCaller.set(caller, left);
+    };
+  }
 }
 
 /**
@@ -71,7 +106,7 @@ export async function postUpload(
       limits: { fileSize: opts.maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 20 },
       throwFileSizeLimit: true,
     });
-    scope.post(path, routeConfig(opts), async (req) => {
+    const receive = async (req: FastifyRequest): Promise<Envelope> => {
       let file: UploadedFile | undefined;
       const fields: Record<string, string> = {};
       try {
@@ -92,6 +127,14 @@ export async function postUpload(
       }
       if (file === undefined) throw httpError(400, 'NO_FILE');
       return handler(req, { file, fields });
+    };
+    scope.post(path, routeConfig(opts), async (req) => {
+      const release = opts.admit?.(req);
+      try {
+        return await receive(req);
+      } finally {
+        release?.();
+      }
     });
   });
 }

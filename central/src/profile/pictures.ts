@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { SHARED_BITS, tighten } from '@velmora/service-kit/files';
 import type { Sharp, SharpOptions } from 'sharp';
 import { ApiError } from '../http/envelope';
 
@@ -83,9 +84,27 @@ export class Gate {
   }
 }
 
-/** The pictures' folder. Every path is built from a name of the drawn shape, never from a request. */
+/**
+ * The pictures' folder, the service's user's alone (0700, pictures 0600): the web server reads
+ * them through the service. Every path is built from a name of the drawn shape, never from a request.
+ */
 export class PictureStore {
   constructor(readonly dir: string) {}
+
+  /** Takes others' access off the folder and the pictures an older run left readable; told once, in one line. */
+  async tightenLeftovers(notice: (line: string) => void): Promise<void> {
+    if (!tighten(this.dir, 0o700, notice)) return;
+    let loosened = 0;
+    for (const name of await fs.readdir(this.dir)) {
+      if (!PICTURE_NAME.test(name)) continue;
+      const file = this.file(name);
+      const st = await fs.stat(file);
+      if ((st.mode & SHARED_BITS) === 0 || st.uid !== process.getuid?.()) continue;
+      await fs.chmod(file, 0o600);
+      loosened += 1;
+    }
+    if (loosened > 0) notice(`${loosened} pictures in ${this.dir} could be read by other users of the machine; they are now 0600`);
+  }
 
   private file(name: string): string {
     if (!PICTURE_NAME.test(name)) throw new Error('not a picture name');
@@ -95,9 +114,9 @@ export class PictureStore {
   /** Stores the picture under a new drawn name and gives the name. */
   async save(jpeg: Buffer): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
-    await fs.mkdir(this.dir, { recursive: true });
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     // Exclusive: a drawn name is never written twice.
-    await fs.writeFile(this.file(name), jpeg, { flag: 'wx', mode: 0o644 });
+    await fs.writeFile(this.file(name), jpeg, { flag: 'wx', mode: 0o600 });
     return name;
   }
 

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import { errorHandler } from '@velmora/service-kit/error-handler';
+import { tooManyText } from '@velmora/service-kit/replies';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APP_PATH } from '../config';
 import type { AppContext } from '../context';
@@ -8,7 +9,7 @@ import { bearerToken, callerIp } from '../http/caller';
 import { page, rows, SESSION, text } from '../http/docs';
 import { endpointRoutes } from '../http/endpoints';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
-import { floodLimit, postUpload } from '../http/routes';
+import { floodLimit, postUpload, UploadSlots } from '../http/routes';
 import { PICTURE_MAX_BYTES, PictureStore } from './pictures';
 import { changePicture, changeProfile, confirmPicture } from './service';
 
@@ -29,7 +30,7 @@ export function profileRoutes(api: FastifyInstance, ctx: AppContext): void {
 
 const uploadDoc = {
   summary: "Upload the member's profile picture",
-  description: `The only credential is the session token, checked before the body is read; the picture becomes the token owner's, whatever \`user_email\` says. A real JPEG or PNG of at most ${PICTURE_MAX_BYTES / 1024 / 1024} MiB and 25 megapixels, stored re-encoded as a JPEG of at most 512 by 512 without any metadata. A refusal has the envelope with the same HTTP status: 401 no or ended session; 415 not a JPEG or PNG, or not a multipart body; 413 too large; 422 a file that cannot be decoded; 400 no part \`file\`; 429 too many uploads a minute from one address.`,
+  description: `The only credential is the session token, checked before the body is read; the picture becomes the token owner's, whatever \`user_email\` says. A real JPEG or PNG of at most ${PICTURE_MAX_BYTES / 1024 / 1024} MiB and 25 megapixels, stored re-encoded as a JPEG of at most 512 by 512 without any metadata. A refusal has the envelope with the same HTTP status: 401 no or ended session; 415 not a JPEG or PNG, or not a multipart body; 413 too large; 422 a file that cannot be decoded; 400 no part \`file\`; 429 too many uploads a minute from one address, or too many at once (one per member, \`UPLOADS_AT_ONCE\` in all).`,
   tags: ['web application'],
   security: SESSION,
   consumes: ['multipart/form-data'],
@@ -62,6 +63,11 @@ const uploadDoc = {
 export const PICTURES_PATH = `${APP_PATH}app_assets/images/profile/`;
 export const UPLOAD_PATH = `${APP_PATH}profile_upload`;
 
+/** Uploads of one member at once: a member has no reason to send two pictures together. */
+export const UPLOADS_PER_MEMBER = 1;
+// What a refusal for want of a free slot suggests: an upload of 5 MiB on a phone takes seconds.
+const RETRY_UPLOAD_MS = 10_000;
+
 const UPLOAD_TEXTS: Record<number, string> = {
   400: 'The upload could not be read. Please send one picture in the part named "file".',
   413: `The upload is too large: one picture of at most ${PICTURE_MAX_BYTES / 1024 / 1024} MiB.`,
@@ -75,6 +81,8 @@ const UPLOAD_TEXTS: Record<number, string> = {
  */
 export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Promise<void> {
   const store = new PictureStore(ctx.config.picturesDir);
+  await store.tightenLeftovers((line) => pages.log.warn(line));
+  const slots = new UploadSlots(ctx.config.uploadsAtOnce, UPLOADS_PER_MEMBER);
 
   // Only names of the drawn shape reach this route; the default picture and the insurers' logos stay with the static files.
   const pictureFile = page(
@@ -102,8 +110,7 @@ export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Pr
     await scope.register(rateLimit, {
       global: false,
       keyGenerator: callerIp,
-      errorResponseBuilder: (_req, context) =>
-        new ApiError(429, `Too many uploads from your network. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
+      errorResponseBuilder: (_req, context) => new ApiError(429, tooManyText('uploads', context.ttl)),
     });
     scope.addHook('preHandler', async (req) => {
       const token = bearerToken(req);
@@ -111,7 +118,17 @@ export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Pr
       owners.set(req, (await ctx.sessionOwner(ctx, token, null)).userId);
     });
 
-    await postUpload(scope, UPLOAD_PATH, { maxBytes: PICTURE_MAX_BYTES, limit: floodLimit(ctx.config), schema: uploadDoc }, async (req, { file }) => {
+    // The slot is taken after the session check and before the body is read, so neither a
+    // stranger nor one member can hold the memory of many uploads.
+    const admit = (req: FastifyRequest): (() => void) => {
+      const userId = owners.get(req);
+      if (userId === undefined) throw new ApiError(Status.refused, SESSION_ENDED);
+      const release = slots.take(userId);
+      if (release === null) throw new ApiError(429, tooManyText('uploads', RETRY_UPLOAD_MS));
+      return release;
+    };
+    const options = { maxBytes: PICTURE_MAX_BYTES, limit: floodLimit(ctx.config), schema: uploadDoc, admit };
+    await postUpload(scope, UPLOAD_PATH, options, async (req, { file }) => {
       const userId = owners.get(req);
       if (userId === undefined) throw new ApiError(Status.refused, SESSION_ENDED);
       if (file.field !== 'file') throw new ApiError(400, UPLOAD_TEXTS[400]!);

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { postgresPool } from '@velmora/service-kit';
 import { migrate as migrateSchema } from '@velmora/service-kit/migrate';
-import { sqliteSettings } from '@velmora/service-kit/sqlite';
+import { privateSqliteFile, sqliteSettings } from '@velmora/service-kit/sqlite';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DatabaseSetting } from '../config';
 import { migrations } from './migrations/index';
@@ -19,7 +17,7 @@ export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === 'postgres') {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool({ connectionString: setting.url, max: 10 }) }) });
   }
-  if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
+  if (setting.file !== ':memory:') privateSqliteFile(setting.file);
   const sqlite = new SQLite(setting.file);
   sqliteSettings(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
