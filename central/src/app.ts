@@ -9,6 +9,7 @@ import { capConnections, CLIENT_ERROR_TEXTS, serverOptions, type ClientErrorRepl
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import { retryMemberKeyWithdrawals, withdrawMemberKeys } from './accounts';
 import { accountRoutes } from './accounts/routes';
 import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
@@ -98,6 +99,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     insurers: deps.insurers ?? new HttpInsurers(),
     sessions: sessionPolicy(config.sessionIdleDays, config.sessionMaxDays),
     sessionOwner,
+    withdrawMemberKeys: (userId: number) => withdrawMemberKeys(ctx, userId),
     log: app.log,
   });
 
@@ -170,6 +172,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   if (every > 0) {
     const prune = setInterval(() => {
       housekeeping(ctx.db, ctx.now()).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
+      retryMemberKeyWithdrawals(ctx).catch((err: unknown) => app.log.warn({ err }, 'member key withdrawals failed'));
     }, every);
     prune.unref();
     app.addHook('onClose', () => clearInterval(prune));

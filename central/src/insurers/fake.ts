@@ -5,7 +5,9 @@ import { InsurerUnavailableError, type InsurerAccess, type InsurerMember, type I
  * makes it fail as an unreachable service does.
  */
 export class FakeInsurers implements InsurerPort {
-  readonly calls: Array<{ op: 'search' | 'issue'; hostUrl: string; memberNo: string }> = [];
+  readonly calls: Array<{ op: 'search' | 'issue' | 'withdraw'; hostUrl: string; memberNo: string }> = [];
+  /** The member keys issued and not withdrawn, with the number each serves. */
+  readonly live = new Map<string, string>();
   down = false;
   private readonly members = new Map<string, Readonly<Record<string, readonly InsurerMember[]>>>();
   private readonly access = new Map<string, string>();
@@ -42,7 +44,21 @@ export class FakeInsurers implements InsurerPort {
       if (!Object.values(this.known(insurer)).some((found) => found.some((m) => m.memberNo === memberNo)))
         throw new InsurerUnavailableError('no such member', 'HTTP_404');
       this.issued += 1;
-      return Promise.resolve({ consumerKey: `member-key-${this.issued}`, consumerSecret: `member-secret-${memberNo}-${this.issued}` });
+      const key = `member-key-${this.issued}`;
+      this.live.set(key, memberNo);
+      return Promise.resolve({ consumerKey: key, consumerSecret: `member-secret-${memberNo}-${this.issued}` });
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  /** Records the number the key served (empty for an unknown key), as the real service answers alike. */
+  withdrawMemberKey(insurer: InsurerAccess, consumerKey: string): Promise<void> {
+    this.calls.push({ op: 'withdraw', hostUrl: insurer.hostUrl, memberNo: this.live.get(consumerKey) ?? '' });
+    try {
+      this.known(insurer);
+      this.live.delete(consumerKey);
+      return Promise.resolve();
     } catch (e) {
       return Promise.reject(e as Error);
     }
