@@ -27,14 +27,15 @@ const RETRY_BATCH = 100;
  * leaves it queued for housekeeping and is logged without the key.
  */
 async function sendWithdrawal(ctx: KeyContext, w: { id: number; insurerId: number; key: string }): Promise<boolean> {
-  const insurer = await insurerAccess(ctx.db, ctx.config.credentialsKey, w.insurerId);
   try {
+    const insurer = await insurerAccess(ctx.db, ctx.config.credentialsKey, w.insurerId);
     // An insurer removed meanwhile took its keys with it (and the queue row goes with it).
     if (insurer !== undefined) await ctx.insurers.withdrawMemberKey(insurer.access, w.key);
   } catch (err) {
-    if (!(err instanceof InsurerUnavailableError)) throw err;
+    // Whatever went wrong, the key stays queued: a reset or an unlink is never undone by it.
     await countFailedWithdrawal(ctx.db, w.id);
-    ctx.log.warn({ insurer: w.insurerId, withdrawal: w.id, error: err.code }, 'member key withdrawal failed; it is retried later');
+    const error = err instanceof InsurerUnavailableError ? err.code : err instanceof Error ? err.name : 'UNKNOWN';
+    ctx.log.warn({ insurer: w.insurerId, withdrawal: w.id, error }, 'member key withdrawal failed; it is retried later');
     return false;
   }
   await dropWithdrawal(ctx.db, w.id);
@@ -47,11 +48,14 @@ async function sendWithdrawal(ctx: KeyContext, w: { id: number; insurerId: numbe
  * be reached now. Memberships of insurers with shared credentials hold no key: nothing to do.
  */
 export async function withdrawMemberKeys(ctx: KeyContext, userId: number, membershipId?: number): Promise<void> {
+  const queued: Array<{ id: number; insurerId: number; key: string }> = [];
   for (const m of await heldMemberKeys(ctx.db, userId, membershipId)) {
     if (m.member_key === null) continue;
-    const queued = await clearMemberKey(ctx.db, { membershipId: m.id, insurerId: m.insurer_id, key: m.member_key, now: ctx.now() });
-    if (queued !== null) await sendWithdrawal(ctx, { id: queued, insurerId: m.insurer_id, key: m.member_key });
+    const id = await clearMemberKey(ctx.db, { membershipId: m.id, insurerId: m.insurer_id, key: m.member_key, now: ctx.now() });
+    if (id !== null) queued.push({ id, insurerId: m.insurer_id, key: m.member_key });
   }
+  // All cleared first; then one slow insurer does not hold up the others' withdrawals.
+  await Promise.all(queued.map((w) => sendWithdrawal(ctx, w)));
 }
 
 export const UNLINKED = 'Your medical cover has been unlinked from your account.';
