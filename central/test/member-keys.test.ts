@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startInsurer, type Insurer } from '../../insurer-service/test/helper';
 import { BAD_CREDENTIALS } from '../../insurer-service/src/members/service';
-import { retryMemberKeyWithdrawals, sealPlainMemberSecrets, type KeyContext } from '../src/accounts';
+import { retryMemberKeyWithdrawals, sealPlainMemberSecrets, withdrawMemberKeys, type KeyContext } from '../src/accounts';
 import { NOT_YOURS, UNLINKED } from '../src/accounts/keys.service';
 import { LINKED } from '../src/accounts/linking.service';
 import { DEMO_PARTNER, seedMemberKeys } from '../src/db/seed';
@@ -197,6 +197,36 @@ for (const dialect of DIALECTS) {
       expect(await retryMemberKeyWithdrawals(keys)).toBe(1);
       expect(fake.live.has(own.consumer_key)).toBe(false);
       expect(await s.db.selectFrom('member_key_withdrawals').selectAll().execute()).toEqual([]);
+    });
+
+    it('issues one fresh key when lists race, withdraws the one that lost, and waits for an insurer that is down', async () => {
+      const token = await s.signIn();
+      const own = await linkOne(token);
+      const userId = (await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
+      await withdrawMemberKeys(keys, userId);
+      expect(fake.live.has(own.consumer_key)).toBe(false);
+
+      fake.down = true;
+      const meanwhile = (await accountsOf(s, token)).find((a) => a.member_no === 'TH-LINK-01')!;
+      expect(meanwhile.consumer_key).toBe('tausi-demo-key');
+      fake.down = false;
+      // Both lists have asked for a key before either is stored.
+      let release: () => void = () => undefined;
+      fake.hold = new Promise((r) => (release = r));
+      const issuing = () => fake.calls.filter((c) => c.op === 'issue').length;
+      const before = issuing();
+      const racing = Promise.all([accountsOf(s, token), accountsOf(s, token)]);
+      await expect.poll(issuing).toBe(before + 2);
+      fake.hold = null;
+      release();
+      const lists = await racing;
+      const handed = new Set(lists.map((l) => l.find((a) => a.member_no === 'TH-LINK-01')!.consumer_key));
+      const serving = [...fake.live].filter(([, no]) => no === 'TH-LINK-01').map(([key]) => key);
+      expect([...handed]).toEqual(serving);
+      expect(serving).toHaveLength(1);
+      expect(serving[0]).not.toBe(own.consumer_key);
+      expect((await unlink(s, token, own)).response.status).toBe(200);
+      expect(fake.live.has(serving[0]!)).toBe(false);
     });
 
     it('seals a member secret stored plain before secrets were sealed, and hands it out opened', async () => {

@@ -9,6 +9,8 @@ export class FakeInsurers implements InsurerPort {
   /** The member keys issued and not withdrawn, with the number each serves. */
   readonly live = new Map<string, string>();
   down = false;
+  /** While set, issued keys are handed over only once it settles, so that requests can be made to race. */
+  hold: Promise<void> | null = null;
   private readonly members = new Map<string, Readonly<Record<string, readonly InsurerMember[]>>>();
   private readonly access = new Map<string, string>();
   private issued = 0;
@@ -46,7 +48,8 @@ export class FakeInsurers implements InsurerPort {
       this.issued += 1;
       const key = `member-key-${this.issued}`;
       this.live.set(key, memberNo);
-      return Promise.resolve({ consumerKey: key, consumerSecret: `member-secret-${memberNo}-${this.issued}` });
+      const issued = { consumerKey: key, consumerSecret: `member-secret-${memberNo}-${this.issued}` };
+      return (this.hold ?? Promise.resolve()).then(() => issued);
     } catch (e) {
       return Promise.reject(e as Error);
     }
