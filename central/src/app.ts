@@ -10,6 +10,7 @@ import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@v
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import { refuseNonPreflight } from '@velmora/service-kit/replies';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import { retryMemberKeyWithdrawals, withdrawMemberKeys } from './accounts';
 import { accountRoutes } from './accounts/routes';
 import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
@@ -99,6 +100,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     insurers: deps.insurers ?? new HttpInsurers(),
     sessions: sessionPolicy(config.sessionIdleDays, config.sessionMaxDays),
     sessionOwner,
+    withdrawMemberKeys: (userId: number) => withdrawMemberKeys(ctx, userId),
     log: app.log,
   });
 
@@ -172,6 +174,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   if (every > 0) {
     const prune = setInterval(() => {
       housekeeping(ctx.db, ctx.now()).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
+      retryMemberKeyWithdrawals(ctx).catch((err: unknown) => app.log.warn({ err }, 'member key withdrawals failed'));
     }, every);
     prune.unref();
     app.addHook('onClose', () => clearInterval(prune));

@@ -16,5 +16,11 @@ export interface AppContext {
   readonly sessions: SessionPolicy;
   /** Who a request's session token speaks for (see http/endpoints.ts). */
   readonly sessionOwner: OwnerResolver;
+  /**
+   * Withdraws every member key of the user's memberships at their insurers (the accounts'; identity
+   * calls it at a password reset and at a sign-out of every device). Keys are cleared at once; an
+   * insurer that cannot be reached gets the withdrawal later.
+   */
+  readonly withdrawMemberKeys: (userId: number) => Promise<void>;
   readonly log: FastifyBaseLogger;
 }

@@ -1,4 +1,5 @@
 import { closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { sealPlainMemberSecrets } from './accounts';
 import { buildApp, loggerOptions } from './app';
 import { startupBanner } from './banner';
 import { loadConfig } from './config';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
 
   const db = openDatabase(config.database);
   await migrate(db);
+  await sealPlainMemberSecrets(db, config.credentialsKey);
   const insurerService: DemoInsurerService | null = await starting;
   if (insurerService !== null) config = Object.freeze({ ...config, insurerPort: insurerService.port });
   const insurerRoot = config.insurerServiceUrl !== '' ? config.insurerServiceUrl : `http://localhost:${config.insurerPort}/`;

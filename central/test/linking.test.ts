@@ -131,7 +131,7 @@ for (const dialect of DIALECTS) {
       ]);
     });
 
-    it.each(['/members/insurances', '/members/link_account', '/members/verify_account'])('needs the session on %s', async (path) => {
+    it.each(['/members/insurances', '/members/link_account', '/members/verify_account', '/members/unlink_account'])('needs the session on %s', async (path) => {
       for (const [as, email] of [
         [undefined, DEMO_EMAIL],
         ['x'.repeat(43), DEMO_EMAIL],

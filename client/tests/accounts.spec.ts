@@ -15,6 +15,7 @@ import {
   typeCode,
   type App,
 } from './fixtures';
+import { expectAccessible } from './accessible';
 import { expectTargetsAtLeast44 } from './targets';
 
 const PRINCIPAL = {
@@ -431,4 +432,66 @@ test('"My accounts" leads back from the grid, card linking and keyboard entry wi
   await expect(page.locator('#linked-accounts .vm-account')).toHaveCount(2);
   expect(await shownAreas(page)).toEqual(['linked-accounts']);
   expect(app.sent('/members/link_account')).toHaveLength(0);
+});
+
+test.describe('unlinking a linked account', () => {
+  const unlinkKilele = (page: Page) => page.getByRole('button', { name: 'Unlink Kilele Mutual Cover membership KMC-55873' });
+
+  test('"Unlink" on a card asks first, naming the membership; "Cancel" sends nothing', async ({ app, page }) => {
+    await openAccounts(app, new InsurerService(HOST));
+    await expect(page.getByRole('button', { name: /^Unlink / })).toHaveCount(2);
+    await unlinkKilele(page).click();
+    await app.expectMessage('Unlink Account', /Do you want to unlink Amina Wanjiru Otieno, membership KMC-55873 of Kilele Mutual Cover from Velmora\?/);
+    await expect(app.dialog().getByRole('button')).toHaveText(['Cancel', 'Unlink']);
+    await expect(app.dialog().locator('.vm-bold')).toHaveText(['Amina Wanjiru Otieno, membership KMC-55873', 'Kilele Mutual Cover']);
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(app.dialog()).toBeHidden();
+    expect(app.sent('/members/unlink_account')).toHaveLength(0);
+    await expectTargetsAtLeast44(page);
+  });
+
+  test('"Unlink" sends the membership under its indicator, then the list loads again without it', async ({ app, page }) => {
+    await openAccounts(app, new InsurerService(HOST), (_f, call) => envelope(200, call === 1 ? LINKED : LINKED.slice(0, 1)));
+    const reply = held(envelope(200, 'Your medical cover has been unlinked from your account.'));
+    app.central('/members/unlink_account', reply.handler);
+    await unlinkKilele(page).click();
+    await app.dialog().getByRole('button', { name: 'Unlink' }).click();
+    await expect(app.indicator()).toHaveText(/Please Wait\.\.\.\s*Unlinking account KMC-55873\.\.\./);
+    reply.release();
+    await app.expectMessage('Unlink Account', 'Your medical cover has been unlinked from your account.');
+    await expect(app.dialog()).toHaveAttribute('data-type', 'success');
+    expect(app.sent('/members/unlink_account').map((r) => [r.order, r.fields.get('email'), r.fields.get('insurance'), r.fields.get('member_no')])).toEqual([
+      [['consumer_key', 'consumer_secret', 'email', 'insurance', 'member_no'], 'amina@example.com', '2', 'KMC-55873'],
+    ]);
+    await page.getByRole('button', { name: 'CONTINUE' }).click();
+    await expect(page.locator('#linked-accounts .vm-account')).toHaveCount(1);
+    await expect(page.getByRole('article', { name: 'Tausi Health Assurance membership THA-100245-00' })).toBeVisible();
+    expect(app.sent('/members/accounts')).toHaveLength(2);
+    await app.expectAccessible();
+  });
+
+  test('the last one unlinked leaves no card, and "No Data Found" says why', async ({ app, page }) => {
+    await openAccounts(app, new InsurerService(HOST), (_f, call) =>
+      call === 1 ? envelope(200, LINKED.slice(1)) : envelope(204, { message: 'You have not linked any insurance account yet.' }),
+    );
+    app.central('/members/unlink_account', envelope(200, 'Your medical cover has been unlinked from your account.'));
+    await unlinkKilele(page).click();
+    await app.dialog().getByRole('button', { name: 'Unlink' }).click();
+    await page.getByRole('button', { name: 'CONTINUE' }).click();
+    await app.expectMessage('No Data Found', 'You have not linked any insurance account yet.');
+    await expect(page.locator('#linked-accounts .vm-account')).toHaveCount(0);
+  });
+
+  test('a refused unlink says why and keeps the card', async ({ app, page }) => {
+    await openAccounts(app, new InsurerService(HOST));
+    const refusal = 'This medical cover is not linked to your account.';
+    app.central('/members/unlink_account', envelope(404, { message: refusal }, refusal));
+    await unlinkKilele(page).click();
+    await app.dialog().getByRole('button', { name: 'Unlink' }).click();
+    await app.expectMessage('Unlink Account', refusal);
+    await expect(app.dialog()).toHaveAttribute('data-type', 'error');
+    await expect(page.locator('#linked-accounts .vm-account')).toHaveCount(2);
+    expect(app.sent('/members/accounts')).toHaveLength(1);
+  });
 });

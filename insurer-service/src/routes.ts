@@ -1,10 +1,10 @@
-import { balance, benefits, bills, insurers, memberKeys, partnerMembers, search } from '@velmora/protocol/insurer';
+import { balance, benefits, bills, insurers, memberKeys, partnerMembers, search, withdrawMemberKey } from '@velmora/protocol/insurer';
 import type { FastifyInstance } from 'fastify';
 import type { InsurerContext } from './context';
 import { route } from './http/endpoints';
 import { listInsurers } from './insurers/service';
 import { benefitBalance, memberBenefits, memberBills, searchMembers } from './members/service';
-import { issueMemberKey, partnerMembers as membersForPartner } from './partner/service';
+import { issueMemberKey, partnerMembers as membersForPartner, withdrawMemberKey as withdrawKey } from './partner/service';
 
 // Each request's path, values and description come from its declaration in the protocol; the
 // partner's credentials travel in the body, never in an address that could be logged on the way.
@@ -20,4 +20,5 @@ export function insurerRoutes(app: FastifyInstance, ctx: InsurerContext): void {
 
   route(app, partnerMembers, (values, slug) => membersForPartner(ctx, slug, values));
   route(app, memberKeys, (values, slug) => issueMemberKey(ctx, slug, values));
+  route(app, withdrawMemberKey, (values, slug) => withdrawKey(ctx, slug, values));
 }

@@ -222,6 +222,24 @@ for (const dialect of DIALECTS) {
       expect([none.response.status, message(none)]).toEqual([404, NO_MEMBER]);
     });
 
+    it('withdraws a member key so that it reads nothing, and answers a second withdrawal or an unknown key alike', async () => {
+      const [gone, kept] = [await s.memberKey('tausi-health', 'TH-LINK-01'), await s.memberKey('tausi-health', 'TH-LINK-01')];
+      for (const [, call] of memberRequests) expect((await call(gone, 'TH-LINK-01')).response.status).toBe(200);
+      const withdraw = (consumer_key: string) => s.partner('tausi-health', 'member_keys/withdraw/', { ...PARTNER, consumer_key });
+      for (const key of [gone.consumer_key, gone.consumer_key, 'never-issued']) expect((await withdraw(key)).response).toEqual({ status: 200, result: [] });
+      for (const [name, call] of memberRequests) {
+        const r = await call(gone, 'TH-LINK-01');
+        expect([name, r.response.status, message(r)]).toEqual([name, 401, BAD_CREDENTIALS]);
+        expect((await call(kept, 'TH-LINK-01')).response.status).toBe(200);
+      }
+      // Only member keys are withdrawn this way: the insurer's search pair keeps working.
+      expect((await withdraw(TAUSI.consumer_key)).response.status).toBe(200);
+      expect((await search(TAUSI, 'TH-LINK-01')).response.status).toBe(200);
+      // Another insurer's slug withdraws nothing of this one's.
+      expect((await s.partner('kilele-mutual', 'member_keys/withdraw/', { ...PARTNER, consumer_key: kept.consumer_key })).response.status).toBe(200);
+      expect((await requests.benefits(kept, 'TH-LINK-01')).response.status).toBe(200);
+    });
+
     it.each([
       ['a wrong key', `partner_key=velmora-partner-keY&partner_secret=${PARTNER.partner_secret}&member_no=TH-LINK-01`, ''],
       ['a wrong secret', `partner_key=${PARTNER.partner_key}&partner_secret=guess&member_no=TH-LINK-01`, ''],
@@ -229,7 +247,7 @@ for (const dialect of DIALECTS) {
       ['a repeated secret', `partner_key=${PARTNER.partner_key}&partner_secret=${PARTNER.partner_secret}&partner_secret=x&member_no=TH-LINK-01`, ''],
       ['credentials in the query', 'member_no=TH-LINK-01', `?partner_key=${PARTNER.partner_key}&partner_secret=${PARTNER.partner_secret}`],
     ])('refuses the partner endpoints %s', async (_label, body, q) => {
-      for (const path of ['members/', 'member_keys/']) {
+      for (const path of ['members/', 'member_keys/', 'member_keys/withdraw/']) {
         const r = await s.call('POST', `/tausi-health/partner/${path}${q}`, { headers: form, body });
         expect([r.response.status, message(r)]).toEqual([401, BAD_PARTNER]);
       }
@@ -316,6 +334,7 @@ for (const dialect of DIALECTS) {
       ['the bills', (slug) => s.call('POST', `/${slug}/members/bills/?${query(keyFirst(TAUSI, 'TH-LINK-01'))}`)],
       ['the partner members', (slug) => s.partner(slug, 'members/', { ...PARTNER, member_no: 'TH-LINK-01' })],
       ['the partner member keys', (slug) => s.partner(slug, 'member_keys/', { ...PARTNER, member_no: 'TH-LINK-01' })],
+      ['the partner key withdrawal', (slug) => s.partner(slug, 'member_keys/withdraw/', { ...PARTNER, consumer_key: 'k' })],
     ];
     it.each(everyInsurerRoute.flatMap(([name, call]) => unknownSlugs.map((slug) => [name, slug, call] as const)))(
       '%s under the slug %s answers that there is no such insurer, with no error logged',

@@ -62,7 +62,8 @@ export async function isLinked(db: Db, userId: number, insurerId: number, member
 
 export interface NewMembership extends MemberDetails {
   memberKey: string | null;
-  memberSecret: string | null;
+  /** The key's secret, sealed (see insurers/secrets.ts). */
+  memberSecretSealed: string | null;
 }
 
 /**
@@ -84,7 +85,7 @@ export async function linkMembership(db: Db, m: NewMembership): Promise<boolean>
         cover_status: m.coverStatus,
         linked_at: m.now,
         member_key: m.memberKey,
-        member_secret: m.memberSecret,
+        member_secret_enc: m.memberSecretSealed,
       })
       .onConflict((oc) => oc.columns(['user_id', 'insurer_id', 'member_no']).doNothing())
       .executeTakeFirst();
@@ -93,6 +94,11 @@ export async function linkMembership(db: Db, m: NewMembership): Promise<boolean>
   });
 }
 
-export async function setMemberKey(db: Db, membershipId: number, key: string, secret: string): Promise<void> {
-  await db.updateTable('memberships').set({ member_key: key, member_secret: secret }).where('id', '=', membershipId).execute();
+/** Gives a membership its key; the secret comes sealed. */
+export async function setMemberKey(db: Db, membershipId: number, key: string, sealedSecret: string): Promise<void> {
+  await db
+    .updateTable('memberships')
+    .set({ member_key: key, member_secret: null, member_secret_enc: sealedSecret, key_withdrawn_at: null })
+    .where('id', '=', membershipId)
+    .execute();
 }

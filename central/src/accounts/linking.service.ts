@@ -3,7 +3,8 @@ import type { AppContext } from '../context';
 import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
 import { checkCode, CODE_TTL_MS, sendCode } from '../identity';
-import { insurerAccess, InsurerUnavailableError, listInsurers, servedHostUrl, type InsurerAccess, type InsurerMember } from '../insurers';
+import { insurerAccess, InsurerUnavailableError, listInsurers, sealSecret, servedHostUrl, type InsurerAccess, type InsurerMember } from '../insurers';
+import { withdrawUnused } from './keys.service';
 import { insertPendingLink, isLinked, linkMembership, newestPendingLink } from './linking.repository';
 
 export const NOT_LINKED = CentralStatus.notLinked;
@@ -118,9 +119,12 @@ export async function verifyLink(ctx: AppContext, { userId }: Owner, code: () =>
     endDate: pending.end_date,
     coverStatus: pending.cover_status,
     memberKey: key?.consumerKey ?? null,
-    memberSecret: key?.consumerSecret ?? null,
+    memberSecretSealed: key === null ? null : sealSecret(ctx.config.credentialsKey, key.consumerSecret),
     now: ctx.now(),
   });
-  if (!linked) throw new ApiError(NOT_LINKED, ALREADY_LINKED);
+  if (!linked) {
+    if (key !== null) await withdrawUnused(ctx, insurer.id, key.consumerKey);
+    throw new ApiError(NOT_LINKED, ALREADY_LINKED);
+  }
   return LINKED;
 }

@@ -51,8 +51,20 @@ function accountsByUser(db: Db, userId: Expression<number>) {
       'i.host_url',
       // The member's own key; a membership of an insurer registered with shared credentials has none.
       (eb) => eb.fn.coalesce('m.member_key', 'i.consumer_key').as('consumer_key'),
-      (eb) => eb.fn.coalesce('m.member_secret', 'i.consumer_secret').as('consumer_secret'),
+      // Sealed; the service opens it, or hands out the insurer's shared secret where there is no key.
+      (eb) => eb.fn.coalesce('m.member_secret_enc', 'i.consumer_secret').as('consumer_secret'),
       'm.cover_status as coverStatus',
+      // Not handed out: whether the secret above is sealed, and whether a fresh key is due.
+      'm.id as membership_id',
+      (eb) => eb.case().when('m.member_key', 'is not', null).then(1).else(0).end().as('own_key'),
+      (eb) =>
+        eb
+          .case()
+          .when(eb.and([eb('m.key_withdrawn_at', 'is not', null), eb('i.issues_member_keys', '=', 1)]))
+          .then(1)
+          .else(0)
+          .end()
+          .as('key_due'),
     ])
     .where('m.user_id', '=', userId)
     .orderBy('m.linked_at')

@@ -2,7 +2,8 @@ import type { AppContext } from '../context';
 import type { Owner, OwnerWith } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
 import { SESSION_ENDED } from '@velmora/protocol/central';
-import { servedHostUrl } from '../insurers';
+import { openSecret, servedHostUrl } from '../insurers';
+import { freshMemberKey } from './keys.service';
 import { ownAccounts, profileOf, type AccountRow, type Profile } from './repository';
 
 export const DEFAULT_PROFILE_PIC = 'default.png';
@@ -50,11 +51,36 @@ export async function memberRecord(ctx: AppContext, owner: Owner): Promise<Retur
 /** What the accounts route reads with its caller's session: the member's linked memberships. */
 export const OWN_ACCOUNTS = ownAccounts;
 
-/** The member's linked memberships, as read with the session; refused with 204 when there are none. */
-export function memberAccounts(ctx: AppContext, owner: OwnerWith<AccountRow[]>, requestHostname: string) {
+/**
+ * The member's linked memberships, as read with the session; refused with 204 when there are none.
+ * A membership whose key was withdrawn gets a fresh one here, the one time it is next listed; every
+ * other list is the one statement read with the session.
+ */
+export async function memberAccounts(ctx: AppContext, owner: OwnerWith<AccountRow[]>, requestHostname: string) {
   const accounts = owner.read;
   if (accounts.length === 0) throw new ApiError(Status.noContent, NO_ACCOUNTS);
-  // The rows are this request's own: each address is replaced in place, which keeps the field where it was.
-  for (const a of accounts) a.host_url = servedHostUrl(ctx.config, a.host_url, requestHostname);
-  return accounts;
+  const listed = [];
+  for (const a of accounts) {
+    let key = a.consumer_key;
+    let secret = a.own_key === 1 ? openSecret(ctx.config.credentialsKey, a.consumer_secret) : a.consumer_secret;
+    if (a.own_key === 0 && a.key_due === 1) {
+      const fresh = await freshMemberKey(ctx, { membershipId: a.membership_id, insurerId: a.insurance_id, memberNo: a.member_no });
+      if (fresh !== undefined) ({ key, secret } = fresh);
+    }
+    // The reply's fields, in the order they have always come in.
+    listed.push({
+      insurance: a.insurance,
+      insurance_id: a.insurance_id,
+      policy_number: a.policy_number,
+      member_name: a.member_name,
+      member_no: a.member_no,
+      start_date: a.start_date,
+      end_date: a.end_date,
+      host_url: servedHostUrl(ctx.config, a.host_url, requestHostname),
+      consumer_key: key,
+      consumer_secret: secret,
+      coverStatus: a.coverStatus,
+    });
+  }
+  return listed;
 }

@@ -52,9 +52,23 @@ export interface MembershipsTable {
   end_date: string;
   cover_status: string;
   linked_at: number;
-  /** The key the insurer issued for this one membership; null where it has none (shared credentials). */
+  /** The key the insurer issued for this one membership; null where it has none (shared credentials) or it was withdrawn. */
   member_key: string | null;
+  /** A secret stored plain before secrets were sealed; the service seals and clears it at start. */
   member_secret: string | null;
+  /** The key's secret, sealed under CREDENTIALS_KEY (see insurers/secrets.ts). */
+  member_secret_enc: string | null;
+  /** When its key was withdrawn; the next list of accounts asks the insurer for a fresh one. */
+  key_withdrawn_at: number | null;
+}
+
+/** A member key cleared here whose withdrawal its insurer has not confirmed yet. */
+export interface MemberKeyWithdrawalsTable {
+  id: Generated<number>;
+  insurer_id: number;
+  member_key: string;
+  created_at: number;
+  attempts: Generated<number>;
 }
 
 /** A link a member asked for, waiting for its code; the member's details are the insurer's, never the client's. */
@@ -187,6 +201,7 @@ export interface Database {
   users: UsersTable;
   insurers: InsurersTable;
   memberships: MembershipsTable;
+  member_key_withdrawals: MemberKeyWithdrawalsTable;
   sessions: SessionsTable;
   device_tokens: DeviceTokensTable;
   client_keys: ClientKeysTable;

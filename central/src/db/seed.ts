@@ -166,7 +166,7 @@ export async function seedMemberKeys(db: Db, insurers: InsurerPort, credentialsK
         { hostUrl: r.host_url, partnerKey: r.partner_key, partnerSecret: openSecret(credentialsKey, r.partner_secret_enc) },
         r.member_no,
       );
-      await setMemberKey(db, r.id, key.consumerKey, key.consumerSecret);
+      await setMemberKey(db, r.id, key.consumerKey, sealSecret(credentialsKey, key.consumerSecret));
       issued += 1;
     } catch (err) {
       if (!(err instanceof InsurerUnavailableError)) throw err;

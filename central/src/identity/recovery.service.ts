@@ -176,6 +176,8 @@ export async function resetPassword(ctx: AppContext, t: RecoveryTarget, password
     await clearEvents(trx, limitsOf(ctx.config).signInFailPerAccount, user.email);
     return recipient;
   });
+  // Whoever reset the password may not be the one who linked the memberships: their keys end too.
+  await ctx.withdrawMemberKeys(user.id);
   // The channel the ticket's code proved, not the one this request names: whoever holds that
   // channel must not be able to steer the notice to it.
   await tellOtherChannel(ctx, user, codeWentTo === user.phone ? 'phone' : 'email');

@@ -5,8 +5,12 @@ import { InsurerUnavailableError, type InsurerAccess, type InsurerMember, type I
  * makes it fail as an unreachable service does.
  */
 export class FakeInsurers implements InsurerPort {
-  readonly calls: Array<{ op: 'search' | 'issue'; hostUrl: string; memberNo: string }> = [];
+  readonly calls: Array<{ op: 'search' | 'issue' | 'withdraw'; hostUrl: string; memberNo: string }> = [];
+  /** The member keys issued and not withdrawn, with the number each serves. */
+  readonly live = new Map<string, string>();
   down = false;
+  /** While set, issued keys are handed over only once it settles, so that requests can be made to race. */
+  hold: Promise<void> | null = null;
   private readonly members = new Map<string, Readonly<Record<string, readonly InsurerMember[]>>>();
   private readonly access = new Map<string, string>();
   private issued = 0;
@@ -42,7 +46,22 @@ export class FakeInsurers implements InsurerPort {
       if (!Object.values(this.known(insurer)).some((found) => found.some((m) => m.memberNo === memberNo)))
         throw new InsurerUnavailableError('no such member', 'HTTP_404');
       this.issued += 1;
-      return Promise.resolve({ consumerKey: `member-key-${this.issued}`, consumerSecret: `member-secret-${memberNo}-${this.issued}` });
+      const key = `member-key-${this.issued}`;
+      this.live.set(key, memberNo);
+      const issued = { consumerKey: key, consumerSecret: `member-secret-${memberNo}-${this.issued}` };
+      return (this.hold ?? Promise.resolve()).then(() => issued);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  /** Records the number the key served (empty for an unknown key), as the real service answers alike. */
+  withdrawMemberKey(insurer: InsurerAccess, consumerKey: string): Promise<void> {
+    this.calls.push({ op: 'withdraw', hostUrl: insurer.hostUrl, memberNo: this.live.get(consumerKey) ?? '' });
+    try {
+      this.known(insurer);
+      this.live.delete(consumerKey);
+      return Promise.resolve();
     } catch (e) {
       return Promise.reject(e as Error);
     }

@@ -1,12 +1,12 @@
-import { inOrder, type ClientFields, type InsurerEndpoint, type ResultOf } from '@velmora/protocol';
-import { benefits, memberKeys, partnerMembers } from '@velmora/protocol/insurer';
+import { inOrder, type InsurerEndpoint, type ResultOf } from '@velmora/protocol';
+import { benefits, memberKeys, partnerMembers, withdrawMemberKey } from '@velmora/protocol/insurer';
 import { InsurerUnavailableError, type InsurerAccess, type InsurerMember, type InsurerPort, type MemberKey } from './port';
 
 /** How long an insurer service may take to answer in full. */
 export const INSURER_TIMEOUT_MS = 10_000;
 
-/** The partner requests: the same values, the credentials among them, in a form body. */
-type PartnerRequest = typeof partnerMembers | typeof memberKeys;
+/** The partner requests: their values, the credentials among them, in a form body. */
+type PartnerRequest = typeof partnerMembers | typeof memberKeys | typeof withdrawMemberKey;
 
 /**
  * A reply's row as it arrives: the declaration's names, each value unchecked, since any insurer's
@@ -39,6 +39,8 @@ function member(row: MemberRow): InsurerMember {
   };
 }
 
+const partner = (insurer: InsurerAccess) => ({ partner_key: insurer.partnerKey, partner_secret: insurer.partnerSecret });
+
 /** The longest member key worth keeping: the insurer compares no more of one. */
 const MEMBER_KEY_MAX = benefits.fields.consumer_key.max;
 
@@ -53,15 +55,14 @@ export class HttpInsurers implements InsurerPort {
   ) {}
 
   /** The envelope's status and result, or throws InsurerUnavailableError for anything that is not one. */
-  private async call(insurer: InsurerAccess, declaration: PartnerRequest, memberNo: string): Promise<{ status: number; result: unknown }> {
-    const values: ClientFields<PartnerRequest> = { partner_key: insurer.partnerKey, partner_secret: insurer.partnerSecret, member_no: memberNo };
+  private async call(insurer: InsurerAccess, declaration: PartnerRequest, fields: Array<[string, string]>): Promise<{ status: number; result: unknown }> {
     let res: Response;
     let body: unknown;
     try {
       res = await this.fetchImpl(`${insurer.hostUrl}${declaration.path}`, {
         method: declaration.method,
         headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-        body: new URLSearchParams(inOrder(declaration, values)).toString(),
+        body: new URLSearchParams(fields).toString(),
         signal: AbortSignal.timeout(this.timeoutMs),
         redirect: 'error',
       });
@@ -79,14 +80,14 @@ export class HttpInsurers implements InsurerPort {
   }
 
   async searchMembers(insurer: InsurerAccess, memberNo: string): Promise<InsurerMember[]> {
-    const { status, result } = await this.call(insurer, partnerMembers, memberNo);
+    const { status, result } = await this.call(insurer, partnerMembers, inOrder(partnerMembers, { ...partner(insurer), member_no: memberNo }));
     if (status === 404) return [];
     if (status !== 200 || !Array.isArray(result)) throw new InsurerUnavailableError(`insurer search answered ${status}`, `STATUS_${status}`);
     return rowsOf(partnerMembers, result).map(member);
   }
 
   async issueMemberKey(insurer: InsurerAccess, memberNo: string): Promise<MemberKey> {
-    const { status, result } = await this.call(insurer, memberKeys, memberNo);
+    const { status, result } = await this.call(insurer, memberKeys, inOrder(memberKeys, { ...partner(insurer), member_no: memberNo }));
     const [row] = rowsOf(memberKeys, result);
     const key = row !== undefined ? { consumerKey: text(row, 'consumer_key'), consumerSecret: text(row, 'consumer_secret') } : undefined;
     if (
@@ -100,5 +101,10 @@ export class HttpInsurers implements InsurerPort {
       throw new InsurerUnavailableError(`insurer member key answered ${status}`, `STATUS_${status}`);
     }
     return key;
+  }
+
+  async withdrawMemberKey(insurer: InsurerAccess, consumerKey: string): Promise<void> {
+    const { status } = await this.call(insurer, withdrawMemberKey, inOrder(withdrawMemberKey, { ...partner(insurer), consumer_key: consumerKey }));
+    if (status !== 200) throw new InsurerUnavailableError(`insurer key withdrawal answered ${status}`, `STATUS_${status}`);
   }
 }

@@ -43,4 +43,9 @@ export interface InsurerPort {
   searchMembers(insurer: InsurerAccess, memberNo: string): Promise<InsurerMember[]>;
   /** A new key for one membership number. Throws InsurerUnavailableError when the insurer cannot answer or knows no such member. */
   issueMemberKey(insurer: InsurerAccess, memberNo: string): Promise<MemberKey>;
+  /**
+   * Withdraws a member key at its insurer; a key withdrawn already or unknown there is no failure.
+   * Throws InsurerUnavailableError when the insurer cannot answer or refuses the partner.
+   */
+  withdrawMemberKey(insurer: InsurerAccess, consumerKey: string): Promise<void>;
 }

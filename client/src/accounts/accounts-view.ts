@@ -6,7 +6,7 @@ import { floatingActions } from '../app/shell/fab';
 import { profilePictureUrl } from '../app/shell/user-info';
 import insurancePicture from '../assets/insurance.svg';
 import type { InsurerMember } from '../insurer';
-import { accountCarouselFrame, cardAction, membershipCard } from './linked-account';
+import { accountCardWith, accountCarouselFrame, cardAction, membershipCard, type LinkedAccount } from './linked-account';
 import { memberName, type Areas, type Insurer } from './linking';
 
 export interface AccountsState {
@@ -75,6 +75,17 @@ const foundCard = (member: Partial<InsurerMember>, props: AccountsViewProps): Te
     </div>
   </li>`;
 };
+
+/** A linked account's card on this screen, with its "Unlink" button. */
+export function unlinkableCard(account: LinkedAccount, onUnlink: (account: LinkedAccount) => void): TemplateResult {
+  const label = `Unlink ${textOf(account.insurance)} membership ${textOf(account.member_no)}`;
+  return accountCardWith(
+    account,
+    html`<div class="vm-account__actions">
+      <button type="button" class="vm-account__unlink" aria-label=${label} @click=${() => onUnlink(account)}>${icon('close', 16)}<span>Unlink</span></button>
+    </div>`,
+  );
+}
 
 /** The accounts screen: the linked cards, or the linking steps that `areas` shows. */
 export function accountsView(props: AccountsViewProps): TemplateResult {

@@ -1,5 +1,5 @@
 import { CentralStatus, maskPhone } from '@velmora/protocol';
-import { insurances, linkAccount as linkRequest, verifyAccount } from '@velmora/protocol/central';
+import { insurances, linkAccount as linkRequest, unlinkAccount, verifyAccount } from '@velmora/protocol/central';
 import { CodeBoxes } from '../app/code-boxes';
 import { processContinueModal } from '../app/common-dialogs';
 import { envelopeMessage, resultMessage } from '../app/envelope';
@@ -8,11 +8,12 @@ import type { Indicator } from '../app/progress';
 import { onStatus, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { oneTimeCode } from '../app/strings';
+import { bold } from '../app/text';
 import type { NfcTag } from '../platform';
 import { InsurerClient, memberSearchAddress, type InsurerMember, type InsurerReply } from '../insurer';
 import '../styles/accounts.css';
-import { accountsView, type AccountsState } from './accounts-view';
-import { accountCard, mountAccountCarousel, type AccountCarousel } from './linked-account';
+import { accountsView, unlinkableCard, type AccountsState } from './accounts-view';
+import { mountAccountCarousel, type AccountCarousel, type LinkedAccount } from './linked-account';
 import { loadLinkedAccounts, LOADING_ACCOUNTS } from './load-accounts';
 import { areasAfter, hasPrincipalPhone, insurerRows, linkFields, START_AREAS, typedNumberProblem, waitingScan, type AreaEvent, type Insurer } from './linking';
 
@@ -21,6 +22,7 @@ const LoadInsurancesModal: Indicator = { title: WAIT, message: 'Loading insuranc
 const LoadNewUserAccountsModal: Indicator = { title: WAIT, message: 'Finding user account (s)...' };
 const VerifyAccountModal: Indicator = { title: WAIT, message: 'Verifying linked account...' };
 const LinkingAccountModal = (memberNo: string): Indicator => ({ title: WAIT, message: `Linking account ${memberNo} to Velmora...` });
+const UnlinkingAccountModal = (memberNo: string): Indicator => ({ title: WAIT, message: `Unlinking account ${memberNo}...` });
 
 export default defineScreen({
   create(ctx) {
@@ -41,7 +43,36 @@ export default defineScreen({
 
     async function LoadUserAccounts(): Promise<void> {
       const accounts = await loadLinkedAccounts(ctx, LOADING_ACCOUNTS);
-      if (accounts) carousel?.fill(accounts.map(accountCard));
+      // None left (the last one unlinked): no card of it may stay.
+      carousel?.fill((accounts ?? []).map((a) => unlinkableCard(a, (chosen) => void unlink(chosen))));
+    }
+
+    async function unlink(account: LinkedAccount): Promise<void> {
+      const memberNo = textOf(account.member_no);
+      const confirmed = await ctx.dialogs.confirm({
+        type: 'warning',
+        title: 'Unlink Account',
+        text: [
+          'Do you want to unlink ',
+          bold(`${textOf(account.member_name)}, membership ${memberNo}`),
+          ' of ',
+          bold(textOf(account.insurance)),
+          ' from Velmora? Its benefits, bills and treatments will no longer show here; you can link it again later.',
+        ],
+        cancel: 'Cancel',
+        confirm: 'Unlink',
+        destructive: true,
+      });
+      if (!confirmed) return;
+      const envelope = await ctx.requests.central({
+        endpoint: unlinkAccount,
+        indicator: UnlinkingAccountModal(memberNo),
+        fields: { email: store.get('velmura_usr'), insurance: textOf(account.insurance_id), member_no: memberNo },
+      });
+      onStatus(envelope, {
+        ok: () => void processContinueModal(ctx, 'Unlink Account', textOf(envelope.response.result), 'success', 'accounts', true),
+        otherwise: () => ctx.showAppMessage('Unlink Account', envelopeMessage(envelope), 'error'),
+      });
     }
 
     async function LoadInsurances(): Promise<void> {

@@ -43,6 +43,8 @@ export interface CardParts {
   mark?: TemplateResult;
   /** Laid over the whole card (`cardAction`). */
   action?: TemplateResult;
+  /** Below the facts, inside the card: controls of their own (the accounts screen's "Unlink"). */
+  footer?: TemplateResult;
 }
 
 /** The one membership card: a linked account's, or a member found at an insurer. */
@@ -59,11 +61,12 @@ export function membershipCard(facts: CardFacts, parts: CardParts = {}): Templat
       <div><dt>Membership Number</dt><dd>${facts.memberNo}</dd></div>
       <div class="vm-account__validity"><dt>Cover Validity</dt><dd>${facts.coverStart} - ${facts.coverEnd}</dd></div>
     </dl>
+    ${parts.footer ?? nothing}
     ${parts.action ?? nothing}
   </article>`;
 }
 
-function card(account: LinkedAccount, action?: TemplateResult): TemplateResult {
+function card(account: LinkedAccount, action?: TemplateResult, footer?: TemplateResult): TemplateResult {
   const facts: CardFacts = {
     insurer: text(account.insurance),
     policyNumber: text(account.policy_number),
@@ -72,12 +75,17 @@ function card(account: LinkedAccount, action?: TemplateResult): TemplateResult {
     coverStart: text(account.start_date),
     coverEnd: text(account.end_date),
   };
-  return membershipCard(facts, { label: `${facts.insurer} membership ${facts.memberNo}`, action });
+  return membershipCard(facts, { label: `${facts.insurer} membership ${facts.memberNo}`, action, footer });
 }
 
 /** The account card that every screen listing memberships shows. */
 export function accountCard(account: LinkedAccount): TemplateResult {
   return card(account);
+}
+
+/** The account card with controls of its own below its facts. */
+export function accountCardWith(account: LinkedAccount, footer: TemplateResult): TemplateResult {
+  return card(account, undefined, footer);
 }
 
 /**

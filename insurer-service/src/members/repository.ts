@@ -29,6 +29,17 @@ export async function addClientKey(
     .execute();
 }
 
+/** Removes a member key of one insurer; false when it held none such (withdrawn already, or never issued). */
+export async function removeMemberKey(db: Db, insurerId: number, keyHash: string): Promise<boolean> {
+  const r = await db
+    .deleteFrom('client_keys')
+    .where('insurer_id', '=', insurerId)
+    .where('key_hash', '=', keyHash)
+    .where('scope', '=', 'member')
+    .executeTakeFirst();
+  return (r.numDeletedRows ?? 0n) > 0n;
+}
+
 function memberRows(db: Db) {
   return db
     .selectFrom('members as m')

@@ -1,10 +1,10 @@
 import type { ResultOf, ServiceFields } from '@velmora/protocol';
-import type { memberKeys, partnerMembers as members } from '@velmora/protocol/insurer';
+import type { memberKeys, partnerMembers as members, withdrawMemberKey as withdrawal } from '@velmora/protocol/insurer';
 import type { InsurerContext } from '../context';
 import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
 import { newCredentials } from '../http/credentials';
 import { ApiError, Status } from '../http/envelope';
-import { addClientKey, memberId } from '../members/repository';
+import { addClientKey, memberId, removeMemberKey } from '../members/repository';
 import { foundMembers, insurerNamed, memberReply, NO_MEMBER } from '../members/service';
 
 export const BAD_PARTNER = 'The partner key and secret are not valid.';
@@ -43,4 +43,15 @@ export async function issueMemberKey(ctx: InsurerContext, slug: string, values: 
     now: ctx.now(),
   });
   return [{ consumer_key: key, consumer_secret: secret }];
+}
+
+/**
+ * Withdraws a member key: deleted, it gets the wrong-key answer on every member request. An
+ * unknown key is answered alike, so the central service may send a withdrawal again.
+ */
+export async function withdrawMemberKey(ctx: InsurerContext, slug: string, values: ServiceFields<typeof withdrawal>): Promise<ResultOf<typeof withdrawal>> {
+  const insurer = await insurerNamed(ctx, slug);
+  checkPartner(ctx, values);
+  if (values.consumer_key !== '') await removeMemberKey(ctx.db, insurer.id, hashSecret(values.consumer_key));
+  return [];
 }

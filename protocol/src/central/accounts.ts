@@ -133,3 +133,26 @@ export const verifyAccount = /* @__PURE__ */ endpoint({
     [Status.unavailable, 'The insurer cannot be reached.'],
   ],
 });
+
+export const unlinkAccount = /* @__PURE__ */ endpoint({
+  method: 'POST',
+  path: '/members/unlink_account',
+  caller: 'member',
+  tag: 'accounts',
+  summary: "Unlink one of the member's memberships",
+  description:
+    "Removes the link, with the treatment authorisations recorded under it, and withdraws its member key at the insurer (later, if the insurer cannot be reached now), so the key reads nothing afterwards. Other members of the family linked on their own stay linked. Only the caller's own memberships can be unlinked.",
+  fields: {
+    email: MEMBER,
+    insurance: { read: 'id', max: 20, required: true, description: "The membership's insurer (insurance_id of /members/accounts)." },
+    member_no: {
+      read: 'required',
+      max: 100,
+      label: 'membership number',
+      required: true,
+      description: 'The membership number (member_no of /members/accounts).',
+    },
+  },
+  result: text('Your medical cover has been unlinked from your account.'),
+  statuses: [[Status.ok, 'Unlinked.'], [Status.notFound, 'The member holds no such membership (never linked, or unlinked already).'], SIGNED_IN],
+});

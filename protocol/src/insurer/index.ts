@@ -2,7 +2,7 @@
 // its values from these, the client builds its addresses from them, and the central service its
 // partner requests.
 import { insurerEndpoint, type FieldSpec, type StatusRow } from '../contract/endpoint';
-import { integer, number, rows, text, type Schema } from '../contract/schema';
+import { EMPTY, integer, number, rows, text, type Schema } from '../contract/schema';
 import { Status } from '../envelope';
 
 /** The most characters of a key or secret that are compared at all. */
@@ -183,4 +183,21 @@ export const memberKeys = /* @__PURE__ */ insurerEndpoint({
   fields: PARTNER,
   result: rows({ consumer_key: 'The member key.', consumer_secret: 'Its secret.' }),
   statuses: [[Status.ok, 'One new key.'], [Status.notFound, 'No member has this number.'], BAD_PARTNER],
+});
+
+export const withdrawMemberKey = /* @__PURE__ */ insurerEndpoint({
+  method: 'POST',
+  path: 'partner/member_keys/withdraw/',
+  in: 'form',
+  tag: 'partner',
+  summary: 'Withdraw a member key',
+  description:
+    'The key serves no request afterwards and gets the wrong-key answer on every member request. A key withdrawn already, or never issued, is answered the same, so a withdrawal can be sent again.',
+  fields: {
+    partner_key: PARTNER.partner_key,
+    partner_secret: PARTNER.partner_secret,
+    consumer_key: { read: 'credential', max: CREDENTIAL_MAX, required: true, description: 'The member key to withdraw.' },
+  },
+  result: EMPTY,
+  statuses: [[Status.ok, 'The key serves nothing now.'], BAD_PARTNER],
 });
