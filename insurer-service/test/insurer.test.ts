@@ -373,7 +373,7 @@ for (const dialect of DIALECTS) {
       });
       expect(pre.status).toBe(204);
       expect(pre.headers.get('access-control-allow-methods')).toContain('GET');
-      for (const headers of [{}, { origin: 'https://app.example' }]) {
+      for (const headers of [{}, { origin: 'https://app.example' }] as Array<Record<string, string>>) {
         const res = await fetch(`${s.base}/tausi-health/members/benefits/`, { method: 'OPTIONS', headers });
         expect(await res.json()).toMatchObject({ response: { status: 400 } });
       }
