@@ -78,6 +78,8 @@ export interface Config extends ConnectionLimits {
   readonly smsBudgetPerCountryPerHour: number;
   /** How long a remembered sign-in lasts unused; each use starts it afresh. */
   readonly rememberDays: number;
+  /** How long after its exchange a remembered sign-in's token still works once more from the same device, for a lost reply. */
+  readonly rememberGraceSeconds: number;
   /** The API description at /docs/json and its viewer at /docs. */
   readonly apiDocs: boolean;
 }
@@ -263,6 +265,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsBudgetPerCountryPerHour: int('SMS_BUDGET_PER_COUNTRY_PER_HOUR', 500, 1, 100_000_000),
     ...connectionSettings(int),
     rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
+    rememberGraceSeconds: int('REMEMBER_GRACE_SECONDS', 60, 0, 600),
     apiDocs: bool('API_DOCS', true),
     extraConnectSrc: Object.freeze(
       text('CSP_CONNECT_SRC', '')

@@ -38,6 +38,7 @@ describe('settings', () => {
       passwordMaxAgeDays: 0,
       sessionIdleDays: 30,
       treatmentsPerMemberPerHour: 20,
+      rememberGraceSeconds: 60,
     });
     expect(c.database).toEqual({ kind: 'sqlite', file: path.join(CENTRAL_DIR, 'data', 'velmora.sqlite') });
     expect(Object.isFrozen(c)).toBe(true);
@@ -112,6 +113,7 @@ describe('settings', () => {
     [{ SMS_BUDGET_PER_HOUR: '0' }, 'SMS_BUDGET_PER_HOUR must be a whole number from 1 to 100000000 (got "0")'],
     [{ LOOKUPS_PER_ADDRESS: 'many' }, 'LOOKUPS_PER_ADDRESS must be a whole number from 1 to 1000000 (got "many")'],
     [{ TREATMENTS_PER_MEMBER_PER_HOUR: '0' }, 'TREATMENTS_PER_MEMBER_PER_HOUR must be a whole number from 1 to 1000000 (got "0")'],
+    [{ REMEMBER_GRACE_SECONDS: '601' }, 'REMEMBER_GRACE_SECONDS must be a whole number from 0 to 600 (got "601")'],
   ])('refuses %j', (env, problem) => {
     expect(problems(env)).toEqual([problem]);
   });
