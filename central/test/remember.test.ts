@@ -149,23 +149,24 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     const successors = replies.map((r) => row(r).remember_token!);
     const states = await s.db
       .selectFrom('device_tokens')
-      .select(['token_hash', 'revoked_at'])
+      .select(['token_hash', 'used_at', 'revoked_at'])
       .where(
         'token_hash',
         'in',
         successors.map((t) => hashSecret(t)),
       )
       .execute();
-    const live = successors.filter((t) => states.find((x) => x.token_hash === hashSecret(t))?.revoked_at === null);
+    const live = successors.filter((t) => states.some((x) => x.token_hash === hashSecret(t) && x.used_at === null && x.revoked_at === null));
     expect(live).toHaveLength(1);
     expect(await status(live[0]!)).toBe(200);
     expect(s.logs.slice(logged).join('')).not.toContain('replayed');
   });
 
-  it('ends the chain when the successor that gave way to a second exchange comes back', async () => {
+  it('ends the chain when the successor that gave way to a second exchange comes back, even after housekeeping', async () => {
     const first = await remembered();
     const lost = row(await resume(first)).remember_token!;
     const kept = row(await resume(first)).remember_token!;
+    await housekeeping(s.db, s.clock.now() + DAY + 1);
     expect(await status(lost)).toBe(108);
     expect(await status(kept)).toBe(108);
   });

@@ -217,11 +217,14 @@ export function liveDeviceToken(db: Db, family: string): Promise<{ id: number; p
     .executeTakeFirst();
 }
 
-/** Revokes one token that was never exchanged; false when it was exchanged or revoked meanwhile. */
-export async function revokeUnusedDeviceToken(db: Db, id: number, now: number): Promise<boolean> {
+/**
+ * Marks a token that was never exchanged as spent all the same, so that it is kept as long as an
+ * exchanged one and showing it later counts as a replay; false when it was exchanged or revoked meanwhile.
+ */
+export async function spendUnusedDeviceToken(db: Db, id: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('device_tokens')
-    .set({ revoked_at: now })
+    .set({ used_at: now })
     .where('id', '=', id)
     .where('used_at', 'is', null)
     .where('revoked_at', 'is', null)

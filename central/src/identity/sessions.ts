@@ -14,7 +14,7 @@ import {
   markDeviceTokenUsed,
   revokeByTokenHash,
   revokeDeviceFamily,
-  revokeUnusedDeviceToken,
+  spendUnusedDeviceToken,
   sessionByTokenHash,
   sessionsOfUser,
   sessionWithRead,
@@ -170,7 +170,7 @@ export async function rememberDevice(
 }
 
 export type DeviceTokenCheck =
-  /** `supersedes`: the token was exchanged moments ago and its successor never used; that successor gives way to a new one. */
+  /** `supersedes`: the token was exchanged moments ago and its successor never used; that successor is spent unused and a new one takes its place. */
   | { ok: true; row: DeviceTokenRow; supersedes: number | null }
   /** `replayed`: a spent token came back, or the token came from another device; its whole chain ends, with its sessions. */
   | { ok: false; replayed: boolean };
@@ -181,8 +181,8 @@ export type DeviceTokenCheck =
  * id or secret: either way it was copied, and every token of its chain and every session they
  * gave out end. One exception keeps a lost reply (or two starts at once) from ending the chain:
  * the same device may exchange a token again within `graceMs` of its exchange while the
- * successor it got is still unused. That successor is then revoked, so one live token stays; if
- * it is shown later, the token had two holders after all, and the chain ends.
+ * successor it got is still unused. That successor is then spent without being used, so one live
+ * token stays; if it is shown later, it is a spent token like any other, and the chain ends.
  *
  * Runs in the transaction that exchanges the token, turn by turn per chain, so parallel starts
  * see each other's exchange.
@@ -200,21 +200,17 @@ export async function checkDeviceToken(
   if (seen === undefined || seen.email !== email) return { ok: false, replayed: false };
   await serialiseOn(trx, `remember|${seen.family}`);
   const row = (await deviceTokenByHash(trx, hash))!;
-  const live = await liveDeviceToken(trx, row.family);
+  if (row.revoked_at !== null || row.expires_at <= now) return { ok: false, replayed: false };
   const end = async (): Promise<DeviceTokenCheck> => {
     await revokeDeviceFamily(trx, row.family, now);
     return { ok: false, replayed: true };
   };
-  if (row.revoked_at !== null) {
-    // Revoked while its chain lives on: it lost to a second exchange of the token before it.
-    return row.used_at === null && live !== undefined && row.expires_at > now ? end() : { ok: false, replayed: false };
-  }
-  if (row.expires_at <= now) return { ok: false, replayed: false };
   const sameDevice = sameSecret(hashSecret(row.device_id), hashSecret(binding.deviceId)) && sameSecret(row.secret_hash, hashSecret(binding.secret));
   if (!sameDevice) return end();
   if (row.used_at === null) return { ok: true, row, supersedes: null };
-  if (now - row.used_at < graceMs && live !== undefined && live.previous_id === row.id) return { ok: true, row, supersedes: live.id };
-  return end();
+  if (now - row.used_at >= graceMs) return end();
+  const live = await liveDeviceToken(trx, row.family);
+  return live !== undefined && live.previous_id === row.id ? { ok: true, row, supersedes: live.id } : end();
 }
 
 /** Exchanges a checked token for its successor (or a new one in place of its unused successor); null when it was not exchangeable after all. */
@@ -226,7 +222,7 @@ export async function rotateDeviceToken(
   lifetimeMs: number,
 ): Promise<RememberedDevice | null> {
   const { row, supersedes } = checked;
-  const done = supersedes === null ? await markDeviceTokenUsed(trx, row.id, now) : await revokeUnusedDeviceToken(trx, supersedes, now);
+  const done = supersedes === null ? await markDeviceTokenUsed(trx, row.id, now) : await spendUnusedDeviceToken(trx, supersedes, now);
   if (!done) return null;
   return rememberDevice(trx, row.user_id, binding, now, lifetimeMs, { family: row.family, previousId: row.id });
 }
