@@ -87,6 +87,8 @@ export interface Config extends ConnectionLimits {
   readonly smsSharePerCallerPercent: number;
   /** How long a remembered sign-in lasts unused; each use starts it afresh. */
   readonly rememberDays: number;
+  /** How long after its exchange a remembered sign-in's token still works once more from the same device, for a lost reply. */
+  readonly rememberGraceSeconds: number;
   /** The API description at /docs/json and its viewer at /docs. */
   readonly apiDocs: boolean;
 }
@@ -280,6 +282,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsSharePerCallerPercent: int('SMS_SHARE_PER_CALLER_PERCENT', 5, 1, 100),
     ...connectionSettings(int),
     rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
+    rememberGraceSeconds: int('REMEMBER_GRACE_SECONDS', 60, 0, 600),
     apiDocs: bool('API_DOCS', true),
     extraConnectSrc: Object.freeze(
       text('CSP_CONNECT_SRC', '')

@@ -39,6 +39,7 @@ describe('settings', () => {
       sessionIdleDays: 30,
       treatmentsPerMemberPerHour: 20,
       uploadsAtOnce: 8,
+      rememberGraceSeconds: 60,
     });
     expect(c.database).toEqual({ kind: 'sqlite', file: path.join(CENTRAL_DIR, 'data', 'velmora.sqlite') });
     expect(Object.isFrozen(c)).toBe(true);
@@ -126,6 +127,7 @@ describe('settings', () => {
     [{ LOOKUPS_PER_ADDRESS: 'many' }, 'LOOKUPS_PER_ADDRESS must be a whole number from 1 to 1000000 (got "many")'],
     [{ TREATMENTS_PER_MEMBER_PER_HOUR: '0' }, 'TREATMENTS_PER_MEMBER_PER_HOUR must be a whole number from 1 to 1000000 (got "0")'],
     [{ UPLOADS_AT_ONCE: '0' }, 'UPLOADS_AT_ONCE must be a whole number from 1 to 1000 (got "0")'],
+    [{ REMEMBER_GRACE_SECONDS: '601' }, 'REMEMBER_GRACE_SECONDS must be a whole number from 0 to 600 (got "601")'],
   ])('refuses %j', (env, problem) => {
     expect(problems(env)).toEqual([problem]);
   });

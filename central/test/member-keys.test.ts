@@ -109,6 +109,18 @@ for (const dialect of DIALECTS) {
       expect((await accountsOf(s, await s.signIn(DEMO_EMAIL, 'brand-new-pass-1'))).map((a) => a.consumer_key)).toEqual(after.map((a) => a.consumer_key));
     });
 
+    it('withdraws every key when the member signs out of all devices, and issues fresh ones at the next sign-in', async () => {
+      const token = await s.signIn(DEMO_EMAIL, 'brand-new-pass-1');
+      const before = await accountsOf(s, token);
+      expect((await s.api('/members/sign_out_all', { email: DEMO_EMAIL }, token)).response.status).toBe(200);
+      for (const a of before) expect(message(await benefits(a))).toBe(BAD_CREDENTIALS);
+      const after = await accountsOf(s, await s.signIn(DEMO_EMAIL, 'brand-new-pass-1'));
+      for (const [i, a] of after.entries()) {
+        expect(a.consumer_key).not.toBe(before[i]!.consumer_key);
+        expect((await benefits(a)).response.status).toBe(200);
+      }
+    });
+
     it('unlinks one membership, whose key then reads nothing, and leaves the family member linked on their own', async () => {
       const token = await s.signIn(DEMO_EMAIL, 'brand-new-pass-1');
       const [principal, spouse] = await accountsOf(s, token);

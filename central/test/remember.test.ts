@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_ENDED } from '@velmora/protocol/central';
+import { hashSecret } from '@velmora/service-kit/secrets';
 import { housekeeping } from '../src/identity/housekeeping';
-import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, startService, type Envelope, type Service } from './helper';
+import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, message, startService, type Envelope, type Service } from './helper';
 
 const DAY = 86_400_000;
 const PHONE = { device_id: 'phone-a1', secret: 'S'.repeat(43) };
@@ -88,21 +90,85 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     expect(s.logs.join('')).not.toContain(first);
   });
 
-  it('ends the whole chain when a spent token comes back', async () => {
-    const first = await remembered();
-    const second = row(await resume(first)).remember_token!;
-    expect(await status(first)).toBe(108);
+  /** What a member request with this session answers: 200, or 401 with the ended-session text. */
+  async function sessionAnswer(session: string): Promise<number> {
+    const r = await s.api('/members/user_info', { email }, session);
+    if (r.response.status !== 200) expect(message(r)).toBe(SESSION_ENDED);
+    return r.response.status;
+  }
+
+  it.each([
+    ['after the grace', () => Promise.resolve(s.clock.advance(61_000)), PHONE],
+    ['within the grace from another device', () => Promise.resolve(), OTHER],
+    ['after its successor was used', async (next: string) => expect(await status(next)).toBe(200), PHONE],
+  ])('ends the whole chain and its sessions when a spent token comes back %s', async (_when, meanwhile, device) => {
+    const signedIn = await signIn();
+    const first = row(signedIn).remember_token!;
+    const resumed = row(await resume(first));
+    await meanwhile(resumed.remember_token!);
+    expect(await status(first, device)).toBe(108);
     // The thief or the owner: either holds the newer token, and it no longer works for anyone.
-    expect(await status(second)).toBe(108);
+    expect(await status(resumed.remember_token!)).toBe(108);
+    expect([await sessionAnswer(row(signedIn).token), await sessionAnswer(resumed.token)]).toEqual([401, 401]);
     expect(s.logs.join('')).toContain('replayed');
   });
 
-  it('ends the chain when the same token is spent twice at once', async () => {
+  it("refuses a thief's session once the owner's token shows the chain was copied", async () => {
+    const owner = await signIn();
+    // The thief copied the token and the device's secret, and gets in first.
+    const thief = row(await resume(row(owner).remember_token!));
+    expect(await sessionAnswer(thief.token)).toBe(200);
+    s.clock.advance(5 * 60_000);
+    expect(await status(row(owner).remember_token!)).toBe(108);
+    expect(await sessionAnswer(thief.token)).toBe(401);
+    expect(await status(thief.remember_token!)).toBe(108);
+    // Another chain of the same member is not touched.
+    expect(await sessionAnswer(row(await signIn(OTHER)).token)).toBe(200);
+  });
+
+  it('takes a token once more from the same device when the reply to its exchange was lost', async () => {
     const first = await remembered();
+    const lost = row(await resume(first));
+    s.clock.advance(30_000);
+    const again = await resume(first);
+    expect(again.response.status).toBe(200);
+    const { token: session, remember_token: next } = row(again);
+    expect(next).not.toBe(lost.remember_token);
+    expect(await sessionAnswer(session)).toBe(200);
+    expect(await status(next!)).toBe(200);
+    // The first token's successor was used: from now on the first token is a replay.
+    expect(await status(first)).toBe(108);
+    expect(await sessionAnswer(session)).toBe(401);
+  });
+
+  it('keeps one live token, and the chain, when one device starts twice at once', async () => {
+    const first = await remembered();
+    const logged = s.logs.length;
     const replies = await Promise.all([resume(first), resume(first)]);
-    expect(replies.map((r) => r.response.status).sort()).toEqual([108, 200]);
-    const winner = replies.find((r) => r.response.status === 200)!;
-    expect(await status(row(winner).remember_token!)).toBe(108);
+    expect(replies.map((r) => r.response.status)).toEqual([200, 200]);
+    const successors = replies.map((r) => row(r).remember_token!);
+    const states = await s.db
+      .selectFrom('device_tokens')
+      .select(['token_hash', 'used_at', 'revoked_at'])
+      .where(
+        'token_hash',
+        'in',
+        successors.map((t) => hashSecret(t)),
+      )
+      .execute();
+    const live = successors.filter((t) => states.some((x) => x.token_hash === hashSecret(t) && x.used_at === null && x.revoked_at === null));
+    expect(live).toHaveLength(1);
+    expect(await status(live[0]!)).toBe(200);
+    expect(s.logs.slice(logged).join('')).not.toContain('replayed');
+  });
+
+  it('ends the chain when the successor that gave way to a second exchange comes back, even after housekeeping', async () => {
+    const first = await remembered();
+    const lost = row(await resume(first)).remember_token!;
+    const kept = row(await resume(first)).remember_token!;
+    await housekeeping(s.db, s.clock.now() + DAY + 1);
+    expect(await status(lost)).toBe(108);
+    expect(await status(kept)).toBe(108);
   });
 
   it.each([
@@ -173,6 +239,7 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
     await housekeeping(s.db, s.clock.now() + DAY + 1);
     // The spent token stays, so a replay of it is still caught and ends the chain.
     expect(await left()).toBe(2);
+    s.clock.advance(61_000);
     expect(await status(first)).toBe(108);
     expect(await status(second)).toBe(108);
     await housekeeping(s.db, s.clock.now() + 92 * DAY);
@@ -198,5 +265,35 @@ describe.each(DIALECTS)('remembered sign-in on %s', (dialect) => {
       200,
     );
     expect([await status(tokens[0]!, PHONE), await status(tokens[1]!, OTHER)]).toEqual([108, 108]);
+  });
+
+  it("ends every session and remembered sign-in of the member at sign-out of all devices, and no one else's", async () => {
+    const mine = await signIn();
+    const theirs = row(await signIn(OTHER));
+    const plain = row(await signIn(PHONE, false)).token;
+    const someoneElse = await s.signIn();
+    const out = await s.api('/members/sign_out_all', { email }, plain);
+    expect(out.response).toMatchObject({ status: 200, result: [] });
+    expect([await sessionAnswer(row(mine).token), await sessionAnswer(theirs.token), await sessionAnswer(plain)]).toEqual([401, 401, 401]);
+    expect([await status(row(mine).remember_token!), await status(theirs.remember_token!, OTHER)]).toEqual([108, 108]);
+    expect((await s.api('/members/user_info', { email: DEMO_EMAIL }, someoneElse)).response.status).toBe(200);
+  });
+
+  it.each([
+    ['without a session', () => undefined],
+    [
+      'with an ended session',
+      async () => {
+        const t = row(await signIn(PHONE, false)).token;
+        await s.api('/members/logout', { email }, t);
+        return t;
+      },
+    ],
+  ])('refuses sign-out of all devices %s, and ends nothing', async (_what, session) => {
+    const kept = row(await signIn(PHONE, false)).token;
+    const r = await s.api('/members/sign_out_all', { email }, await session());
+    expect(r.response.status).toBe(401);
+    expect(message(r)).toBe(SESSION_ENDED);
+    expect(await sessionAnswer(kept)).toBe(200);
   });
 });

@@ -461,8 +461,8 @@ async function signInAgain(app: App): Promise<void> {
   app.central('/members/logout', envelope(200));
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'Account options' }).click();
-  await page.getByRole('button', { name: 'Sign Out' }).click();
-  await page.getByRole('button', { name: 'SIGN OUT' }).click();
+  await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+  await page.getByRole('button', { name: 'SIGN OUT', exact: true }).click();
   await expect(app.indicator()).toHaveText('Signing you out...');
   await page.clock.runFor(3000);
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
@@ -510,4 +510,66 @@ test.describe('the profile prompt', () => {
     await expect(page.locator('#logged_user')).toHaveText('Amina Otieno');
     await expect(app.dialog()).toHaveCount(0);
   });
+});
+
+test.describe('sign out of all devices', () => {
+  const button = (page: Page) => page.getByRole('button', { name: 'Sign out of all devices' });
+  const QUESTION = 'You will be signed out on this phone and on every other device, and "Keep me signed in" will end everywhere. Continue?';
+
+  test('asks first; CANCEL keeps the user signed in and sends nothing', async ({ app, page }) => {
+    await openProfileFromHome(app);
+    await button(page).click();
+    await app.expectMessage('Sign Out of All Devices', QUESTION);
+    await app.dialog().getByRole('button', { name: 'CANCEL' }).click();
+    await expect(app.dialog()).toBeHidden();
+    expect(app.sent('/members/sign_out_all')).toHaveLength(0);
+    expect((await app.localStore()).velmura_usr).toBe('amina@example.com');
+    expect((await app.credentials()).velmora_session).toBe('tok-1');
+  });
+
+  test('"SIGN OUT" ends everything at the service, then forgets the user and the tokens here and goes to an empty sign-in form', async ({ app, page }) => {
+    app.central('/members/sign_out_all', envelope(200));
+    await openProfileFromHome(app);
+    await app.setCredential('velmora_remember', 'rem-1');
+    await button(page).click();
+    await app.dialog().getByRole('button', { name: 'SIGN OUT' }).click();
+    await expect(app.indicator()).toHaveText('Signing you out...');
+    const [sent] = app.sent('/members/sign_out_all');
+    expect(sent?.authorization).toBe('Bearer tok-1');
+    expect(sent?.order).toEqual(['consumer_key', 'consumer_secret', 'email']);
+    expect(sent?.fields.get('email')).toBe('amina@example.com');
+    await page.clock.runFor(3000);
+    await expect(page).toHaveURL(/#index$/);
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    const store = await app.localStore();
+    expect(store).not.toHaveProperty('velmura_usr');
+    expect(store).not.toHaveProperty('velmura_logged_in');
+    const held = await app.credentials();
+    expect(held).not.toHaveProperty('velmora_session');
+    expect(held).not.toHaveProperty('velmora_remember');
+    // The service has ended the session already; a sign-out after it would have nothing to end.
+    expect(app.sent('/members/logout')).toHaveLength(0);
+    await page.reload();
+    await expect(page.getByPlaceholder('Email')).toHaveValue('');
+    expect(app.sent('/members/resume')).toHaveLength(0);
+  });
+
+  for (const [reply, title, text] of [
+    [envelope(500, { message: 'x' }), 'Sign Out of All Devices', 'You are still signed in everywhere. Please try again later.'],
+    ['abort', 'Application Error : Server error', 'Sorry, we were unable to connect to the server at the moment. Please try again later.'],
+  ] as const) {
+    test(`a sign-out of all devices answered ${typeof reply === 'string' ? reply : reply.response.status} says so and forgets nothing`, async ({
+      app,
+      page,
+    }) => {
+      app.central('/members/sign_out_all', reply);
+      await openProfileFromHome(app);
+      await button(page).click();
+      await app.dialog().getByRole('button', { name: 'SIGN OUT' }).click();
+      await app.expectMessage(title, text);
+      expect((await app.localStore()).velmura_usr).toBe('amina@example.com');
+      expect((await app.credentials()).velmora_session).toBe('tok-1');
+      await expect(page).toHaveURL(/#profile$/);
+    });
+  }
 });

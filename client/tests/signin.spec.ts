@@ -390,12 +390,57 @@ test.describe('remembered sign-in', () => {
     expect((await app.localStore()).password_recovery_email).toBe('amina@example.com');
   });
 
-  test('a remembered sign-in that has ended offers password recovery, and the next start tries again', async ({ app, page }) => {
+  test('a remembered sign-in the service refuses is forgotten: the form takes over with the address filled in, and no later start sends the token', async ({
+    app,
+    page,
+  }) => {
+    await app.device.install();
     await signedInThenRestarted(app, envelope(108, { message: 'Please sign in with your email address and password.' }));
-    await app.expectMessage('Unable to Sign In', 'Please make sure your email address and password are correct.');
+    await expect.poll(() => app.sent('/members/resume').length).toBe(1);
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await expect(page.getByPlaceholder('Email')).toHaveValue('amina@example.com');
+    await expect(page.locator('#input_error_password')).toHaveText('Please sign in with your email address and password.');
+    await expect(page.getByPlaceholder('Password')).toBeFocused();
+    await expect(page.getByRole('switch', { name: 'Keep me signed in' })).toBeChecked();
+    await expect(app.dialog()).toHaveCount(0);
+    await app.expectAccessible();
+    const held = await app.credentials();
+    expect(held).not.toHaveProperty('velmora_remember');
+    expect(held).not.toHaveProperty('velmora_session');
+    expect(held.velmora_device_secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await app.localStore()).not.toHaveProperty('velmura_logged_in');
+    // Signing in by hand from the filled form starts a new remembered sign-in.
+    await page.getByPlaceholder('Password').fill('s3cret');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
+    const again = app.sent('/members/authenticate').at(-1);
+    expect(again?.fields.get('email')).toBe('amina@example.com');
+    expect(again?.fields.get('keep_signed_in')).toBe('1');
+    expect(app.sent('/members/resume')).toHaveLength(1);
+  });
+
+  test('a refused remembered sign-in is not tried again at the next start', async ({ app, page }) => {
+    await app.device.install();
+    await signedInThenRestarted(app, envelope(108, { message: 'Please sign in with your email address and password.' }));
+    await expect(page.locator('#input_error_password')).toHaveText('Please sign in with your email address and password.');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await page.getByPlaceholder('Email').fill('amina@example.com');
+    await page.getByPlaceholder('Password').fill('s3cret');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
+    expect(app.sent('/members/resume')).toHaveLength(1);
+    await expect(app.dialog()).toHaveCount(0);
+  });
+
+  test('a remembered sign-in that cannot reach the service keeps its token for the next start', async ({ app, page }) => {
+    await app.device.install();
+    await signedInThenRestarted(app, 'abort');
+    await app.expectMessage('Application Error : Server error', 'Sorry, we were unable to connect to the server at the moment. Please try again later.');
+    expect((await app.credentials()).velmora_remember).toBe('rem-1');
     expect((await app.localStore()).velmura_logged_in).toBe('1');
     await page.reload();
-    await expect.poll(() => app.sent('/members/resume').length).toBe(2);
+    await expect.poll(() => app.sent('/members/resume').map((r) => r.fields.get('remember_token'))).toEqual(['rem-1', 'rem-1']);
   });
 
   test('a password an earlier version kept is exchanged once for a token and leaves the device', async ({ app, page }) => {

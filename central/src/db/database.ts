@@ -164,7 +164,10 @@ export function isPostgres(db: Kysely<Database>): boolean {
  * Makes concurrent transactions on one key take turns until commit. SQLite needs nothing: its
  * one connection already runs one transaction at a time.
  */
-export async function serialiseOn(trx: Transaction<Database>, key: string): Promise<void> {
+/** A transaction of the database. */
+export type Trx = Transaction<Database>;
+
+export async function serialiseOn(trx: Trx, key: string): Promise<void> {
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
 

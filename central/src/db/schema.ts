@@ -95,6 +95,8 @@ export interface SessionsTable {
   last_seen_at: number;
   expires_at: number;
   revoked_at: number | null;
+  /** The remembered sign-in's chain that started this session, if one did. */
+  device_family: Generated<string | null>;
 }
 
 /** One token of a remembered sign-in; only hashes are kept. `used_at` is set once it was exchanged for the next. */
@@ -109,6 +111,8 @@ export interface DeviceTokensTable {
   expires_at: number;
   used_at: number | null;
   revoked_at: number | null;
+  /** The token this one was given in exchange for; null for the first of its chain. */
+  previous_id: Generated<number | null>;
 }
 
 /** A client key issued by an operator; its secret is kept only as a SHA-256 hash. */

@@ -6,6 +6,7 @@ import {
   sendPhoneCode,
   signIn as signInEndpoint,
   signOut as signOutEndpoint,
+  signOutAll,
   verifyEmail,
   verifyPhone,
 } from '@velmora/protocol/central';
@@ -27,7 +28,7 @@ import {
   type RecoveryTarget,
 } from './recovery.service';
 import { phoneNumber, register } from './registration.service';
-import { resume, signIn, signOut, type Device, type SignedIn } from './signin.service';
+import { resume, signIn, signOut, signOutEverywhere, type Device, type SignedIn } from './signin.service';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
@@ -81,6 +82,11 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   routes.post(signOutEndpoint, {}, async (f, _caller, req) => {
     await signOut(ctx, bearerToken(req), TOKEN.test(f.remember_token) ? f.remember_token : null);
+    return [];
+  });
+
+  routes.post(signOutAll, {}, async (_f, caller) => {
+    await signOutEverywhere(ctx, caller.userId);
     return [];
   });
 

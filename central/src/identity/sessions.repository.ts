@@ -13,10 +13,21 @@ export interface SessionRow {
   email: string;
 }
 
-export async function insertSession(db: Db, s: { userId: number; tokenHash: string; now: number; expiresAt: number }): Promise<void> {
+export async function insertSession(
+  db: Db,
+  s: { userId: number; tokenHash: string; now: number; expiresAt: number; deviceFamily?: string | undefined },
+): Promise<void> {
   await db
     .insertInto('sessions')
-    .values({ user_id: s.userId, token_hash: s.tokenHash, created_at: s.now, last_seen_at: s.now, expires_at: s.expiresAt, revoked_at: null })
+    .values({
+      user_id: s.userId,
+      token_hash: s.tokenHash,
+      created_at: s.now,
+      last_seen_at: s.now,
+      expires_at: s.expiresAt,
+      revoked_at: null,
+      device_family: s.deviceFamily ?? null,
+    })
     .execute();
 }
 
@@ -138,7 +149,7 @@ export interface DeviceTokenRow {
 
 export async function insertDeviceToken(
   db: Db,
-  t: { userId: number; family: string; tokenHash: string; deviceId: string; secretHash: string; now: number; expiresAt: number },
+  t: { userId: number; family: string; tokenHash: string; deviceId: string; secretHash: string; now: number; expiresAt: number; previousId: number | null },
 ): Promise<void> {
   await db
     .insertInto('device_tokens')
@@ -152,6 +163,7 @@ export async function insertDeviceToken(
       expires_at: t.expiresAt,
       used_at: null,
       revoked_at: null,
+      previous_id: t.previousId,
     })
     .execute();
 }
@@ -187,6 +199,35 @@ export async function markDeviceTokenUsed(db: Db, id: number, now: number): Prom
   return r.numUpdatedRows === 1n;
 }
 
+/** Ends every token of the chain and every session its tokens gave out. */
 export async function revokeDeviceFamily(db: Db, family: string, now: number): Promise<void> {
   await db.updateTable('device_tokens').set({ revoked_at: now }).where('family', '=', family).where('revoked_at', 'is', null).execute();
+  await db.updateTable('sessions').set({ revoked_at: now }).where('device_family', '=', family).where('revoked_at', 'is', null).execute();
+}
+
+/** The chain's one token that is neither exchanged nor revoked, and the token it was given for. */
+export function liveDeviceToken(db: Db, family: string): Promise<{ id: number; previous_id: number | null } | undefined> {
+  return db
+    .selectFrom('device_tokens')
+    .select(['id', 'previous_id'])
+    .where('family', '=', family)
+    .where('used_at', 'is', null)
+    .where('revoked_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/**
+ * Marks a token that was never exchanged as spent all the same, so that it is kept as long as an
+ * exchanged one and showing it later counts as a replay; false when it was exchanged or revoked meanwhile.
+ */
+export async function spendUnusedDeviceToken(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('device_tokens')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return r.numUpdatedRows === 1n;
 }

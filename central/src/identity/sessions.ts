@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
-import type { Db } from '../db/database';
+import { serialiseOn, type Db, type Trx } from '../db/database';
 import { SESSION_ENDED } from '@velmora/protocol/central';
 import type { Owner, OwnerRead, OwnerWith } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
@@ -10,9 +10,11 @@ import {
   deviceTokensOfUser,
   insertDeviceToken,
   insertSession,
+  liveDeviceToken,
   markDeviceTokenUsed,
   revokeByTokenHash,
   revokeDeviceFamily,
+  spendUnusedDeviceToken,
   sessionByTokenHash,
   sessionsOfUser,
   sessionWithRead,
@@ -42,9 +44,10 @@ export interface IssuedSession {
   expiresAt: number;
 }
 
-export async function issueSession(db: Db, userId: number, now: number, policy: SessionPolicy): Promise<IssuedSession> {
+/** A new session; `deviceFamily` names the remembered sign-in's chain it comes with, which then ends it when the chain ends. */
+export async function issueSession(db: Db, userId: number, now: number, policy: SessionPolicy, deviceFamily?: string): Promise<IssuedSession> {
   const token = randomBytes(32).toString('base64url');
-  await insertSession(db, { userId, tokenHash: hashSecret(token), now, expiresAt: now + policy.maxMs });
+  await insertSession(db, { userId, tokenHash: hashSecret(token), now, expiresAt: now + policy.maxMs, deviceFamily });
   return { token, expiresAt: Math.min(now + policy.idleMs, now + policy.maxMs) };
 }
 
@@ -137,16 +140,22 @@ export interface DeviceBinding {
   secret: string;
 }
 
-/** Starts a remembered sign-in, or continues `family` with its next token; gives the token, which is kept only hashed. */
+export interface RememberedDevice {
+  token: string;
+  family: string;
+}
+
+/** Starts a remembered sign-in, or continues `family` with the token given for `previousId`; the token is kept only hashed. */
 export async function rememberDevice(
   db: Db,
   userId: number,
   binding: DeviceBinding,
   now: number,
   lifetimeMs: number,
-  family = randomBytes(16).toString('hex'),
-): Promise<string> {
+  chain: { family: string; previousId: number } | undefined = undefined,
+): Promise<RememberedDevice> {
   const token = randomBytes(32).toString('base64url');
+  const family = chain?.family ?? randomBytes(16).toString('hex');
   await insertDeviceToken(db, {
     userId,
     family,
@@ -155,38 +164,70 @@ export async function rememberDevice(
     secretHash: hashSecret(binding.secret),
     now,
     expiresAt: now + lifetimeMs,
+    previousId: chain?.previousId ?? null,
   });
-  return token;
+  return { token, family };
 }
 
 export type DeviceTokenCheck =
-  | { ok: true; row: DeviceTokenRow }
-  /** `replayed`: a spent token came back, or the token came from another device; its whole chain ends. */
+  /** `supersedes`: the token was exchanged moments ago and its successor never used; that successor is spent unused and a new one takes its place. */
+  | { ok: true; row: DeviceTokenRow; supersedes: number | null }
+  /** `replayed`: a spent token came back, or the token came from another device; its whole chain ends, with its sessions. */
   | { ok: false; replayed: boolean };
 
 /**
  * Whether the token may be exchanged now, by this device, for this address. A token is spent once
  * exchanged, so seeing it again means two holders; so does a token shown with another device's
- * id or secret: either way it was copied, and every token of its chain is revoked.
+ * id or secret: either way it was copied, and every token of its chain and every session they
+ * gave out end. One exception keeps a lost reply (or two starts at once) from ending the chain:
+ * the same device may exchange a token again within `graceMs` of its exchange while the
+ * successor it got is still unused. That successor is then spent without being used, so one live
+ * token stays; if it is shown later, it is a spent token like any other, and the chain ends.
+ *
+ * Runs in the transaction that exchanges the token, turn by turn per chain, so parallel starts
+ * see each other's exchange.
  */
-export async function checkDeviceToken(db: Db, token: string, email: string, binding: DeviceBinding, now: number): Promise<DeviceTokenCheck> {
-  const row = await deviceTokenByHash(db, hashSecret(token));
-  if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.email !== email) return { ok: false, replayed: false };
-  const sameDevice = sameSecret(hashSecret(row.device_id), hashSecret(binding.deviceId)) && sameSecret(row.secret_hash, hashSecret(binding.secret));
-  if (row.used_at !== null || !sameDevice) {
-    await revokeDeviceFamily(db, row.family, now);
+export async function checkDeviceToken(
+  trx: Trx,
+  token: string,
+  email: string,
+  binding: DeviceBinding,
+  now: number,
+  graceMs: number,
+): Promise<DeviceTokenCheck> {
+  const hash = hashSecret(token);
+  const seen = await deviceTokenByHash(trx, hash);
+  if (seen === undefined || seen.email !== email) return { ok: false, replayed: false };
+  await serialiseOn(trx, `remember|${seen.family}`);
+  const row = (await deviceTokenByHash(trx, hash))!;
+  if (row.revoked_at !== null || row.expires_at <= now) return { ok: false, replayed: false };
+  const end = async (): Promise<DeviceTokenCheck> => {
+    await revokeDeviceFamily(trx, row.family, now);
     return { ok: false, replayed: true };
-  }
-  return { ok: true, row };
+  };
+  const sameDevice = sameSecret(hashSecret(row.device_id), hashSecret(binding.deviceId)) && sameSecret(row.secret_hash, hashSecret(binding.secret));
+  if (!sameDevice) return end();
+  if (row.used_at === null) return { ok: true, row, supersedes: null };
+  if (now - row.used_at >= graceMs) return end();
+  const live = await liveDeviceToken(trx, row.family);
+  return live !== undefined && live.previous_id === row.id ? { ok: true, row, supersedes: live.id } : end();
 }
 
-/** Exchanges a checked token for its successor in one step; null when a parallel exchange won, which ends the chain. */
-export async function rotateDeviceToken(db: Db, row: DeviceTokenRow, binding: DeviceBinding, now: number, lifetimeMs: number): Promise<string | null> {
-  if (!(await markDeviceTokenUsed(db, row.id, now))) return null;
-  return rememberDevice(db, row.user_id, binding, now, lifetimeMs, row.family);
+/** Exchanges a checked token for its successor (or a new one in place of its unused successor); null when it was not exchangeable after all. */
+export async function rotateDeviceToken(
+  trx: Trx,
+  checked: Extract<DeviceTokenCheck, { ok: true }>,
+  binding: DeviceBinding,
+  now: number,
+  lifetimeMs: number,
+): Promise<RememberedDevice | null> {
+  const { row, supersedes } = checked;
+  const done = supersedes === null ? await markDeviceTokenUsed(trx, row.id, now) : await spendUnusedDeviceToken(trx, supersedes, now);
+  if (!done) return null;
+  return rememberDevice(trx, row.user_id, binding, now, lifetimeMs, { family: row.family, previousId: row.id });
 }
 
-/** Ends the chain of this token, whoever asks: holding it is all it takes to end it. */
+/** Ends the chain of this token and its sessions, whoever asks: holding it is all it takes to end it. */
 export async function forgetDevice(db: Db, token: string, now: number): Promise<void> {
   const row = await deviceTokenByHash(db, hashSecret(token));
   if (row !== undefined) await revokeDeviceFamily(db, row.family, now);

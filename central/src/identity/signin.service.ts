@@ -14,6 +14,7 @@ import {
   type DeviceBinding,
   type IssuedSession,
 } from './sessions';
+import { revokeAllOfUser } from './sessions.repository';
 import { accountWithPassword, complete, findAccountByEmail, recordSignIn, REGISTRATION_HOLD_MS, type Account, type SignInRecord } from './users.repository';
 
 const DAY = 86_400_000;
@@ -108,9 +109,9 @@ export async function signIn(ctx: AppContext, r: SignInRequest): Promise<SignedI
   admit(ctx, user, now);
 
   await recordSignIn(ctx.db, { user_id: user.id, at: now, ip: r.ip, ...r.device });
-  const session = await issueSession(ctx.db, user.id, now, ctx.sessions);
-  if (r.remember === undefined) return session;
-  return { ...session, rememberToken: await rememberDevice(ctx.db, user.id, r.remember, now, rememberMs(ctx)) };
+  if (r.remember === undefined) return issueSession(ctx.db, user.id, now, ctx.sessions);
+  const remembered = await rememberDevice(ctx.db, user.id, r.remember, now, rememberMs(ctx));
+  return { ...(await issueSession(ctx.db, user.id, now, ctx.sessions, remembered.family)), rememberToken: remembered.token };
 }
 
 /** Refuses an account that may not hold a session: not yet verified, or its password is due for a change. */
@@ -137,38 +138,46 @@ export interface ResumeRequest {
 
 /**
  * A new session from a remembered sign-in, without the password: the token is good once, on the
- * device it was given to, and is exchanged for the next. Any token that is not good gets the
- * wrong-credentials answer, as a wrong remembered password did; an account that may not sign in
- * is refused as at sign-in, and its token stays unspent.
+ * device it was given to, and is exchanged for the next (see checkDeviceToken for the short grace
+ * after a lost reply). Any token that is not good gets the wrong-credentials answer, as a wrong
+ * remembered password did; an account that may not sign in is refused as at sign-in, and its
+ * token stays unspent.
  */
 export async function resume(ctx: AppContext, r: ResumeRequest): Promise<SignedIn & { rememberToken: string }> {
   const now = ctx.now();
-  const checked = await checkDeviceToken(ctx.db, r.token, r.email, r.binding, now);
-  if (!checked.ok) {
-    if (checked.replayed) ctx.log.warn('remembered sign-in token replayed or moved; its chain is revoked');
-    throw new ApiError(Status.wrongCredentials, REMEMBER_ENDED);
-  }
-  const user = await findAccountByEmail(ctx.db, r.email);
-  if (user === undefined) throw new ApiError(Status.wrongCredentials, REMEMBER_ENDED);
-  admit(ctx, user, now);
-
-  const issued = await ctx.db.transaction().execute(async (trx) => {
-    const next = await rotateDeviceToken(trx, checked.row, r.binding, now, rememberMs(ctx));
-    if (next === null) return null;
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    const checked = await checkDeviceToken(trx, r.token, r.email, r.binding, now, ctx.config.rememberGraceSeconds * 1000);
+    if (!checked.ok) return checked;
+    const user = await findAccountByEmail(trx, r.email);
+    if (user === undefined) return { ok: false as const, replayed: false };
+    // Thrown inside the exchange, so the token stays unspent.
+    admit(ctx, user, now);
+    const next = await rotateDeviceToken(trx, checked, r.binding, now, rememberMs(ctx));
+    if (next === null) return { ok: false as const, replayed: false };
     await recordSignIn(trx, { user_id: user.id, at: now, ip: r.ip, ...r.device });
-    return { ...(await issueSession(trx, user.id, now, ctx.sessions)), rememberToken: next };
+    const session = await issueSession(trx, user.id, now, ctx.sessions, next.family);
+    return { ok: true as const, issued: { ...session, rememberToken: next.token } };
   });
-  if (issued === null) {
-    // Another request spent the same token at the same moment: two holders, as with a replay.
-    await forgetDevice(ctx.db, r.token, now);
-    ctx.log.warn('remembered sign-in token spent twice at once; its chain is revoked');
+  if (!outcome.ok) {
+    if (outcome.replayed) ctx.log.warn('remembered sign-in token replayed or moved; its chain and its sessions are revoked');
     throw new ApiError(Status.wrongCredentials, REMEMBER_ENDED);
   }
-  return issued;
+  return outcome.issued;
 }
 
 /** Ends the session, and the device's remembered sign-in when its token comes along. */
 export async function signOut(ctx: AppContext, token: string | null, rememberToken: string | null): Promise<void> {
   if (token !== null) await revokeSession(ctx.db, token, ctx.now());
   if (rememberToken !== null) await forgetDevice(ctx.db, rememberToken, ctx.now());
+}
+
+/**
+ * "Sign out of all devices": every credential of the user is withdrawn at once, this session
+ * included, so a copied session or remembered token is worthless from here on.
+ */
+export async function signOutEverywhere(ctx: AppContext, userId: number): Promise<void> {
+  const now = ctx.now();
+  await ctx.db.transaction().execute((trx) => revokeAllOfUser(trx, userId, now));
+  // The keys are cleared and queued in one step of their own before the insurers are told, so none is handed out again.
+  await ctx.withdrawMemberKeys(userId);
 }

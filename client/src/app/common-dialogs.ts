@@ -1,7 +1,7 @@
-import { SESSION_ENDED, signOut as signOutRequest } from '@velmora/protocol/central';
+import { SESSION_ENDED, signOut as signOutRequest, signOutAll } from '@velmora/protocol/central';
 import type { DialogType } from './dialog';
-import { SIGNING_OUT } from './progress';
-import { showThenMove } from './replies';
+import { PLEASE_WAIT, SIGNING_OUT } from './progress';
+import { onStatus, showThenMove } from './replies';
 import type { ScreenContext } from './screen-context';
 import type { ScreenName } from './screen-names';
 import type { RichText } from './text';
@@ -35,6 +35,33 @@ function signOut(ctx: ScreenContext): void {
   showThenMove(ctx, SIGNING_OUT, 'index');
 }
 
+/**
+ * "Sign out of all devices": the service ends every session and remembered sign-in of the user,
+ * this one too; then this device forgets them as a sign-out does. Nothing is forgotten here before
+ * the service has answered, so a failed request leaves the user signed in to try again.
+ */
+export async function signOutAllModal(ctx: ScreenContext): Promise<void> {
+  const sure = await ctx.dialogs.confirm({
+    type: 'warning',
+    title: 'Sign Out of All Devices',
+    text: 'You will be signed out on this phone and on every other device, and "Keep me signed in" will end everywhere. Continue?',
+    cancel: 'CANCEL',
+    confirm: 'SIGN OUT',
+    destructive: true,
+  });
+  if (!sure) return;
+  const email = ctx.store.get('velmura_usr');
+  const envelope = await ctx.requests.central({ endpoint: signOutAll, indicator: PLEASE_WAIT, fields: { email } });
+  onStatus(envelope, {
+    ok: () => {
+      forgetLocally(ctx);
+      const cleared = Promise.all([ctx.credentials.remove('velmora_session'), ctx.credentials.remove('velmora_remember')]).catch(() => undefined);
+      showThenMove(ctx, SIGNING_OUT, 'index', cleared);
+    },
+    otherwise: () => ctx.showAppMessage('Sign Out of All Devices', 'You are still signed in everywhere. Please try again later.', 'error'),
+  });
+}
+
 /** A member request found the session ended: once the user has read why, on to sign-in. */
 export async function sessionEndedModal(ctx: ScreenContext): Promise<void> {
   // The member screen behind it has nothing left to show, so the only way out is on.
@@ -46,10 +73,14 @@ export async function sessionEndedModal(ctx: ScreenContext): Promise<void> {
 /** Forgets the signed-in user on this device, the remembered sign-in too, as a sign-out does. */
 function forgetUser(ctx: ScreenContext): void {
   const email = ctx.store.get('velmura_usr');
+  forgetLocally(ctx);
+  void revokeSession(ctx, email);
+}
+
+function forgetLocally(ctx: ScreenContext): void {
   ctx.store.remove('velmura_usr');
   ctx.store.remove('velmura_logged_in');
   promptedUser = null;
-  void revokeSession(ctx, email);
 }
 
 /** Ends the session and this device's remembered sign-in, here and at the service. */

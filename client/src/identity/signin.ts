@@ -1,7 +1,7 @@
 import type { ClientFields, ResultOf } from '@velmora/protocol';
 import { resume, signIn } from '@velmora/protocol/central';
 import { html } from 'lit-html';
-import { envelopeMessage, type ResponseEnvelope } from '../app/envelope';
+import { envelopeMessage, resultMessage, type ResponseEnvelope } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
 import { closeIndicator, PLEASE_WAIT, showIndicator, SIGNING_IN } from '../app/progress';
@@ -19,6 +19,10 @@ interface SignInState extends SignInChecks {
   contentVisible: boolean;
   passwordShown: boolean;
   signedIn: boolean;
+  /** The address of a remembered sign-in the service no longer takes, offered in the form. */
+  knownEmail: string;
+  /** "Keep me signed in" as the user last chose it. */
+  keep: boolean;
 }
 
 /** What every sign-in tells of the device and where it is. */
@@ -67,7 +71,7 @@ export async function changePassModal(ctx: ScreenContext): Promise<void> {
 
 export default defineScreen({
   create(ctx) {
-    const state: SignInState = { ...NO_CHECKS, contentVisible: false, passwordShown: false, signedIn: false };
+    const state: SignInState = { ...NO_CHECKS, contentVisible: false, passwordShown: false, signedIn: false, knownEmail: '', keep: false };
     const { store } = ctx;
 
     /**
@@ -129,9 +133,10 @@ export default defineScreen({
       username: string,
       logged_in: string | number,
       secretLost = false,
+      wrongCredentials: () => void = () => void resetPassModal(ctx),
     ): void {
       onStatus(envelope, {
-        wrongCredentials: () => void resetPassModal(ctx),
+        wrongCredentials,
         passwordExpired: () => {
           store.set('password_recovery_email', username);
           void changePassModal(ctx);
@@ -175,7 +180,20 @@ export default defineScreen({
         indicator: PLEASE_WAIT,
         fields: { email: username, remember_token: token, device_secret: secret.value, ...deviceAndPlace() },
       });
-      signInReplied(envelope, username, logged_in);
+      signInReplied(envelope, username, logged_in, false, () => void rememberedEnded(username, resultMessage(envelope)));
+    }
+
+    /**
+     * The service will never take this token again: it is forgotten, so no later start sends it
+     * (and meets the same refusal), and the form takes over with the address filled in. A start
+     * without a connection never gets here, so it keeps the token for the next try.
+     */
+    async function rememberedEnded(username: string, message: string): Promise<void> {
+      await ctx.scope.settle(Promise.all([ctx.credentials.remove('velmora_remember'), ctx.credentials.remove('velmora_session')]).catch(() => undefined));
+      store.remove('velmura_logged_in');
+      Object.assign(state, { knownEmail: username, keep: true, passwordError: message });
+      ctx.update();
+      ctx.root.querySelector<HTMLInputElement>('#password')?.focus();
     }
 
     async function loggedIn(): Promise<void> {
@@ -222,7 +240,7 @@ export default defineScreen({
         <section class="vm-signin__card vm-card" aria-labelledby="signin-heading">
           <h1 id="signin-heading" class="vm-signin__heading">Sign In</h1>
           <form novalidate @submit=${submit}>
-            ${usernameField({ marked: state.emailMarked, error: state.emailError, autocomplete: 'off' })}
+            ${usernameField({ marked: state.emailMarked, error: state.emailError, autocomplete: 'off', value: state.knownEmail })}
             <div class="vm-field">
               <label class="vm-field__float" for="password">Password</label>
               <div class="vm-field__box ${state.passwordMarked ? 'is-marked' : ''}">
@@ -234,7 +252,7 @@ export default defineScreen({
             </div>
             <label class="vm-switch vm-signin__keep">
               <span>Keep me signed in</span>
-              <input type="checkbox" role="switch" id="customControlInline" name="customControlInline" />
+              <input type="checkbox" role="switch" id="customControlInline" name="customControlInline" ?checked=${state.keep} />
             </label>
             <button type="submit" class="vm-button vm-signin__submit" id="login_button" ?disabled=${state.signedIn}>Sign In</button>
           </form>

@@ -11,6 +11,8 @@ export interface UsernameFieldState {
   onInput?: (event: Event) => void;
   /** The error line is hidden while it is empty. */
   hideEmptyError?: boolean;
+  /** An address known already, shown until the user types another. */
+  value?: string;
 }
 
 /** The account's address, `username` of the form, as sign-in and the password recovery ask for it. */
@@ -29,6 +31,7 @@ export function usernameField(s: UsernameFieldState): TemplateResult {
         autocapitalize="off"
         spellcheck="false"
         inputmode="email"
+        value=${s.value ?? ''}
         aria-describedby="input_error_email"
         aria-invalid=${s.error ? 'true' : 'false'}
         @input=${s.onInput}

@@ -23,12 +23,14 @@ export interface ProfileViewProps {
   /** The emergency contact's phone field. */
   contactField: TemplateResult;
   on: {
-    pointerDown: (event: Event) => void;
+    // On click, not pointerdown: closing the picker moves what is below it, and the tap must land where it was aimed.
+    tapOutside: (event: Event) => void;
     takePicture: () => void;
     choosePicture: () => void;
     submit: (event: Event) => void;
     openYearPicker: () => void;
     yearChosen: (event: CustomEvent<{ value?: string | string[] | null }>) => void;
+    signOutAll: () => void;
   };
 }
 
@@ -58,7 +60,7 @@ function picker({ state, thisYear, on }: ProfileViewProps): TemplateResult | typ
 /** The profile screen: the picture with its two sources, and the profile form. */
 export function profileView(props: ProfileViewProps): TemplateResult {
   const { state, on } = props;
-  return html`<div class="vm-profile" @pointerdown=${on.pointerDown}>
+  return html`<div class="vm-profile" @click=${on.tapOutside}>
   <section class="vm-card vm-profile__picture-card" aria-label="Profile photo">
     <form class="vm-profile__picture-form" @submit=${(e: Event) => e.preventDefault()}>
       <img id="avatar" class="vm-profile__avatar" src=${state.avatar ?? defaultPicture} alt="Profile picture" width="120" height="120" @error=${(e: Event) => ((e.target as HTMLImageElement).src = defaultPicture)} />
@@ -102,6 +104,12 @@ export function profileView(props: ProfileViewProps): TemplateResult {
       <input type="hidden" name="city" .value=${state.city} />
       <button type="submit" class="vm-button" id="prfle_updte_button" ?disabled=${state.updated}>Update Profile</button>
     </form>
+  </section>
+
+  <section class="vm-card vm-profile__devices" aria-labelledby="devices-heading">
+    <h2 id="devices-heading" class="vm-profile__heading">Your Devices</h2>
+    <p class="vm-profile__note">Lost a phone, or signed in somewhere you should not stay? End every sign-in, on this phone too.</p>
+    <button type="button" class="vm-button vm-button--outline vm-profile__sign-out-all" @click=${on.signOutAll}>Sign out of all devices</button>
   </section>
 </div>`;
 }

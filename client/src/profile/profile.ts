@@ -1,4 +1,5 @@
 import { profile, profilePicture, userInfo } from '@velmora/protocol/central';
+import { signOutAllModal } from '../app/common-dialogs';
 import { readForm } from '../app/forms';
 import { closeIndicator, PLEASE_WAIT, showIndicator, type Indicator } from '../app/progress';
 import { applicationError, firstRow, onStatus } from '../app/replies';
@@ -206,12 +207,13 @@ export default defineScreen({
           thisYear: new Date().getFullYear(),
           contactField: contact.view(),
           on: {
-            pointerDown: closeYearPickerOutside,
+            tapOutside: closeYearPickerOutside,
             takePicture: () => void cameraTakePicture(),
             choosePicture: () => void cameraGetPicture(),
             submit,
             openYearPicker,
             yearChosen,
+            signOutAll: () => void signOutAllModal(ctx),
           },
         }),
 

@@ -1,7 +1,7 @@
 import { actionField, actionGroup, endpoint, type FieldSpec } from '../contract/endpoint';
 import { anyOf, EMPTY, optional, rows, text } from '../contract/schema';
 import { Status } from '../envelope';
-import { CODE, MAX_PASSWORD_LENGTH, UNUSED } from './common';
+import { CODE, MAX_PASSWORD_LENGTH, MEMBER, SIGNED_IN, UNUSED } from './common';
 
 // Sign-in, sign-out, registration, and the codes that prove a phone or an address or reset a password.
 
@@ -81,7 +81,7 @@ export const resume = /* @__PURE__ */ endpoint({
     [Status.ok, 'Signed in; the new remember token replaces the one sent.'],
     [
       Status.wrongCredentials,
-      "The token is unknown, spent, revoked, expired, another address's, or shown with another device's id or secret (a spent one, or one from another device, also revokes every token of its chain).",
+      "The token is unknown, spent, revoked, expired, another address's, or shown with another device's id or secret (a spent one, or one from another device, also revokes every token of its chain and every session they gave out). A token spent moments ago is taken once more from the same device while its successor is unused, for a reply that was lost.",
     ],
     [Status.passwordExpired, 'As at sign-in; the token stays unspent.'],
     [Status.refused, 'As at sign-in; the token stays unspent.'],
@@ -103,6 +103,18 @@ export const signOut = /* @__PURE__ */ endpoint({
   },
   result: EMPTY,
   statuses: [[Status.ok, 'Signed out, also when the session had already ended.']],
+});
+
+export const signOutAll = /* @__PURE__ */ endpoint({
+  method: 'POST',
+  path: '/members/sign_out_all',
+  caller: 'member',
+  tag: 'sign-in',
+  summary: 'Sign out of all devices',
+  description: "Ends every session of the member (this one too), every remembered sign-in on any device, and the member's keys.",
+  fields: { email: MEMBER },
+  result: EMPTY,
+  statuses: [[Status.ok, 'Signed out everywhere.'], SIGNED_IN],
 });
 
 const NEW_PASSWORD = { description: 'The new password, taken as typed; it must meet the password rule.', format: 'password' } as const;
