@@ -11,7 +11,7 @@ const SESSION_SQL = (p: (n: number) => string): string =>
   `select s.id, s.user_id, s.last_seen_at, s.expires_at, s.revoked_at, u.email from sessions s inner join users u on u.id = s.user_id where s.token_hash = ${p(1)}`;
 const ACCOUNTS_SQL = (p: (n: number) => string): string =>
   'select i.name as insurance, i.id as insurance_id, m.policy_number, m.member_name, m.member_no, m.start_date, m.end_date, m.cover_status, ' +
-  `i.host_url, coalesce(m.member_key, i.consumer_key) as consumer_key, coalesce(m.member_secret, i.consumer_secret) as consumer_secret from memberships m inner join insurers i on i.id = m.insurer_id where m.user_id = ${p(1)} order by m.linked_at, m.id`;
+  `i.host_url, coalesce(m.member_key, i.consumer_key) as consumer_key, coalesce(m.member_secret_enc, i.consumer_secret) as consumer_secret from memberships m inner join insurers i on i.id = m.insurer_id where m.user_id = ${p(1)} order by m.linked_at, m.id`;
 
 interface SessionRow {
   id: number;
