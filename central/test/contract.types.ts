@@ -41,7 +41,7 @@ export function contract(app: FastifyInstance, ctx: AppContext): void {
     {},
     // @ts-expect-error Every action of a group has its handler.
     {
-      get_user_info: (f) => Promise.resolve([{ email: f.email, phone: '' }]),
+      get_user_info: (f) => Promise.resolve([{ email: f.email, phone: '', reference: '' }]),
       send_reset_code: () => Promise.resolve([]),
       verify_reset_code: (f) => Promise.resolve([{ reset_token: f.user }]),
     },

@@ -97,6 +97,8 @@ export interface CheckRequest {
   recipient: string;
   code: string;
   ip: string;
+  /** The account the code was sent for; another account's codes to the same recipient are not its. */
+  userId?: number;
 }
 
 /**
@@ -113,7 +115,7 @@ export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ use
   // Counted as a failure until it proves right, so parallel guesses are bounded before any is compared.
   const attempt = await reserve(ctx.db, counted, now, 'Too many wrong codes.');
 
-  const row = await newestCode(ctx.db, r.recipient, r.purpose);
+  const row = await newestCode(ctx.db, r.recipient, r.purpose, r.userId);
   if (row === undefined) return null;
 
   // The try is claimed before the comparison: a try that finds none left compares nothing.

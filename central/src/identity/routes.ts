@@ -24,6 +24,8 @@ import {
   sendVerificationCode,
   verifyChannel,
   verifyResetCode,
+  type Channel,
+  type ChannelRequest,
   type RecoveryTarget,
 } from './recovery.service';
 import { phoneNumber, register } from './registration.service';
@@ -33,6 +35,13 @@ const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
 function recoveryTarget(req: FastifyRequest, value: string, option: string): RecoveryTarget {
   return { ip: callerIp(req), channel: recoveryChannel(option), value, emailOf: (v) => email({ v }, 'v') };
+}
+
+/** A verification request; the password is read only when the account's address comes with it. */
+function channelRequest(req: FastifyRequest, channel: Channel, f: { recepient: string; account: string; password: () => string }): ChannelRequest {
+  const account = f.account.trim();
+  const proof = account === '' ? null : { email: email({ v: account }, 'v'), password: f.password() };
+  return { ip: callerIp(req), channel, value: f.recepient, proof };
 }
 
 /** The device facts and place a sign-in is recorded with. */
@@ -99,19 +108,19 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   routes.post(sendPhoneCode, flood, async (f, _caller, req) => {
-    await sendVerificationCode(ctx, callerIp(req), 'phone', f.recepient);
+    await sendVerificationCode(ctx, channelRequest(req, 'phone', f));
     return [];
   });
   routes.post(verifyPhone, flood, async (f, _caller, req) => {
-    await verifyChannel(ctx, callerIp(req), 'phone', f.recepient, f.otp);
+    await verifyChannel(ctx, channelRequest(req, 'phone', f), f.otp);
     return [];
   });
   routes.post(sendEmailCode, flood, async (f, _caller, req) => {
-    await sendVerificationCode(ctx, callerIp(req), 'email', f.recepient);
+    await sendVerificationCode(ctx, channelRequest(req, 'email', f));
     return [];
   });
   routes.post(verifyEmail, flood, async (f, _caller, req) => {
-    await verifyChannel(ctx, callerIp(req), 'email', f.recepient, f.otp);
+    await verifyChannel(ctx, channelRequest(req, 'email', f), f.otp);
     return [];
   });
 

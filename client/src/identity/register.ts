@@ -14,6 +14,7 @@ import { normalisePhone } from './phone';
 import { PhoneField } from './phone-field';
 import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
+import { holdOwnerProof } from './owner-proof';
 import { missingRequired, registrationErrors, USER_NAME_CHARS, type RegistrationErrors, type RegistrationValues } from './register-form';
 import { check_pass, initialMeter } from './strength';
 
@@ -50,7 +51,9 @@ export default defineScreen({
       );
     }
 
-    function otp_verify(phone: string, email: string): void {
+    function otp_verify(phone: string, email: string, password: string): void {
+      // The password names this registration among other claims of its address or phone.
+      holdOwnerProof(email, password);
       store.set('user_phone', phone);
       store.set('user_email', email);
       showThenMove(ctx, SETTING_UP, 'otp_verification');
@@ -89,7 +92,7 @@ export default defineScreen({
         ok: () => {
           state.registered = true;
           ctx.update();
-          otp_verify(phone, email);
+          otp_verify(phone, email, pwd);
         },
         ...refusedOrInvalid(ctx),
         otherwise: () => ctx.showAppMessage('Unable to Sign Up', 'Please check your details and try again.', 'error'),

@@ -6,6 +6,7 @@ import * as m0004 from './0004_providers';
 import * as m0007 from './0007_hardening';
 import * as m0008 from './0008_device_tokens';
 import * as m0009 from './0009_client_keys';
+import * as m0010 from './0010_channel_ownership';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
@@ -16,4 +17,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0007_hardening': m0007,
   '0008_device_tokens': m0008,
   '0009_client_keys': m0009,
+  '0010_channel_ownership': m0010,
 });
