@@ -88,7 +88,10 @@ for (const dialect of DIALECTS) {
 
     it('takes a new user from registration through both codes to a first sign-in', async () => {
       const reg = await register(s, { email: 'Wanjiku@Velmora.test', phone: ' (+254)798-765-432 ' });
-      expect(reg.response).toEqual({ status: 200, result: [{ email: 'wanjiku@velmora.test', phone: '+254798765432' }] });
+      expect(reg.response).toEqual({
+        status: 200,
+        result: [{ email: 'wanjiku@velmora.test', phone: '+254798765432', claim: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown }],
+      });
 
       const sent = await s.api('/otp/', { recepient: '+254798765432', otp: '1234' });
       expect(sent.response.status).toBe(200);

@@ -64,6 +64,38 @@ for (const dialect of DIALECTS) {
       expect(rows.filter((r) => r.email_verified === 1 && r.phone_verified === 1)).toHaveLength(1);
     });
 
+    it("names the owner's registration by its claim, however often the squat is renewed after it", async () => {
+      const mine = { email: 'neema@velmora.test', phone: '+254747000030', password: 'neemas-own-pass-1' };
+      const reg = await register(s, mine);
+      const { claim } = (reg.response.result as [{ claim: string }])[0];
+      for (let i = 0; i < 6; i++) expect((await register(s, { ...mine, password: `squat-renewed-${i}-x` })).response.status).toBe(200);
+      expect(await prove(s, 'phone', mine.phone, { claim })).toBe(200);
+      expect(await prove(s, 'email', mine.email, { claim })).toBe(200);
+      expect((await signIn(mine.email, mine.password)).response.status).toBe(200);
+
+      // A claim stops naming its account once the password is reset, and a made-up one names none.
+      for (const [label, made] of [
+        ['a made-up claim', 'A'.repeat(43)],
+        ['an altered claim', claim.slice(0, -1) + (claim.endsWith('A') ? 'B' : 'A')],
+      ] as const) {
+        const r = await s.api('/otp/', { recepient: mine.phone, claim: made });
+        expect([label, r.response.status, message(r)]).toEqual([label, 401, NEED_PASSWORD]);
+      }
+    });
+
+    it('refuses the claim of an account whose password a reset changed', async () => {
+      const reset = (fields: Record<string, string>, ticket?: string) => s.api('/otp/reset_pass', fields, ticket);
+      const squat = { email: 'zawadi@velmora.test', phone: '+254747000040', password: 'squatters-pass-4' };
+      const { claim } = ((await register(s, squat)).response.result as [{ claim: string }])[0];
+      expect((await reset({ recovery_value: squat.email, recovery_option: 'email', action: 'send_reset_code' })).response.status).toBe(200);
+      const verified = await reset({ user: squat.email, verify_code: lastCode(s, squat.email), recovery_option: 'email', action: 'verify_reset_code' });
+      const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];
+      expect(
+        (await reset({ user: squat.email, pswrd: 'zawadis-new-pass-1', recovery_option: 'email', action: 'reset_password' }, ticket)).response.status,
+      ).toBe(200);
+      expect(message(await s.api('/otp/', { recepient: squat.phone, claim }))).toBe(NEED_PASSWORD);
+    });
+
     it('lets whoever proves first win when two claims race for one code each', async () => {
       const a = { email: 'race@velmora.test', phone: '+254747000010', password: 'first-claim-pass-1' };
       const b = { ...a, password: 'second-claim-pass-1' };

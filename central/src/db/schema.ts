@@ -26,6 +26,8 @@ export interface UsersTable {
   device_model: string;
   /** When a password reset last set the password; null while it is the one the account was opened with. */
   reset_at: Generated<number | null>;
+  /** The hash of the claim the registration handed out, which names this account in its verification. */
+  claim_hash: Generated<string | null>;
 }
 
 export interface InsurersTable {

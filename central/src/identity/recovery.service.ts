@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { maskPhone } from '@velmora/protocol';
+import { hashSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
 import { ApiError, Status } from '../http/envelope';
 import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket, type CheckRequest } from './codes.service';
@@ -14,6 +15,7 @@ import {
   accountsOf,
   clearChannel,
   complete,
+  findAccountByClaim,
   findAccountById,
   markVerified,
   ownerOf,
@@ -93,10 +95,15 @@ function recipientOf(user: Account, channel: Channel): { recipient: string; chan
   return channel === 'phone' ? { recipient: user.phone, channel: 'sms' } : { recipient: user.email, channel: 'email' };
 }
 
-/** The password of the account proving a channel, when the client sends it: `email` is the account's address. */
-export interface PasswordProof {
-  email: string;
-  password: string;
+/** What names the account proving a channel: its password (`email` is its address), or its registration's claim. */
+export type OwnerProof = { email: string; password: string } | { claim: string };
+
+/** The account a registration's claim names, while it lives and nobody has reset its password. */
+async function claimant(ctx: AppContext, claim: string, ip: string): Promise<Account> {
+  const user = await findAccountByClaim(ctx.db, hashSecret(claim));
+  if (user !== undefined && live(ctx, user) && unreset(user)) return user;
+  await reserve(ctx.db, [[limitsOf(ctx.config).lookupPerIp, ip]], ctx.now(), LOOKUPS_REFUSED);
+  throw new ApiError(Status.refused, NEED_PASSWORD);
 }
 
 export interface ChannelRequest {
@@ -104,7 +111,7 @@ export interface ChannelRequest {
   channel: Channel;
   /** The phone number as typed, or the address already read. */
   value: string;
-  proof: PasswordProof | null;
+  proof: OwnerProof | null;
 }
 
 /**
@@ -123,7 +130,7 @@ async function verifiedAccount(ctx: AppContext, r: ChannelRequest): Promise<{ us
     const found = r.channel === 'phone' ? await accountByPhone(ctx, r.ip, value) : await accountByEmail(ctx, r.ip, value);
     return { user: found, recipient: value };
   }
-  const user = await passwordHolder(ctx, r.proof.email, r.proof.password, r.ip);
+  const user = 'claim' in r.proof ? await claimant(ctx, r.proof.claim, r.ip) : await passwordHolder(ctx, r.proof.email, r.proof.password, r.ip);
   if (recipientOf(user, r.channel).recipient === value) return { user, recipient: value };
   if (proven(user, r.channel)) throw new ApiError(Status.invalid, CHANNEL_PROVEN);
   const owner = await ownerOf(ctx.db, r.channel, value);

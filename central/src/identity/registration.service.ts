@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { hashSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
 import type { NewUser } from '../db/schema';
 import { ApiError, Status } from '../http/envelope';
@@ -46,9 +48,10 @@ async function refuseTaken(ctx: AppContext, lookups: Checks, email: string, phon
  * them: the first account to prove one owns it. Unfinished, it lapses after its hold. Every
  * field was read and checked before this, and the password's strength is checked before anything
  * is looked up, so no refusal of a field can stand in for a look-up.
- * Only an account that was opened counts against the network.
+ * Only an account that was opened counts against the network. The claim returned names this
+ * account in its verification, whoever else claims the same address or phone.
  */
-export async function register(ctx: AppContext, r: Registration): Promise<void> {
+export async function register(ctx: AppContext, r: Registration): Promise<string> {
   const problem = passwordProblem(r.password);
   if (problem !== null) throw new ApiError(Status.invalid, problem);
 
@@ -62,7 +65,9 @@ export async function register(ctx: AppContext, r: Registration): Promise<void> 
     await removeLapsedRegistrations(ctx.db, now - REGISTRATION_HOLD_MS, { email: r.email, phone: r.phone });
     await refuseTaken(ctx, lookups, r.email, r.phone);
     const passwordHash = await hashPassword(r.password);
+    const claim = randomBytes(32).toString('base64url');
     await insertUser(ctx.db, {
+      claim_hash: hashSecret(claim),
       email: r.email,
       name: r.name,
       phone: r.phone,
@@ -81,6 +86,7 @@ export async function register(ctx: AppContext, r: Registration): Promise<void> 
       created_at: now,
       ...r.device,
     });
+    return claim;
   } catch (e) {
     await release(ctx.db, attempt);
     throw e;

@@ -37,10 +37,15 @@ function recoveryTarget(req: FastifyRequest, value: string, option: string): Rec
   return { ip: callerIp(req), channel: recoveryChannel(option), value, emailOf: (v) => email({ v }, 'v') };
 }
 
-/** A verification request; the password is read only when the account's address comes with it. */
-function channelRequest(req: FastifyRequest, channel: Channel, f: { recepient: string; account: string; password: () => string }): ChannelRequest {
+/** A verification request: with the registration's claim, or the password, read only when the account's address comes with it. */
+function channelRequest(
+  req: FastifyRequest,
+  channel: Channel,
+  f: { recepient: string; claim: string; account: string; password: () => string },
+): ChannelRequest {
   const account = f.account.trim();
-  const proof = account === '' ? null : { email: email({ v: account }, 'v'), password: f.password() };
+  const claim = f.claim.trim();
+  const proof = claim !== '' ? { claim } : account === '' ? null : { email: email({ v: account }, 'v'), password: f.password() };
   return { ip: callerIp(req), channel, value: f.recepient, proof };
 }
 
@@ -94,7 +99,7 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   routes.post(registerEndpoint, flood, async (f, _caller, req) => {
     const phone = phoneNumber(ctx, f.phone);
-    await register(ctx, {
+    const claim = await register(ctx, {
       name: f.name,
       email: f.email,
       phone,
@@ -104,7 +109,7 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
       device: { device_id: f.device_id, device_manufacturer: f.device_manufacturer, device_platform: f.device_platform, device_model: f.device_model },
       ip: callerIp(req),
     });
-    return [{ email: f.email, phone }];
+    return [{ email: f.email, phone, claim }];
   });
 
   routes.post(sendPhoneCode, flood, async (f, _caller, req) => {

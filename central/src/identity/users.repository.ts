@@ -3,8 +3,8 @@ import type { Insertable } from 'kysely';
 import type { NewUser, SignInsTable, User } from '../db/schema';
 import { dummyHash, verifyPassword } from './passwords';
 
-/** A user as it may leave this module: everything but the password hash. */
-export type Account = Omit<User, 'password_hash'>;
+/** A user as it may leave this module: everything but the password's and the claim's hashes. */
+export type Account = Omit<User, 'password_hash' | 'claim_hash'>;
 
 const ACCOUNT = [
   'id',
@@ -84,6 +84,11 @@ export async function findAccountByPhone(db: Db, phone: string): Promise<Account
   return (await accountsOf(db, 'phone', phone))[0];
 }
 
+/** The account a registration's claim names, by the claim's hash. */
+export function findAccountByClaim(db: Db, claimHash: string): Promise<Account | undefined> {
+  return db.selectFrom('users').select(ACCOUNT).where('claim_hash', '=', claimHash).executeTakeFirst();
+}
+
 export function findAccountById(db: Db, id: number): Promise<Account | undefined> {
   return db.selectFrom('users').select(ACCOUNT).where('id', '=', id).executeTakeFirst();
 }
@@ -159,6 +164,14 @@ export async function markVerified(db: Db, userId: number, what: ChannelName, va
         .where((eb) => eb.or([eb(what, '=', value), eb(VERIFIED[what], '=', 0)]))
         .executeTakeFirst();
       if (r.numUpdatedRows === 0n) return false;
+      // A finished account needs its registration's claim no more.
+      await trx
+        .updateTable('users')
+        .set({ claim_hash: null })
+        .where('id', '=', userId)
+        .where('phone_verified', '=', 1)
+        .where('email_verified', '=', 1)
+        .execute();
       const losers = trx.selectFrom('users').select('id').where(what, '=', value).where(VERIFIED[what], '=', 0);
       await trx.deleteFrom('codes').where('recipient', '=', value).where('user_id', 'in', losers).where('purpose', 'in', ['phone', 'email', 'reset']).execute();
       return true;

@@ -1,16 +1,19 @@
 /**
- * The address and password of an account still proving its phone or address, kept in memory only
- * while the verification screens need them: they name the account among other claims of the same
- * value, and let its owner choose the number or address to prove. Never stored.
+ * What names an account still proving its phone or address, kept in memory only while the
+ * verification screens need it: the claim its registration gave, or the address and password of
+ * a sign-in refused as unverified. It tells the account apart from other claims of the same value
+ * and lets its owner choose the number or address to prove. Never stored.
  */
-let held: { account: string; password: string } | null = null;
+type Proof = { claim: string } | { account: string; password: string };
 
-export function holdOwnerProof(account: string, password: string): void {
-  held = { account, password };
+let held: Proof | null = null;
+
+export function holdOwnerProof(proof: Proof): void {
+  held = proof;
 }
 
 /** The fields that carry the proof, or none. */
-export function ownerProof(): { account: string; password: string } | Record<string, never> {
+export function ownerProof(): Proof | Record<string, never> {
   return held === null ? {} : { ...held };
 }
 

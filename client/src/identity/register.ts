@@ -5,7 +5,7 @@ import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
 import { watchInAppBrowser } from '../app/in-app-browser';
 import { PLEASE_WAIT, type Indicator } from '../app/progress';
-import { onStatus, refusedOrInvalid, showThenMove } from '../app/replies';
+import { firstRow, onStatus, refusedOrInvalid, showThenMove, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { randomString } from '../app/strings';
 import { identityPage } from './layout';
@@ -51,9 +51,9 @@ export default defineScreen({
       );
     }
 
-    function otp_verify(phone: string, email: string, password: string): void {
-      // The password names this registration among other claims of its address or phone.
-      holdOwnerProof(email, password);
+    function otp_verify(phone: string, email: string, claim: string): void {
+      // The claim names this registration among other claims of its address or phone.
+      if (claim !== '') holdOwnerProof({ claim });
       store.set('user_phone', phone);
       store.set('user_email', email);
       showThenMove(ctx, SETTING_UP, 'otp_verification');
@@ -92,7 +92,7 @@ export default defineScreen({
         ok: () => {
           state.registered = true;
           ctx.update();
-          otp_verify(phone, email, pwd);
+          otp_verify(phone, email, textOf(firstRow(envelope)?.claim));
         },
         ...refusedOrInvalid(ctx),
         otherwise: () => ctx.showAppMessage('Unable to Sign Up', 'Please check your details and try again.', 'error'),

@@ -47,7 +47,7 @@ export async function resetPassModal(ctx: ScreenContext): Promise<void> {
  * number or address of their own choosing if need be, with the password held in memory meanwhile.
  */
 async function notVerifiedModal(ctx: ScreenContext, email: string, password: string): Promise<void> {
-  holdOwnerProof(email, password);
+  holdOwnerProof({ account: email, password });
   ctx.store.set('user_email', email);
   // A number left from another registration on this device is not necessarily this account's.
   ctx.store.remove('user_phone');

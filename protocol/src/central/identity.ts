@@ -138,10 +138,17 @@ export const register = /* @__PURE__ */ endpoint({
     device_model: { read: 'text', max: 200, description: "The device's model." },
     access: UNUSED,
   },
-  result: rows({ email: 'The address, lower-cased.', phone: 'The phone number in E.164.' }),
+  result: rows({
+    email: 'The address, lower-cased.',
+    phone: 'The phone number in E.164.',
+    claim: 'Names this registration in the code routes under /otp/ (field `claim`), whoever else claims the same address or phone.',
+  }),
   statuses: [
-    [Status.ok, 'The account is open, not yet verified.'],
-    [Status.invalid, 'The address or phone is already registered (counts as a look-up), a weak password, or a bad field.'],
+    [Status.ok, 'The account is open, not yet verified; it claims its address and phone beside any other claims of them, and the first to prove one owns it.'],
+    [
+      Status.invalid,
+      'The address or phone is already proven by an account (counts as a look-up; an unproven claim blocks no one), a weak password, or a bad field.',
+    ],
     [Status.refused, 'Too many registrations from one network, or over the look-up limit.'],
   ],
 });
@@ -172,6 +179,11 @@ const EMAIL = { read: 'email', required: true, description: "The account's addre
  * given, which becomes the account's unproven one.
  */
 const OWNER = {
+  claim: {
+    read: 'text',
+    max: 100,
+    description: 'The `claim` the registration gave: it names the account as the password does, until the password is reset.',
+  },
   account: {
     read: 'text',
     max: 254,

@@ -3,7 +3,8 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // A channel belongs to whoever proves it: an address or a phone is unique among proven ones only,
 // so unproven claims of one value can stand side by side until one of them is proven. The barred
 // channel of 0007 gives way to that rule; when a reset last set the password tells whether an
-// unproven channel still answers without it.
+// unproven channel still answers without it, and a registration's claim (kept hashed) names its
+// account among the other claims of the same values.
 
 const COLUMNS =
   'id, email, name, phone, phone_verified, email_verified, password_hash, password_changed_at, must_change_password, profile_pic, city, country, ' +
@@ -57,9 +58,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   await proven(db);
   await db.schema.alterTable('users').addColumn('reset_at', 'bigint').execute();
+  await db.schema.alterTable('users').addColumn('claim_hash', 'varchar(64)').execute();
+  await db.schema.createIndex('users_claim').on('users').column('claim_hash').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('users_claim').execute();
+  await db.schema.alterTable('users').dropColumn('claim_hash').execute();
   await db.schema.alterTable('users').dropColumn('reset_at').execute();
   // Only one claim of each value can survive the unique columns: the proven one, or the oldest.
   await sql`DELETE FROM users WHERE email_verified = 0 AND EXISTS (SELECT 1 FROM users o WHERE o.email = users.email AND (o.email_verified = 1 OR o.id < users.id))`.execute(
