@@ -1,4 +1,4 @@
-import { envelope, expect, test, typeCode } from './fixtures';
+import { envelope, expect, routeDialCode, test, typeCode } from './fixtures';
 
 const NOT_VERIFIED = 'Please verify your phone number and email address before signing in.';
 const OWNER = { email: 'amina@example.com', password: 'kilima-2026-long' };
@@ -78,5 +78,30 @@ test.describe('finishing an account refused as unverified', () => {
     await page.getByPlaceholder('Password').fill(OWNER.password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await app.expectMessage('Application Error', 'Too many failed sign-in attempts. Please try again in 15 minutes.');
+  });
+
+  test("a registration's claim goes with its codes, the password nowhere", async ({ app, page }) => {
+    const CLAIM = 'Zm9v'.repeat(10) + 'bar';
+    app.central('/members/', envelope(200, [{ email: OWNER.email, phone: '+254712345678', claim: CLAIM }]));
+    app.central('/otp/', envelope(200));
+    await page.clock.install();
+    await routeDialCode(page, { country_calling_code: '+254' });
+    await app.seed({ onboarding: '1' });
+    await app.open();
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByPlaceholder('Email Address').fill(OWNER.email);
+    await page.getByLabel('Phone Number').click();
+    await page.keyboard.type('712345678');
+    await page.getByLabel('Password', { exact: true }).pressSequentially(OWNER.password);
+    await page.getByLabel('Confirm Password').fill(OWNER.password);
+    await page.getByRole('checkbox', { name: 'I have read & agree to the' }).setChecked(true);
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await expect(app.indicator()).toHaveText(/Setting up your account\.\.\./);
+    await page.clock.runFor(3000);
+    await expect(page).toHaveURL(/#otp_verification$/);
+    await app.expectMessage('Verification Code Sent', '4-digit account verification code was sent to +25471****678.');
+    const [send] = app.sent('/otp/');
+    expect(send?.order).toEqual(['consumer_key', 'consumer_secret', 'recepient', 'otp', 'claim']);
+    expect(send?.fields.get('claim')).toBe(CLAIM);
   });
 });
