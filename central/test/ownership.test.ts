@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NEED_PASSWORD, NEED_RESET_CODE, NO_PHONE_ACCOUNT } from '../src/identity/recovery.service';
-import { EMAIL_TAKEN } from '../src/identity/registration.service';
+import { channelProven, NEED_PASSWORD, NEED_RESET_CODE, NO_PHONE_ACCOUNT } from '../src/identity/recovery.service';
+import { EMAIL_TAKEN, PHONE_TAKEN } from '../src/identity/registration.service';
 import { NOT_VERIFIED, WRONG_CREDENTIALS } from '../src/identity/signin.service';
 import { DEMO_EMAIL, DEMO_PASSWORD, DIALECTS, message, startService, type Envelope, type Service } from './helper';
 
@@ -42,7 +42,8 @@ for (const dialect of DIALECTS) {
     const signIn = (email: string, password: string) => s.api('/members/authenticate', { email, password });
 
     it('lets the owner register and prove what a squat claims, at once, and the squat loses it', async () => {
-      expect((await register(s, squatter)).response.status).toBe(200);
+      const squat = await register(s, squatter);
+      const { claim } = (squat.response.result as [{ claim: string }])[0];
       expect((await register(s, owner)).response.status).toBe(200);
       // Renewing the squat changes nothing for the owner.
       expect((await register(s, squatter)).response.status).toBe(200);
@@ -59,6 +60,10 @@ for (const dialect of DIALECTS) {
       expect(message(await signIn(owner.email, squatter.password))).toBe(WRONG_CREDENTIALS);
       const theirs = { account: owner.email, password: squatter.password };
       expect((await s.api('/otp/', { recepient: owner.phone, ...theirs })).response.status).toBe(108);
+      const sent = s.outbox.list().length;
+      const claimed = await s.api('/otp/', { recepient: owner.phone, claim });
+      expect([claimed.response.status, message(claimed)]).toEqual([422, PHONE_TAKEN]);
+      expect(s.outbox.list()).toHaveLength(sent);
       expect(message(await register(s, squatter))).toBe(EMAIL_TAKEN);
       const rows = await s.db.selectFrom('users').select(['phone_verified', 'email_verified']).where('email', '=', owner.email).execute();
       expect(rows.filter((r) => r.email_verified === 1 && r.phone_verified === 1)).toHaveLength(1);
@@ -109,7 +114,9 @@ for (const dialect of DIALECTS) {
       const codeB = lastCode(s, b.phone);
       // Each account's code is its own: the newer one of another account does not void it.
       expect((await s.api('/otp/verify', { recepient: a.phone, otp: codeA, ...proofA })).response.status).toBe(200);
-      expect((await s.api('/otp/verify', { recepient: b.phone, otp: codeB, ...proofB })).response.status).toBe(204);
+      // The losing claim hears that the number is taken; its code proves nothing.
+      const lost = await s.api('/otp/verify', { recepient: b.phone, otp: codeB, ...proofB });
+      expect([lost.response.status, message(lost)]).toEqual([422, PHONE_TAKEN]);
     });
 
     it('lets an owner who reset an unfinished account by e-mail finish it with a phone of their choosing', async () => {
@@ -138,6 +145,8 @@ for (const dialect of DIALECTS) {
       }
       expect(await prove(s, 'phone', '+254747000021', proof)).toBe(200);
       expect((await signIn(squat.email, 'barakas-new-pass-1')).response.status).toBe(200);
+      // A proven phone stays; only an unproven one is replaced.
+      expect(message(await s.api('/otp/', { recepient: '+254747000022', ...proof }))).toBe(channelProven('phone'));
       // The squatter's phone no longer names the account.
       const refused = await reset({ recovery_value: squat.phone, recovery_option: 'phone', action: 'send_reset_code' });
       expect([refused.response.status, message(refused)]).toEqual([404, NO_PHONE_ACCOUNT]);

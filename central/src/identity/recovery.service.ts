@@ -29,7 +29,10 @@ export const NO_EMAIL_ACCOUNT = 'No account uses this email address.';
 export const CODE_REJECTED = 'The code is not correct or has expired. Please check it, or ask for a new one.';
 export const NEED_RESET_CODE = 'Please verify a password reset code before setting a new password.';
 export const NEED_PASSWORD = 'Please sign in with your email address and password to verify this phone number or email address.';
-export const CHANNEL_PROVEN = 'This account has already verified another one. Please sign in to change it in your profile.';
+/** The account has proven this channel with another value, which stays. */
+export function channelProven(channel: Channel): string {
+  return `This account's ${channel === 'phone' ? 'phone number' : 'email address'} is already verified.`;
+}
 
 export const LOOKUPS_REFUSED = 'Too many look-ups.';
 
@@ -131,10 +134,10 @@ async function verifiedAccount(ctx: AppContext, r: ChannelRequest): Promise<{ us
     return { user: found, recipient: value };
   }
   const user = 'claim' in r.proof ? await claimant(ctx, r.proof.claim, r.ip) : await passwordHolder(ctx, r.proof.email, r.proof.password, r.ip);
-  if (recipientOf(user, r.channel).recipient === value) return { user, recipient: value };
-  if (proven(user, r.channel)) throw new ApiError(Status.invalid, CHANNEL_PROVEN);
+  if (recipientOf(user, r.channel).recipient !== value && proven(user, r.channel)) throw new ApiError(Status.invalid, channelProven(r.channel));
+  // Also the account's own claim, when another account proved the value first.
   const owner = await ownerOf(ctx.db, r.channel, value);
-  if (owner !== undefined) {
+  if (owner !== undefined && owner.id !== user.id) {
     // Telling that a value is someone's proven one costs a look-up, as at registration.
     await reserve(ctx.db, [[limitsOf(ctx.config).lookupPerIp, r.ip]], ctx.now(), LOOKUPS_REFUSED);
     throw new ApiError(Status.invalid, r.channel === 'phone' ? PHONE_TAKEN : EMAIL_TAKEN);

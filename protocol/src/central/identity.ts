@@ -157,19 +157,22 @@ const ONE_CODE = 'A code is good for 10 minutes, once, and only the newest one.'
 const SENT = [
   [Status.ok, 'The code was sent.'],
   [Status.notFound, 'No account has that phone or address.'],
-  [Status.refused, 'Over the send limit, the SMS budget, or the look-up limit; or the password is needed (see `account`).'],
+  [
+    Status.refused,
+    'Over the send limit, the SMS budget, or the look-up limit; or the password is needed (see `account`), or the claim no longer names an account.',
+  ],
   [Status.wrongCredentials, 'With `account`: the address or password is incorrect.'],
-  [Status.invalid, "With `account`: the phone or address is another account's proven one, or this account's is already proven."],
+  [Status.invalid, "With `claim` or `account`: the phone or address is another account's proven one, or this account's is already proven."],
   [Status.unavailable, 'The delivery failed.'],
 ] as const;
 const NEEDS_OWNER = [
-  [Status.refused, 'Too many wrong codes or sign-in failures; or the password is needed (see `account`).'],
+  [Status.refused, 'Too many wrong codes or sign-in failures; or the password is needed (see `account`), or the claim no longer names an account.'],
   [Status.wrongCredentials, 'With `account`: the address or password is incorrect.'],
 ] as const;
 const CODE_REFUSALS = [
-  [Status.noContent, 'The code is wrong, used, replaced by a newer one, or expired; or another account proved the value first.'],
+  [Status.noContent, 'The code is wrong, used, replaced by a newer one, or expired; or another account proved the value at the same moment.'],
   ...NEEDS_OWNER,
-  [Status.invalid, 'The code is not four digits.'],
+  [Status.invalid, 'The code is not four digits; with `claim` or `account`: another account proved the value first.'],
 ] as const;
 const PHONE = { read: 'required', max: 40, label: 'phone number', required: true, description: "The account's phone number." } as const satisfies FieldSpec;
 const EMAIL = { read: 'email', required: true, description: "The account's address." } as const satisfies FieldSpec;
