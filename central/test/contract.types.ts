@@ -21,7 +21,7 @@ export function contract(app: FastifyInstance, ctx: AppContext): void {
     // @ts-expect-error A lazy field is read when the handler asks for it.
     const password: string = f.password;
     void password;
-    return Promise.resolve([{ email: f.email, phone: f.phone }]);
+    return Promise.resolve([{ email: f.email, phone: f.phone, claim: '' }]);
   });
 
   routes.post(verifyPhone, {}, (_f, caller) => {
@@ -41,7 +41,7 @@ export function contract(app: FastifyInstance, ctx: AppContext): void {
     {},
     // @ts-expect-error Every action of a group has its handler.
     {
-      get_user_info: (f) => Promise.resolve([{ email: f.email, phone: '' }]),
+      get_user_info: (f) => Promise.resolve([{ email: f.email, phone: '', reference: '' }]),
       send_reset_code: () => Promise.resolve([]),
       verify_reset_code: (f) => Promise.resolve([{ reset_token: f.user }]),
     },

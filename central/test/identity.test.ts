@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CODE_REJECTED, NEED_RESET_CODE, NO_EMAIL_ACCOUNT, NO_PHONE_ACCOUNT, PHONE_AMBIGUOUS } from '../src/identity/recovery.service';
+import { CODE_REJECTED, NEED_PASSWORD, NEED_RESET_CODE, NO_EMAIL_ACCOUNT, NO_PHONE_ACCOUNT } from '../src/identity/recovery.service';
 import { NOT_VERIFIED } from '../src/identity/signin.service';
 import { BAD_PHONE, EMAIL_TAKEN, PHONE_TAKEN } from '../src/identity/registration.service';
 import { housekeeping } from '../src/identity/housekeeping';
@@ -88,7 +88,10 @@ for (const dialect of DIALECTS) {
 
     it('takes a new user from registration through both codes to a first sign-in', async () => {
       const reg = await register(s, { email: 'Wanjiku@Velmora.test', phone: ' (+254)798-765-432 ' });
-      expect(reg.response).toEqual({ status: 200, result: [{ email: 'wanjiku@velmora.test', phone: '+254798765432' }] });
+      expect(reg.response).toEqual({
+        status: 200,
+        result: [{ email: 'wanjiku@velmora.test', phone: '+254798765432', claim: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown }],
+      });
 
       const sent = await s.api('/otp/', { recepient: '+254798765432', otp: '1234' });
       expect(sent.response.status).toBe(200);
@@ -367,7 +370,7 @@ for (const dialect of DIALECTS) {
       await prove(s, 'email', done.email);
 
       s.clock.advance(DAY - MIN);
-      expect(message(await register(s, { email: held.email, phone: '+254744000003' }))).toBe(EMAIL_TAKEN);
+      // Its proven phone is held; its unproven address blocks no one (see ownership.test.ts).
       expect(message(await register(s, { email: 'other@velmora.test', phone: held.phone }))).toBe(PHONE_TAKEN);
 
       const signIn = () => s.api('/members/authenticate', { email: held.email, password: 'safari-2026-long' });
@@ -443,7 +446,7 @@ for (const dialect of DIALECTS) {
     it('looks an account up with its phone masked', async () => {
       expect((await reset({ email: 'Demo@velmora.test', action: 'get_user_info' })).response).toEqual({
         status: 200,
-        result: [{ email: DEMO_EMAIL, phone: '+25471****678' }],
+        result: [{ email: DEMO_EMAIL, phone: '+25471****678', reference: expect.stringMatching(/^ref\.[A-Za-z0-9_-]{40,}$/) as unknown }],
       });
       expect((await reset({ email: 'nobody@velmora.test', action: 'get_user_info' })).response.status).toBe(404);
     });
@@ -457,7 +460,12 @@ for (const dialect of DIALECTS) {
       expect(reset_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       return reset_token;
     }
-    const masked = '+25471****678';
+    /** The look-up's reference to the demo account, which the phone reset steps send in place of its masked phone. */
+    let masked = '';
+    beforeEach(async () => {
+      const found = await reset({ email: DEMO_EMAIL, action: 'get_user_info' });
+      masked = (found.response.result as [{ reference: string }])[0].reference;
+    });
     const setPassword = (pswrd: string, ticket?: string, user = masked) => reset({ user, pswrd, recovery_option: 'phone', action: 'reset_password' }, ticket);
 
     it('sets a new password only with the ticket of a verified code, and ends every session', async () => {
@@ -567,39 +575,39 @@ for (const dialect of DIALECTS) {
       expect((await register(s, squat)).response.status).toBe(200);
       await prove(s, squatterProves, squatterProves === 'phone' ? squat.phone : squat.email);
       s.clock.advance(60 * MIN);
-      expect(message(await register(s, owner))).toBe(ownerResets === 'email' ? EMAIL_TAKEN : PHONE_TAKEN);
 
       // The owner resets through their own channel; the squatter's channel stops counting.
       const ownValue = ownerResets === 'email' ? squat.email : squat.phone;
       expect((await resetThrough(ownerResets, ownValue, 'owners-new-pass-1')).response.status).toBe(200);
-      const row = await s.db
-        .selectFrom('users')
-        .select(['phone_verified', 'email_verified', 'cleared_channel'])
-        .where('email', '=', squat.email)
-        .executeTakeFirstOrThrow();
-      expect(row).toEqual({
-        ...(ownerResets === 'email' ? { email_verified: 1, phone_verified: 0 } : { email_verified: 0, phone_verified: 1 }),
-        cleared_channel: squatterProves,
-      });
+      const row = await s.db.selectFrom('users').select(['phone_verified', 'email_verified']).where('email', '=', squat.email).executeTakeFirstOrThrow();
+      expect(row).toEqual(ownerResets === 'email' ? { email_verified: 1, phone_verified: 0 } : { email_verified: 0, phone_verified: 1 });
 
       // The squatter can neither reset through their channel nor prove it again.
       const theirs = squatterProves === 'phone' ? squat.phone : squat.email;
       const refused = await resetThrough(squatterProves, theirs, 'squatters-pass-1');
       expect([refused.response.status, message(refused)]).toEqual([404, squatterProves === 'phone' ? NO_PHONE_ACCOUNT : NO_EMAIL_ACCOUNT]);
-      expect((await s.api(squatterProves === 'phone' ? '/otp/' : '/otp/email_otp', { recepient: theirs })).response.status).toBe(404);
+      const reproved = await s.api(squatterProves === 'phone' ? '/otp/' : '/otp/email_otp', { recepient: theirs });
+      expect([reproved.response.status, message(reproved)]).toEqual([401, NEED_PASSWORD]);
       expect(s.outbox.list().filter((m) => m.to === theirs && /password/.test(m.text))).toEqual([]);
       expect((await s.api('/members/authenticate', { email: squat.email, password: 'squatters-pass-1' })).response.status).toBe(108);
 
-      // Unfinished, the squat lapses 24 hours after it was made, and the owner registers.
-      s.clock.advance(DAY - 60 * MIN);
-      expect((await register(s, owner)).response.status).toBe(200);
+      // The owner finishes the account at once with a channel of their own choosing.
+      const missing = squatterProves;
+      const mine = missing === 'phone' ? owner.phone : owner.email;
+      const proof = { account: squat.email, password: 'owners-new-pass-1' };
+      const [send, verify] = missing === 'phone' ? ['/otp/', '/otp/verify'] : ['/otp/email_otp', '/otp/verify_email'];
+      expect((await s.api(send, { recepient: mine, ...proof })).response.status).toBe(200);
+      expect((await s.api(verify, { recepient: mine, otp: lastCode(s, mine), ...proof })).response.status).toBe(200);
+      const signInAs = missing === 'email' ? owner.email : squat.email;
+      expect((await s.api('/members/authenticate', { email: signInAs, password: 'owners-new-pass-1' })).response.status).toBe(200);
     });
 
     it('clears the unproven address of an account whose phone a reset proved', async () => {
       const half = { email: 'half@velmora.test', phone: '+254746000010' };
       expect((await register(s, half)).response.status).toBe(200);
       expect((await resetThrough('phone', half.phone, 'halfway-new-pass-1')).response.status).toBe(200);
-      expect((await s.api('/otp/email_otp', { recepient: half.email })).response.status).toBe(404);
+      // It stays a claim only the new password can prove.
+      expect(message(await s.api('/otp/email_otp', { recepient: half.email }))).toBe(NEED_PASSWORD);
       expect((await resetThrough('email', half.email, 'other-new-pass-1')).response.status).toBe(404);
     });
 
@@ -608,7 +616,7 @@ for (const dialect of DIALECTS) {
       await register(s, { email: 'twin2@velmora.test', phone: '+254719999678' });
       const cases: Array<[Record<string, string>, number, string]> = [
         // The demo phone +254712345678 and the twins share the shown digits: +25471****678.
-        [{ recovery_value: '+25471****678', recovery_option: 'phone', action: 'send_reset_code' }, 422, PHONE_AMBIGUOUS],
+        [{ recovery_value: '+25471****678', recovery_option: 'phone', action: 'send_reset_code' }, 404, NO_PHONE_ACCOUNT],
         [{ recovery_value: '+25471****999', recovery_option: 'phone', action: 'send_reset_code' }, 404, NO_PHONE_ACCOUNT],
         [{ recovery_value: '+254799999999', recovery_option: 'phone', action: 'send_reset_code' }, 404, NO_PHONE_ACCOUNT],
         [{ recovery_value: 'nobody@velmora.test', recovery_option: 'email', action: 'send_reset_code' }, 404, NO_EMAIL_ACCOUNT],

@@ -12,7 +12,6 @@ const TWO_INSTANCES = process.env.TEST_DATABASE_URL !== undefined && process.env
 
 const DAY = 86_400_000;
 const PHONE = '+254712345678';
-const MASKED = '+25471****678';
 
 type Call = Service['api'];
 
@@ -64,6 +63,9 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
   it('lets one reset ticket, used in parallel on both, set exactly one password and end the earlier sessions on both', async () => {
     const reset = (call: Call, fields: Record<string, string>, ticket?: string) => call('/otp/reset_pass', fields, ticket);
     const session = await s.signIn();
+    // The phone steps name the account by the look-up's reference; one instance's is good on the other.
+    const found = await reset(on[1], { email: DEMO_EMAIL, action: 'get_user_info' });
+    const MASKED = (found.response.result as [{ reference: string }])[0].reference;
     expect((await reset(on[0], { recovery_value: MASKED, recovery_option: 'phone', action: 'send_reset_code' })).response.status).toBe(200);
     const verified = await reset(on[1], { user: MASKED, verify_code: lastCode(PHONE), recovery_option: 'phone', action: 'verify_reset_code' });
     const [{ reset_token: ticket }] = verified.response.result as [{ reset_token: string }];

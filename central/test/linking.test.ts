@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ALREADY_LINKED,
@@ -254,7 +255,12 @@ for (const dialect of DIALECTS) {
           device_platform: '',
           device_model: '',
         })
-        .onConflict((oc) => oc.column('email').doNothing())
+        .onConflict((oc) =>
+          oc
+            .column('email')
+            .where(sql<boolean>`email_verified = 1`)
+            .doNothing(),
+        )
         .execute();
       const otherToken = await s.signIn(other, 'other-pass-2026');
       await link('TH-LINK-01');

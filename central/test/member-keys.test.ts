@@ -72,7 +72,9 @@ for (const dialect of DIALECTS) {
 
     const resetPassword = async (password: string): Promise<void> => {
       const reset = (fields: Record<string, string>, ticket?: string) => s.api('/otp/reset_pass', fields, ticket);
-      const masked = '+25471****678';
+      const found = await reset({ email: DEMO_EMAIL, action: 'get_user_info' });
+      // The phone steps name the account by the look-up's reference, never by its masked number.
+      const masked = (found.response.result as [{ reference: string }])[0].reference;
       expect((await reset({ recovery_value: masked, recovery_option: 'phone', recovery_code: '1111', action: 'send_reset_code' })).response.status).toBe(200);
       const code = /code is (\d{4})\./.exec(s.outbox.list().find((m) => m.to === '+254712345678')!.text)![1]!;
       const verified = await reset({ user: masked, verify_code: code, recovery_option: 'phone', action: 'verify_reset_code' });

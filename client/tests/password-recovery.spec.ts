@@ -4,6 +4,8 @@ import { envelope, expect, startScreen, test, typeCode, type App, type CentralHa
 import { expectTargetsAtLeast44 } from './targets';
 
 const ACCOUNT = { email: 'wanjiru@example.com', phone: '+254712345678' };
+/** What the look-up hands out to stand for the account in the phone reset. */
+const REFERENCE = 'ref.' + 'Qk9'.repeat(20);
 const CONNECTION_LOST: [string, string] = [
   'Application Error : Server error',
   'Sorry, we were unable to connect to the server at the moment. Please try again later.',
@@ -116,8 +118,12 @@ test.describe('reset_password', () => {
     await expect(page.getByRole('button', { name: 'Send Code' })).toBeVisible();
   });
 
-  test('sending to the phone: the full number goes, the recovery record is written, CONTINUE leads on', async ({ app, page }) => {
-    recovery(app, { get_user_info: envelope(200, [ACCOUNT]), send_reset_code: envelope(200) });
+  test("sending to the phone: the look-up's reference goes in place of the masked number, the recovery record is written, CONTINUE leads on", async ({
+    app,
+    page,
+  }) => {
+    // As the service answers: the phone masked for display, the account named by the reference.
+    recovery(app, { get_user_info: envelope(200, [{ email: ACCOUNT.email, phone: '+25471****678', reference: REFERENCE }]), send_reset_code: envelope(200) });
     await openReset(app);
     await lookUp(page);
     await page.getByRole('radio', { name: /\+25471\*\*\*\*678/ }).check();
@@ -126,12 +132,12 @@ test.describe('reset_password', () => {
     await expect(page.getByRole('button', { name: 'Send Code' })).toBeDisabled();
     const [send] = calls(app, 'send_reset_code');
     expect(send?.order).toEqual(['consumer_key', 'consumer_secret', 'recovery_value', 'recovery_option', 'recovery_code', 'action']);
-    expect(send?.fields.get('recovery_value')).toBe(ACCOUNT.phone);
+    expect(send?.fields.get('recovery_value')).toBe(REFERENCE);
     expect(send?.fields.get('recovery_option')).toBe('phone');
     expect(send?.fields.get('recovery_code')).toMatch(/^\d{4}$/);
     expect(await app.localStore()).toMatchObject({
       password_recovery_option: 'phone',
-      password_recovery_value: ACCOUNT.phone,
+      password_recovery_value: REFERENCE,
       password_recovery_value_encry: '+25471****678',
     });
     await expect(app.dialog().getByRole('button')).toHaveText(['CONTINUE']);
@@ -168,7 +174,8 @@ test.describe('reset_password', () => {
 });
 
 test.describe('change_password', () => {
-  const RECORD = { password_recovery_option: 'phone', password_recovery_value: ACCOUNT.phone, password_recovery_value_encry: '+25471****678' };
+  // The phone steps name the account by the look-up's reference; the masked number is only shown.
+  const RECORD = { password_recovery_option: 'phone', password_recovery_value: REFERENCE, password_recovery_value_encry: '+25471****678' };
 
   async function openChange(app: App): Promise<void> {
     await app.seed({ onboarding: '1', ...RECORD });
@@ -207,7 +214,7 @@ test.describe('change_password', () => {
 
     const [check] = calls(app, 'verify_reset_code');
     expect(check?.order).toEqual(['consumer_key', 'consumer_secret', 'user', 'verify_code', 'recovery_option', 'action']);
-    expect([check?.fields.get('user'), check?.fields.get('verify_code'), check?.fields.get('recovery_option')]).toEqual([ACCOUNT.phone, '5093', 'phone']);
+    expect([check?.fields.get('user'), check?.fields.get('verify_code'), check?.fields.get('recovery_option')]).toEqual([REFERENCE, '5093', 'phone']);
   });
 
   test('after a slow code check the new password field keeps the focus', async ({ app, page }) => {
@@ -258,7 +265,7 @@ test.describe('change_password', () => {
       await page.getByRole('button', { name: 'resend code' }).click();
       await app.expectMessage(title, text);
       const [send] = calls(app, 'send_reset_code');
-      expect([send?.fields.get('recovery_value'), send?.fields.get('recovery_option')]).toEqual([ACCOUNT.phone, 'phone']);
+      expect([send?.fields.get('recovery_value'), send?.fields.get('recovery_option')]).toEqual([REFERENCE, 'phone']);
       expect(send?.fields.get('recovery_code')).toMatch(/^\d{4}$/);
       expect(await app.localStore()).toMatchObject(RECORD);
       await expect(page).toHaveURL(/#change_password$/);
@@ -327,7 +334,7 @@ test.describe('change_password', () => {
     await app.expectMessage('Password Change Success', 'Your password has been changed successfully. Sign in to your account using your new password.');
     const [change] = calls(app, 'reset_password');
     expect(change?.order).toEqual(['consumer_key', 'consumer_secret', 'user', 'pswrd', 'recovery_option', 'action']);
-    expect([change?.fields.get('user'), change?.fields.get('pswrd'), change?.fields.get('recovery_option')]).toEqual([ACCOUNT.phone, 'kilima2026', 'phone']);
+    expect([change?.fields.get('user'), change?.fields.get('pswrd'), change?.fields.get('recovery_option')]).toEqual([REFERENCE, 'kilima2026', 'phone']);
     expect(change?.authorization).toBe('Bearer ticket-from-the-code-check');
     await app.dialog().getByRole('button', { name: 'CONTINUE' }).click();
     await expect(page).toHaveURL(/#index$/);

@@ -3,6 +3,7 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 /** Times are milliseconds since the epoch; flags are 0 or 1, so both databases store them alike. */
 export interface UsersTable {
   id: Generated<number>;
+  /** Unique among proven values only: several unproven claims of one address or phone may stand until one is proven. */
   email: string;
   name: string;
   phone: string;
@@ -23,8 +24,10 @@ export interface UsersTable {
   device_manufacturer: string;
   device_platform: string;
   device_model: string;
-  /** 'phone' or 'email' when a reset proved the other channel of an unfinished account; that one may not reset or be proven again. */
-  cleared_channel: Generated<string | null>;
+  /** When a password reset last set the password; null while it is the one the account was opened with. */
+  reset_at: Generated<number | null>;
+  /** The hash of the claim the registration handed out, which names this account in its verification. */
+  claim_hash: Generated<string | null>;
 }
 
 export interface InsurersTable {

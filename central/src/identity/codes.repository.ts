@@ -32,15 +32,15 @@ export async function insertCode(db: Db, c: NewCode): Promise<number> {
 }
 
 /** The recipient's newest code of a purpose, live or not. */
-export function newestCode(db: Db, recipient: string, purpose: string): Promise<{ id: number; user_id: number; code_hash: string } | undefined> {
-  return db
-    .selectFrom('codes')
-    .select(['id', 'user_id', 'code_hash'])
-    .where('recipient', '=', recipient)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+export function newestCode(
+  db: Db,
+  recipient: string,
+  purpose: string,
+  userId?: number,
+): Promise<{ id: number; user_id: number; code_hash: string } | undefined> {
+  let q = db.selectFrom('codes').select(['id', 'user_id', 'code_hash']).where('recipient', '=', recipient).where('purpose', '=', purpose);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  return q.orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
 /** Takes one try of a live code; false when it has none left, was used or has expired. */

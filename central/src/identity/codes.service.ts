@@ -109,6 +109,8 @@ export interface CheckRequest {
   code: string;
   /** What the limits count the caller under (callerKeyOf): the address, or its /64. */
   ip: string;
+  /** The account the code was sent for; another account's codes to the same recipient are not its. */
+  userId?: number;
 }
 
 /**
@@ -132,7 +134,7 @@ export async function checkCode(ctx: AppContext, r: CheckRequest): Promise<{ use
     'Too many wrong codes.',
   );
 
-  const row = await newestCode(ctx.db, r.recipient, r.purpose);
+  const row = await newestCode(ctx.db, r.recipient, r.purpose, r.userId);
   if (row === undefined) return null;
 
   // The try is claimed before the comparison: a try that finds none left compares nothing.

@@ -1,4 +1,6 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { maskPhone } from '@velmora/protocol';
+import { hashSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
 import { ApiError, Status } from '../http/envelope';
 import { checkCode, issueResetTicket, resetTicketLive, sendCode, spendResetTicket, type CheckRequest } from './codes.service';
@@ -6,15 +8,17 @@ import { spendSmsBudget } from './budget';
 import { clearEvents, limitsOf, refuseIfBlocked, reserve } from './limits';
 import { deliveryErrorCode } from './messenger';
 import { hashPassword, passwordProblem } from './passwords';
-import { phoneNumber } from './registration.service';
+import { EMAIL_TAKEN, PHONE_TAKEN, phoneNumber } from './registration.service';
 import { revokeAllOfUser } from './sessions.repository';
+import { passwordHolder } from './signin.service';
 import {
+  accountsOf,
   clearChannel,
   complete,
-  findAccountByEmail,
-  findAccountByPhone,
-  findAccountsByPhonePattern,
+  findAccountByClaim,
+  findAccountById,
   markVerified,
+  ownerOf,
   REGISTRATION_HOLD_MS,
   setPassword,
   type Account,
@@ -24,39 +28,69 @@ export const NO_PHONE_ACCOUNT = 'No account uses this phone number.';
 export const NO_EMAIL_ACCOUNT = 'No account uses this email address.';
 export const CODE_REJECTED = 'The code is not correct or has expired. Please check it, or ask for a new one.';
 export const NEED_RESET_CODE = 'Please verify a password reset code before setting a new password.';
-export const PHONE_AMBIGUOUS = 'Please choose to receive the code by email.';
+export const NEED_PASSWORD = 'Please sign in with your email address and password to verify this phone number or email address.';
+/** The account has proven this channel with another value, which stays. */
+export function channelProven(channel: Channel): string {
+  return `This account's ${channel === 'phone' ? 'phone number' : 'email address'} is already verified.`;
+}
 
 export const LOOKUPS_REFUSED = 'Too many look-ups.';
 
 export type Channel = 'phone' | 'email';
 
-/** Whether the account still answers for this channel: not a lapsed registration, and not a channel a reset barred. */
-function answersFor(ctx: AppContext, user: Account, channel: Channel): boolean {
-  if (user.cleared_channel === channel) return false;
+function live(ctx: AppContext, user: Account): boolean {
   return complete(user) || user.created_at > ctx.now() - REGISTRATION_HOLD_MS;
+}
+
+function proven(user: Account, channel: Channel): boolean {
+  return (channel === 'phone' ? user.phone_verified : user.email_verified) === 1;
+}
+
+/**
+ * The account that answers for an address or phone: the one that proved it, or else its one live
+ * claim. Several claims name no one: only the password tells them apart.
+ */
+async function answering(ctx: AppContext, channel: Channel, value: string): Promise<Account | undefined> {
+  const found = (await accountsOf(ctx.db, channel, value)).filter((u) => live(ctx, u));
+  const first = found[0];
+  if (first !== undefined && proven(first, channel)) return first;
+  return found.length === 1 ? first : undefined;
 }
 
 /**
  * Every miss counts against the caller's look-ups, and once they are used up every look-up is
  * refused, hit or miss, so a caller cannot probe which phones and addresses have accounts.
  */
-async function located(ctx: AppContext, ip: string, channel: Channel, find: () => Promise<Account | undefined>, missing: string): Promise<Account> {
+async function located(ctx: AppContext, ip: string, find: () => Promise<Account | undefined>, missing: string): Promise<Account> {
   const now = ctx.now();
   const perIp = [[limitsOf(ctx.config).lookupPerIp, ip]] as const;
   await refuseIfBlocked(ctx.db, perIp, now, LOOKUPS_REFUSED);
   const user = await find();
-  if (user !== undefined && answersFor(ctx, user, channel)) return user;
+  if (user !== undefined) return user;
   await reserve(ctx.db, perIp, now, LOOKUPS_REFUSED);
   throw new ApiError(Status.notFound, missing);
 }
 
+/** Whether the password is still the one the account was opened with: nobody has reset it since. */
+function unreset(user: Account): boolean {
+  return user.reset_at === null;
+}
+
+/**
+ * A reset goes through a proven channel, or an unproven one only while nobody has reset the
+ * password: after a reset, whoever claimed the other channel before need not be its owner.
+ */
+function recoverable(user: Account | undefined, channel: Channel): Account | undefined {
+  return user !== undefined && (proven(user, channel) || unreset(user)) ? user : undefined;
+}
+
 function accountByPhone(ctx: AppContext, ip: string, value: string): Promise<Account> {
   const phone = phoneNumber(ctx, value);
-  return located(ctx, ip, 'phone', () => findAccountByPhone(ctx.db, phone), NO_PHONE_ACCOUNT);
+  return located(ctx, ip, async () => recoverable(await answering(ctx, 'phone', phone), 'phone'), NO_PHONE_ACCOUNT);
 }
 
 function accountByEmail(ctx: AppContext, ip: string, email: string): Promise<Account> {
-  return located(ctx, ip, 'email', () => findAccountByEmail(ctx.db, email), NO_EMAIL_ACCOUNT);
+  return located(ctx, ip, async () => recoverable(await answering(ctx, 'email', email), 'email'), NO_EMAIL_ACCOUNT);
 }
 
 /** Where a channel's codes go. */
@@ -64,14 +98,56 @@ function recipientOf(user: Account, channel: Channel): { recipient: string; chan
   return channel === 'phone' ? { recipient: user.phone, channel: 'sms' } : { recipient: user.email, channel: 'email' };
 }
 
-/** The account named by a verification request: a phone number as typed, or an e-mail address already read. */
-function verifiedAccount(ctx: AppContext, ip: string, channel: Channel, value: string): Promise<Account> {
-  return channel === 'phone' ? accountByPhone(ctx, ip, value) : accountByEmail(ctx, ip, value);
+/** What names the account proving a channel: its password (`email` is its address), or its registration's claim. */
+export type OwnerProof = { email: string; password: string } | { claim: string };
+
+/** The account a registration's claim names, while it lives and nobody has reset its password. */
+async function claimant(ctx: AppContext, claim: string, ip: string): Promise<Account> {
+  const user = await findAccountByClaim(ctx.db, hashSecret(claim));
+  if (user !== undefined && live(ctx, user) && unreset(user)) return user;
+  await reserve(ctx.db, [[limitsOf(ctx.config).lookupPerIp, ip]], ctx.now(), LOOKUPS_REFUSED);
+  throw new ApiError(Status.refused, NEED_PASSWORD);
 }
 
-export async function sendVerificationCode(ctx: AppContext, ip: string, channel: Channel, value: string): Promise<void> {
-  const user = await verifiedAccount(ctx, ip, channel, value);
-  await sendCode(ctx, { purpose: channel, ...recipientOf(user, channel), userId: user.id, ip });
+export interface ChannelRequest {
+  ip: string;
+  channel: Channel;
+  /** The phone number as typed, or the address already read. */
+  value: string;
+  proof: OwnerProof | null;
+}
+
+/**
+ * The account a verification is for. Without the password it is the one live claim of the value,
+ * and only while nobody has reset the account's password: after a reset, whoever claimed the
+ * other channel before need not be its owner. With the password it is that account, and an
+ * unproven channel may be proven with a value of the owner's choosing, which replaces the claim.
+ */
+async function verifiedAccount(ctx: AppContext, r: ChannelRequest): Promise<{ user: Account; recipient: string }> {
+  const value = r.channel === 'phone' ? phoneNumber(ctx, r.value) : r.value;
+  if (r.proof === null) {
+    const claims = (await accountsOf(ctx.db, r.channel, value)).filter((u) => live(ctx, u));
+    const user = await answering(ctx, r.channel, value);
+    // Claimed, but by several accounts or by one whose password was reset: only the password names it.
+    if (claims.length > 0 && recoverable(user, r.channel) === undefined) throw new ApiError(Status.refused, NEED_PASSWORD);
+    const found = r.channel === 'phone' ? await accountByPhone(ctx, r.ip, value) : await accountByEmail(ctx, r.ip, value);
+    return { user: found, recipient: value };
+  }
+  const user = 'claim' in r.proof ? await claimant(ctx, r.proof.claim, r.ip) : await passwordHolder(ctx, r.proof.email, r.proof.password, r.ip);
+  if (recipientOf(user, r.channel).recipient !== value && proven(user, r.channel)) throw new ApiError(Status.invalid, channelProven(r.channel));
+  // Also the account's own claim, when another account proved the value first.
+  const owner = await ownerOf(ctx.db, r.channel, value);
+  if (owner !== undefined && owner.id !== user.id) {
+    // Telling that a value is someone's proven one costs a look-up, as at registration.
+    await reserve(ctx.db, [[limitsOf(ctx.config).lookupPerIp, r.ip]], ctx.now(), LOOKUPS_REFUSED);
+    throw new ApiError(Status.invalid, r.channel === 'phone' ? PHONE_TAKEN : EMAIL_TAKEN);
+  }
+  return { user, recipient: value };
+}
+
+export async function sendVerificationCode(ctx: AppContext, r: ChannelRequest): Promise<void> {
+  const { user, recipient } = await verifiedAccount(ctx, r);
+  await sendCode(ctx, { purpose: r.channel, recipient, channel: r.channel === 'phone' ? 'sms' : 'email', userId: user.id, ip: r.ip });
 }
 
 /**
@@ -87,20 +163,57 @@ async function checkCodeOf(ctx: AppContext, r: CheckRequest): Promise<{ userId: 
   }
 }
 
-/** Marks the channel proven when the code is right; refused with 204 when it is not. */
-export async function verifyChannel(ctx: AppContext, ip: string, channel: Channel, value: string, code: string): Promise<void> {
-  const user = await verifiedAccount(ctx, ip, channel, value);
-  const accepted = await checkCodeOf(ctx, { purpose: channel, recipient: recipientOf(user, channel).recipient, code, ip });
-  if (accepted === null) throw new ApiError(Status.noContent, CODE_REJECTED);
-  await markVerified(ctx.db, accepted.userId, channel);
+/** Marks the channel proven when the code is right, taking it from every other claim; refused with 204 when it is not. */
+export async function verifyChannel(ctx: AppContext, r: ChannelRequest, code: string): Promise<void> {
+  const { user, recipient } = await verifiedAccount(ctx, r);
+  const accepted = await checkCodeOf(ctx, { purpose: r.channel, recipient, code, ip: r.ip, userId: user.id });
+  if (accepted === null || !(await markVerified(ctx.db, user.id, r.channel, recipient))) throw new ApiError(Status.noContent, CODE_REJECTED);
 }
 
-/** Names the account's phone only masked: knowing an address must not reveal its owner's number. */
-export async function lookUp(ctx: AppContext, ip: string, email: string): Promise<{ email: string; phone: string }> {
+const REFERENCE_TTL_MS = 30 * 60_000;
+const REFERENCE = /^ref\.([A-Za-z0-9_-]{40,200})$/;
+
+function referenceKey(ctx: AppContext): Buffer {
+  return createHash('sha256').update(`recovery reference\u0000${ctx.config.codeSecret}`).digest();
+}
+
+/** The account and phone a look-up found, sealed so the client can only hand it back. */
+function sealReference(ctx: AppContext, user: Account): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', referenceKey(ctx), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify({ u: user.id, p: user.phone, e: ctx.now() + REFERENCE_TTL_MS }), 'utf8'), cipher.final()]);
+  return `ref.${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')}`;
+}
+
+/** The account of a reference still live whose phone is unchanged; undefined for anything else. */
+async function openReference(ctx: AppContext, value: string): Promise<Account | undefined> {
+  const m = REFERENCE.exec(value.trim());
+  if (m === null) return undefined;
+  const raw = Buffer.from(m[1] ?? '', 'base64url');
+  if (raw.length < 29) return undefined;
+  let sealed: { u: unknown; p: unknown; e: unknown };
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', referenceKey(ctx), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    sealed = JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as typeof sealed;
+  } catch {
+    return undefined;
+  }
+  if (typeof sealed.u !== 'number' || typeof sealed.e !== 'number' || sealed.e <= ctx.now()) return undefined;
+  const user = await findAccountById(ctx.db, sealed.u);
+  if (user === undefined || user.phone !== sealed.p) return undefined;
+  return recoverable(await answering(ctx, 'phone', user.phone), 'phone')?.id === user.id ? user : undefined;
+}
+
+/**
+ * Names the account's phone only masked: knowing an address must not reveal its owner's number.
+ * The reference stands for the account in the phone reset that follows.
+ */
+export async function lookUp(ctx: AppContext, ip: string, email: string): Promise<{ email: string; phone: string; reference: string }> {
   await reserve(ctx.db, [[limitsOf(ctx.config).lookupPerIp, ip]], ctx.now(), LOOKUPS_REFUSED);
-  const user = await findAccountByEmail(ctx.db, email);
-  if (user === undefined || !answersFor(ctx, user, 'email')) throw new ApiError(Status.notFound, NO_EMAIL_ACCOUNT);
-  return { email: user.email, phone: maskPhone(user.phone) };
+  const user = await answering(ctx, 'email', email);
+  if (user === undefined) throw new ApiError(Status.notFound, NO_EMAIL_ACCOUNT);
+  return { email: user.email, phone: maskPhone(user.phone), reference: sealReference(ctx, user) };
 }
 
 export function recoveryChannel(option: string): Channel {
@@ -109,25 +222,14 @@ export function recoveryChannel(option: string): Channel {
 }
 
 /**
- * The account a recovery value names: an e-mail address, a phone number, or the masked phone
- * number the look-up gave out, which must fit exactly one account.
+ * The account a recovery value names: an e-mail address, a phone number, or the reference the
+ * look-up gave out. A masked number alone names no one: it fits other accounts as well.
  */
 function recoveryAccount(ctx: AppContext, ip: string, channel: Channel, value: string, emailOf: (v: string) => string): Promise<Account> {
   if (channel === 'email') return accountByEmail(ctx, ip, emailOf(value));
-  const masked = /^\+(\d{5})\*{4}(\d{1,11})$/.exec(value.trim());
-  if (masked === null) return accountByPhone(ctx, ip, value);
-  const pattern = `+${masked[1]}____${masked[2]}`;
-  return located(
-    ctx,
-    ip,
-    'phone',
-    async () => {
-      const found = await findAccountsByPhonePattern(ctx.db, pattern, 2);
-      if (found.length > 1) throw new ApiError(Status.invalid, PHONE_AMBIGUOUS);
-      return found[0];
-    },
-    NO_PHONE_ACCOUNT,
-  );
+  const trimmed = value.trim();
+  if (trimmed.startsWith('ref.') || trimmed.includes('*')) return located(ctx, ip, () => openReference(ctx, trimmed), NO_PHONE_ACCOUNT);
+  return accountByPhone(ctx, ip, value);
 }
 
 export interface RecoveryTarget {
@@ -147,10 +249,11 @@ export async function sendResetCode(ctx: AppContext, t: RecoveryTarget): Promise
 export async function verifyResetCode(ctx: AppContext, t: RecoveryTarget, code: string): Promise<string> {
   const user = await recoveryAccount(ctx, t.ip, t.channel, t.value, t.emailOf);
   const { recipient } = recipientOf(user, t.channel);
-  const accepted = await checkCodeOf(ctx, { purpose: 'reset', recipient, code, ip: t.ip });
+  const accepted = await checkCodeOf(ctx, { purpose: 'reset', recipient, code, ip: t.ip, userId: user.id });
   if (accepted === null) throw new ApiError(Status.noContent, CODE_REJECTED);
-  await markVerified(ctx.db, user.id, t.channel);
-  // On an unfinished account, whoever proved the other channel need not be whoever proved this one.
+  await markVerified(ctx.db, user.id, t.channel, recipient);
+  // On an unfinished account, whoever proved or claimed the other channel need not be whoever
+  // proved this one: it stays a claim that only the new password can prove.
   if (!complete(user)) {
     const other: Channel = t.channel === 'phone' ? 'email' : 'phone';
     await clearChannel(ctx.db, user.id, other, recipientOf(user, other).recipient);
@@ -194,8 +297,9 @@ const CHANGED_TEXT =
  */
 async function tellOtherChannel(ctx: AppContext, user: Account, used: Channel): Promise<void> {
   const other: Channel = used === 'phone' ? 'email' : 'phone';
-  if (user.cleared_channel === other) return;
-  const { recipient, channel } = recipientOf(user, other);
+  const fresh = await findAccountById(ctx.db, user.id);
+  if (fresh === undefined || !proven(fresh, other)) return;
+  const { recipient, channel } = recipientOf(fresh, other);
   try {
     if (channel === 'sms') await spendSmsBudget(ctx, recipient);
     await ctx.messenger.send({ channel, to: recipient, subject: CHANGED_SUBJECT, text: CHANGED_TEXT });

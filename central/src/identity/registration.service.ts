@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { hashSecret } from '@velmora/service-kit/secrets';
 import type { AppContext } from '../context';
 import type { NewUser } from '../db/schema';
 import { ApiError, Status } from '../http/envelope';
@@ -5,7 +7,7 @@ import { smsCallingCode } from './budget';
 import { limitsOf, refuseIfBlocked, release, reserve, type Checks } from './limits';
 import { hashPassword, passwordProblem } from './passwords';
 import { normalisePhone } from './phone';
-import { findAccountByEmail, findAccountByPhone, insertUser, REGISTRATION_HOLD_MS, removeLapsedRegistrations } from './users.repository';
+import { insertUser, ownerOf, REGISTRATION_HOLD_MS, removeLapsedRegistrations } from './users.repository';
 
 const LOOKUPS_REFUSED = 'Too many look-ups.';
 
@@ -30,23 +32,27 @@ export interface Registration {
   ip: string;
 }
 
-/** "Already exists" tells the caller an account's address or phone, so it costs a look-up like any other. */
+/**
+ * Only a proven address or phone is taken: an unproven claim blocks no one. "Already exists" tells
+ * the caller an account's address or phone, so it costs a look-up like any other.
+ */
 async function refuseTaken(ctx: AppContext, lookups: Checks, email: string, phone: string): Promise<void> {
   const taken =
-    (await findAccountByEmail(ctx.db, email)) !== undefined ? EMAIL_TAKEN : (await findAccountByPhone(ctx.db, phone)) !== undefined ? PHONE_TAKEN : null;
+    (await ownerOf(ctx.db, 'email', email)) !== undefined ? EMAIL_TAKEN : (await ownerOf(ctx.db, 'phone', phone)) !== undefined ? PHONE_TAKEN : null;
   if (taken === null) return;
   await reserve(ctx.db, lookups, ctx.now(), LOOKUPS_REFUSED);
   throw new ApiError(Status.invalid, taken);
 }
 
 /**
- * Opens an unverified account, which holds its address and phone until both are proven or its
- * hold runs out. Every field was read and checked before this, and the password's strength is
- * checked before anything is looked up, so no refusal of a field can stand in for a look-up.
- * Only an account that was opened counts against the network. A phone codes cannot be sent to
- * is refused at once.
+ * Opens an unverified account, which claims its address and phone beside any other claims of
+ * them: the first account to prove one owns it. Unfinished, it lapses after its hold. Every
+ * field was read and checked before this, and the password's strength is checked before anything
+ * is looked up, so no refusal of a field can stand in for a look-up.
+ * Only an account that was opened counts against the network. The claim returned names this
+ * account in its verification, whoever else claims the same address or phone.
  */
-export async function register(ctx: AppContext, r: Registration): Promise<void> {
+export async function register(ctx: AppContext, r: Registration): Promise<string> {
   // Said now rather than at the first code: the account could never be verified.
   smsCallingCode(ctx, r.phone);
   const problem = passwordProblem(r.password);
@@ -58,34 +64,32 @@ export async function register(ctx: AppContext, r: Registration): Promise<void> 
   await refuseIfBlocked(ctx.db, lookups, now, LOOKUPS_REFUSED);
   const attempt = await reserve(ctx.db, [[l.registerPerIp, r.ip]], now, 'Too many accounts were opened from this network.');
   try {
+    // A lapsed registration proves nothing any more, whether or not housekeeping has removed it yet.
     await removeLapsedRegistrations(ctx.db, now - REGISTRATION_HOLD_MS, { email: r.email, phone: r.phone });
     await refuseTaken(ctx, lookups, r.email, r.phone);
     const passwordHash = await hashPassword(r.password);
-    try {
-      await insertUser(ctx.db, {
-        email: r.email,
-        name: r.name,
-        phone: r.phone,
-        phone_verified: 0,
-        email_verified: 0,
-        password_hash: passwordHash,
-        password_changed_at: now,
-        must_change_password: 0,
-        profile_pic: null,
-        city: r.city,
-        country: r.country,
-        emergency_contact: '',
-        birth_date: null,
-        sex: null,
-        blood: null,
-        created_at: now,
-        ...r.device,
-      });
-    } catch (e) {
-      // Two registrations of one address at once: the unique index lets one through.
-      await refuseTaken(ctx, lookups, r.email, r.phone);
-      throw e;
-    }
+    const claim = randomBytes(32).toString('base64url');
+    await insertUser(ctx.db, {
+      claim_hash: hashSecret(claim),
+      email: r.email,
+      name: r.name,
+      phone: r.phone,
+      phone_verified: 0,
+      email_verified: 0,
+      password_hash: passwordHash,
+      password_changed_at: now,
+      must_change_password: 0,
+      profile_pic: null,
+      city: r.city,
+      country: r.country,
+      emergency_contact: '',
+      birth_date: null,
+      sex: null,
+      blood: null,
+      created_at: now,
+      ...r.device,
+    });
+    return claim;
   } catch (e) {
     await release(ctx.db, attempt);
     throw e;

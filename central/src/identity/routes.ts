@@ -25,6 +25,8 @@ import {
   sendVerificationCode,
   verifyChannel,
   verifyResetCode,
+  type Channel,
+  type ChannelRequest,
   type RecoveryTarget,
 } from './recovery.service';
 import { phoneNumber, register } from './registration.service';
@@ -34,6 +36,18 @@ const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
 function recoveryTarget(req: FastifyRequest, value: string, option: string): RecoveryTarget {
   return { ip: callerKeyOf(req), channel: recoveryChannel(option), value, emailOf: (v) => email({ v }, 'v') };
+}
+
+/** A verification request: with the registration's claim, or the password, read only when the account's address comes with it. */
+function channelRequest(
+  req: FastifyRequest,
+  channel: Channel,
+  f: { recepient: string; claim: string; account: string; password: () => string },
+): ChannelRequest {
+  const account = f.account.trim();
+  const claim = f.claim.trim();
+  const proof = claim !== '' ? { claim } : account === '' ? null : { email: email({ v: account }, 'v'), password: f.password() };
+  return { ip: callerKeyOf(req), channel, value: f.recepient, proof };
 }
 
 /** The device facts and place a sign-in is recorded with. */
@@ -92,7 +106,7 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   routes.post(registerEndpoint, flood, async (f, _caller, req) => {
     const phone = phoneNumber(ctx, f.phone);
-    await register(ctx, {
+    const claim = await register(ctx, {
       name: f.name,
       email: f.email,
       phone,
@@ -102,23 +116,23 @@ export function identityRoutes(app: FastifyInstance, ctx: AppContext): void {
       device: { device_id: f.device_id, device_manufacturer: f.device_manufacturer, device_platform: f.device_platform, device_model: f.device_model },
       ip: callerKeyOf(req),
     });
-    return [{ email: f.email, phone }];
+    return [{ email: f.email, phone, claim }];
   });
 
   routes.post(sendPhoneCode, flood, async (f, _caller, req) => {
-    await sendVerificationCode(ctx, callerKeyOf(req), 'phone', f.recepient);
+    await sendVerificationCode(ctx, channelRequest(req, 'phone', f));
     return [];
   });
   routes.post(verifyPhone, flood, async (f, _caller, req) => {
-    await verifyChannel(ctx, callerKeyOf(req), 'phone', f.recepient, f.otp);
+    await verifyChannel(ctx, channelRequest(req, 'phone', f), f.otp);
     return [];
   });
   routes.post(sendEmailCode, flood, async (f, _caller, req) => {
-    await sendVerificationCode(ctx, callerKeyOf(req), 'email', f.recepient);
+    await sendVerificationCode(ctx, channelRequest(req, 'email', f));
     return [];
   });
   routes.post(verifyEmail, flood, async (f, _caller, req) => {
-    await verifyChannel(ctx, callerKeyOf(req), 'email', f.recepient, f.otp);
+    await verifyChannel(ctx, channelRequest(req, 'email', f), f.otp);
     return [];
   });
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { NOT_VERIFIED_MESSAGE } from '@velmora/protocol/central';
 import type { AppContext } from '../context';
 import { serialiseOn } from '../db/database';
 import { ApiError, Status } from '../http/envelope';
@@ -21,7 +22,7 @@ const DAY = 86_400_000;
 
 export const WRONG_CREDENTIALS = 'The email address or password is incorrect.';
 export const PASSWORD_EXPIRED = 'Your password has expired. Please set a new password to continue.';
-export const NOT_VERIFIED = 'Please verify your phone number and email address before signing in.';
+export const NOT_VERIFIED = NOT_VERIFIED_MESSAGE;
 export const REMEMBER_ENDED = 'Please sign in with your email address and password.';
 
 export type Device = Omit<SignInRecord, 'user_id' | 'at' | 'ip'>;
@@ -93,19 +94,28 @@ async function forgiveOwnFailures(ctx: AppContext, email: string, ip: string, no
   await clearEvents(ctx.db, l.signInFailPerCaller, caller);
 }
 
-/** A new session for a proven, verified account whose password is still good. */
-export async function signIn(ctx: AppContext, r: SignInRequest): Promise<SignedIn> {
+/**
+ * The account of this address and password, under the sign-in limits: a sign-in, or an owner
+ * proving a channel of an unfinished account, where the password stands for the owner.
+ */
+export async function passwordHolder(ctx: AppContext, email: string, password: string, ip: string): Promise<Account> {
   const now = ctx.now();
   // Counted before the hash is checked, so parallel guesses cannot all slip under the limit.
-  const attempt = await reserveSignIn(ctx, r.email, r.caller, now);
+  const attempt = await reserveSignIn(ctx, email, ip, now);
 
-  const found = await accountWithPassword(ctx.db, r.email, r.password);
+  const found = await accountWithPassword(ctx.db, email, password);
   // A registration past its hold is gone, whether or not housekeeping has removed it yet.
   const user = found !== undefined && (complete(found) || found.created_at > now - REGISTRATION_HOLD_MS) ? found : undefined;
   if (user === undefined) throw new ApiError(Status.wrongCredentials, WRONG_CREDENTIALS);
   await release(ctx.db, attempt);
-  await forgiveOwnFailures(ctx, r.email, r.caller, now);
+  await forgiveOwnFailures(ctx, email, ip, now);
+  return user;
+}
 
+/** A new session for a proven, verified account whose password is still good. */
+export async function signIn(ctx: AppContext, r: SignInRequest): Promise<SignedIn> {
+  const user = await passwordHolder(ctx, r.email, r.password, r.caller);
+  const now = ctx.now();
   admit(ctx, user, now);
 
   await recordSignIn(ctx.db, { user_id: user.id, at: now, ip: r.ip, ...r.device });

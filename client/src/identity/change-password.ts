@@ -39,6 +39,7 @@ export default defineScreen({
     function resendCode(): void {
       void sendResetCode(ctx, store.get('password_recovery_option') ?? '', store.get('password_recovery_value') ?? '', {
         onSent: (masked) => ctx.showAppMessage(CODE_SENT, codeSentText(masked), 'success'),
+        shown: store.get('password_recovery_value_encry') ?? undefined,
       });
     }
 

@@ -9,6 +9,7 @@ export default verificationScreen({
   recipientKey: 'user_email',
   flagKey: 'emailVerified',
   mask: maskEmail,
+  other: { label: 'Email address', type: 'email', autocomplete: 'email', button: 'Send Code to This Address' },
   send: sendEmailCode,
   verify: verifyEmail,
   sendFailedTitle: 'Unable to Send Verification Code',

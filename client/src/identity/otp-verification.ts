@@ -9,6 +9,7 @@ export default verificationScreen({
   recipientKey: 'user_phone',
   flagKey: 'phoneVerified',
   mask: maskPhone,
+  other: { label: 'Phone number', type: 'tel', autocomplete: 'tel', button: 'Send Code to This Number' },
   send: sendPhoneCode,
   verify: verifyPhone,
   sendFailedTitle: 'Verification Code',

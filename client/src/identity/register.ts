@@ -5,7 +5,7 @@ import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
 import { watchInAppBrowser } from '../app/in-app-browser';
 import { PLEASE_WAIT, type Indicator } from '../app/progress';
-import { onStatus, refusedOrInvalid, showThenMove } from '../app/replies';
+import { firstRow, onStatus, refusedOrInvalid, showThenMove, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { randomString } from '../app/strings';
 import { identityPage } from './layout';
@@ -14,6 +14,7 @@ import { normalisePhone } from './phone';
 import { PhoneField } from './phone-field';
 import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
+import { holdOwnerProof } from './owner-proof';
 import { missingRequired, registrationErrors, USER_NAME_CHARS, type RegistrationErrors, type RegistrationValues } from './register-form';
 import { check_pass, initialMeter } from './strength';
 
@@ -50,7 +51,9 @@ export default defineScreen({
       );
     }
 
-    function otp_verify(phone: string, email: string): void {
+    function otp_verify(phone: string, email: string, claim: string): void {
+      // The claim names this registration among other claims of its address or phone.
+      if (claim !== '') holdOwnerProof({ claim });
       store.set('user_phone', phone);
       store.set('user_email', email);
       showThenMove(ctx, SETTING_UP, 'otp_verification');
@@ -89,7 +92,7 @@ export default defineScreen({
         ok: () => {
           state.registered = true;
           ctx.update();
-          otp_verify(phone, email);
+          otp_verify(phone, email, textOf(firstRow(envelope)?.claim));
         },
         ...refusedOrInvalid(ctx),
         otherwise: () => ctx.showAppMessage('Unable to Sign Up', 'Please check your details and try again.', 'error'),

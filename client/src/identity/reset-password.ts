@@ -20,7 +20,7 @@ export default defineScreen({
       emailError: '',
       emailMarked: false,
       resetEnabled: false,
-      account: null as { email: string; phone: string } | null,
+      account: null as { email: string; phone: string; reference: string } | null,
       panelOpen: true,
       choice: 'email' as RecoveryOption,
       sendDisabled: false,
@@ -61,7 +61,7 @@ export default defineScreen({
       onStatus(envelope, {
         ok: () => {
           const record = firstRow(envelope);
-          state.account = { email: textOf(record?.email), phone: textOf(record?.phone) };
+          state.account = { email: textOf(record?.email), phone: textOf(record?.phone), reference: textOf(record?.reference) };
           store.set('password_recovery_email', state.account.email);
           ctx.update();
         },
@@ -74,13 +74,17 @@ export default defineScreen({
     function submitSendCode(event: Event): void {
       event.preventDefault();
       const option = state.choice;
-      const value = option === 'email' ? state.account?.email : state.account?.phone;
+      const account = state.account;
+      if (account === null) return;
+      // The phone is shown masked; the look-up's reference names the account in its place.
+      const value = option === 'email' ? account.email : account.reference || account.phone;
       if (!value) return;
-      sendCode(option, value);
+      sendCode(option, value, option === 'phone' && account.reference ? maskPhone(account.phone) : undefined);
     }
 
-    function sendCode(option: RecoveryOption, value: string): void {
+    function sendCode(option: RecoveryOption, value: string, shown?: string): void {
       void sendResetCode(ctx, option, value, {
+        ...(shown !== undefined ? { shown } : {}),
         onReply: () => store.set('password_recovery_option', recoveryOption(option)),
         onSent: (masked) => {
           state.sendDisabled = true;

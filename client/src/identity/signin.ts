@@ -1,16 +1,17 @@
 import type { ClientFields, ResultOf } from '@velmora/protocol';
-import { resume, signIn } from '@velmora/protocol/central';
+import { NOT_VERIFIED_MESSAGE, resume, signIn } from '@velmora/protocol/central';
 import { html } from 'lit-html';
 import { envelopeMessage, resultMessage, type ResponseEnvelope } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
 import { closeIndicator, PLEASE_WAIT, showIndicator, SIGNING_IN } from '../app/progress';
-import { firstRow, onStatus, refusedOrInvalid, textOf } from '../app/replies';
+import { applicationError, firstRow, onStatus, refusedOrInvalid, textOf } from '../app/replies';
 import { defineScreen, type ScreenContext } from '../app/screen-context';
 import { randomString } from '../app/strings';
 import logo from '../assets/logo.svg';
 import { recordDeviceFacts } from './device-facts';
 import { checkLocationServices } from './location-capture';
+import { dropOwnerProof, holdOwnerProof } from './owner-proof';
 import { eyeToggle } from './password-fields';
 import { NO_CHECKS, signInChecks, type SignInChecks } from './signin-form';
 import { usernameField } from './username-field';
@@ -61,6 +62,25 @@ export async function resetPassModal(ctx: ScreenContext): Promise<void> {
   const text = 'Please make sure your email address and password are correct.';
   const ok = await ctx.dialogs.confirm({ type: 'warning', title: 'Unable to Sign In', text, cancel: 'FORGOT PASSWORD', confirm: 'OK' });
   if (!ok) ctx.moveTo('reset_password');
+}
+
+/**
+ * The password proved right but the account has a channel to prove: the owner proves it now, a
+ * number or address of their own choosing if need be, with the password held in memory meanwhile.
+ */
+async function notVerifiedModal(ctx: ScreenContext, email: string, password: string): Promise<void> {
+  holdOwnerProof({ account: email, password });
+  ctx.store.set('user_email', email);
+  // A number left from another registration on this device is not necessarily this account's.
+  ctx.store.remove('user_phone');
+  const phone = await ctx.dialogs.confirm({
+    type: 'warning',
+    title: 'Unable to Sign In',
+    text: NOT_VERIFIED_MESSAGE,
+    cancel: 'VERIFY EMAIL',
+    confirm: 'VERIFY PHONE',
+  });
+  ctx.moveTo(phone ? 'otp_verification' : 'email_verification');
 }
 
 export async function changePassModal(ctx: ScreenContext): Promise<void> {
@@ -133,16 +153,21 @@ export default defineScreen({
       username: string,
       logged_in: string | number,
       secretLost = false,
+      password?: string,
       wrongCredentials: () => void = () => void resetPassModal(ctx),
     ): void {
+      const refusals = refusedOrInvalid(ctx);
       onStatus(envelope, {
         wrongCredentials,
         passwordExpired: () => {
           store.set('password_recovery_email', username);
           void changePassModal(ctx);
         },
-        ...refusedOrInvalid(ctx),
+        ...refusals,
+        refused: (e) =>
+          password !== undefined && resultMessage(e) === NOT_VERIFIED_MESSAGE ? void notVerifiedModal(ctx, username, password) : applicationError(ctx)(e),
         ok: () => {
+          dropOwnerProof();
           state.signedIn = true;
           ctx.update();
           store.set('velmura_logged_in', logged_in);
@@ -169,7 +194,7 @@ export default defineScreen({
         indicator: PLEASE_WAIT,
         fields: { email: username, password, ...deviceAndPlace(), ...keep },
       });
-      signInReplied(envelope, username, logged_in, secret?.kept === false);
+      signInReplied(envelope, username, logged_in, secret?.kept === false, password);
     }
 
     /** The remembered sign-in: the token, spent by this request, gets the session and the next token. */
@@ -180,7 +205,7 @@ export default defineScreen({
         indicator: PLEASE_WAIT,
         fields: { email: username, remember_token: token, device_secret: secret.value, ...deviceAndPlace() },
       });
-      signInReplied(envelope, username, logged_in, false, () => void rememberedEnded(username, resultMessage(envelope)));
+      signInReplied(envelope, username, logged_in, false, undefined, () => void rememberedEnded(username, resultMessage(envelope)));
     }
 
     /**

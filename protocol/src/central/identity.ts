@@ -23,6 +23,9 @@ const DEVICE = {
   longitude: { read: 'coordinate', limit: 180, description: 'Decimal degrees; recorded as unknown when empty or malformed.', example: '36.8172' },
 } as const satisfies Record<string, FieldSpec>;
 
+/** Sign-in's refusal of an account that has not proven both its phone and its address; the client then offers the verification screens. */
+export const NOT_VERIFIED_MESSAGE = 'Please verify your phone number and email address before signing in.';
+
 const DEVICE_SECRET = "The device's own random secret, base64url, 32 to 100 characters; it never leaves the device otherwise.";
 
 const SESSION_ROW = {
@@ -147,10 +150,17 @@ export const register = /* @__PURE__ */ endpoint({
     device_model: { read: 'text', max: 200, description: "The device's model." },
     access: UNUSED,
   },
-  result: rows({ email: 'The address, lower-cased.', phone: 'The phone number in E.164.' }),
+  result: rows({
+    email: 'The address, lower-cased.',
+    phone: 'The phone number in E.164.',
+    claim: 'Names this registration in the code routes under /otp/ (field `claim`), whoever else claims the same address or phone.',
+  }),
   statuses: [
-    [Status.ok, 'The account is open, not yet verified.'],
-    [Status.invalid, 'The address or phone is already registered (counts as a look-up), a weak password, a phone codes cannot be sent to, or a bad field.'],
+    [Status.ok, 'The account is open, not yet verified; it claims its address and phone beside any other claims of them, and the first to prove one owns it.'],
+    [
+      Status.invalid,
+      'The address or phone is already proven by an account (counts as a look-up; an unproven claim blocks no one), a weak password, a phone codes cannot be sent to, or a bad field.',
+    ],
     [Status.refused, 'Too many registrations from one network, or over the look-up limit.'],
   ],
 });
@@ -159,17 +169,54 @@ const ONE_CODE = 'A code is good for 10 minutes, once, and only the newest one.'
 const SENT = [
   [Status.ok, 'The code was sent.'],
   [Status.notFound, 'No account has that phone or address.'],
-  [Status.refused, 'Over the send limit, the SMS budget, or the look-up limit.'],
-  [Status.invalid, 'A bad field, or a phone codes cannot be sent to (not a mobile number, or outside the countries codes go to).'],
+  [
+    Status.refused,
+    'Over the send limit, the SMS budget, or the look-up limit; or the password is needed (see `account`), or the claim no longer names an account.',
+  ],
+  [Status.wrongCredentials, 'With `account`: the address or password is incorrect.'],
+  [
+    Status.invalid,
+    "A bad field, or a phone codes cannot be sent to (not a mobile number, or outside the countries codes go to); with `claim` or `account`: the phone or address is another account's proven one, or this account's is already proven.",
+  ],
   [Status.unavailable, 'The delivery failed.'],
 ] as const;
+const NEEDS_OWNER = [
+  [Status.refused, 'Too many wrong codes or sign-in failures; or the password is needed (see `account`), or the claim no longer names an account.'],
+  [Status.wrongCredentials, 'With `account`: the address or password is incorrect.'],
+] as const;
 const CODE_REFUSALS = [
-  [Status.noContent, 'The code is wrong, used, replaced by a newer one, or expired.'],
-  [Status.refused, 'Too many wrong codes.'],
-  [Status.invalid, 'The code is not four digits.'],
+  [Status.noContent, 'The code is wrong, used, replaced by a newer one, or expired; or another account proved the value at the same moment.'],
+  ...NEEDS_OWNER,
+  [Status.invalid, 'The code is not four digits; with `claim` or `account`: another account proved the value first.'],
 ] as const;
 const PHONE = { read: 'required', max: 40, label: 'phone number', required: true, description: "The account's phone number." } as const satisfies FieldSpec;
 const EMAIL = { read: 'email', required: true, description: "The account's address." } as const satisfies FieldSpec;
+/**
+ * The owner's password, which names the account among several claims of one value, and lets an
+ * owner with one proven channel choose the other: a code sent with it goes to the number or address
+ * given, which becomes the account's unproven one.
+ */
+const OWNER = {
+  claim: {
+    read: 'text',
+    max: 100,
+    description: 'The `claim` the registration gave: it names the account as the password does, until the password is reset.',
+  },
+  account: {
+    read: 'text',
+    max: 254,
+    description:
+      "The address the account signs in with, sent with `password`. Needed when several accounts claim the value, or once the account's password was reset; with it an unproven phone or address may be replaced by the one given.",
+  },
+  password: {
+    read: 'password',
+    max: MAX_PASSWORD_LENGTH,
+    label: 'password',
+    lazy: true,
+    description: "The account's password, with `account`.",
+    format: 'password',
+  },
+} as const satisfies Record<string, FieldSpec>;
 
 export const sendPhoneCode = /* @__PURE__ */ endpoint({
   method: 'POST',
@@ -178,7 +225,7 @@ export const sendPhoneCode = /* @__PURE__ */ endpoint({
   tag: 'registration',
   summary: 'Send a code to the phone number (SMS)',
   description: ONE_CODE,
-  fields: { recepient: PHONE, otp: UNUSED },
+  fields: { recepient: PHONE, otp: UNUSED, ...OWNER },
   result: EMPTY,
   statuses: SENT,
 });
@@ -190,7 +237,7 @@ export const verifyPhone = /* @__PURE__ */ endpoint({
   tag: 'registration',
   summary: 'Prove the phone number with its code',
   description: ONE_CODE,
-  fields: { recepient: PHONE, otp: CODE },
+  fields: { recepient: PHONE, otp: CODE, ...OWNER },
   result: EMPTY,
   statuses: [[Status.ok, 'The phone number is verified.'], ...CODE_REFUSALS],
 });
@@ -202,7 +249,7 @@ export const sendEmailCode = /* @__PURE__ */ endpoint({
   tag: 'registration',
   summary: 'Send a code to the address (e-mail)',
   description: ONE_CODE,
-  fields: { recepient: EMAIL, otp: UNUSED },
+  fields: { recepient: EMAIL, otp: UNUSED, ...OWNER },
   result: EMPTY,
   statuses: SENT,
 });
@@ -214,7 +261,7 @@ export const verifyEmail = /* @__PURE__ */ endpoint({
   tag: 'registration',
   summary: 'Prove the address with its code',
   description: ONE_CODE,
-  fields: { recepient: EMAIL, otp: CODE },
+  fields: { recepient: EMAIL, otp: CODE, ...OWNER },
   result: EMPTY,
   statuses: [[Status.ok, 'The address is verified.'], ...CODE_REFUSALS],
 });
@@ -225,7 +272,7 @@ const RECOVERY_TARGET = {
   max: 254,
   label: RECOVERY_LABEL,
   required: true,
-  description: 'The account: its address, its full phone number, or the masked phone number get_user_info gave.',
+  description: 'The account: its address, its full phone number, or the `reference` get_user_info gave (a masked number alone names no account).',
 } as const satisfies FieldSpec;
 const RECOVERY_OPTION = {
   read: 'text',
@@ -264,7 +311,14 @@ export const resetPass = /* @__PURE__ */ actionGroup({
     },
   },
   result: anyOf(
-    rows({ email: 'The address.', phone: 'The phone number, masked (`+25471****678`).' }, 'get_user_info'),
+    rows(
+      {
+        email: 'The address.',
+        phone: 'The phone number, masked (`+25471****678`), for display.',
+        reference: 'Stands for this account in the phone reset steps that follow (as recovery_value and user), for 30 minutes.',
+      },
+      'get_user_info',
+    ),
     rows({ reset_token: 'The reset ticket: 43 characters of base64url, good for one new password within 10 minutes.' }, 'verify_reset_code'),
     { ...EMPTY, description: 'send_reset_code and reset_password' },
   ),
@@ -274,15 +328,12 @@ export const resetPass = /* @__PURE__ */ actionGroup({
       'get_user_info: found; send_reset_code: sent; verify_reset_code: accepted (that phone or address now counts as verified); reset_password: changed.',
     ],
     [Status.noContent, 'verify_reset_code: the code is rejected.'],
-    [Status.notFound, 'get_user_info, send_reset_code: no such account.'],
+    [Status.notFound, 'get_user_info, send_reset_code: no such account, or a reference that is expired, altered, or whose phone changed.'],
     [
       Status.refused,
       "send_reset_code: over the send limit; verify_reset_code: too many wrong codes; reset_password: no ticket, or one that is wrong, older than 10 minutes, spent, or another account's.",
     ],
-    [
-      Status.invalid,
-      'An unknown action; send_reset_code: the masked phone fits several accounts, or is one codes cannot be sent to; reset_password: a weak password.',
-    ],
+    [Status.invalid, 'An unknown action; send_reset_code: a phone codes cannot be sent to; reset_password: a weak password.'],
     [Status.unavailable, 'send_reset_code: the delivery failed.'],
   ],
 });

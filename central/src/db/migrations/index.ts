@@ -6,6 +6,7 @@ import * as m0004 from './0004_providers';
 import * as m0007 from './0007_hardening';
 import * as m0008 from './0008_device_tokens';
 import * as m0009 from './0009_client_keys';
+import * as m0010 from './0010_channel_ownership';
 import * as m0011 from './0011_device_sessions';
 import * as m0012 from './0012_member_keys';
 
@@ -18,6 +19,7 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0007_hardening': m0007,
   '0008_device_tokens': m0008,
   '0009_client_keys': m0009,
+  '0010_channel_ownership': m0010,
   '0011_device_sessions': m0011,
   '0012_member_keys': m0012,
 });
