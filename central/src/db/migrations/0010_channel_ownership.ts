@@ -51,6 +51,8 @@ async function rebuildSqlite(db: Kysely<any>, unique: boolean, cleared: boolean)
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
+  // A channel barred by a reset stays closed to anyone without the password: its reset is carried over.
+  const barred = await sql<{ id: number; at: number }>`SELECT id, password_changed_at AS at FROM users WHERE cleared_channel IS NOT NULL`.execute(db);
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`ALTER TABLE users DROP CONSTRAINT users_email_key, DROP CONSTRAINT users_phone_key, DROP COLUMN cleared_channel`.execute(db);
   } else {
@@ -60,6 +62,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('users').addColumn('reset_at', 'bigint').execute();
   await db.schema.alterTable('users').addColumn('claim_hash', 'varchar(64)').execute();
   await db.schema.createIndex('users_claim').on('users').column('claim_hash').execute();
+  for (const { id, at } of barred.rows) await sql`UPDATE users SET reset_at = ${at} WHERE id = ${id}`.execute(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
