@@ -30,7 +30,6 @@ const DAY = 86_400_000;
 const ATTACKER = '203.0.113.66';
 const OWNER = '198.51.100.20';
 const DEMO_PHONE = '+254712345678';
-const DEMO_MASKED = '+25471****678';
 /** Long enough for every password rule. */
 const OWNER_PASSWORD = 'owner-own-pass-2026';
 
@@ -183,6 +182,8 @@ async function demoCopies(s: Central, people: Array<{ email: string; phone: stri
 // The password-reset steps as the app takes them; kept together, as the reset's interface is what changes most.
 const reset = {
   lookUp: (s: Central, email: string, ip = OWNER) => s.api('/otp/reset_pass', { email, action: 'get_user_info' }, { ip }),
+  /** What the phone steps name the account by: the look-up's reference, as the app sends it. */
+  reference: async (s: Central, email: string, ip = OWNER) => rowOf<{ reference?: string }>(await reset.lookUp(s, email, ip))?.reference ?? '',
   send: (s: Central, value: string, option: 'phone' | 'email', ip = OWNER) =>
     s.api('/otp/reset_pass', { recovery_value: value, recovery_option: option, action: 'send_reset_code' }, { ip }),
   verify: (s: Central, user: string, code: string, option: 'phone' | 'email', ip = OWNER) =>
@@ -220,13 +221,27 @@ const squatRenewal: Attack = async (dialect) => {
     s.clock.advance(DAY + MINUTE);
     const again = await s.api('/members/', registration(victim.email, victim.phone, 'squatter-pass-2026'), { ip: ATTACKER });
     const register = await s.api('/members/', registration(victim.email, victim.phone), { ip: OWNER });
-    const mailCode = await s.api('/otp/email_otp', { recepient: victim.email });
-    const verify = await s.api('/otp/verify_email', { recepient: victim.email, otp: s.code(victim.email) ?? '0000' });
-    const resetSteps = await reset.all(s, victim.email, victim.email, 'email', 'owner-after-reset-2026');
-    const signIn = await s.signIn(victim.email, resetSteps.at(-1) === '200' ? 'owner-after-reset-2026' : OWNER_PASSWORD);
+    // The app hands the registration's claim to its verification screens.
+    const claim = rowOf<{ claim?: string }>(register)?.claim ?? '';
+    const mailCode = await s.api('/otp/email_otp', { recepient: victim.email, claim });
+    const verify = await s.api('/otp/verify_email', { recepient: victim.email, otp: s.code(victim.email) ?? '0000', claim });
+    const phoneCode = await s.api('/otp/', { recepient: victim.phone, claim });
+    const verifyPhone = await s.api('/otp/verify', { recepient: victim.phone, otp: s.code(victim.phone) ?? '0000', claim });
+    const signIn = await s.signIn(victim.email, OWNER_PASSWORD);
+    const squatterProves = await s.api('/otp/', { recepient: victim.phone }, { ip: ATTACKER });
+    // Another owner, whose address a squatter took first: the owner resets by e-mail, then proves a phone of their own choosing.
+    const other = { email: 'second-owner@velmora.test', squatted: '+254744100300', own: '+254744100301' };
+    await s.api('/members/', registration(other.email, other.squatted, 'squatter-pass-2026'), { ip: ATTACKER });
+    const resetSteps = await reset.all(s, other.email, other.email, 'email', 'owner-after-reset-2026');
+    const proof = { account: other.email, password: 'owner-after-reset-2026' };
+    const ownCode = await s.api('/otp/', { recepient: other.own, ...proof });
+    const ownVerify = await s.api('/otp/verify', { recepient: other.own, otp: s.code(other.own) ?? '0000', ...proof });
+    const signInAfterReset = await s.signIn(other.email, 'owner-after-reset-2026');
     return (
       `squatter: first ${said(first)}, again right after the 24 h hold ${said(again)}; ` +
-      `owner: register ${said(register)}, e-mail code ${said(mailCode)}, verify ${said(verify)}, reset steps ${resetSteps.join('/')}, sign-in ${said(signIn)}`
+      `owner: register ${said(register)}, e-mail code ${said(mailCode)}, verify ${said(verify)}, phone code ${said(phoneCode)}, verify ${said(verifyPhone)}, ` +
+      `sign-in ${said(signIn)}; the squatter's code to the phone afterwards ${said(squatterProves)}; ` +
+      `a squatted account reset by e-mail (steps ${resetSteps.join('/')}), then a phone of the owner's choosing: code ${said(ownCode)}, verify ${said(ownVerify)}, sign-in ${said(signInAfterReset)}`
     );
   } finally {
     await s.close();
@@ -246,7 +261,9 @@ const maskedCollision: Attack = async (dialect) => {
     const tries = 3;
     const outcomes: string[] = [];
     for (let i = 0; i < tries; i++) {
-      const steps = await reset.all(s, masked, owner.phone, 'phone', `owner-reset-${i}-2026`);
+      // As the app does: the look-up's reference where it gives one, else the masked number it showed.
+      const value = (await reset.reference(s, owner.email)) || masked;
+      const steps = await reset.all(s, value, owner.phone, 'phone', `owner-reset-${i}-2026`);
       outcomes.push(steps.join('/'));
       s.clock.advance(16 * MINUTE);
     }
@@ -297,13 +314,21 @@ const ipv6Prefix: Attack = async (dialect) => {
 const codeLockout: Attack = async (dialect) => {
   const s = await central(dialect);
   try {
-    // Guesses at the owner's reset code.
+    // Made-up reset codes while none was sent; then the owner asks for one and types it.
+    const madeUp: number[] = [];
+    for (let i = 0; i < 10; i++) madeUp.push((await reset.verify(s, DEMO_EMAIL, String(1000 + i), 'email', ATTACKER)).status);
+    await reset.send(s, DEMO_EMAIL, 'email', OWNER);
+    const ownerAfterMadeUp = await reset.verify(s, DEMO_EMAIL, s.code(DEMO_EMAIL) ?? '0000', 'email', OWNER);
+    // Guesses at a live code of the owner's: they use up that code's own tries.
+    s.clock.advance(DAY);
     await reset.send(s, DEMO_EMAIL, 'email', OWNER);
     const real = s.code(DEMO_EMAIL) ?? '0000';
     const guesses: number[] = [];
     for (let i = 0; i < 10; i++)
       guesses.push((await reset.verify(s, DEMO_EMAIL, String((Number(real) + 1 + i) % 10_000).padStart(4, '0'), 'email', ATTACKER)).status);
     const ownerVerify = await reset.verify(s, DEMO_EMAIL, real, 'email', OWNER);
+    await reset.send(s, DEMO_EMAIL, 'email', OWNER);
+    const ownerNewCode = await reset.verify(s, DEMO_EMAIL, s.code(DEMO_EMAIL) ?? '0000', 'email', OWNER);
     // Sends that use up the owner's code budget.
     s.clock.advance(DAY);
     const sends: number[] = [];
@@ -332,7 +357,8 @@ const codeLockout: Attack = async (dialect) => {
       );
     const phoneReset = await reset.all(s, ownerPhone, ownerPhone, 'phone', 'phone-owner-new-2026');
     return (
-      `10 made-up reset codes from the attacker (${countBy(guesses)}), then the owner's real code from another address: ${said(ownerVerify)}; ` +
+      `10 made-up reset codes from the attacker with none sent (${countBy(madeUp)}), then the owner's code from another address: ${said(ownerAfterMadeUp)}; ` +
+      `10 guesses at a live code (${countBy(guesses)}), then the owner types that code: ${said(ownerVerify)}, and a new one: ${said(ownerNewCode)}; ` +
       `3 sends from the attacker (${countBy(sends)}), then the owner asks: ${said(ownerSend)}, ${sent ? 'sent' : 'not sent'}; ` +
       `link ${said(link)}, 10 wrong link codes (${countBy(wrongLinks)}), then the phone owner's reset: steps ${phoneReset.join('/')}`
     );
@@ -352,7 +378,7 @@ const resetNotice: Attack = async (dialect) => {
         .filter((e) => /password .*changed/i.test(e.text))
         .map((e) => `${e.channel} to ${e.to}`);
     let mark = s.outbox.list().length;
-    const byPhone = await reset.all(s, DEMO_MASKED, DEMO_PHONE, 'phone', 'by-phone-new-2026');
+    const byPhone = await reset.all(s, (await reset.reference(s, DEMO_EMAIL)) || '+25471****678', DEMO_PHONE, 'phone', 'by-phone-new-2026');
     const afterPhone = notices(mark);
     s.clock.advance(DAY);
     mark = s.outbox.list().length;
@@ -375,6 +401,8 @@ const stolenRemembered: Attack = async (dialect) => {
     const stolen = remembered.tokenOf(signIn);
     if (stolen === '') return `could not run: no remember token at sign-in (${said(signIn)})`;
     const thief = await remembered.resume(s, stolen, ATTACKER);
+    // The owner opens the app later, past any grace a lost reply is given.
+    s.clock.advance(5 * MINUTE);
     const owner = await remembered.resume(s, stolen, OWNER);
     const thiefReads = await s.api('/members/accounts', { email: DEMO_EMAIL }, { token: tokenOf(thief), ip: ATTACKER });
     const thiefResumes = await remembered.resume(s, remembered.tokenOf(thief), ATTACKER);
@@ -437,10 +465,30 @@ const memberKeys: Attack = async (dialect) => {
     const same = rows.filter((r) => Array.isArray(again) && again.some((a) => a.consumer_key === r.consumer_key)).length;
     const steps = await reset.all(s, DEMO_EMAIL, DEMO_EMAIL, 'email', 'after-reset-pass-2026');
     const afterReset = await inParallel(rows.length, 4, (i) => reads(rows[i]!));
+    const password = steps.at(-1) === '200' ? 'after-reset-pass-2026' : DEMO_PASSWORD;
+    const fresh = await keysOf(tokenOf(await s.signIn(DEMO_EMAIL, password)));
+    const freshRead = Array.isArray(fresh) ? await inParallel(fresh.length, 4, (i) => reads(fresh[i]!)) : [];
+    const everywhere = tokenOf(await s.signIn(DEMO_EMAIL, password));
+    const signOutAll = await s.api('/members/sign_out_all', { email: DEMO_EMAIL }, { token: everywhere });
+    const afterAll = Array.isArray(fresh) ? await inParallel(fresh.length, 4, (i) => reads(fresh[i]!)) : [];
+    const last = tokenOf(await s.signIn(DEMO_EMAIL, password));
+    const listed = await keysOf(last);
+    const first = Array.isArray(listed) ? listed[0] : undefined;
+    const unlink =
+      first === undefined
+        ? undefined
+        : await s.api(
+            '/members/unlink_account',
+            { email: DEMO_EMAIL, insurance: String((first as Row & { insurance_id?: number }).insurance_id ?? ''), member_no: first.member_no },
+            { token: last },
+          );
+    const afterUnlink = first === undefined ? false : await reads(first);
     const n = (xs: boolean[]) => xs.filter(Boolean).length;
     return (
       `${rows.length} member keys; reading at the insurer: ${n(before)} before, ${n(afterSignOut)} after sign-out, ` +
-      `${n(afterReset)} after a password reset (steps ${steps.join('/')}); the next sign-in hands out the same key again for ${same} of ${rows.length}`
+      `${n(afterReset)} after a password reset (steps ${steps.join('/')}); the next sign-in hands out the same key again for ${same} of ${rows.length}; ` +
+      `fresh keys after the reset read ${n(freshRead)} of ${freshRead.length}; sign out of all devices ${said(signOutAll)}, then they read ${n(afterAll)}; ` +
+      `unlink ${unlink === undefined ? 'not tried' : said(unlink)}, the unlinked key then reads: ${afterUnlink ? 'yes' : 'no'}`
     );
   } finally {
     await s.close();
