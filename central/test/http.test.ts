@@ -175,7 +175,13 @@ describe('the service over HTTP', () => {
   });
 
   it('refuses an OPTIONS that is no preflight with the envelope', async () => {
-    for (const headers of [{}, { origin: 'capacitor://localhost' }, { 'access-control-request-method': 'POST' }] as Array<Record<string, string>>) {
+    const cases = [
+      {},
+      { origin: 'capacitor://localhost' },
+      { 'access-control-request-method': 'POST' },
+      { origin: 'null', 'access-control-request-method': '' },
+    ];
+    for (const headers of cases as Array<Record<string, string>>) {
       const res = await fetch(`${s.base}${API}/members/accounts`, { method: 'OPTIONS', headers });
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({ response: { status: 400, message: 'The request could not be read. Please send the fields as form data.' } });

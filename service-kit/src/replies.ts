@@ -14,13 +14,14 @@ export function tooManyText(what: string, ttlMs: number): string {
 }
 
 /**
- * Refuses an `OPTIONS` that is not a CORS preflight (no `Origin` or no requested method) through
+ * Refuses an `OPTIONS` that is not a CORS preflight (no `Origin` or no requested method, or an empty one) through
  * the scope's error handler, so it gets the service's own refusal; the CORS plugin, registered
  * after this, would answer it in plain text of its own.
  */
 export function refuseNonPreflight(scope: FastifyInstance): void {
   scope.addHook('onRequest', (req, _reply, done) => {
-    if (req.method !== 'OPTIONS' || (req.headers.origin !== undefined && req.headers['access-control-request-method'] !== undefined)) return done();
+    // An empty header counts as none, as the CORS plugin counts it.
+    if (req.method !== 'OPTIONS' || (req.headers.origin && req.headers['access-control-request-method'])) return done();
     done(Object.assign(new Error('not a CORS preflight'), { statusCode: 400, code: 'NOT_A_PREFLIGHT' }));
   });
 }
