@@ -1,4 +1,4 @@
-// Scripted attacks on the services, one small function per finding of the security review, each on a fresh
+// Scripted attacks on the services, one small function per attack, each on a fresh
 // service built in process and driven through its HTTP interface as the app drives it; each prints a line of counts.
 // `node --import tsx bench/attacks.ts [--postgres] [names…]`; PostgreSQL also with ATTACKS_DATABASE=postgres.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -782,7 +782,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error('PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL');
     process.exit(2);
   }
-  console.log(`Scripted attacks on ${dialect} (16 and 17 are in the client, not scripted here)`);
+  console.log(`Scripted attacks on ${dialect}`);
   runAttacks(
     dialect,
     args.filter((a) => !a.startsWith('--')),
