@@ -3,6 +3,8 @@ import type { FakeDeviceState, FakeMapSnapshot } from '../src/platform/fake';
 import { envelope, expect, held, SIGNED_IN, startScreen, test, USER_RECORD, type App, type CentralHandler, type FakeDeviceWindow } from './fixtures';
 import { expectTargetsAtLeast44 } from './targets';
 
+const NEEDS_HTTPS = 'Your location cannot be used while Velmora is opened over a plain HTTP address. Open it over HTTPS, or in the app, to use it.';
+
 const HERE = { latitude: -1.2864, longitude: 36.8172 };
 const INSURANCES = [
   { insurance_id: 1, insurance: 'Tausi Health Assurance' },
@@ -199,6 +201,13 @@ test.describe('before any search', () => {
       expect(await maps(page)).toEqual([]);
     });
   }
+
+  test('opened over plain HTTP: says why no position can be had, no insurers and no map', async ({ app, page }) => {
+    await openProviders(app, new ProviderSearch(), { device: { location: 'insecure' } });
+    await app.expectMessage('Location Services', NEEDS_HTTPS);
+    expect(app.sent('/members/insurance')).toHaveLength(0);
+    expect(await maps(page)).toEqual([]);
+  });
 
   test('location state unreadable: the warning, no insurers and no map', async ({ app, page }) => {
     await openProviders(app, new ProviderSearch(), { device: { location: 'denied' } });

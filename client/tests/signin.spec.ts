@@ -2,6 +2,8 @@ import { envelope, expect, pageCaughtUp, SIGNED_IN, test, type App, type Central
 import type { Page } from '@playwright/test';
 import { expectTargetsAtLeast44 } from './targets';
 
+const NEEDS_HTTPS = 'Your location cannot be used while Velmora is opened over a plain HTTP address. Open it over HTTPS, or in the app, to use it.';
+
 const READY = { onboarding: '1' };
 
 async function signIn(page: Page, email: string, password: string, keep = false): Promise<void> {
@@ -563,6 +565,17 @@ test.describe('location capture', () => {
     });
   }
 
+  test('over plain HTTP the warning says why no position can be had, and sign-in still works', async ({ app, page }) => {
+    app.central('/members/authenticate', envelope(108));
+    await app.seed(READY);
+    await app.device.install({ location: 'insecure' });
+    await app.open();
+    await app.expectMessage('Location Services', NEEDS_HTTPS);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect(app.dialog()).toBeVisible();
+  });
+
   test('denied access to location says so, and sign-in still works', async ({ app, page }) => {
     app.central('/members/authenticate', envelope(108));
     await app.seed(READY);
@@ -618,6 +631,9 @@ test.describe('keeping the session on this device', () => {
     await app.seed(READY);
     await app.open();
     expect(await page.evaluate(() => [window.isSecureContext, 'subtle' in crypto, 'randomUUID' in crypto])).toEqual([false, false, false]);
+    // No position over plain HTTP, and the user is told why rather than blamed for a refusal.
+    await app.expectMessage('Location Services', NEEDS_HTTPS);
+    await app.dialog().getByRole('button', { name: 'OK' }).click();
     await signIn(page, 'amina@example.com', 's3cret', true);
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
     await expect.poll(() => app.sent('/members/accounts')[0]?.authorization).toBe('Bearer tok-0');
@@ -663,6 +679,10 @@ test.describe('keeping the session on this device', () => {
       await page.clock.install();
       await app.seed(READY);
       await app.open();
+      if (store.plain) {
+        await app.expectMessage('Location Services', NEEDS_HTTPS);
+        await app.dialog().getByRole('button', { name: 'OK' }).click();
+      }
       await signIn(page, 'amina@example.com', 's3cret');
       await app.expectMessage('Unable to Sign In', 'We could not keep you signed in on this device. Please try again.');
       await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { bold } from '../app/text';
-import { locationDenied, positionFailed } from '../app/location-messages';
+import { locationDenied, locationNeedsSecureOrigin, positionFailed } from '../app/location-messages';
 import type { ScreenContext } from '../app/screen-context';
 import { PositionError, type GeocoderResult, type Position } from '../platform';
 
@@ -48,6 +48,8 @@ export function checkLocationServices(ctx: ScreenContext, found: (place: Place) 
       void locationServicesModalUserAccess(ctx);
     } else if (state === 'denied') {
       locationDenied(ctx);
+    } else if (state === 'insecure') {
+      locationNeedsSecureOrigin(ctx);
     } else {
       try {
         getCoordinates(ctx, await ctx.scope.settle(ctx.platform.location.getCurrentPosition()), found);

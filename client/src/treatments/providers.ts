@@ -2,7 +2,7 @@ import { defineCustomElement as defineRange } from '@ionic/core/components/ion-r
 import { memberInsurance } from '@velmora/protocol/central';
 import { render } from 'lit-html';
 import { resultMessage } from '../app/envelope';
-import { locationDenied, positionFailed } from '../app/location-messages';
+import { locationDenied, locationNeedsSecureOrigin, positionFailed } from '../app/location-messages';
 import { closeIndicator, showIndicator, type Indicator } from '../app/progress';
 import { onStatus } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
@@ -70,6 +70,8 @@ export default defineScreen({
         void locationServicesModal();
       } else if (services === 'denied') {
         locationDenied(ctx);
+      } else if (services === 'insecure') {
+        locationNeedsSecureOrigin(ctx);
       } else {
         show('preparing');
         void getUserInsurances(store.get('velmura_usr'));

@@ -6,7 +6,9 @@ export type LocationServicesState =
   /** Services are switched off on the device. */
   | 'off'
   /** The platform refuses to tell: the app has no access. */
-  | 'denied';
+  | 'denied'
+  /** The page was opened over plain HTTP, where browsers give no position at all. */
+  | 'insecure';
 
 export interface Position {
   latitude: number;

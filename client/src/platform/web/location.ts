@@ -2,6 +2,8 @@ import { PositionError, type LocationService, type LocationServicesState, type P
 
 export class WebLocation implements LocationService {
   async checkServices(): Promise<{ state: LocationServicesState }> {
+    // Browsers answer "denied" there, which would blame the user for a choice they never made.
+    if (!window.isSecureContext) return { state: 'insecure' };
     if (!('geolocation' in navigator)) return { state: 'off' };
     try {
       const status = await navigator.permissions.query({ name: 'geolocation' });
