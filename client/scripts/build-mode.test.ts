@@ -8,7 +8,8 @@ const nodeEnvBefore = process.env.NODE_ENV;
 
 describe('the client build', () => {
   afterEach(() => {
-    process.env.NODE_ENV = nodeEnvBefore;
+    if (nodeEnvBefore === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnvBefore;
   });
 
   it.each<[string | undefined, string | undefined, boolean]>([
