@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, type ConfigEnv, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string };
@@ -91,8 +91,9 @@ const NEVER_CACHED = ['/Velmora', '/config.json', '/geocoder', '/ipgeo', '/probe
  * release is open (no skipWaiting), so an open page never mixes old and new chunks; the app
  * registers the worker itself once its page has loaded (src/platform/web/offline-shell.ts).
  */
-function offlineShell(): Plugin[] {
+function offlineShell(mode: NodeEnv): Plugin[] {
   return VitePWA({
+    mode,
     injectRegister: false,
     registerType: 'prompt',
     // The manifest is the one in public/, linked from index.html.
@@ -111,22 +112,40 @@ function offlineShell(): Plugin[] {
   });
 }
 
-export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0') },
-  plugins: [preloadFirstScreen(), ...offlineShell(), precompress()],
-  build: {
-    target: 'es2022',
-    outDir: 'dist',
-    assetsInlineLimit: 2048,
-    reportCompressedSize: false,
-  },
-  // The preview serves the built client alone; tests script every service reply.
-  preview: { proxy: {} },
-  server: {
-    port: 5173,
-    // In development the central service runs beside Vite.
-    proxy: Object.fromEntries(
-      ['/Velmora', '/config.json', '/geocoder', '/ipgeo', '/probe', '/dev'].map((p) => [p, { target: 'http://localhost:8080', changeOrigin: false }]),
-    ),
-  },
+type NodeEnv = 'production' | 'development';
+
+/**
+ * What a build is follows its own mode (production unless `--mode development`), never a NODE_ENV
+ * left in the shell: `NODE_ENV=development npm start` means the services, and would otherwise build
+ * a client whose `import.meta.env.PROD` is false, so without the offline shell, and with the
+ * libraries' development builds. The development server keeps Vite's own choice.
+ */
+export function buildNodeEnv({ command, mode }: ConfigEnv): NodeEnv | undefined {
+  if (command !== 'build') return undefined;
+  return mode === 'development' ? 'development' : 'production';
+}
+
+export default defineConfig((env) => {
+  const nodeEnv = buildNodeEnv(env);
+  // Vite reads NODE_ENV only after loading this file, and points to this place for setting it.
+  if (nodeEnv !== undefined) process.env.NODE_ENV = nodeEnv;
+  return {
+    define: { __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0') },
+    plugins: [preloadFirstScreen(), ...offlineShell(nodeEnv ?? 'development'), precompress()],
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      assetsInlineLimit: 2048,
+      reportCompressedSize: false,
+    },
+    // The preview serves the built client alone; tests script every service reply.
+    preview: { proxy: {} },
+    server: {
+      port: 5173,
+      // In development the central service runs beside Vite.
+      proxy: Object.fromEntries(
+        ['/Velmora', '/config.json', '/geocoder', '/ipgeo', '/probe', '/dev'].map((p) => [p, { target: 'http://localhost:8080', changeOrigin: false }]),
+      ),
+    },
+  };
 });

@@ -183,6 +183,26 @@ for (const dialect of DIALECTS) {
       expect(fake.calls.filter((c) => c.op === 'issue').map((c) => c.memberNo)).toEqual(['TH-FAM-02-01']);
     });
 
+    it.each([
+      ['th-link-01', '', 'TH-LINK-01', '+254700100201'],
+      ['Th-Link-01', '', 'TH-LINK-01', '+254700100201'],
+      ['th-fam-02-01', 'th-fam-02', 'TH-FAM-02-01', '+254700100202'],
+    ])("links %s (family %j) under the insurer's own spelling %s, and knows it linked when typed again in any case", async (typed, familyNo, stored, phone) => {
+      expect((await link(typed, { family_no: familyNo })).response.status).toBe(200);
+      expect(lastCode().to).toBe(phone);
+      expect((await verify(lastCode().code)).response).toEqual({ status: 200, result: LINKED });
+      expect(fake.calls.filter((c) => c.op === 'issue').map((c) => c.memberNo)).toEqual([stored]);
+      const linked = (await accounts()).filter((a) => a.member_no.toUpperCase() === stored);
+      expect(linked.map((a) => a.member_no)).toEqual([stored]);
+      expect(linked[0]!.consumer_secret).toMatch(new RegExp(`^member-secret-${stored}-\\d+$`));
+
+      const sent = s.outbox.list().length;
+      for (const again of [typed, typed.toLowerCase(), stored]) {
+        expect((await link(again, { family_no: familyNo })).response).toMatchObject({ status: NOT_LINKED, message: ALREADY_LINKED });
+      }
+      expect(s.outbox.list()).toHaveLength(sent);
+    });
+
     it.each<[string, () => void, string, Record<string, string>, number, string]>([
       ['a member without a principal phone', () => undefined, 'TH-NOPHONE-03', {}, NOT_LINKED, NO_PHONE],
       ['an unknown number', () => undefined, 'TH-NONE-99', {}, 404, NO_MEMBER],

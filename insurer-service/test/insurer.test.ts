@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { maskPhone } from '@velmora/protocol';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminError, newSearchKey, registerInsurer } from '../src/insurers/service';
 import { BAD_PARTNER } from '../src/partner/service';
@@ -85,6 +86,52 @@ for (const dialect of DIALECTS) {
         expect(m.phoneNo).toBe(phone === '' ? '' : maskPhone(phone));
       }
       expect(JSON.stringify(r)).not.toContain(phone === '' ? '\u0000' : phone);
+    });
+
+    it.each([
+      ['th-link-01', ['TH-LINK-01']],
+      ['Th-Fam-02', ['TH-FAM-02', 'TH-FAM-02-01', 'TH-FAM-02-02']],
+      ['04a1b2c3d4e5f6', ['04A1B2C3D4E5F6']],
+      ['kmc-55873', []],
+    ])("member search and the partner find %s in any case, answered in the insurer's own spelling", async (no, numbers) => {
+      const searched = await search(TAUSI, no);
+      const partner = await s.partner('tausi-health', 'members/', { ...PARTNER, member_no: no });
+      for (const r of [searched, partner]) {
+        expect(r.response.status).toBe(numbers.length === 0 ? 404 : 200);
+        if (numbers.length > 0) expect(rows(r).map((m) => m.membershipNumber)).toEqual(numbers);
+      }
+    });
+
+    it('looks a number up through its index, which keeps two spellings of one number apart', async () => {
+      const plan =
+        dialect === 'sqlite'
+          ? await sql<{ detail: string }>`explain query plan select id from members where insurer_id = 1 and upper(member_no) = upper(${'th-link-01'})`.execute(
+              s.db,
+            )
+          : await s.db.transaction().execute(async (trx) => {
+              await sql`set local enable_seqscan = off`.execute(trx);
+              return sql<{ 'QUERY PLAN': string }>`explain select id from members where insurer_id = 1 and upper(member_no) = upper(${'th-link-01'})`.execute(
+                trx,
+              );
+            });
+      expect(JSON.stringify(plan.rows)).toContain('members_insurer_number_upper');
+      const tausi = await s.db.selectFrom('members').select(['insurer_id', 'family_id']).where('member_no', '=', 'TH-LINK-01').executeTakeFirstOrThrow();
+      const twin = s.db
+        .insertInto('members')
+        .values({
+          ...tausi,
+          member_no: 'th-link-01',
+          surname: 'Twin',
+          second_name: '',
+          third_name: '',
+          family_title: '',
+          relation: 'CHILD',
+          is_principal: 0,
+          cover_start: '2026-01-01',
+          cover_end: '2026-12-31',
+        })
+        .execute();
+      await expect(twin).rejects.toThrow(/unique/i);
     });
 
     it('answers a family as principal, spouse and child of one policy, names in three parts', async () => {
@@ -194,6 +241,13 @@ for (const dialect of DIALECTS) {
         expect(message(r)).toBe(NOT_THIS_MEMBER);
       }
       expect((await request(key, 'THA-100245-00')).response.status).toBe(200);
+    });
+
+    it.each(memberRequests)('%s: a member key serves its number in any case, issued for it in any case', async (_name, request) => {
+      const key = await s.memberKey('tausi-health', 'tha-100245-00');
+      for (const no of ['THA-100245-00', 'tha-100245-00', 'Tha-100245-00']) expect((await request(key, no)).response.status).toBe(200);
+      const other = await request(key, 'tha-100245-01');
+      expect([other.response.status, message(other)]).toEqual([401, NOT_THIS_MEMBER]);
     });
 
     it('refuses a member key at the member search', async () => {

@@ -2,6 +2,7 @@
 export * from './email';
 export * from './envelope';
 export * from './mask';
+export * from './member-number';
 export * from './password';
 export * from './support';
 export * from './contract';

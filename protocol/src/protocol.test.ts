@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { isStrongPassword, maskEmail, PASSWORD_RULE, maskPhone, passwordLevel, setCharAt, string_rep, validateEmail, type StrengthLevel } from './index';
+import {
+  isStrongPassword,
+  maskEmail,
+  PASSWORD_RULE,
+  maskPhone,
+  passwordLevel,
+  sameMemberNumber,
+  setCharAt,
+  string_rep,
+  validateEmail,
+  type StrengthLevel,
+} from './index';
 
 describe('string_rep and setCharAt', () => {
   it.each([
@@ -31,6 +42,17 @@ describe('masking at the call sites', () => {
     ['al@example.com', 'al@example.com'],
     ['no-at-sign', 'no-at-sign'],
   ])('e-mail %j', (email, masked) => expect(maskEmail(email)).toBe(masked));
+});
+
+describe('sameMemberNumber', () => {
+  it.each([
+    ['th-link-01', 'TH-LINK-01', true],
+    ['Tha-100245-00', 'THA-100245-00', true],
+    ['TH-LINK-01', 'TH-LINK-02', false],
+    ['TH-LINK-01', 'TH-LINK-01 ', false],
+    // Beyond ASCII nothing folds, as SQLite's upper() folds nothing there.
+    ['é-1', 'É-1', false],
+  ])('%j and %j: %s', (a, b, same) => expect(sameMemberNumber(a, b)).toBe(same));
 });
 
 describe('validateEmail', () => {

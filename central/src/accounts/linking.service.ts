@@ -1,4 +1,4 @@
-import { CentralStatus, maskPhone } from '@velmora/protocol';
+import { CentralStatus, maskPhone, memberNumberKey, sameMemberNumber } from '@velmora/protocol';
 import type { AppContext } from '../context';
 import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
@@ -51,10 +51,14 @@ async function askInsurer<T>(ctx: AppContext, call: () => Promise<T>): Promise<T
   }
 }
 
-/** The member under that number as the insurer itself holds them; a family's number is searched when the member's own finds nothing. */
+/**
+ * The member under that number as the insurer itself holds them, spelling included: members type
+ * the number in any case. A family's number is searched when the member's own finds nothing.
+ */
 async function lookUpMember(ctx: AppContext, access: InsurerAccess, memberNo: string, familyNo: string): Promise<InsurerMember | undefined> {
-  for (const searched of [...new Set([memberNo, familyNo])].filter((n) => n !== '')) {
-    const found = (await askInsurer(ctx, () => ctx.insurers.searchMembers(access, searched))).find((m) => m.memberNo === memberNo);
+  const numbers = new Map([memberNo, familyNo].filter((n) => n !== '').map((n) => [memberNumberKey(n), n]));
+  for (const searched of numbers.values()) {
+    const found = (await askInsurer(ctx, () => ctx.insurers.searchMembers(access, searched))).find((m) => sameMemberNumber(m.memberNo, memberNo));
     if (found !== undefined) return found;
   }
   return undefined;
@@ -78,6 +82,8 @@ export async function requestLink(ctx: AppContext, { userId }: Owner, r: LinkReq
   if (await isLinked(ctx.db, userId, insurer.id, r.memberNo)) throw new ApiError(NOT_LINKED, ALREADY_LINKED);
   const member = await lookUpMember(ctx, insurer.access, r.memberNo, r.familyNo);
   if (member === undefined) throw new ApiError(Status.notFound, NO_MEMBER);
+  // Typed in another case, the number names a membership linked under the insurer's spelling.
+  if (member.memberNo !== r.memberNo && (await isLinked(ctx.db, userId, insurer.id, member.memberNo))) throw new ApiError(NOT_LINKED, ALREADY_LINKED);
   if (!E164.test(member.phone)) throw new ApiError(NOT_LINKED, NO_PHONE);
 
   const codeId = await sendCode(ctx, { purpose: 'link', channel: 'sms', recipient: member.phone, userId, ip: r.ip });

@@ -1,3 +1,4 @@
+import { sameMemberNumber } from '@velmora/protocol';
 import { InsurerUnavailableError, type InsurerAccess, type InsurerMember, type InsurerPort, type MemberKey } from './port';
 
 /**
@@ -32,9 +33,9 @@ export class FakeInsurers implements InsurerPort {
   searchMembers(insurer: InsurerAccess, memberNo: string): Promise<InsurerMember[]> {
     this.calls.push({ op: 'search', hostUrl: insurer.hostUrl, memberNo });
     try {
-      const known = this.known(insurer);
-      // A number such as "__proto__" is only a number here.
-      return Promise.resolve(Object.hasOwn(known, memberNo) ? [...known[memberNo]!] : []);
+      // Found in any case of its letters, as the reference service finds it; a number such as "__proto__" is only a number here.
+      const found = Object.entries(this.known(insurer)).find(([no]) => sameMemberNumber(no, memberNo));
+      return Promise.resolve(found === undefined ? [] : [...found[1]]);
     } catch (e) {
       return Promise.reject(e as Error);
     }
@@ -43,7 +44,7 @@ export class FakeInsurers implements InsurerPort {
   issueMemberKey(insurer: InsurerAccess, memberNo: string): Promise<MemberKey> {
     this.calls.push({ op: 'issue', hostUrl: insurer.hostUrl, memberNo });
     try {
-      if (!Object.values(this.known(insurer)).some((found) => found.some((m) => m.memberNo === memberNo)))
+      if (!Object.values(this.known(insurer)).some((found) => found.some((m) => sameMemberNumber(m.memberNo, memberNo))))
         throw new InsurerUnavailableError('no such member', 'HTTP_404');
       this.issued += 1;
       const key = `member-key-${this.issued}`;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 
 export async function insurerBySlug(db: Db, slug: string) {
@@ -67,16 +68,19 @@ function memberRows(db: Db) {
 
 export type MemberRow = Awaited<ReturnType<typeof membersUnder>>[number];
 
+/** The number as asked, in any case: upper-cased on both sides, the form the number index holds. */
+const numberIs = (column: 'm.member_no' | 'member_no', memberNo: string) => sql<boolean>`upper(${sql.ref(column)}) = upper(${memberNo})`;
+
 /** The member under a number; a principal's number finds the whole family, principal first. */
 export async function membersUnder(db: Db, insurerId: number, memberNo: string) {
-  const found = await memberRows(db).where('m.insurer_id', '=', insurerId).where('m.member_no', '=', memberNo).executeTakeFirst();
+  const found = await memberRows(db).where('m.insurer_id', '=', insurerId).where(numberIs('m.member_no', memberNo)).executeTakeFirst();
   if (found === undefined) return [];
   if (found.is_principal !== 1) return [found];
   return memberRows(db).where('m.family_id', '=', found.family_id).orderBy('m.is_principal', 'desc').orderBy('m.id').execute();
 }
 
 export async function memberId(db: Db, insurerId: number, memberNo: string): Promise<number | undefined> {
-  const row = await db.selectFrom('members').select('id').where('insurer_id', '=', insurerId).where('member_no', '=', memberNo).executeTakeFirst();
+  const row = await db.selectFrom('members').select('id').where('insurer_id', '=', insurerId).where(numberIs('member_no', memberNo)).executeTakeFirst();
   return row?.id;
 }
 

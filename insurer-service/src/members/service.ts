@@ -1,6 +1,6 @@
 import { hasControlCharacters } from '@velmora/service-kit/fields';
 import { hashSecret, sameSecret } from '@velmora/service-kit/secrets';
-import { maskPhone, type ResultOf, type ServiceFields } from '@velmora/protocol';
+import { maskPhone, sameMemberNumber, type ResultOf, type ServiceFields } from '@velmora/protocol';
 import type { balance, benefits, bills, search } from '@velmora/protocol/insurer';
 import type { InsurerContext } from '../context';
 import { NO_SUCH_DIGEST } from '../http/credentials';
@@ -48,11 +48,12 @@ async function access(ctx: InsurerContext, slug: string, { consumer_key: key, co
   return { insurer, scope: row.scope, memberId: row.member_id, memberNo: row.member_no };
 }
 
-/** A member key's own membership: the key serves its one number and no other. */
+/** A member key's own membership: the key serves its one number, in any case, and no other. */
 async function ownMember(ctx: InsurerContext, slug: string, values: Credentials & { readonly member_no: () => string }): Promise<number> {
   const a = await access(ctx, slug, values);
   const number = values.member_no();
-  if (a.scope !== 'member' || a.memberId === null || a.memberNo !== number) throw new ApiError(Status.refused, NOT_THIS_MEMBER);
+  if (a.scope !== 'member' || a.memberId === null || a.memberNo === null || !sameMemberNumber(a.memberNo, number))
+    throw new ApiError(Status.refused, NOT_THIS_MEMBER);
   return a.memberId;
 }
 
