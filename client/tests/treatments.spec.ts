@@ -52,6 +52,7 @@ function shownPanels(page: Page): Promise<string[]> {
 
 const fab = (page: Page) => page.getByRole('button', { name: 'More actions' });
 const headings = (page: Page) => page.locator('.vm-treat__date');
+const cardDots = (page: Page) => page.locator('#treatment_accounts .swiper-pagination-bullet');
 
 /** Signed in, on `treatments`, with the list and the accounts scripted. */
 async function openTreatments(app: App, list: CentralHandler = envelope(200, AUTHS), stored: Record<string, string> = {}): Promise<void> {
@@ -473,4 +474,111 @@ test('"Scan QR" moves to provider_scan with the chosen membership kept', async (
   await expect(page.getByRole('heading', { name: 'Scanning' })).toBeVisible();
   const stored = await app.localStore();
   expect([stored.treatment_auth_account, stored.treatment_auth_insurance]).toEqual(['THA-100245-00', '1']);
+});
+
+test.describe('the carousel under a finger', () => {
+  /** The memberships in a second ago, the clock held: the first advance is due 5 s from here. */
+  async function onMemberships(app: App): Promise<void> {
+    const { page } = app;
+    await page.clock.install();
+    await openTreatments(app);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await fab(page).click();
+    await page.clock.runFor(500);
+    await page.getByRole('button', { name: 'New treatment authorization' }).click();
+    await expect(page.locator('#treatment_accounts .vm-account')).toHaveCount(2);
+    await page.clock.runFor(1000);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  }
+
+  const onCard = (page: Page, n: number) => expect(cardDots(page).nth(n)).toHaveClass(/swiper-pagination-bullet-active/);
+
+  /** Puts a finger on the first card 100 ms before the advance and keeps it there past it. */
+  async function holdFirstCard(page: Page): Promise<{ x: number; y: number; bottom: number }> {
+    const box = await page.getByRole('article', { name: 'Tausi Health Assurance membership THA-100245-00' }).boundingBox();
+    if (!box) throw new Error('no card');
+    await page.clock.runFor(4900);
+    await onCard(page, 0);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, bottom: box.y + box.height };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.clock.runFor(1000);
+    await onCard(page, 0);
+    return at;
+  }
+
+  for (const [name, meanwhile] of [
+    ['nothing else moves it', () => Promise.resolve()],
+    [
+      'the next card is brought under it',
+      async (page: Page) => {
+        await page.evaluate(() =>
+          (document.querySelector('#treatment_accounts') as HTMLElement & { swiper: { slideTo(i: number, ms: number): void } }).swiper.slideTo(1, 0),
+        );
+        await onCard(page, 1);
+      },
+    ],
+  ] as [string, (page: Page) => Promise<void>][]) {
+    test(`a tap held across the advance chooses the card it came down on: ${name}`, async ({ app, page }) => {
+      await onMemberships(app);
+      await holdFirstCard(page);
+      await meanwhile(page);
+      await page.mouse.up();
+      expect(await shownPanels(page)).toEqual(['provider-choice']);
+      const stored = await app.localStore();
+      expect([stored.treatment_auth_account, stored.treatment_auth_insurance]).toEqual(['THA-100245-00', '1']);
+    });
+  }
+
+  test('a finger that slides off chooses nothing, and the advance goes on with the time it had left', async ({ app, page }) => {
+    await onMemberships(app);
+    const at = await holdFirstCard(page);
+    await page.mouse.move(at.x, at.bottom + 120, { steps: 8 });
+    await page.mouse.up();
+    expect(await shownPanels(page)).toEqual(['treatment-accounts']);
+    await page.clock.runFor(60);
+    await onCard(page, 0);
+    await page.clock.runFor(60);
+    await onCard(page, 1);
+  });
+});
+
+test('the carousel is as tall as the card it shows, for cards of two heights', async ({ app, page }) => {
+  await openTreatments(app);
+  const [tausi, kilele] = LINKED;
+  const tall = {
+    ...tausi,
+    insurance: 'Tausi Health Assurance and Community Medical Cover Society',
+    member_name: 'Amina Wanjiru Otieno Achieng Nyambura Wairimu',
+  };
+  app.central('/members/accounts', envelope(200, [tall, kilele]));
+  await fab(page).click();
+  await page.getByRole('button', { name: 'New treatment authorization' }).click();
+  await expect(page.locator('#treatment_accounts .vm-account')).toHaveCount(2);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  /** The heights of the track and of the slide shown, once the carousel has come to rest. */
+  const heights = () =>
+    page.evaluate(() => {
+      const frame = document.querySelector('#treatment_accounts') as HTMLElement & { swiper: { animating: boolean } };
+      const track = frame.querySelector<HTMLElement>('.swiper-wrapper');
+      const shown = frame.querySelector<HTMLElement>('.swiper-slide-active');
+      if (frame.swiper.animating || !track || !shown) return null;
+      return { track: track.getBoundingClientRect().height, shown: shown.getBoundingClientRect().height };
+    });
+  const settled = async () => {
+    await expect
+      .poll(async () => {
+        const h = await heights();
+        return h !== null && Math.abs(h.track - h.shown) < 0.5;
+      })
+      .toBe(true);
+    return (await heights())?.shown ?? 0;
+  };
+  const first = await settled();
+  await page.screenshot({ path: '/work/shots/issue21/f-carousel/treatments-tall-card.png' });
+  await cardDots(page).nth(1).click();
+  await expect(cardDots(page).nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
+  const second = await settled();
+  await page.screenshot({ path: '/work/shots/issue21/f-carousel/treatments-short-card.png' });
+  expect(first - second).toBeGreaterThan(20);
 });

@@ -117,6 +117,8 @@ export interface AccountCarouselOptions {
   advanceMs?: number;
   /** After the last card the advance goes back to the first; otherwise it stops there. */
   wrap?: boolean;
+  /** As tall as the current card, for a screen with nothing below the carousel to push about. */
+  fitHeight?: boolean;
 }
 
 /**
@@ -124,12 +126,13 @@ export interface AccountCarouselOptions {
  * advance and no wrap unless asked. The carousel lives as long as `scope`.
  */
 export function mountAccountCarousel(element: HTMLElement, scope: Scope, options: AccountCarouselOptions = {}): AccountCarousel {
-  const { advanceMs, wrap = false } = options;
+  const { advanceMs, wrap = false, fitHeight = false } = options;
   return mountCarousel(element, scope, {
     gap: 16,
     wrap,
     dots: true,
     tapToSelect: true,
+    fitHeight,
     advance: advanceMs === undefined ? undefined : { ms: advanceMs, onFill: true },
   });
 }

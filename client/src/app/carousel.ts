@@ -25,6 +25,8 @@ export interface CarouselOptions {
   slides?: readonly TemplateResult[];
   /** A class each slide carries beside Swiper's own. */
   slideClass?: string;
+  /** The carousel is as tall as its current slide, not as its tallest one. */
+  fitHeight?: boolean;
 }
 
 export interface Carousel {
@@ -43,7 +45,7 @@ export interface Carousel {
  * long as `scope`. Every carousel of the app is made here, so they swipe and advance alike.
  */
 export function mountCarousel(element: HTMLElement, scope: Scope, options: CarouselOptions = {}): Carousel {
-  const { gap, loop = false, wrap, dots = false, dotLabel, tapToSelect = false, advance, slideClass = '' } = options;
+  const { gap, loop = false, wrap, dots = false, dotLabel, tapToSelect = false, advance, slideClass = '', fitHeight = false } = options;
   const wrapper = element.querySelector<HTMLElement>('.swiper-wrapper');
   // The slides are rendered into their own container: the carousel may reorder them.
   const put = (slides: readonly TemplateResult[]) => {
@@ -65,10 +67,14 @@ export function mountCarousel(element: HTMLElement, scope: Scope, options: Carou
   }
   if (dots) settings.pagination = { el: element.querySelector<HTMLElement>('.swiper-pagination'), clickable: true };
   if (dotLabel !== undefined) settings.a11y = { paginationBulletMessage: dotLabel };
-  if (tapToSelect) settings.slideToClickedSlide = true;
+  if (fitHeight) settings.autoHeight = true;
+  // A tapped slide is not chosen by Swiper, where the press ended, but below, where it began.
 
   const swiper = new Swiper(element, settings);
   scope.own(() => swiper.destroy(true, false));
+  holdUnderFinger(element, swiper, scope, tapToSelect);
+  const measure = fitHeight ? followSlideHeights(swiper, scope) : () => undefined;
+  measure();
   let advancing = advance !== undefined;
   const restart = (): void => {
     if (!advance) return;
@@ -80,6 +86,7 @@ export function mountCarousel(element: HTMLElement, scope: Scope, options: Carou
     fill(slides) {
       put(slides);
       swiper.update();
+      measure();
       if (dots) {
         swiper.pagination.render();
         swiper.pagination.update();
@@ -94,5 +101,60 @@ export function mountCarousel(element: HTMLElement, scope: Scope, options: Carou
       advancing = false;
       if (advance) swiper.autoplay.stop();
     },
+  };
+}
+
+/**
+ * A finger on the carousel holds its advance, and the tap acts on the slide the finger came down
+ * on: a slide that moved in under it meanwhile is not the one the user aimed at.
+ */
+function holdUnderFinger(element: HTMLElement, swiper: Swiper, scope: Scope, tapToSelect: boolean): void {
+  let pressed: { slide: HTMLElement | null; target: HTMLElement } | null = null;
+  let holding = false;
+  const slideOf = (target: EventTarget | null): HTMLElement | null => (target instanceof Element ? target.closest<HTMLElement>('.swiper-slide') : null);
+
+  const down = (event: PointerEvent): void => {
+    pressed = event.target instanceof HTMLElement ? { slide: slideOf(event.target), target: event.target } : null;
+    if (holding || !swiper.autoplay?.running || swiper.autoplay.paused) return;
+    holding = true;
+    swiper.autoplay.pause();
+  };
+  const up = (): void => {
+    if (!holding) return;
+    holding = false;
+    // A move under way ends by counting afresh; otherwise the count goes on where it stopped.
+    if (swiper.autoplay.running && swiper.autoplay.paused && !swiper.animating) swiper.autoplay.resume();
+  };
+  const click = (event: MouseEvent): void => {
+    const at = pressed;
+    pressed = null;
+    // Keys and programmatic clicks carry no press of their own.
+    if (!at || event.detail === 0) return;
+    const pressedIndex = at.slide ? swiper.slides.indexOf(at.slide) : -1;
+    if (slideOf(event.target) !== at.slide) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (at.slide && pressedIndex >= 0 && swiper.allowClick) at.target.click();
+    }
+    if (tapToSelect && at.slide && pressedIndex >= 0 && swiper.allowClick) {
+      swiper.updateClickedSlide(at.slide, event.composedPath());
+      if (swiper.clickedIndex !== swiper.activeIndex) swiper.slideToClickedSlide();
+    }
+  };
+
+  scope.listen(element, 'pointerdown', (event) => down(event as PointerEvent));
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave']) scope.listen(element, type, up);
+  scope.listen(element, 'click', (event) => click(event as MouseEvent), { capture: true });
+}
+
+/** Measures the current slide again whenever a slide changes size: its texts wrap anew, or it comes into view. */
+function followSlideHeights(swiper: Swiper, scope: Scope): () => void {
+  const observer = new ResizeObserver(() => {
+    if (!swiper.destroyed) swiper.updateAutoHeight();
+  });
+  scope.own(() => observer.disconnect());
+  return () => {
+    observer.disconnect();
+    for (const slide of swiper.slides) observer.observe(slide);
   };
 }

@@ -174,7 +174,7 @@ export default defineScreen({
     function start(): void {
       show('ready');
       const element = ctx.root.querySelector<HTMLElement>('#treatment_accounts');
-      if (element) carousel = mountAccountCarousel(element, ctx.scope, { advanceMs: ADVANCE_MS, wrap: false });
+      if (element) carousel = mountAccountCarousel(element, ctx.scope, { advanceMs: ADVANCE_MS, wrap: false, fitHeight: true });
       const scanned = waitingScan(store.get('provider-scan-results'));
       if (scanned === null) void LoadUserTreatmentAuths(store.get('velmura_usr'));
       else void checkProvider(scanned, store.get('treatment_auth_insurance'), store.get('treatment_auth_account'));
