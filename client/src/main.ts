@@ -3,7 +3,7 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import './styles/app.css';
-import { BUILD_DEFAULTS, mergeConfig, type AppConfig } from './app/config';
+import { installedRead, LiveConfig } from './app/config';
 import { exchangeJson } from './app/http';
 import { Navigator } from './app/navigation';
 import { Scope } from './app/scope';
@@ -15,14 +15,12 @@ import { SCREEN_TABLE } from './screen-table';
 initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: true });
 defineApp();
 
-// Settings installed beside the app, over the build's; without the file the build's serve.
-async function loadConfig(base: string): Promise<AppConfig> {
-  const installed = await exchangeJson(new Scope(), { url: new URL('config.json', base).href, method: 'GET' });
-  return mergeConfig(BUILD_DEFAULTS, installed.kind === 'json' ? installed.body : null, base);
-}
-
 async function boot(): Promise<void> {
-  const config = await loadConfig(document.baseURI);
+  // Settings installed beside the app, over the build's; without the file the build's serve.
+  const base = document.baseURI;
+  const read = async (scope: Scope) => installedRead(await exchangeJson(scope, { url: new URL('config.json', base).href, method: 'GET' }));
+  const live = new LiveConfig(await read(new Scope()), base, read);
+  const config = live.current;
   const platform = await loadPlatform({
     geocoderUrl: config.GEOCODER_URL,
     mapsApiKey: config.MAPS_API_KEY,
@@ -36,7 +34,7 @@ async function boot(): Promise<void> {
   const screenRoot = document.getElementById('screen');
   const dialogRoot = document.getElementById('dialogs');
   if (!screenRoot || !dialogRoot) throw new Error('The page lacks its screen and dialog hosts');
-  const navigator = new Navigator({ config, platform, store, credentials }, SCREEN_TABLE, screenRoot, dialogRoot);
+  const navigator = new Navigator({ config: live, platform, store, credentials }, SCREEN_TABLE, screenRoot, dialogRoot);
   navigator.begin();
 }
 

@@ -1,4 +1,4 @@
-import { envelope, expect, pageCaughtUp, SIGNED_IN, test, type App, type CentralHandler } from './fixtures';
+import { envelope, expect, held, pageCaughtUp, SIGNED_IN, test, type App, type CentralHandler } from './fixtures';
 import type { Page } from '@playwright/test';
 import { expectTargetsAtLeast44 } from './targets';
 
@@ -443,6 +443,53 @@ test.describe('remembered sign-in', () => {
     expect((await app.localStore()).velmura_logged_in).toBe('1');
     await page.reload();
     await expect.poll(() => app.sent('/members/resume').map((r) => r.fields.get('remember_token'))).toEqual(['rem-1', 'rem-1']);
+  });
+
+  test('"Keep me signed in" shows on while a remembered sign-in is under way and after it', async ({ app, page }) => {
+    const reply = held(envelope(200, [{ token: 'tok-1', remember_token: 'rem-2' }]));
+    await signedInThenRestarted(app, reply.handler);
+    await expect.poll(() => app.sent('/members/resume').length).toBe(1);
+    const toggle = page.getByRole('switch', { name: 'Keep me signed in' });
+    await expect(toggle).toBeChecked();
+    reply.release();
+    await expect(app.indicator()).toHaveText('Signing you in...');
+    await expect(toggle).toBeChecked();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
+  });
+
+  test('a start without a network shows the network warning, keeps the token, and signs in once the network is back, with the installed client key', async ({
+    app,
+    page,
+  }) => {
+    let offline = false;
+    // The settings file holds the client key; without a network neither it nor the service answers.
+    await page.route('**/config.json', (route) =>
+      offline ? route.abort('internetdisconnected') : route.fulfill({ json: { CONSUMER_KEY: 'installed key', CONSUMER_SECRET: 'installed secret' } }),
+    );
+    await app.device.install();
+    await signedInThenRestarted(app, () => (offline ? 'abort' : envelope(200, [{ token: 'tok-1', remember_token: 'rem-2' }])));
+    await expect.poll(() => app.sent('/members/resume').length).toBe(1);
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
+
+    offline = true;
+    await app.device.install({ connection: 'none' });
+    await page.reload();
+    await app.expectMessage('Internet Connection', /^Oops!!\.\.\.There is no network connection\./);
+    await expect(page.getByRole('switch', { name: 'Keep me signed in' })).toBeChecked();
+    // The build's settings hold no client key: nothing went to the service with them.
+    expect(app.sent('/members/resume')).toHaveLength(1);
+    expect((await app.credentials()).velmora_remember).toBe('rem-2');
+
+    offline = false;
+    await app.device.online();
+    await app.device.online();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 6000 });
+    const resumes = app.sent('/members/resume');
+    expect(resumes.map((r) => [r.fields.get('consumer_key'), r.fields.get('remember_token')])).toEqual([
+      ['installed key', 'rem-1'],
+      ['installed key', 'rem-2'],
+    ]);
+    await expect(app.dialog()).toHaveCount(0);
   });
 
   test('a password an earlier version kept is exchanged once for a token and leaves the device', async ({ app, page }) => {

@@ -1,5 +1,6 @@
-import { expect, it } from 'vitest';
-import { BUILD_DEFAULTS, mergeConfig } from './config';
+import { describe, expect, it } from 'vitest';
+import { BUILD_DEFAULTS, installedRead, LiveConfig, mergeConfig, type InstalledRead } from './config';
+import { Scope } from './scope';
 
 it('takes known text settings over the defaults and resolves relative addresses', () => {
   const config = mergeConfig(
@@ -19,4 +20,36 @@ it('keeps the defaults when the install-time file is missing or not an object', 
   for (const installed of [null, 'text', [1, 2]]) {
     expect(mergeConfig(BUILD_DEFAULTS, installed, 'http://localhost:8080/').PROBE_URL).toBe('http://localhost:8080/probe');
   }
+});
+
+it.each([
+  ['a file read', { kind: 'json', body: { CONSUMER_KEY: 'k' } }, { kind: 'read', body: { CONSUMER_KEY: 'k' } }],
+  ['no file installed', { kind: 'failure', code: 404, description: 'Not Found' }, { kind: 'read', body: null }],
+  ['a broken file', { kind: 'failure', code: 200, description: 'OK' }, { kind: 'read', body: null }],
+  ['no reply', { kind: 'failure', code: 0, description: 'error' }, { kind: 'unreachable' }],
+  ['no reply in time', { kind: 'failure', code: 0, description: 'timeout' }, { kind: 'unreachable' }],
+] as const)('config.json: %s', (_name, outcome, read) => expect(installedRead(outcome)).toEqual(read));
+
+describe('settings of a start that could not reach config.json', () => {
+  const BASE = 'https://app.example/';
+  const INSTALLED = { kind: 'read', body: { CONSUMER_KEY: 'installed key' } } as const;
+
+  it('give no client key to a request until the file is reached, then the installed one, read once', async () => {
+    const reads: InstalledRead[] = [{ kind: 'unreachable' }, INSTALLED];
+    let asked = 0;
+    const live = new LiveConfig({ kind: 'unreachable' }, BASE, () => Promise.resolve(reads[asked++] ?? { kind: 'read', body: null }));
+    expect(live.current.CONSUMER_KEY).toBe(BUILD_DEFAULTS.CONSUMER_KEY);
+    expect(await live.installed(new Scope())).toBeNull();
+    expect((await live.installed(new Scope()))?.CONSUMER_KEY).toBe('installed key');
+    expect(live.current.CONSUMER_KEY).toBe('installed key');
+    expect((await live.installed(new Scope()))?.CONSUMER_KEY).toBe('installed key');
+    expect(asked).toBe(2);
+  });
+
+  it('are never read again once the start reached the file, installed or not', async () => {
+    for (const first of [INSTALLED, { kind: 'read', body: null } as const]) {
+      const live = new LiveConfig(first, BASE, () => Promise.reject(new Error('read again')));
+      expect(await live.installed(new Scope())).toBe(live.current);
+    }
+  });
 });

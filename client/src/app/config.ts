@@ -1,4 +1,7 @@
 import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE } from '@velmora/protocol';
+import type { JsonOutcome } from './envelope';
+import type { Scope } from './scope';
+
 /** The settings the client reads at start: `config.json` beside the app over build-time defaults. */
 export interface AppConfig {
   BASE_URL: string;
@@ -52,4 +55,49 @@ export function mergeConfig(defaults: AppConfig, installed: unknown, base: strin
   merged.IP_GEOLOCATION_HOST = merged.IP_GEOLOCATION_HOST.replace(/\/+$/, '');
   if (!merged.APP_URL.endsWith('/')) merged.APP_URL += '/';
   return Object.freeze(merged);
+}
+
+/** What reading `config.json` gave: its body (null when the app has none installed), or no reply at all. */
+export type InstalledRead = { kind: 'read'; body: unknown } | { kind: 'unreachable' };
+
+/** The fetch of `config.json` as read: a missing or broken file is none installed, and the build's serve. */
+export function installedRead(outcome: JsonOutcome): InstalledRead {
+  if (outcome.kind === 'json') return { kind: 'read', body: outcome.body };
+  return outcome.code === 0 ? { kind: 'unreachable' } : { kind: 'read', body: null };
+}
+
+/**
+ * The settings in force. A start that could not reach `config.json` (offline, on the app shell its
+ * worker keeps) runs the screens on the build's defaults, which hold no client key; a request to
+ * the service asks for `installed` first, which reads the file again until it is reached.
+ */
+export class LiveConfig {
+  private value: AppConfig;
+  private reached: boolean;
+
+  constructor(
+    first: InstalledRead,
+    private readonly base: string,
+    private readonly read: (scope: Scope) => Promise<InstalledRead>,
+  ) {
+    this.reached = first.kind === 'read';
+    this.value = mergeConfig(BUILD_DEFAULTS, first.kind === 'read' ? first.body : null, base);
+  }
+
+  get current(): AppConfig {
+    return this.value;
+  }
+
+  /** The settings as installed, read again now if the start could not; null while still out of reach. */
+  async installed(scope: Scope): Promise<AppConfig | null> {
+    if (!this.reached) {
+      const read = await scope.settle(this.read(scope));
+      // Another request may have reached it meanwhile; the first read holds.
+      if (read.kind === 'read' && !this.reached) {
+        this.value = mergeConfig(BUILD_DEFAULTS, read.body, this.base);
+        this.reached = true;
+      }
+    }
+    return this.reached ? this.value : null;
+  }
 }

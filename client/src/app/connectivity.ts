@@ -1,13 +1,27 @@
 import { closeCustomModal, noInternetConnection } from './common-dialogs';
+import type { Failure } from './envelope';
+import { showTransportError } from './messages';
 import type { ScreenContext } from './screen-context';
 
-/** Follows the device's network state while the screen is up. */
-export function startConnectivityWatch(ctx: ScreenContext): void {
+/**
+ * The one report of a failed request. No reply on a device without a network is the network
+ * warning, as the watch shows it: the server is not to blame.
+ */
+export async function reportRequestFailure(ctx: ScreenContext, { code, description }: Failure): Promise<void> {
+  if (code === 0) {
+    const { connectionType } = await ctx.scope.settle(ctx.platform.network.getStatus().catch(() => ({ connectionType: 'unknown' as const })));
+    if (connectionType === 'none') return noInternetConnection(ctx);
+  }
+  showTransportError(ctx.dialogs, code, description);
+}
+
+/** Follows the device's network state while the screen is up; `back` runs when the network is found back. */
+export function startConnectivityWatch(ctx: ScreenContext, back: () => void = () => undefined): void {
   const { network } = ctx.platform;
   const watch = { offlineSignals: 0 };
   const online = network.addListener(
     'online',
-    ctx.scope.guard(() => void checkConnection(ctx, watch).catch(() => undefined)),
+    ctx.scope.guard(() => void checkConnection(ctx, watch, back).catch(() => undefined)),
   );
   const offline = network.addListener(
     'offline',
@@ -20,7 +34,7 @@ export function startConnectivityWatch(ctx: ScreenContext): void {
   ctx.scope.own(() => offline.remove());
 }
 
-export async function checkConnection(ctx: ScreenContext, watch: { offlineSignals: number }): Promise<void> {
+export async function checkConnection(ctx: ScreenContext, watch: { offlineSignals: number }, back: () => void = () => undefined): Promise<void> {
   const { connectionType } = await ctx.scope.settle(ctx.platform.network.getStatus());
   if (connectionType === 'none') {
     void noInternetConnection(ctx);
@@ -29,7 +43,9 @@ export async function checkConnection(ctx: ScreenContext, watch: { offlineSignal
   const before = watch.offlineSignals;
   const { status } = await ctx.scope.settle(ctx.platform.network.probe({ url: ctx.config.PROBE_URL, signal: ctx.scope.signal }));
   // A probe that outlived a newer offline signal says nothing about the connection now.
-  if (status === 200 && watch.offlineSignals === before) closeCustomModal(ctx);
+  if (status !== 200 || watch.offlineSignals !== before) return;
+  closeCustomModal(ctx);
+  back();
 }
 
 export async function checkOfflineStatus(ctx: ScreenContext): Promise<void> {

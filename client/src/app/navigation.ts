@@ -1,10 +1,10 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Platform } from '../platform';
-import type { AppConfig } from './config';
+import type { LiveConfig } from './config';
 import { sessionEndedModal } from './common-dialogs';
-import { startConnectivityWatch } from './connectivity';
+import { reportRequestFailure, startConnectivityWatch } from './connectivity';
 import { DialogHost } from './dialog';
-import { showAppMessage, showTransportError } from './messages';
+import { showAppMessage } from './messages';
 import { Requests } from './request';
 import { Scope } from './scope';
 import { STATUS_BARS, type ScreenContext, type ScreenEntry, type ScreenTable } from './screen-context';
@@ -13,7 +13,7 @@ import { emptyShellState, type MemberShell } from './shell/state';
 import type { CredentialStore, LocalStore } from './store';
 
 interface Services {
-  config: AppConfig;
+  config: LiveConfig;
   platform: Platform;
   store: LocalStore;
   credentials: CredentialStore;
@@ -100,7 +100,9 @@ export class Navigator {
     const ctx: ScreenContext = {
       name,
       scope,
-      config,
+      get config() {
+        return config.current;
+      },
       platform,
       store,
       credentials,
@@ -108,9 +110,9 @@ export class Navigator {
       shell,
       root: this.screenRoot,
       requests: new Requests(scope, {
-        config,
+        config: (requestScope) => config.installed(requestScope),
         sessionToken: () => credentials.get('velmora_session'),
-        reportFailure: ({ code, description }) => showTransportError(dialogs, code, description),
+        reportFailure: (failure) => void reportRequestFailure(ctx, failure),
         sessionEnded: () => void sessionEndedModal(ctx),
       }),
       moveTo: (next) => {
@@ -122,7 +124,7 @@ export class Navigator {
       },
       update,
       showAppMessage: (title, message, type, titleAsWritten) => showAppMessage(dialogs, title, message, type, titleAsWritten),
-      showTransportError: (code, description) => showTransportError(dialogs, code, description),
+      showTransportError: (code, description) => void reportRequestFailure(ctx, { kind: 'failure', code, description }),
     };
     scope.own(() => render(html``, this.screenRoot));
 
@@ -136,7 +138,7 @@ export class Navigator {
     void platform.statusBar.set(STATUS_BARS[entry.statusBar ?? 'plain']).catch(() => undefined);
     frame?.start(ctx);
     instance.start();
-    if (entry.watchConnectivity) startConnectivityWatch(ctx);
+    if (entry.watchConnectivity) startConnectivityWatch(ctx, () => instance.reconnected?.());
     frame?.afterStart(ctx);
   }
 }

@@ -1,6 +1,16 @@
 import type { ActionGroup, ClientFields, Endpoint, ResultOf } from '@velmora/protocol';
 import type { AppConfig } from './config';
-import { declaredFields, encodeFields, endsSession, readReply, type Failure, type FieldValue, type Fields, type ResponseEnvelope } from './envelope';
+import {
+  declaredFields,
+  encodeFields,
+  endsSession,
+  readReply,
+  transportFailure,
+  type Failure,
+  type FieldValue,
+  type Fields,
+  type ResponseEnvelope,
+} from './envelope';
 import { exchangeJson, exchangeMultipart, exchangeText, type HttpRequest, type UploadFile } from './http';
 import type { Indicator } from './progress';
 import { Scope } from './scope';
@@ -63,7 +73,11 @@ export interface UploadCall extends Call {
 }
 
 export interface RequestSettings {
-  config: Pick<AppConfig, 'BASE_URL' | 'CONSUMER_KEY' | 'CONSUMER_SECRET'>;
+  /**
+   * The service's address and the client key as installed; null while `config.json` is out of
+   * reach, as at a start without a network, when the build's defaults hold no client key.
+   */
+  config(scope: Scope): Promise<Pick<AppConfig, 'BASE_URL' | 'CONSUMER_KEY' | 'CONSUMER_SECRET'> | null>;
   /** The session token of the signed-in user, sent as a bearer token when present. */
   sessionToken(): Promise<string | null>;
   reportFailure(failure: Failure): void;
@@ -106,10 +120,13 @@ export class Requests {
 
   private async post(call: CentralOptions, path: string, fields: Fields, member: boolean): Promise<ResponseEnvelope> {
     const scope = call.outlivesScreen ? appScope : this.scope;
+    const config = await scope.settle(this.settings.config(scope));
+    // Nothing goes without the client key: the service would refuse it, as if the sign-in were wrong.
+    if (!config) return this.fail(call, transportFailure(false));
     const token = call.bearer ?? (await scope.settle(this.settings.sessionToken()));
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const { CONSUMER_KEY, CONSUMER_SECRET, BASE_URL } = this.settings.config;
+    const { CONSUMER_KEY, CONSUMER_SECRET, BASE_URL } = config;
     const outcome = await exchangeText(scope, {
       url: BASE_URL + path,
       method: 'POST',

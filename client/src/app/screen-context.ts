@@ -13,6 +13,7 @@ import type { RichText } from './text';
 export interface ScreenContext {
   readonly name: ScreenName;
   readonly scope: Scope;
+  /** The settings in force: the build's until `config.json` is reached (see `LiveConfig`). */
   readonly config: AppConfig;
   readonly platform: Platform;
   readonly store: LocalStore;
@@ -39,6 +40,8 @@ export interface ScreenInstance {
   view(): TemplateResult;
   /** The screen's own start, at the platform's ready signal. */
   start(): void;
+  /** The connectivity watch found the network back (after the screen's start). */
+  reconnected?(): void;
 }
 
 export interface ScreenDefinition {

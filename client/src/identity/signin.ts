@@ -5,6 +5,7 @@ import { envelopeMessage, resultMessage, type ResponseEnvelope } from '../app/en
 import { readForm } from '../app/forms';
 import { icon } from '../app/icons';
 import { closeIndicator, PLEASE_WAIT, showIndicator, SIGNING_IN } from '../app/progress';
+import { reportRequestFailure } from '../app/connectivity';
 import { applicationError, firstRow, onStatus, refusedOrInvalid, textOf } from '../app/replies';
 import { defineScreen, type ScreenContext } from '../app/screen-context';
 import { randomString } from '../app/strings';
@@ -24,6 +25,8 @@ interface SignInState extends SignInChecks {
   knownEmail: string;
   /** "Keep me signed in" as the user last chose it. */
   keep: boolean;
+  /** A remembered sign-in found no network: it is tried again once the network is back. */
+  resumeWaiting: boolean;
 }
 
 /** What every sign-in tells of the device and where it is. */
@@ -91,7 +94,15 @@ export async function changePassModal(ctx: ScreenContext): Promise<void> {
 
 export default defineScreen({
   create(ctx) {
-    const state: SignInState = { ...NO_CHECKS, contentVisible: false, passwordShown: false, signedIn: false, knownEmail: '', keep: false };
+    const state: SignInState = {
+      ...NO_CHECKS,
+      contentVisible: false,
+      passwordShown: false,
+      signedIn: false,
+      knownEmail: '',
+      keep: false,
+      resumeWaiting: false,
+    };
     const { store } = ctx;
 
     /**
@@ -203,6 +214,11 @@ export default defineScreen({
       const envelope = await ctx.requests.central({
         endpoint: resume,
         indicator: PLEASE_WAIT,
+        // No reply is no answer about the token: it is kept, and tried again when the network is back.
+        onFailure: (failure) => {
+          if (failure.code === 0) state.resumeWaiting = true;
+          void reportRequestFailure(ctx, failure);
+        },
         fields: { email: username, remember_token: token, device_secret: secret.value, ...deviceAndPlace() },
       });
       signInReplied(envelope, username, logged_in, false, undefined, () => void rememberedEnded(username, resultMessage(envelope)));
@@ -224,6 +240,9 @@ export default defineScreen({
     async function loggedIn(): Promise<void> {
       const user = store.get('velmura_usr');
       if (!store.isFlagSet('velmura_logged_in') || !user) return;
+      // The toggle shows the choice that this start acts on.
+      state.keep = true;
+      ctx.update();
       const logged_in = store.get('velmura_logged_in') ?? '1';
       const token = await ctx.scope.settle(ctx.credentials.get('velmora_remember'));
       if (token) {
@@ -301,6 +320,12 @@ export default defineScreen({
           else if (store.isFlagZero('emailVerified')) ctx.moveTo('email_verification');
           else await loggedIn();
         })();
+      },
+
+      reconnected() {
+        if (!state.resumeWaiting || state.signedIn) return;
+        state.resumeWaiting = false;
+        void loggedIn();
       },
     };
   },
