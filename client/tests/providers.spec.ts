@@ -619,7 +619,7 @@ test('with the real map and no tiles reachable, markers, popup and list still wo
   await expect(page.locator('.leaflet-popup-content .vm-provider-popup h3')).toHaveText('Nairobi Hospital');
   await expect(page.locator('.leaflet-popup')).toHaveCount(1);
   await page.clock.runFor(1000);
-  await page.screenshot({ path: `${SHOTS}/providers-leaflet-popup.png`, animations: "disabled" });
+  await page.screenshot({ path: `${SHOTS}/providers-leaflet-popup.png`, animations: 'disabled' });
   await page.locator('.leaflet-popup').getByRole('button', { name: 'Open in OpenStreetMap' }).click();
   const place = 'https://www.openstreetmap.org/?mlat=-1.2953&mlon=36.804#map=17/-1.2953/36.804';
   await expect.poll(async () => (await app.device.record()).calls).toEqual([`external:${place}`]);
