@@ -206,7 +206,7 @@ async function measureHttp(url: string, radiusKm: number): Promise<{ p99: number
   try {
     const paths = centres(64, 104_729).map(
       (c) =>
-        `${API_PATH}/providers/?${new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, latitude: c.latitude.toFixed(6), longitude: c.longitude.toFixed(6), radius: String(radiusKm), insurance: '' }).toString()}`,
+        `${API_PATH}/providers/?${new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, latitude: c.latitude.toFixed(6), longitude: c.longitude.toFixed(6), radius: String(radiusKm), insurance: '1' }).toString()}`,
     );
     const first = await fetch(`${server.url}${paths[0]}`);
     const text = await first.text();

@@ -65,5 +65,41 @@ test('sign in, find the providers of an insurer near the device, open one in the
   await expect(popup).toContainText(/\d+\.\d+ Kms/);
   await expect(popup).toContainText('Kenyatta Avenue Medical Centre');
   await expect(popup).toContainText('Nairobi');
-  await expect(popup.getByRole('button', { name: 'Open in Google Maps' })).toBeVisible();
+  // The stack's map draws OpenStreetMap's tiles: the place opens there, and the phone is a link to call.
+  await expect(popup.getByRole('button', { name: 'Open in OpenStreetMap' })).toBeVisible();
+  await expect(popup.getByRole('link', { name: /^Call / })).toHaveAttribute('href', /^tel:\+?\d+$/);
+});
+
+test("sign in, move the radius before choosing an insurer: nothing is searched until one is, and then only that insurer's providers", async ({ page }) => {
+  const searches: URL[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/providers/')) searches.push(url);
+  });
+  await signInToHome(page);
+  await openFromDrawer(page, 'Providers');
+  const insurers = page.getByLabel('Select Insurance', { exact: true });
+  await expect(insurers.locator('option')).toHaveText(['-- click here to select --', 'Tausi Health Assurance', 'Kilele Mutual Cover']);
+  await expect(page.getByRole('button', { name: 'My Position' })).toBeVisible();
+
+  const bar = (await page.locator('#range_01 .range-bar-container').boundingBox())!;
+  await page.mouse.click(bar.x + 1, bar.y + bar.height / 2);
+  await expect(page.locator('.vm-radius__value')).toHaveText('5 KMs');
+  await expect(page.locator('.vm-radius__hint')).toHaveText('Select an insurance to find its providers within this radius.');
+  await expect(page.getByLabel('Select Provider', { exact: true })).toBeHidden();
+  expect(searches).toHaveLength(0);
+
+  await insurers.selectOption({ label: 'Tausi Health Assurance' });
+  const providers = page.getByLabel('Select Provider', { exact: true });
+  await expect(providers).toBeVisible();
+  const tausi = await insurers.locator('option', { hasText: 'Tausi Health Assurance' }).getAttribute('value');
+  expect(searches.map((u) => [u.searchParams.get('radius'), u.searchParams.get('insurance')])).toEqual([['5', tausi]]);
+  // VMP-0002 serves Tausi Health alone: the list is that insurer's own.
+  await expect(providers.locator('option', { hasText: 'Moi Avenue Family Clinic' })).toHaveCount(1);
+
+  // The service, asked as before without an insurer, answers no providers at all.
+  const empty = new URL(searches[0]!);
+  empty.searchParams.set('insurance', '');
+  const reply = await page.request.get(empty.toString());
+  expect(await reply.text()).toBe('<?xml version="1.0" encoding="UTF-8"?>\n<markers/>');
 });

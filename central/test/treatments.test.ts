@@ -297,7 +297,7 @@ for (const dialect of DIALECTS) {
         [...xml.matchAll(/<marker\s([^>]*?)\/>/g)].map((m) => Object.fromEntries([...m[1]!.matchAll(/(\w+)="([^"]*)"/g)].map((a) => [a[1]!, unescape(a[2]!)])));
 
       it('answers markers nearest first, each attribute in place, the markup name as its own text', async () => {
-        const r = await search({ latitude: '-1.2864', longitude: '36.8172', radius: '5', insurance: '' });
+        const r = await search({ latitude: '-1.2864', longitude: '36.8172', radius: '5', insurance: String(tausi) });
         expect([r.status, r.type]).toEqual([200, 'application/xml; charset=utf-8']);
         const found = markers(r.body);
         expect(found.length).toBeGreaterThan(10);
@@ -328,6 +328,10 @@ for (const dialect of DIALECTS) {
         ['an exponent', { latitude: '-1.28', longitude: '36.8', radius: '1e9' }],
         ['an insurer that is not a number', { latitude: '-1.28', longitude: '36.8', radius: '5', insurance: 'x' }],
         ['an insurer nobody is', { latitude: '-1.28', longitude: '36.8', radius: '5', insurance: '999999' }],
+        // Providers around here serve both insurers: a search without one must not pass for either's.
+        ['no insurer chosen', { latitude: '-1.2864', longitude: '36.8172', radius: '50', insurance: '' }],
+        ['an insurer of spaces', { latitude: '-1.2864', longitude: '36.8172', radius: '50', insurance: '   ' }],
+        ['no insurer field', { latitude: '-1.2864', longitude: '36.8172', radius: '50' }],
       ])('answers an empty list for %s', async (_label, q) => {
         const r = await search(q);
         expect([r.status, r.body]).toEqual([200, '<?xml version="1.0" encoding="UTF-8"?>\n<markers/>']);

@@ -181,6 +181,14 @@ async function radiusToFive(page: Page): Promise<void> {
   await page.mouse.click(box.x + 1, box.y + box.height / 2);
 }
 
+/** Moves the radius slider to its right end. */
+async function radiusToFifty(page: Page): Promise<void> {
+  const box = (await page.locator('#range_01 .range-bar-container').boundingBox())!;
+  await page.mouse.click(box.x + box.width - 1, box.y + box.height / 2);
+}
+
+const SHOTS = '/work/shots/issue21/f-providers';
+
 test.describe('before any search', () => {
   for (const [button, calls] of [
     ['ALLOW', ['openLocationSettings']],
@@ -355,8 +363,17 @@ test.describe('searching', () => {
     await expect(popup.getByRole('heading')).toHaveText('<b>Aga Khan</b> & Sons');
     await expect(popup.locator('li')).toHaveText(['3.051 Kms', 'Parklands', '+254 20 366 2000']);
     expect((await theMap(page)).popup?.title).toBe('<b>Aga Khan</b> & Sons - Parklands');
-    await popup.getByRole('button', { name: 'Open in Google Maps' }).click();
-    await expect.poll(async () => (await app.device.record()).calls).toEqual([`external:geo:${HERE.latitude},${HERE.longitude}?q=-1.2614,36.8219`]);
+    await app.expectAccessible();
+    await page.screenshot({ path: `${SHOTS}/providers-popup.png` });
+    const call = popup.getByRole('link', { name: 'Call +254 20 366 2000' });
+    await expect(call).toHaveAttribute('href', 'tel:+254203662000');
+    expect((await call.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await call.click();
+    // The web build draws OpenStreetMap's tiles, so the place opens on openstreetmap.org.
+    await popup.getByRole('button', { name: 'Open in OpenStreetMap' }).click();
+    await expect
+      .poll(async () => (await app.device.record()).calls)
+      .toEqual(['call:+254 20 366 2000', 'external:https://www.openstreetmap.org/?mlat=-1.2614&mlon=36.8219#map=17/-1.2614/36.8219']);
 
     // A tap on a marker opens the one popup there, as its list entry does.
     await page.getByRole('button', { name: 'Nairobi Hospital - Upper Hill' }).click();
@@ -390,30 +407,56 @@ test.describe('searching', () => {
     expect((await theMap(page)).bounds).toEqual([{ latitude: -1.2621, longitude: 36.8132 }]);
   });
 
-  test('moving the radius to 5 searches with 5, and says so; the placeholder after an insurer searches with no insurer', async ({ app, page }) => {
+  test('the radius moved before an insurer sends no search and says it waits; the insurer then searches with it; the placeholder sends none', async ({
+    app,
+    page,
+  }) => {
     const search = new ProviderSearch();
     const first = held<Answer>(markersXml());
     search.reply(first.handler());
-    search.always(markersXml());
     await openProviders(app, search);
     await choosing(app);
+    const hint = page.locator('.vm-radius__hint');
+    await expect(hint).toBeHidden();
     await radiusToFive(page);
-    await expect(app.indicator()).toHaveText('Finding nearby providers within 5 KMs.');
     await expect(page.locator('.vm-radius__value')).toHaveText('5 KMs');
+    await expect(hint).toHaveText('Select an insurance to find its providers within this radius.');
+    await indicatorClosed(page);
+    expect(search.queries).toHaveLength(0);
+    await app.expectAccessible();
+    await page.screenshot({ path: `${SHOTS}/providers-radius-waits.png` });
+
+    await searchFor(app, 'Tausi Health Assurance');
+    await expect(app.indicator()).toHaveText('Finding nearby providers within 5 KMs.');
     first.release();
     await app.expectMessage('No Data Found', 'Sorry, no nearby providers were found.');
     await app.dialog().getByRole('button', { name: 'OK' }).click();
-    await searchFor(app, 'Tausi Health Assurance');
-    await expect.poll(() => search.queries.length).toBe(2);
-    await app.expectMessage('No Data Found', 'Sorry, no nearby providers were found.');
-    await app.dialog().getByRole('button', { name: 'OK' }).click();
+    await expect(hint).toBeHidden();
     await insurerList(page).selectOption({ label: '-- click here to select --' });
-    await expect.poll(() => search.queries.length).toBe(3);
-    expect(search.queries.map((q) => [q.get('radius'), q.get('insurance')])).toEqual([
-      ['5', ''],
-      ['5', '1'],
-      ['5', ''],
-    ]);
+    await radiusToFifty(page);
+    await expect(page.locator('.vm-radius__value')).toHaveText('50+ KMs');
+    await expect(hint).toBeVisible();
+    await indicatorClosed(page);
+    expect(search.queries.map((q) => [q.get('radius'), q.get('insurance')])).toEqual([['5', '1']]);
+  });
+
+  test("unchoosing the insurer while its search runs drops that search's reply and gives the choices back", async ({ app, page }) => {
+    const search = new ProviderSearch();
+    const running = held<Answer>(markersXml(NAIROBI_HOSPITAL));
+    search.reply(running.handler());
+    await openProviders(app, search);
+    await choosing(app);
+    await searchFor(app, 'Kilele Mutual Cover');
+    await expect.poll(() => search.queries.length).toBe(1);
+    await indicatorGone(page);
+    await insurerList(page).selectOption({ label: '-- click here to select --' });
+    running.release();
+    await page.clock.runFor(1000);
+    await expect(insurerList(page)).toBeVisible();
+    await expect(providerList(page)).toBeHidden();
+    expect((await theMap(page)).markers.map((m) => m.title)).toEqual(['My Position']);
+    await expect(app.dialog()).toHaveCount(0);
+    expect(search.queries).toHaveLength(1);
   });
 
   test('a geocoder that does not answer OK: its status told, no search sent', async ({ app, page }) => {
@@ -575,6 +618,24 @@ test('with the real map and no tiles reachable, markers, popup and list still wo
   await providerList(page).selectOption({ label: 'Nairobi Hospital (2.4 Kms)' });
   await expect(page.locator('.leaflet-popup-content .vm-provider-popup h3')).toHaveText('Nairobi Hospital');
   await expect(page.locator('.leaflet-popup')).toHaveCount(1);
+  await page.clock.runFor(1000);
+  await page.screenshot({ path: `${SHOTS}/providers-leaflet-popup.png`, animations: 'disabled' });
+  await page.locator('.leaflet-popup').getByRole('button', { name: 'Open in OpenStreetMap' }).click();
+  const place = 'https://www.openstreetmap.org/?mlat=-1.2953&mlon=36.804#map=17/-1.2953/36.804';
+  await expect.poll(async () => (await app.device.record()).calls).toEqual([`external:${place}`]);
+  await expect(page.locator('.leaflet-popup').getByRole('link', { name: 'Call +254 20 284 5000' })).toHaveAttribute('href', 'tel:+254202845000');
+
+  // The web browser service opens such an address in a tab of its own and leaves the app where it is.
+  await page.context().route('https://www.openstreetmap.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>OpenStreetMap</title>' }));
+  const tab = page.context().waitForEvent('page');
+  const appUrl = page.url();
+  await page.evaluate((url) => (window as unknown as FakeDeviceWindow).__velmoraDevice.web.browser.openExternal({ url }), place);
+  const opened = await tab;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe(place);
+  expect(await opened.evaluate(() => window.opener === null)).toBe(true);
+  expect(page.url()).toBe(appUrl);
+  await opened.close();
 });
 
 /** A finger pulls from the middle of `box` straight down. */
@@ -593,6 +654,7 @@ test('pulling the choices down restarts the screen with radius 50 and no insurer
   await openProviders(app, search);
   await choosing(app);
   await radiusToFive(page);
+  await searchFor(app, 'Tausi Health Assurance');
   await expect(providerList(page)).toBeVisible();
   await indicatorGone(page);
 

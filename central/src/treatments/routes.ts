@@ -81,9 +81,10 @@ export function treatmentRoutes(app: FastifyInstance, ctx: AppContext): void {
         return null;
       }
     };
-    const insurance = text('insurance')?.trim() ?? null;
-    const insurerId = insurance === null || insurance === '' ? null : readId(insurance);
-    if (insurance === null || (insurance !== '' && insurerId === null)) return markersDocument([]);
+    // The member searches among one chosen insurer's providers: no insurer finds nothing, never everyone's.
+    const insurance = text('insurance')?.trim() ?? '';
+    const insurerId = insurance === '' ? null : readId(insurance);
+    if (insurerId === null) return markersDocument([]);
     return search.markers({ latitude: decimal(text('latitude')), longitude: decimal(text('longitude')), radiusKm: decimal(text('radius')), insurerId });
   });
 }

@@ -1,7 +1,7 @@
 import type { Platform, PlatformSettings } from './definitions';
 
 export type * from './definitions';
-export { PlatformError, PositionError, isPlatformError } from './definitions';
+export { PlatformError, PositionError, isPlatformError, telUrl } from './definitions';
 
 /** The one place that decides web or native; native glue loads only inside the app shell. */
 export async function loadPlatform(settings: PlatformSettings): Promise<Platform> {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { insurerChoices, listDistance, markerPosition, markerTitle, popupDistance, providerMarkers, providerOption, routeLink } from './provider-markers';
+import { insurerChoices, listDistance, markerPosition, markerTitle, popupDistance, providerMarkers, providerOption } from './provider-markers';
 import { readProviderXml as xml } from './provider-search';
 const names = (body: string) => providerMarkers(xml(body)).map((m) => m.name);
 
@@ -80,10 +80,6 @@ describe('positions', () => {
     [{ lat: '-1.3', lng: 'east' }, null],
     [{ lat: 'Infinity', lng: '1' }, null],
   ])('%j is placed at %j', (marker, position) => expect(markerPosition(marker)).toEqual(position));
-
-  it('links from the device to the provider for the map application', () => {
-    expect(routeLink({ latitude: -1.2864, longitude: 36.8172 }, { latitude: -1.3, longitude: 36.81 })).toBe('geo:-1.2864,36.8172?q=-1.3,36.81');
-  });
 });
 
 it.each([

@@ -61,11 +61,6 @@ export function markerTitle(marker: Pick<ProviderMarker, 'name' | 'town'>): stri
   return `${marker.name} - ${marker.town}`;
 }
 
-/** The link the device's map application opens: from the device to the provider. */
-export function routeLink(device: { latitude: number; longitude: number }, provider: { latitude: number; longitude: number }): string {
-  return `geo:${device.latitude},${device.longitude}?q=${provider.latitude},${provider.longitude}`;
-}
-
 function decimal(text: string): number | null {
   if (text.trim() === '') return null;
   const value = Number(text);

@@ -1,5 +1,6 @@
 import { html, svg, type TemplateResult } from 'lit-html';
 import { icon } from '../app/icons';
+import { telUrl, type PlaceLink } from '../platform';
 import { popupDistance, providerOption, type ProviderMarker } from './provider-markers';
 import { PLACEHOLDER, searchSelect, type Choice, type SearchSelect } from './search-select';
 
@@ -19,6 +20,8 @@ export interface ProvidersState {
   insurer: string;
   insurerFilter: string;
   radius: number;
+  /** The radius was moved with no insurer chosen: its search waits for one. */
+  radiusWaits: boolean;
   providers: ProviderMarker[];
   /** The chosen provider's index in `providers` as text; empty for none. */
   provider: string;
@@ -38,15 +41,36 @@ const ROUTE =
   'M21.71 11.29l-9-9a1 1 0 0 0-1.42 0l-9 9a1 1 0 0 0 0 1.42l9 9a1 1 0 0 0 1.42 0l9-9a1 1 0 0 0 0-1.42zM14 14.5V12h-4v3H8v-4c0-.55.45-1 1-1h5V7.5l3.5 3.5z';
 const routeIcon = svg`<svg class="vm-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path fill="currentColor" d=${ROUTE}></path></svg>`;
 
+export interface PopupHandlers {
+  /** Where the place opens outside the app. */
+  link: PlaceLink;
+  onRoute: () => void;
+  onCall: () => void;
+}
+
+const phoneLine = (phone: string, onCall: () => void): TemplateResult =>
+  phone.trim() === ''
+    ? html`<span></span>`
+    : html`<a
+        class="vm-provider-popup__phone"
+        href=${telUrl(phone)}
+        aria-label=${`Call ${phone}`}
+        @click=${(e: Event) => {
+          e.preventDefault();
+          onCall();
+        }}
+        >${phone}</a
+      >`;
+
 /** What the map's popup shows of one provider; the screen renders it into the popup's element. */
-export function providerPopup(provider: ProviderMarker, onRoute: () => void): TemplateResult {
+export function providerPopup(provider: ProviderMarker, on: PopupHandlers): TemplateResult {
   return html`<h3 class="vm-provider-popup__name">${provider.name}</h3>
     <ul class="vm-provider-popup__lines">
       <li>${routeIcon}<span>${popupDistance(provider)}</span></li>
       <li>${icon('location', 18)}<span>${provider.town}</span></li>
-      <li>${icon('phone', 18)}<span>${provider.phone}</span></li>
+      <li>${icon('phone', 18)}${phoneLine(provider.phone, on.onCall)}</li>
     </ul>
-    <button type="button" class="vm-button vm-provider-popup__route" @click=${onRoute}>Open in Google Maps</button>`;
+    <button type="button" class="vm-button vm-provider-popup__route" @click=${on.onRoute}>Open in ${on.link.maps}</button>`;
 }
 
 const radiusRange = (state: ProvidersState, on: ProvidersHandlers): TemplateResult => html`<div class="vm-radius" id="distance">
@@ -71,6 +95,7 @@ const radiusRange = (state: ProvidersState, on: ProvidersHandlers): TemplateResu
     ${RADIUS_CHOICES.map((km, i) => html`<span style=${`left: ${(100 * i) / (RADIUS_CHOICES.length - 1)}%`}>${km}${km >= RADIUS.max ? '+' : ''}</span>`)}
   </div>
   <input type="hidden" id="radiusSelect" name="radiusSelect" readonly .value=${String(state.radius)} />
+  <p class="vm-radius__hint" role="status">${state.radiusWaits ? 'Select an insurance to find its providers within this radius.' : ''}</p>
 </div>`;
 
 const list = (

@@ -9,7 +9,7 @@ import { defineScreen } from '../app/screen-context';
 import { bold } from '../app/text';
 import { PositionError, type LatLng, type MapMarker, type MapView, type Position } from '../platform';
 import '../styles/providers.css';
-import { insurerChoices, markerPosition, markerTitle, ownPositionMarker, providerMarkers, routeLink, type ProviderMarker } from './provider-markers';
+import { insurerChoices, markerPosition, markerTitle, ownPositionMarker, providerMarkers, type ProviderMarker } from './provider-markers';
 import { searchProviders } from './provider-search';
 import { providerPopup, providersView, RADIUS, type Phase, type ProvidersState } from './providers-view';
 import { PLACEHOLDER } from './search-select';
@@ -31,6 +31,7 @@ export default defineScreen({
       insurer: '',
       insurerFilter: '',
       radius: RADIUS.max,
+      radiusWaits: false,
       providers: [],
       provider: '',
       providerFilter: '',
@@ -130,20 +131,33 @@ export default defineScreen({
       show('choosing');
     }
 
+    // Only the providers of one of the member's own insurers are searched: with none chosen the
+    // radius is kept for the search the insurer's choice starts.
     function chooseInsurer(value: string): void {
       state.insurer = value;
+      state.radiusWaits = false;
       ctx.update();
-      if (map) void searchLocations();
+      if (value !== '') {
+        if (map) void searchLocations();
+        return;
+      }
+      // A search still running was for the insurer just unchosen: its reply must not be drawn.
+      latestSearch++;
+      if (state.phase !== 'searching') return;
+      if (searchIndicator !== null) closeIndicator(searchIndicator);
+      show('choosing');
     }
 
     function changeRadius(value: number): void {
       state.radius = value;
+      state.radiusWaits = map !== null && state.insurer === '';
       ctx.update();
-      if (map) void searchLocations();
+      if (map && state.insurer !== '') void searchLocations();
     }
 
     async function searchLocations(): Promise<void> {
       const search = ++latestSearch;
+      const insurance = state.insurer;
       show('searching');
       const { latitude, longitude } = devicePosition();
       let status: string;
@@ -158,13 +172,13 @@ export default defineScreen({
         ctx.showAppMessage('Google Maps Error', `Geocoding was not successful for the following reason: ${status}`, 'info');
         return;
       }
-      await searchLocationsNear(search);
+      await searchLocationsNear(search, insurance);
     }
 
-    async function searchLocationsNear(search: number): Promise<void> {
+    async function searchLocationsNear(search: number, insurance: string): Promise<void> {
       clearLocations();
       const radius = state.radius;
-      const query = { latitude: store.get('latitude'), longitude: store.get('longitude'), radius, insurance: state.insurer };
+      const query = { latitude: store.get('latitude'), longitude: store.get('longitude'), radius, insurance };
       const indicator = showIndicator(showProvidersModal(radius));
       searchIndicator = indicator;
       const document = await searchProviders(ctx, query, () => {
@@ -212,7 +226,7 @@ export default defineScreen({
       const provider = state.providers[index];
       const position = provider && markerPosition(provider);
       if (!map || !marker || !provider || !position) return;
-      map.openPopup({ marker, content: popupContent(provider, position) });
+      map.openPopup({ marker, content: popupContent(map, provider, position) });
     }
 
     function chooseProvider(value: string): void {
@@ -221,11 +235,19 @@ export default defineScreen({
       if (value !== '') openProvider(Number(value));
     }
 
-    function popupContent(provider: ProviderMarker, position: LatLng): HTMLElement {
+    function popupContent(drawn: MapView, provider: ProviderMarker, position: LatLng): HTMLElement {
       const content = document.createElement('div');
       content.className = 'vm-provider-popup';
-      const openRoute = () => void ctx.platform.browser.openExternal({ url: routeLink(devicePosition(), position) });
-      render(providerPopup(provider, openRoute), content);
+      // Built now, not at the tap: a browser opens a new tab only while the tap is fresh.
+      const link = drawn.placeLink({ from: devicePosition(), place: position });
+      render(
+        providerPopup(provider, {
+          link,
+          onRoute: () => void ctx.platform.browser.openExternal({ url: link.url }).catch(() => undefined),
+          onCall: () => void ctx.platform.telephone.call({ number: provider.phone }).catch(() => undefined),
+        }),
+        content,
+      );
       return content;
     }
 

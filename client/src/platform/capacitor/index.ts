@@ -12,6 +12,7 @@ import { CapacitorBrowser } from './browser';
 import { CapacitorPermissions } from './permissions';
 import { WebTelephone } from '../web/telephone';
 import { lazyService } from '../web/lazy';
+import { geoPlaceLink } from '../web/place-links';
 
 // Thin glue: each service parses and delegates to its Capacitor plugin.
 export function createCapacitorPlatform(settings: PlatformSettings): Platform {
@@ -107,8 +108,8 @@ export function createCapacitorPlatform(settings: PlatformSettings): Platform {
     telephone: new WebTelephone(),
     permissions: new CapacitorPermissions(),
     browser: new CapacitorBrowser(),
-    // The map is the web one inside the app's web view.
-    map: lazyService(() => import('../web/map').then((m) => new m.WebMap(settings))),
+    // The map is the web one inside the app's web view; a place opens in the phone's map application.
+    map: lazyService(() => import('../web/map').then((m) => new m.WebMap(settings, geoPlaceLink))),
     scanner: lazyService(() => import('./scanner').then((m) => new m.CapacitorQrScanner())),
     camera: lazyService(() => import('./camera').then((m) => new m.CapacitorCamera())),
     nfc: lazyService(() => import('./nfc').then((m) => new m.CapacitorNfcService())),

@@ -23,6 +23,9 @@ export interface BrowserService {
   /** Closes the view if one is open. */
   close(): Promise<void>;
   addListener(event: BrowserEvent, listener: () => void): { remove(): void };
-  /** Hands `url` to the device's own app for its scheme, outside the app: geo: opens the map application. */
+  /**
+   * Hands `url` to the device's own app for its scheme, outside the app: geo: opens the map
+   * application; on the web an https address opens in a new tab.
+   */
   openExternal(options: { url: string }): Promise<void>;
 }

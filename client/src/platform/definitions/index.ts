@@ -33,6 +33,7 @@ export type * from './telephone';
 export { PlatformError, isPlatformError } from './errors';
 export { PositionError } from './location';
 export { APP_PERMISSIONS, PERMISSION_WORDS } from './permissions';
+export { telUrl } from './telephone';
 
 /** Every device service the screens use, behind its definition. */
 export interface Platform {

@@ -34,6 +34,19 @@ export interface MapMarker {
   remove(): void;
 }
 
+export interface PlaceLinkOptions {
+  /** The device's position. */
+  from: LatLng;
+  place: LatLng;
+}
+
+/** Where a place is seen outside the app: a page any browser opens, or an address a phone's map application takes. */
+export interface PlaceLink {
+  url: string;
+  /** The maps it opens in, as a control names them: "Google Maps". */
+  maps: string;
+}
+
 /** One drawn map. Its popup is shared: opening it at one marker closes it elsewhere. */
 export interface MapView {
   addMarker(options: MarkerOptions): MapMarker;
@@ -43,6 +56,8 @@ export interface MapView {
   setView(options: { center: LatLng; zoom: number }): void;
   /** Shows all of `points`; a single point is centred at a close zoom. */
   fitBounds(options: { points: readonly LatLng[] }): void;
+  /** The place in the maps that match this map, to open with the browser service's `openExternal`. */
+  placeLink(options: PlaceLinkOptions): PlaceLink;
   /** Re-reads the element's size after it changed. */
   invalidateSize(): void;
   destroy(): void;

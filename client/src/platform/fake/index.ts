@@ -17,10 +17,13 @@ import type {
   Photo,
   PhotoOptions,
   Platform,
+  PlaceLink,
+  PlaceLinkOptions,
   PlatformErrorCode,
   Position,
 } from '../definitions';
 import { PERMISSION_WORDS, PlatformError, PositionError } from '../definitions';
+import { openStreetMapPlaceLink } from '../web/place-links';
 
 /** Device state a test sets at start or while running; plain data, so it crosses into a page. */
 export interface FakeDeviceState {
@@ -152,6 +155,11 @@ export class FakeMapView implements MapView {
 
   fitBounds({ points }: { points: readonly LatLng[] }): void {
     this.bounds = [...points];
+  }
+
+  // As the web map draws without a maps key.
+  placeLink(options: PlaceLinkOptions): PlaceLink {
+    return openStreetMapPlaceLink(options);
   }
 
   invalidateSize(): void {}

@@ -92,8 +92,10 @@ export class WebBrowser implements BrowserService {
     return { remove: () => this.listeners[event].delete(listener) };
   }
 
+  // A web page opens in a tab of its own, so the app stays where it was; another scheme goes to the device.
   openExternal({ url }: { url: string }): Promise<void> {
-    openExternalLink(url);
+    if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
+    else openExternalLink(url);
     return Promise.resolve();
   }
 

@@ -1,5 +1,6 @@
 import type { LatLng, MapMarker, MapOptions, MapView, MarkerOptions } from '../definitions';
 import { loadGoogleMaps, type GoogleMarker } from './google-maps';
+import { googlePlaceLink } from './place-links';
 
 const at = (p: LatLng) => ({ lat: p.latitude, lng: p.longitude });
 
@@ -58,6 +59,7 @@ export async function createGoogleMap({ element, center, zoom }: MapOptions, api
       for (const p of points) bounds.extend(at(p));
       map.fitBounds(bounds);
     },
+    placeLink: googlePlaceLink,
     // Google's map follows its element's size by itself.
     invalidateSize: () => undefined,
     destroy() {

@@ -1,14 +1,25 @@
-import { PlatformError, type MapOptions, type MapService, type MapView } from '../definitions';
+import { PlatformError, type MapOptions, type MapService, type MapView, type PlaceLink, type PlaceLinkOptions } from '../definitions';
 
-/** Leaflet over the configured tiles, or Google Maps when a maps key is configured. */
+/**
+ * Leaflet over the configured tiles, or Google Maps when a maps key is configured. Each view links
+ * a place to the maps site it is drawn from, unless `placeLink` says otherwise (a phone's shell).
+ */
 export class WebMap implements MapService {
-  constructor(private readonly settings: { mapsApiKey: string; mapTileUrl: string }) {}
+  constructor(
+    private readonly settings: { mapsApiKey: string; mapTileUrl: string },
+    private readonly placeLink?: (options: PlaceLinkOptions) => PlaceLink,
+  ) {}
 
   isAvailable(): Promise<{ available: boolean }> {
     return Promise.resolve({ available: Boolean(this.settings.mapsApiKey || this.settings.mapTileUrl) });
   }
 
   async create(options: MapOptions): Promise<{ map: MapView }> {
+    const { map } = await this.draw(options);
+    return { map: this.placeLink ? { ...map, placeLink: this.placeLink } : map };
+  }
+
+  private async draw(options: MapOptions): Promise<{ map: MapView }> {
     const { mapsApiKey, mapTileUrl } = this.settings;
     try {
       if (mapsApiKey) {

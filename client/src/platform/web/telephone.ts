@@ -1,10 +1,6 @@
-import type { TelephoneService } from '../definitions';
+import { telUrl, type TelephoneService } from '../definitions';
 
-/** The address that dials `number`: its digits, after a leading plus when it has one. */
-export function telUrl(number: string): string {
-  const trimmed = number.trim();
-  return `tel:${trimmed.startsWith('+') ? '+' : ''}${trimmed.replace(/\D/g, '')}`;
-}
+export { telUrl };
 
 /**
  * The address that opens a new message to `address`. Each part is encoded on its own, so the
