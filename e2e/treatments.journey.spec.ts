@@ -65,8 +65,8 @@ test('sign in, find the providers of an insurer near the device, open one in the
   await expect(popup).toContainText(/\d+\.\d+ Kms/);
   await expect(popup).toContainText('Kenyatta Avenue Medical Centre');
   await expect(popup).toContainText('Nairobi');
-  // The stack's map draws OpenStreetMap's tiles: the place opens there, and the phone is a link to call.
-  await expect(popup.getByRole('button', { name: 'Open in OpenStreetMap' })).toBeVisible();
+  // On the web the place opens on Google's maps site, and the phone is a link to call.
+  await expect(popup.getByRole('button', { name: 'Open in Google Maps' })).toBeVisible();
   await expect(popup.getByRole('link', { name: /^Call / })).toHaveAttribute('href', /^tel:\+?\d+$/);
 });
 

@@ -369,11 +369,11 @@ test.describe('searching', () => {
     await expect(call).toHaveAttribute('href', 'tel:+254203662000');
     expect((await call.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     await call.click();
-    // The web build draws OpenStreetMap's tiles, so the place opens on openstreetmap.org.
-    await popup.getByRole('button', { name: 'Open in OpenStreetMap' }).click();
+    // The web build opens the place on Google's maps site, which any browser opens.
+    await popup.getByRole('button', { name: 'Open in Google Maps' }).click();
     await expect
       .poll(async () => (await app.device.record()).calls)
-      .toEqual(['call:+254 20 366 2000', 'external:https://www.openstreetmap.org/?mlat=-1.2614&mlon=36.8219#map=17/-1.2614/36.8219']);
+      .toEqual(['call:+254 20 366 2000', 'external:https://www.google.com/maps/search/?api=1&query=-1.2614,36.8219']);
 
     // A tap on a marker opens the one popup there, as its list entry does.
     await page.getByRole('button', { name: 'Nairobi Hospital - Upper Hill' }).click();
@@ -620,13 +620,13 @@ test('with the real map and no tiles reachable, markers, popup and list still wo
   await expect(page.locator('.leaflet-popup')).toHaveCount(1);
   await page.clock.runFor(1000);
   await page.screenshot({ path: `${SHOTS}/providers-leaflet-popup.png`, animations: 'disabled' });
-  await page.locator('.leaflet-popup').getByRole('button', { name: 'Open in OpenStreetMap' }).click();
-  const place = 'https://www.openstreetmap.org/?mlat=-1.2953&mlon=36.804#map=17/-1.2953/36.804';
+  await page.locator('.leaflet-popup').getByRole('button', { name: 'Open in Google Maps' }).click();
+  const place = 'https://www.google.com/maps/search/?api=1&query=-1.2953,36.804';
   await expect.poll(async () => (await app.device.record()).calls).toEqual([`external:${place}`]);
   await expect(page.locator('.leaflet-popup').getByRole('link', { name: 'Call +254 20 284 5000' })).toHaveAttribute('href', 'tel:+254202845000');
 
   // The web browser service opens such an address in a tab of its own and leaves the app where it is.
-  await page.context().route('https://www.openstreetmap.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>OpenStreetMap</title>' }));
+  await page.context().route('https://www.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Google Maps</title>' }));
   const tab = page.context().waitForEvent('page');
   const appUrl = page.url();
   await page.evaluate((url) => (window as unknown as FakeDeviceWindow).__velmoraDevice.web.browser.openExternal({ url }), place);

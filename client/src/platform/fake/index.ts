@@ -23,7 +23,7 @@ import type {
   Position,
 } from '../definitions';
 import { PERMISSION_WORDS, PlatformError, PositionError } from '../definitions';
-import { openStreetMapPlaceLink } from '../web/place-links';
+import { googlePlaceLink } from '../web/place-links';
 
 /** Device state a test sets at start or while running; plain data, so it crosses into a page. */
 export interface FakeDeviceState {
@@ -159,7 +159,7 @@ export class FakeMapView implements MapView {
 
   // As the web map draws without a maps key.
   placeLink(options: PlaceLinkOptions): PlaceLink {
-    return openStreetMapPlaceLink(options);
+    return googlePlaceLink(options);
   }
 
   invalidateSize(): void {}

@@ -1,7 +1,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { LatLng, MapMarker, MapOptions, MapView, MarkerOptions } from '../definitions';
-import { openStreetMapPlaceLink } from './place-links';
+import { googlePlaceLink } from './place-links';
 
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
@@ -56,7 +56,7 @@ export function createLeafletMap({ element, center, zoom }: MapOptions, tileUrl:
       if (points.length === 0) return;
       map.fitBounds(L.latLngBounds(points.map(at)), { padding: [24, 24], maxZoom: 17 });
     },
-    placeLink: openStreetMapPlaceLink,
+    placeLink: googlePlaceLink,
     invalidateSize: () => void map.invalidateSize(),
     destroy() {
       leaveFullscreen();

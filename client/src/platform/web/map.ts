@@ -2,7 +2,7 @@ import { PlatformError, type MapOptions, type MapService, type MapView, type Pla
 
 /**
  * Leaflet over the configured tiles, or Google Maps when a maps key is configured. Each view links
- * a place to the maps site it is drawn from, unless `placeLink` says otherwise (a phone's shell).
+ * a place to Google's maps site, which any browser opens, unless `placeLink` says otherwise (a phone's shell).
  */
 export class WebMap implements MapService {
   constructor(
