@@ -1,5 +1,6 @@
-import { profile, profilePicture, userInfo } from '@velmora/protocol/central';
-import { signOutAllModal } from '../app/common-dialogs';
+import { ACCOUNT_DELETED, deleteAccount, profile, profilePicture, userInfo } from '@velmora/protocol/central';
+import { accountDeletedModal, signOutAllModal } from '../app/common-dialogs';
+import { resultMessage } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { closeIndicator, PLEASE_WAIT, showIndicator, type Indicator } from '../app/progress';
 import { applicationError, firstRow, onStatus } from '../app/replies';
@@ -31,6 +32,7 @@ export default defineScreen({
       city: '',
       yearPickerOpen: false,
       updated: false,
+      deletion: { open: false, error: '', sending: false },
     };
     const contact = new PhoneField(ctx, 'emergency_contact');
 
@@ -174,6 +176,65 @@ export default defineScreen({
       });
     }
 
+    function deletionPassword(): HTMLInputElement | null {
+      return ctx.root.querySelector<HTMLInputElement>('#deletion-password');
+    }
+
+    function openDeletion(): void {
+      state.deletion = { open: true, error: '', sending: false };
+      ctx.update();
+      deletionPassword()?.focus();
+    }
+
+    function cancelDeletion(): void {
+      state.deletion = { open: false, error: '', sending: false };
+      ctx.update();
+      ctx.root.querySelector<HTMLButtonElement>('.vm-profile__delete')?.focus();
+    }
+
+    function confirmDeletion(event: Event): void {
+      event.preventDefault();
+      const password = deletionPassword()?.value ?? '';
+      if (password === '') {
+        refuseDeletion('Please enter your password.');
+        return;
+      }
+      void sendDeletion(password);
+    }
+
+    // The dialog stays with the service's reason, and the password is typed again.
+    function refuseDeletion(text: string): void {
+      state.deletion = { open: true, error: text, sending: false };
+      ctx.update();
+      const field = deletionPassword();
+      if (field) {
+        field.value = '';
+        field.focus();
+      }
+    }
+
+    async function sendDeletion(password: string): Promise<void> {
+      state.deletion = { ...state.deletion, sending: true };
+      ctx.update();
+      const envelope = await ctx.requests.central({
+        endpoint: deleteAccount,
+        indicator: PLEASE_WAIT,
+        fields: { email: ctx.store.get('velmura_usr'), password },
+      });
+      const refused = (): void => refuseDeletion(resultMessage(envelope) || 'Your account was not deleted. Please try again.');
+      onStatus(envelope, {
+        ok: () => {
+          state.deletion = { open: false, error: '', sending: false };
+          ctx.update();
+          void accountDeletedModal(ctx, typeof envelope.response.result === 'string' ? envelope.response.result : ACCOUNT_DELETED);
+        },
+        wrongCredentials: refused,
+        refused,
+        invalid: refused,
+        otherwise: () => refuseDeletion('Your account was not deleted. Please try again later.'),
+      });
+    }
+
     function openYearPicker(): void {
       if (state.yearPickerOpen) return;
       state.yearPickerOpen = true;
@@ -214,6 +275,9 @@ export default defineScreen({
             openYearPicker,
             yearChosen,
             signOutAll: () => void signOutAllModal(ctx),
+            openDeletion,
+            cancelDeletion,
+            confirmDeletion,
           },
         }),
 
