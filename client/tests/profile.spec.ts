@@ -576,7 +576,7 @@ test.describe('sign out of all devices', () => {
 
 test.describe('delete my account', () => {
   const WRONG = 'The email address or password is incorrect.';
-  const dialog = (page: Page) => page.getByRole('dialog', { name: 'Delete your account?' });
+  const dialog = (page: Page) => page.getByRole('alertdialog', { name: 'Delete your account?' });
   const open = async (app: App): Promise<void> => {
     await openProfileFromHome(app);
     await app.page.getByRole('button', { name: 'Delete my account' }).click();
@@ -610,7 +610,7 @@ test.describe('delete my account', () => {
     await app.setCredential('velmora_remember', 'rem-1');
     const password = dialog(page).getByLabel('Your password');
     await password.fill('wrong-pass');
-    await dialog(page).getByRole('button', { name: 'DELETE' }).click();
+    await dialog(page).getByRole('button', { name: 'DELETE', exact: true }).click();
     await expect(dialog(page).getByRole('alert')).toHaveText(WRONG);
     await expect(password).toHaveValue('');
     await expect(password).toBeFocused();
@@ -658,7 +658,7 @@ test.describe('delete my account', () => {
       app.central('/members/delete_account', reply);
       await open(app);
       await dialog(page).getByLabel('Your password').fill(typed);
-      await dialog(page).getByRole('button', { name: 'DELETE' }).click();
+      await dialog(page).getByRole('button', { name: 'DELETE', exact: true }).click();
       await expect(dialog(page).getByRole('alert')).toHaveText(text);
       expect(app.sent('/members/delete_account')).toHaveLength(sends);
       await stillSignedIn(app);

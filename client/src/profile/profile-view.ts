@@ -14,8 +14,6 @@ export interface ProfileState {
   city: string;
   yearPickerOpen: boolean;
   updated: boolean;
-  /** "Delete my account": whether its dialog is open, the service's last refusal, and whether a request is out. */
-  deletion: { open: boolean; error: string; sending: boolean };
 }
 
 export interface ProfileViewProps {
@@ -33,9 +31,7 @@ export interface ProfileViewProps {
     openYearPicker: () => void;
     yearChosen: (event: CustomEvent<{ value?: string | string[] | null }>) => void;
     signOutAll: () => void;
-    openDeletion: () => void;
-    cancelDeletion: () => void;
-    confirmDeletion: (event: Event) => void;
+    deleteAccount: () => void;
   };
 }
 
@@ -60,44 +56,6 @@ function picker({ state, thisYear, on }: ProfileViewProps): TemplateResult | typ
   if (!state.yearPickerOpen) return nothing;
   const shown = /^\d{4}$/.test(state.year) ? state.year : String(thisYear - 30);
   return html`<ion-datetime class="vm-profile__years" presentation="year" min="1900" max=${String(thisYear)} value=${shown} @ionChange=${on.yearChosen}></ion-datetime>`;
-}
-
-/**
- * The password asked again before the account goes. A dialog of the screen's own, since the
- * shared ones have no field; it looks like them and keeps the focus inside while it is open.
- */
-function deletionDialog({ state, on }: ProfileViewProps): TemplateResult | typeof nothing {
-  const d = state.deletion;
-  if (!d.open) return nothing;
-  const keys = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape' && !d.sending) on.cancelDeletion();
-    if (event.key !== 'Tab') return;
-    const focusable = [...(event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('input, button:not([disabled])')];
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last?.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first?.focus();
-    }
-  };
-  return html`<div class="vm-dialog-backdrop" @keydown=${keys}>
-  <form class="vm-dialog vm-dialog--error vm-profile__deletion" role="dialog" aria-modal="true" aria-labelledby="deletion-title" aria-describedby="deletion-text" novalidate @submit=${on.confirmDeletion}>
-    <h2 class="vm-dialog__title" id="deletion-title">Delete your account?</h2>
-    <p class="vm-dialog__text" id="deletion-text">This deletes your Velmora account for good: your profile and photo, your linked medical covers and their keys, your treatment records, and every sign-in on every device. <span class="vm-bold">It cannot be undone.</span> You can register again with the same email address and phone number afterwards.</p>
-    <div class="vm-field">
-      <label class="vm-field__label" for="deletion-password">Your password</label>
-      <div class="vm-field__box"><input class="vm-field__input" id="deletion-password" name="password" type="password" autocomplete="current-password" aria-describedby="deletion-error" aria-invalid=${d.error !== '' ? 'true' : 'false'} /></div>
-      <p class="vm-field__error" id="deletion-error" role="alert">${d.error}</p>
-    </div>
-    <div class="vm-dialog__buttons vm-dialog__buttons--two">
-      <button type="button" class="vm-dialog__button vm-dialog__button--secondary" ?disabled=${d.sending} @click=${on.cancelDeletion}>CANCEL</button>
-      <button type="submit" class="vm-dialog__button" ?disabled=${d.sending}>DELETE</button>
-    </div>
-  </form>
-</div>`;
 }
 
 /** The profile screen: the picture with its two sources, and the profile form. */
@@ -158,8 +116,7 @@ export function profileView(props: ProfileViewProps): TemplateResult {
   <section class="vm-card vm-profile__deletion-card" aria-labelledby="deletion-heading">
     <h2 id="deletion-heading" class="vm-profile__heading">Delete Account</h2>
     <p class="vm-profile__note">Deletes your account and everything Velmora keeps about you. Your password is asked for again.</p>
-    <button type="button" class="vm-button vm-profile__delete" @click=${on.openDeletion}>Delete my account</button>
+    <button type="button" class="vm-button vm-profile__delete" @click=${on.deleteAccount}>Delete my account</button>
   </section>
-  ${deletionDialog(props)}
 </div>`;
 }

@@ -1,3 +1,4 @@
+import { Status } from '@velmora/protocol';
 import { ACCOUNT_DELETED, deleteAccount, profile, profilePicture, userInfo } from '@velmora/protocol/central';
 import { accountDeletedModal, signOutAllModal } from '../app/common-dialogs';
 import { resultMessage } from '../app/envelope';
@@ -7,7 +8,7 @@ import { applicationError, firstRow, onStatus } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { profilePictureUrl, type UserRecord } from '../app/shell/user-info';
 import { ucwords } from '../app/strings';
-import { danger } from '../app/text';
+import { bold, danger } from '../app/text';
 import { checkLocationServices, PhoneField } from '../identity';
 import type { Photo, PhotoOptions } from '../platform';
 import { buildDob, missingRequired, normaliseContact, recordForm, splitContact, uploadFailureText, type ProfileValues } from './profile-form';
@@ -32,7 +33,6 @@ export default defineScreen({
       city: '',
       yearPickerOpen: false,
       updated: false,
-      deletion: { open: false, error: '', sending: false },
     };
     const contact = new PhoneField(ctx, 'emergency_contact');
 
@@ -176,63 +176,45 @@ export default defineScreen({
       });
     }
 
-    function deletionPassword(): HTMLInputElement | null {
-      return ctx.root.querySelector<HTMLInputElement>('#deletion-password');
-    }
-
-    function openDeletion(): void {
-      state.deletion = { open: true, error: '', sending: false };
-      ctx.update();
-      deletionPassword()?.focus();
-    }
-
-    function cancelDeletion(): void {
-      state.deletion = { open: false, error: '', sending: false };
-      ctx.update();
-      ctx.root.querySelector<HTMLButtonElement>('.vm-profile__delete')?.focus();
-    }
-
-    function confirmDeletion(event: Event): void {
-      event.preventDefault();
-      const password = deletionPassword()?.value ?? '';
-      if (password === '') {
-        refuseDeletion('Please enter your password.');
-        return;
+    /**
+     * "Delete my account": the password is asked again with what will go; a refusal asks again
+     * with the service's reason, until the member deletes or cancels. Nothing is forgotten here
+     * before the service has answered.
+     */
+    async function deleteOwnAccount(): Promise<void> {
+      let error = '';
+      for (;;) {
+        const password = await ctx.dialogs.prompt({
+          type: 'warning',
+          title: 'Delete your account?',
+          titleAsWritten: true,
+          text: [
+            'This deletes your Velmora account for good: your profile and photo, your linked medical covers and their keys, your treatment records, and every sign-in on every device. ',
+            bold('It cannot be undone.'),
+            ' You can register again with the same email address and phone number afterwards.',
+          ],
+          field: { label: 'Your password', type: 'password', autocomplete: 'current-password', ...(error !== '' ? { error } : {}) },
+          cancel: 'CANCEL',
+          confirm: 'DELETE',
+        });
+        if (password === null) return;
+        if (password === '') {
+          error = 'Please enter your password.';
+          continue;
+        }
+        const envelope = await ctx.requests.central({
+          endpoint: deleteAccount,
+          indicator: PLEASE_WAIT,
+          fields: { email: ctx.store.get('velmura_usr'), password },
+        });
+        if (envelope.response.status === Status.ok) {
+          await accountDeletedModal(ctx, typeof envelope.response.result === 'string' ? envelope.response.result : ACCOUNT_DELETED);
+          return;
+        }
+        const known =
+          envelope.response.status === Status.wrongCredentials || envelope.response.status === Status.refused || envelope.response.status === Status.invalid;
+        error = (known && resultMessage(envelope)) || 'Your account was not deleted. Please try again later.';
       }
-      void sendDeletion(password);
-    }
-
-    // The dialog stays with the service's reason, and the password is typed again.
-    function refuseDeletion(text: string): void {
-      state.deletion = { open: true, error: text, sending: false };
-      ctx.update();
-      const field = deletionPassword();
-      if (field) {
-        field.value = '';
-        field.focus();
-      }
-    }
-
-    async function sendDeletion(password: string): Promise<void> {
-      state.deletion = { ...state.deletion, sending: true };
-      ctx.update();
-      const envelope = await ctx.requests.central({
-        endpoint: deleteAccount,
-        indicator: PLEASE_WAIT,
-        fields: { email: ctx.store.get('velmura_usr'), password },
-      });
-      const refused = (): void => refuseDeletion(resultMessage(envelope) || 'Your account was not deleted. Please try again.');
-      onStatus(envelope, {
-        ok: () => {
-          state.deletion = { open: false, error: '', sending: false };
-          ctx.update();
-          void accountDeletedModal(ctx, typeof envelope.response.result === 'string' ? envelope.response.result : ACCOUNT_DELETED);
-        },
-        wrongCredentials: refused,
-        refused,
-        invalid: refused,
-        otherwise: () => refuseDeletion('Your account was not deleted. Please try again later.'),
-      });
     }
 
     function openYearPicker(): void {
@@ -275,9 +257,7 @@ export default defineScreen({
             openYearPicker,
             yearChosen,
             signOutAll: () => void signOutAllModal(ctx),
-            openDeletion,
-            cancelDeletion,
-            confirmDeletion,
+            deleteAccount: () => void deleteOwnAccount(),
           },
         }),
 
