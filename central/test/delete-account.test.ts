@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Status } from '@velmora/protocol';
 import { ACCOUNT_DELETED } from '@velmora/protocol/central';
 import { startInsurer, type Insurer } from '../../insurer-service/test/helper';
 import { BAD_CREDENTIALS } from '../../insurer-service/src/members/service';
-import { retryMemberKeyWithdrawals } from '../src/accounts';
+import { retryMemberKeyWithdrawals, withdrawMemberKeys, type KeyContext } from '../src/accounts';
 import { DEMO_PARTNER, seedMemberKeys } from '../src/db/seed';
 import { REMEMBER_ENDED, WRONG_CREDENTIALS } from '../src/identity/signin.service';
 import { SESSION_ENDED } from '../src/identity/sessions';
@@ -165,11 +165,13 @@ for (const dialect of DIALECTS) {
     });
   });
 
-  describe(`deleting an account while its insurer is down, on ${dialect}`, () => {
+  describe(`deleting an account while its insurer is down or busy, on ${dialect}`, () => {
     const TAUSI = 'https://insurers.example/tausi-health/';
     let s: Service;
     let fake: FakeInsurers;
-    beforeAll(async () => {
+    let keys: KeyContext;
+    // A service of its own per test: each deletes the demo member.
+    beforeEach(async () => {
       fake = new FakeInsurers();
       const member: InsurerMember = {
         memberNo: 'TH-LINK-01',
@@ -182,30 +184,62 @@ for (const dialect of DIALECTS) {
       };
       fake.add({ hostUrl: TAUSI, partnerKey: DEMO_PARTNER.key, partnerSecret: DEMO_PARTNER.secret }, { 'TH-LINK-01': [member] });
       s = await startService(dialect, { env: { INSURER_SERVICE_URL: 'https://insurers.example/' }, insurers: fake });
+      keys = { db: s.db, config: s.config, insurers: fake, log: s.app.log, now: s.clock.now };
     });
-    afterAll(() => s.close());
+    afterEach(() => s.close());
 
-    it('keeps the withdrawal of its key queued past the deletion, and sends it once the insurer answers', async () => {
-      const token = await s.signIn();
+    /** Links TH-LINK-01 for the demo member; the key the insurer issued for it. */
+    async function linkOne(token: string): Promise<string> {
       const tausi = (await s.db.selectFrom('insurers').select('id').where('name', '=', 'Tausi Health Assurance').executeTakeFirstOrThrow()).id;
       expect((await s.api('/members/link_account', { email: DEMO_EMAIL, insurance: String(tausi), member_no: 'TH-LINK-01' }, token)).response.status).toBe(200);
       const code = /\b(\d{4})\b/.exec(s.outbox.list()[0]!.text)![1]!;
       expect((await s.api('/members/verify_account', { email: DEMO_EMAIL, verification_code: code }, token)).response.status).toBe(200);
-      const { member_key: held } = await s.db.selectFrom('memberships').select('member_key').where('member_no', '=', 'TH-LINK-01').executeTakeFirstOrThrow();
-      const member_key = held ?? '';
-      expect(fake.live.has(member_key)).toBe(true);
+      const { member_key } = await s.db.selectFrom('memberships').select('member_key').where('member_no', '=', 'TH-LINK-01').executeTakeFirstOrThrow();
+      expect(member_key).not.toBeNull();
+      expect(fake.live.has(member_key ?? '')).toBe(true);
+      return member_key ?? '';
+    }
 
+    const remove = (token: string): Promise<Envelope> => s.api('/members/delete_account', { email: DEMO_EMAIL, password: DEMO_PASSWORD }, token);
+    const liveKeysOf = (memberNo: string): string[] => [...fake.live].filter(([, no]) => no === memberNo).map(([key]) => key);
+
+    it('keeps the withdrawal of its key queued past the deletion, and sends it once the insurer answers', async () => {
+      const token = await s.signIn();
+      const key = await linkOne(token);
       fake.down = true;
-      expect((await s.api('/members/delete_account', { email: DEMO_EMAIL, password: DEMO_PASSWORD }, token)).response.status).toBe(Status.ok);
+      expect((await remove(token)).response.status).toBe(Status.ok);
       expect(await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).execute()).toEqual([]);
-      expect((await s.db.selectFrom('member_key_withdrawals').select('member_key').execute()).map((w) => w.member_key)).toEqual([member_key]);
-      expect(fake.live.has(member_key)).toBe(true);
+      expect((await s.db.selectFrom('member_key_withdrawals').select('member_key').execute()).map((w) => w.member_key)).toEqual([key]);
+      expect(fake.live.has(key)).toBe(true);
 
       fake.down = false;
-      const keys = { db: s.db, config: s.config, insurers: fake, log: s.app.log, now: s.clock.now };
       expect(await retryMemberKeyWithdrawals(keys)).toBe(1);
-      expect(fake.live.has(member_key)).toBe(false);
+      expect(liveKeysOf('TH-LINK-01')).toEqual([]);
       expect(await s.db.selectFrom('member_key_withdrawals').selectAll().execute()).toEqual([]);
+    });
+
+    it('withdraws the fresh key a list was still waiting for when the account went', async () => {
+      const token = await s.signIn();
+      await linkOne(token);
+      const userId = (await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
+      await withdrawMemberKeys(keys, userId);
+      expect(liveKeysOf('TH-LINK-01')).toEqual([]);
+
+      // The list has asked the insurer for a fresh key and waits for it while the account is deleted.
+      let release: () => void = () => undefined;
+      fake.hold = new Promise((r) => (release = r));
+      const issuing = () => fake.calls.filter((c) => c.op === 'issue').length;
+      const before = issuing();
+      const listing = s.api('/members/accounts', { email: DEMO_EMAIL }, token);
+      await expect.poll(issuing).toBe(before + 1);
+      expect((await remove(token)).response.status).toBe(Status.ok);
+      fake.hold = null;
+      release();
+      await listing;
+
+      expect(liveKeysOf('TH-LINK-01')).toEqual([]);
+      expect(await s.db.selectFrom('member_key_withdrawals').selectAll().execute()).toEqual([]);
+      expect(await s.db.selectFrom('memberships').select('id').execute()).toEqual([]);
     });
   });
 }
