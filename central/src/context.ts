@@ -18,8 +18,8 @@ export interface AppContext {
   readonly sessionOwner: OwnerResolver;
   /**
    * Withdraws every member key of the user's memberships at their insurers (the accounts'; identity
-   * calls it at a password reset and at a sign-out of every device). Keys are cleared at once; an
-   * insurer that cannot be reached gets the withdrawal later.
+   * calls it at a password reset and at a sign-out of every device, the profile before it deletes
+   * an account). Keys are cleared at once; an insurer that cannot be reached gets the withdrawal later.
    */
   readonly withdrawMemberKeys: (userId: number) => Promise<void>;
   readonly log: FastifyBaseLogger;

@@ -573,3 +573,95 @@ test.describe('sign out of all devices', () => {
     });
   }
 });
+
+test.describe('delete my account', () => {
+  const WRONG = 'The email address or password is incorrect.';
+  const dialog = (page: Page) => page.getByRole('alertdialog', { name: 'Delete your account?' });
+  const open = async (app: App): Promise<void> => {
+    await openProfileFromHome(app);
+    await app.page.getByRole('button', { name: 'Delete my account' }).click();
+    await expect(dialog(app.page)).toContainText('This deletes your Velmora account for good');
+    await expect(dialog(app.page).getByLabel('Your password')).toBeFocused();
+    await app.expectAccessible();
+  };
+  const stillSignedIn = async (app: App): Promise<void> => {
+    expect((await app.localStore()).velmura_usr).toBe('amina@example.com');
+    expect((await app.credentials()).velmora_session).toBe('tok-1');
+    await expect(app.page).toHaveURL(/#profile$/);
+  };
+
+  test('asks for the password in a dialog; CANCEL closes it and sends nothing', async ({ app, page }) => {
+    await open(app);
+    await dialog(page).getByRole('button', { name: 'CANCEL' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Delete my account' })).toBeFocused();
+    expect(app.sent('/members/delete_account')).toHaveLength(0);
+    await stillSignedIn(app);
+  });
+
+  test("a wrong password keeps the dialog with the service's message; the right one deletes, forgets the user here and goes to sign-in", async ({
+    app,
+    page,
+  }) => {
+    app.central('/members/delete_account', (fields) =>
+      fields.get('password') === 'right-pass-2026' ? envelope(200, 'Your Velmora account has been deleted.') : envelope(108, { message: WRONG }),
+    );
+    await open(app);
+    await app.setCredential('velmora_remember', 'rem-1');
+    const password = dialog(page).getByLabel('Your password');
+    await password.fill('wrong-pass');
+    await dialog(page).getByRole('button', { name: 'DELETE', exact: true }).click();
+    await expect(dialog(page).getByRole('alert')).toHaveText(WRONG);
+    await expect(password).toHaveValue('');
+    await expect(password).toBeFocused();
+    await app.expectAccessible();
+    await stillSignedIn(app);
+
+    await password.fill('right-pass-2026');
+    await password.press('Enter');
+    await app.expectMessage('Account Deleted', 'Your Velmora account has been deleted.');
+    await expect(dialog(page)).toHaveCount(0);
+    const sent = app.sent('/members/delete_account');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.order).toEqual(['consumer_key', 'consumer_secret', 'email', 'password']);
+    expect(sent[1]?.fields.get('email')).toBe('amina@example.com');
+    expect(sent[1]?.authorization).toBe('Bearer tok-1');
+    const store = await app.localStore();
+    expect(store).not.toHaveProperty('velmura_usr');
+    expect(store).not.toHaveProperty('velmura_logged_in');
+    const held = await app.credentials();
+    expect(held).not.toHaveProperty('velmora_session');
+    expect(held).not.toHaveProperty('velmora_remember');
+
+    await app.dialog().getByRole('button', { name: 'CONTINUE' }).click();
+    await expect(page).toHaveURL(/#index$/);
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    // The service ended every session already: nothing is left to sign out of.
+    expect(app.sent('/members/logout')).toHaveLength(0);
+    await page.reload();
+    await expect(page.getByPlaceholder('Email')).toHaveValue('');
+    expect(app.sent('/members/resume')).toHaveLength(0);
+  });
+
+  for (const [what, typed, reply, text, sends] of [
+    ['no password', '', envelope(200, 'x'), 'Please enter your password.', 0],
+    [
+      'too many failures',
+      'guess',
+      envelope(401, { message: 'Too many failed sign-in attempts. Please try again in 5 minutes.' }),
+      'Too many failed sign-in attempts. Please try again in 5 minutes.',
+      1,
+    ],
+    ['a failure of the service', 'right-pass-2026', envelope(500, { message: 'x' }), 'Your account was not deleted. Please try again later.', 1],
+  ] as const) {
+    test(`${what} keeps the dialog, says why and forgets nothing`, async ({ app, page }) => {
+      app.central('/members/delete_account', reply);
+      await open(app);
+      await dialog(page).getByLabel('Your password').fill(typed);
+      await dialog(page).getByRole('button', { name: 'DELETE', exact: true }).click();
+      await expect(dialog(page).getByRole('alert')).toHaveText(text);
+      expect(app.sent('/members/delete_account')).toHaveLength(sends);
+      await stillSignedIn(app);
+    });
+  }
+});

@@ -34,3 +34,31 @@ export async function replacePicture(db: Db, userId: number, expected: string | 
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
 }
+
+/**
+ * Deletes the user and everything kept of them, in one step: what the foreign keys would cascade
+ * is deleted by name, so nothing rests on a pragma. A key a request issued after the withdrawal
+ * is queued for withdrawal first; the queue holds no user, so it outlives them. Gives the
+ * picture's file name, for the caller to remove once this has committed; undefined when the user
+ * was already gone.
+ */
+export async function deleteUserRecords(db: Db, userId: number, now: number): Promise<{ picture: string | null } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('profile_pic').where('id', '=', userId).executeTakeFirst();
+    if (user === undefined) return undefined;
+    const held = await trx
+      .selectFrom('memberships')
+      .select(['insurer_id', 'member_key'])
+      .where('user_id', '=', userId)
+      .where('member_key', 'is not', null)
+      .execute();
+    const queued = held.flatMap((m) => (m.member_key === null ? [] : [{ insurer_id: m.insurer_id, member_key: m.member_key, created_at: now }]));
+    if (queued.length > 0) await trx.insertInto('member_key_withdrawals').values(queued).execute();
+    // Children before their parents: authorisations name memberships, pending links name codes.
+    for (const table of ['treatment_auths', 'pending_links', 'memberships', 'codes', 'sign_ins', 'device_tokens', 'sessions'] as const) {
+      await trx.deleteFrom(table).where('user_id', '=', userId).execute();
+    }
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+    return { picture: user.profile_pic };
+  });
+}

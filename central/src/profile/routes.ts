@@ -4,14 +4,14 @@ import { tooManyText } from '@velmora/service-kit/replies';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APP_PATH } from '../config';
 import type { AppContext } from '../context';
-import { PICTURE_RECORDED, PROFILE_UPDATED, profile, profilePicture, SESSION_ENDED } from '@velmora/protocol/central';
-import { bearerToken, callerIp } from '../http/caller';
+import { deleteAccount, PICTURE_RECORDED, PROFILE_UPDATED, profile, profilePicture, SESSION_ENDED } from '@velmora/protocol/central';
+import { bearerToken, callerIp, callerKeyOf } from '../http/caller';
 import { page, rows, SESSION, text } from '../http/docs';
 import { endpointRoutes } from '../http/endpoints';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
 import { floodLimit, postUpload, UploadSlots } from '../http/routes';
 import { PICTURE_MAX_BYTES, PictureStore } from './pictures';
-import { changePicture, changeProfile, confirmPicture } from './service';
+import { changePicture, changeProfile, confirmPicture, deleteAccount as deleteOwnAccount } from './service';
 
 /** The member's profile and the record of their picture, under the API. */
 export function profileRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -26,6 +26,12 @@ export function profileRoutes(api: FastifyInstance, ctx: AppContext): void {
     await confirmPicture(ctx, member);
     return PICTURE_RECORDED;
   });
+
+  // Hashes the password: under the flood ceiling as sign-in is.
+  const pictures = new PictureStore(ctx.config.picturesDir);
+  routes.post(deleteAccount, { limit: floodLimit(ctx.config) }, ({ password }, member, req) =>
+    deleteOwnAccount(ctx, pictures, member, password, callerKeyOf(req)),
+  );
 }
 
 const uploadDoc = {

@@ -1,15 +1,16 @@
 import type { AppContext } from '../context';
 import { calendarDay } from '@velmora/protocol';
-import { PICTURE_RECORDED, PROFILE_UPDATED, SESSION_ENDED } from '@velmora/protocol/central';
+import { ACCOUNT_DELETED, PICTURE_RECORDED, PROFILE_UPDATED, SESSION_ENDED } from '@velmora/protocol/central';
 import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
+import { passwordHolder, revokeAllOfUser, WRONG_CREDENTIALS } from '../identity';
 import { Gate, PictureStore, reencodePicture } from './pictures';
-import { pictureOf, replacePicture, updateProfile, type ProfileUpdate } from './repository';
+import { deleteUserRecords, pictureOf, replacePicture, updateProfile, type ProfileUpdate } from './repository';
 
 export const NAME_MAX = 100;
 export const PLACE_MAX = 100;
 
-export { PICTURE_RECORDED, PROFILE_UPDATED };
+export { ACCOUNT_DELETED, PICTURE_RECORDED, PROFILE_UPDATED };
 export const NO_PICTURE = 'No profile photo has been uploaded for your account yet.';
 
 export const TEXTS = {
@@ -124,4 +125,22 @@ export async function changePicture(ctx: AppContext, store: PictureStore, userId
     await store.remove(replaced).catch((err: unknown) => ctx.log.warn({ err }, 'old picture not removed'));
   }
   return name;
+}
+
+/**
+ * "Delete my account": the password is asked again, under the sign-in's limits, so a phone left
+ * signed in cannot lose its owner the account. Every session and remembered sign-in ends first,
+ * so no request of theirs is given a fresh member key while the keys are withdrawn; the keys go
+ * while the memberships still name them; then the records go in one step, and the picture once
+ * that has committed.
+ */
+export async function deleteAccount(ctx: AppContext, store: PictureStore, owner: Owner, password: string, caller: string): Promise<string> {
+  const account = await passwordHolder(ctx, owner.email, password, caller);
+  if (account.id !== owner.userId) throw new ApiError(Status.wrongCredentials, WRONG_CREDENTIALS);
+  await ctx.db.transaction().execute((trx) => revokeAllOfUser(trx, owner.userId, ctx.now()));
+  await ctx.withdrawMemberKeys(owner.userId);
+  const deleted = await deleteUserRecords(ctx.db, owner.userId, ctx.now());
+  if (deleted === undefined) throw new ApiError(Status.refused, SESSION_ENDED);
+  if (deleted.picture !== null) await store.remove(deleted.picture).catch((err: unknown) => ctx.log.warn({ err }, 'picture of a deleted account not removed'));
+  return ACCOUNT_DELETED;
 }

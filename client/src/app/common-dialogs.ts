@@ -62,6 +62,16 @@ export async function signOutAllModal(ctx: ScreenContext): Promise<void> {
   });
 }
 
+/**
+ * The account was deleted: this device forgets the user, the stored session and remembered
+ * sign-in too (the service has ended them already), and once the user has read it, on to sign-in.
+ */
+export async function accountDeletedModal(ctx: ScreenContext, message: string): Promise<void> {
+  forgetLocally(ctx);
+  await Promise.all([ctx.credentials.remove('velmora_session'), ctx.credentials.remove('velmora_remember')]).catch(() => undefined);
+  await processContinueModal(ctx, 'Account Deleted', message, 'success', 'index');
+}
+
 /** A member request found the session ended: once the user has read why, on to sign-in. */
 export async function sessionEndedModal(ctx: ScreenContext): Promise<void> {
   // The member screen behind it has nothing left to show, so the only way out is on.

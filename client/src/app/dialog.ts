@@ -20,6 +20,17 @@ export interface DialogOptions {
   buttons: DialogButton[];
   /** Left up by `closeAll`: a dialog that only leads on to the next screen. */
   keepOnCloseAll?: boolean;
+  /** One value to type, under the text (see `prompt`). */
+  field?: DialogField;
+}
+
+/** The field of a prompt: a labelled box, with the reason the last value was not taken under it. */
+export interface DialogField {
+  label: string;
+  type: 'password' | 'text';
+  autocomplete?: string;
+  /** Why the value typed last time was not taken; shown under the box and read out. */
+  error?: string;
 }
 
 const ICONS: Record<DialogType, TemplateResult> = {
@@ -33,8 +44,8 @@ let counter = 0;
 
 interface Shown {
   options: DialogOptions;
-  /** Called with the pressed button's text. */
-  pressed: (text: string) => void;
+  /** Called with the pressed button's text, and what the field held. */
+  pressed: (text: string, value: string) => void;
 }
 
 /**
@@ -76,6 +87,21 @@ export class DialogHost {
     return (await this.ask({ ...rest, buttons })) === confirm;
   }
 
+  /**
+   * A confirmation that asks for one value (a password asked again): resolves with what was
+   * typed when the confirm button was pressed (or Enter in the field), null for the other. The
+   * cancel button is the safe, main one. A caller that refuses the value asks again with the
+   * field's `error`.
+   */
+  async prompt(options: Omit<DialogOptions, 'buttons'> & { field: DialogField; cancel: string; confirm: string }): Promise<string | null> {
+    const { cancel, confirm, ...rest } = options;
+    const buttons: DialogButton[] = [
+      { text: cancel, role: 'main' },
+      { text: confirm, role: 'secondary' },
+    ];
+    return new Promise((resolve) => this.present({ options: { ...rest, buttons }, pressed: (text, value) => resolve(text === confirm ? value : null) }));
+  }
+
   /** Shows a dialog whose buttons only close it. */
   show(options: DialogOptions): void {
     this.present({ options, pressed: () => undefined });
@@ -94,8 +120,17 @@ export class DialogHost {
     const id = `vm-dialog-${++counter}`;
     const press = (button: DialogButton) => () => {
       if (this.current !== shown) return;
+      const value = this.host.querySelector<HTMLInputElement>('.vm-dialog__input')?.value ?? '';
       this.close();
-      shown.pressed(button.text);
+      shown.pressed(button.text, value);
+    };
+    const field = options.field;
+    // Enter in the field stands for the button that takes its value, the last one.
+    const enter = (event: KeyboardEvent): void => {
+      const last = options.buttons[options.buttons.length - 1];
+      if (event.key !== 'Enter' || !last) return;
+      event.preventDefault();
+      press(last)();
     };
     render(
       html`<div class="vm-dialog-backdrop" @keydown=${trapTab}>
@@ -106,6 +141,15 @@ export class DialogHost {
             (s) =>
               html`<span class=${[s.bold && 'vm-bold', s.highlight && 'vm-highlight', s.danger && 'vm-danger', s.caps && 'vm-caps'].filter(Boolean).join(' ') || nothing}>${s.text}</span>`,
           )}</p>
+          ${
+            field
+              ? html`<div class="vm-field vm-dialog__field">
+              <label class="vm-field__label" for="${id}-field">${field.label}</label>
+              <div class="vm-field__box"><input class="vm-field__input vm-dialog__input" id="${id}-field" type=${field.type} autocomplete=${field.autocomplete ?? 'off'} aria-invalid=${field.error ? 'true' : 'false'} aria-describedby=${field.error ? `${id}-error` : nothing} @keydown=${enter} /></div>
+              ${field.error ? html`<p class="vm-field__error" id="${id}-error" role="alert">${field.error}</p>` : nothing}
+            </div>`
+              : nothing
+          }
           <div class="vm-dialog__buttons ${options.buttons.length > 1 ? 'vm-dialog__buttons--two' : ''}">
             ${options.buttons.map(
               (b) =>
@@ -116,7 +160,10 @@ export class DialogHost {
       </div>`,
       this.host,
     );
-    const first = this.host.querySelector<HTMLButtonElement>('.vm-dialog__button:not(.vm-dialog__button--secondary)') ?? this.host.querySelector('button');
+    const first =
+      this.host.querySelector<HTMLElement>('.vm-dialog__input') ??
+      this.host.querySelector<HTMLButtonElement>('.vm-dialog__button:not(.vm-dialog__button--secondary)') ??
+      this.host.querySelector('button');
     first?.focus();
   }
 
@@ -139,7 +186,7 @@ export class DialogHost {
 
 function trapTab(event: KeyboardEvent): void {
   if (event.key !== 'Tab') return;
-  const buttons = [...(event.currentTarget as HTMLElement).querySelectorAll('button')];
+  const buttons = [...(event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('input, button')];
   const first = buttons[0];
   const last = buttons[buttons.length - 1];
   if (!first || !last) return;

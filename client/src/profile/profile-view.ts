@@ -31,6 +31,7 @@ export interface ProfileViewProps {
     openYearPicker: () => void;
     yearChosen: (event: CustomEvent<{ value?: string | string[] | null }>) => void;
     signOutAll: () => void;
+    deleteAccount: () => void;
   };
 }
 
@@ -110,6 +111,12 @@ export function profileView(props: ProfileViewProps): TemplateResult {
     <h2 id="devices-heading" class="vm-profile__heading">Your Devices</h2>
     <p class="vm-profile__note">Lost a phone, or signed in somewhere you should not stay? End every sign-in, on this phone too.</p>
     <button type="button" class="vm-button vm-button--outline vm-profile__sign-out-all" @click=${on.signOutAll}>Sign out of all devices</button>
+  </section>
+
+  <section class="vm-card vm-profile__deletion-card" aria-labelledby="deletion-heading">
+    <h2 id="deletion-heading" class="vm-profile__heading">Delete Account</h2>
+    <p class="vm-profile__note">Deletes your account and everything Velmora keeps about you. Your password is asked for again.</p>
+    <button type="button" class="vm-button vm-profile__delete" @click=${on.deleteAccount}>Delete my account</button>
   </section>
 </div>`;
 }

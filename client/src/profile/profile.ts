@@ -1,12 +1,14 @@
-import { profile, profilePicture, userInfo } from '@velmora/protocol/central';
-import { signOutAllModal } from '../app/common-dialogs';
+import { Status } from '@velmora/protocol';
+import { ACCOUNT_DELETED, deleteAccount, profile, profilePicture, userInfo } from '@velmora/protocol/central';
+import { accountDeletedModal, signOutAllModal } from '../app/common-dialogs';
+import { resultMessage } from '../app/envelope';
 import { readForm } from '../app/forms';
 import { closeIndicator, PLEASE_WAIT, showIndicator, type Indicator } from '../app/progress';
 import { applicationError, firstRow, onStatus } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import { profilePictureUrl, type UserRecord } from '../app/shell/user-info';
 import { ucwords } from '../app/strings';
-import { danger } from '../app/text';
+import { bold, danger } from '../app/text';
 import { checkLocationServices, PhoneField } from '../identity';
 import type { Photo, PhotoOptions } from '../platform';
 import { buildDob, missingRequired, normaliseContact, recordForm, splitContact, uploadFailureText, type ProfileValues } from './profile-form';
@@ -174,6 +176,47 @@ export default defineScreen({
       });
     }
 
+    /**
+     * "Delete my account": the password is asked again with what will go; a refusal asks again
+     * with the service's reason, until the member deletes or cancels. Nothing is forgotten here
+     * before the service has answered.
+     */
+    async function deleteOwnAccount(): Promise<void> {
+      let error = '';
+      for (;;) {
+        const password = await ctx.dialogs.prompt({
+          type: 'warning',
+          title: 'Delete your account?',
+          titleAsWritten: true,
+          text: [
+            'This deletes your Velmora account for good: your profile and photo, your linked medical covers and their keys, your treatment records, and every sign-in on every device. ',
+            bold('It cannot be undone.'),
+            ' You can register again with the same email address and phone number afterwards.',
+          ],
+          field: { label: 'Your password', type: 'password', autocomplete: 'current-password', ...(error !== '' ? { error } : {}) },
+          cancel: 'CANCEL',
+          confirm: 'DELETE',
+        });
+        if (password === null) return;
+        if (password === '') {
+          error = 'Please enter your password.';
+          continue;
+        }
+        const envelope = await ctx.requests.central({
+          endpoint: deleteAccount,
+          indicator: PLEASE_WAIT,
+          fields: { email: ctx.store.get('velmura_usr'), password },
+        });
+        if (envelope.response.status === Status.ok) {
+          await accountDeletedModal(ctx, typeof envelope.response.result === 'string' ? envelope.response.result : ACCOUNT_DELETED);
+          return;
+        }
+        const known =
+          envelope.response.status === Status.wrongCredentials || envelope.response.status === Status.refused || envelope.response.status === Status.invalid;
+        error = (known && resultMessage(envelope)) || 'Your account was not deleted. Please try again later.';
+      }
+    }
+
     function openYearPicker(): void {
       if (state.yearPickerOpen) return;
       state.yearPickerOpen = true;
@@ -214,6 +257,7 @@ export default defineScreen({
             openYearPicker,
             yearChosen,
             signOutAll: () => void signOutAllModal(ctx),
+            deleteAccount: () => void deleteOwnAccount(),
           },
         }),
 

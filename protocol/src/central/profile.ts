@@ -1,12 +1,13 @@
 import { endpoint } from '../contract/endpoint';
 import { text } from '../contract/schema';
 import { Status } from '../envelope';
-import { MEMBER, SIGNED_IN, UNUSED } from './common';
+import { MAX_PASSWORD_LENGTH, MEMBER, SIGNED_IN, UNUSED } from './common';
 
-// The member's profile and the record of their picture.
+// The member's profile, the record of their picture, and the deletion of the account.
 
 export const PROFILE_UPDATED = 'Your profile has been updated.';
 export const PICTURE_RECORDED = 'Your profile photo has been changed.';
+export const ACCOUNT_DELETED = 'Your Velmora account has been deleted.';
 
 export const profile = /* @__PURE__ */ endpoint({
   method: 'POST',
@@ -50,4 +51,32 @@ export const profilePicture = /* @__PURE__ */ endpoint({
   fields: { email: MEMBER, profile_pic: { ...UNUSED, description: 'Sent by the client (its own idea of the file name); not used.' } },
   result: text(PICTURE_RECORDED),
   statuses: [[Status.ok, 'The member has uploaded a picture.'], [Status.notFound, 'No picture has been uploaded yet.'], SIGNED_IN],
+});
+
+export const deleteAccount = /* @__PURE__ */ endpoint({
+  method: 'POST',
+  path: '/members/delete_account',
+  caller: 'member',
+  tag: 'member',
+  summary: "Delete the member's account",
+  description:
+    "Asks for the password again, under the sign-in's limits. Withdraws the member's keys at their insurers, then deletes in one step every session, remembered sign-in, membership, pending link, treatment authorisation, code and sign-in record of the member and the member's record, and then the picture; the address and the phone are free at once. Limit counts of failed or sent requests stay until they lapse (at most a day).",
+  fields: {
+    email: MEMBER,
+    password: {
+      read: 'password',
+      max: MAX_PASSWORD_LENGTH,
+      label: 'password',
+      required: true,
+      description: 'The password exactly as typed, asked again to confirm.',
+      format: 'password',
+    },
+  },
+  result: text(ACCOUNT_DELETED),
+  statuses: [
+    [Status.ok, 'Deleted; the session sent is ended too.'],
+    [Status.wrongCredentials, 'Wrong password, answered as at sign-in; nothing is deleted.'],
+    [Status.refused, "Too many failed passwords (the message says when to try again), or no session, an ended one, or another member's address."],
+    [Status.invalid, 'No password, or a malformed one.'],
+  ],
 });
