@@ -103,6 +103,22 @@ test.describe('with the fake scanner', () => {
     expect(await fake(page).scannerRunning()).toBe(false);
   });
 
+  test('a tap on Scan while the camera is blocked ends as a cancelled scan: the message, "null" stored, the line back on OK', async ({ app, page }) => {
+    await openAccounts(app, new InsurerService(TAUSI_HOST));
+    await app.device.set({ cameraAccess: 'denied', scannerSettings: false });
+    await chooseTausi(page);
+    await page.locator('#option-qrcode').click();
+    await expect(page.getByText('Camera access is blocked.')).toBeVisible();
+    await page.locator('#scan').click();
+    await app.expectMessage('Operation Cancelled', 'The scan was canceled before a QR code was found');
+    expect((await app.localStore())['card-scan-results']).toBe('null');
+    await app.expectAccessible();
+    await app.dialog().getByRole('button', { name: 'OK' }).click();
+    await expect(status(page)).toHaveText('Focus your camera on the QR code to scan');
+    await expect(page).toHaveURL(/#card_scan$/);
+    expect(await fake(page).scannerRunning()).toBe(false);
+  });
+
   test('undecided camera access shows no picture; a tap asks again and scans once granted', async ({ app, page }) => {
     await openAccounts(app, new InsurerService(TAUSI_HOST));
     await app.device.set({ cameraAccess: 'prompt' });

@@ -83,6 +83,17 @@ test('camera access denied for good opens the settings, with no message and no p
   await expect(page.locator('#scan_preview')).toBeHidden();
 });
 
+test('a tap on Scan while the camera is blocked ends as a cancelled scan: the message, "null" stored, the line back on OK', async ({ app, page }) => {
+  await openProviderScan(app, { 'provider-scan-results': 'OLD-CODE' }, () => app.device.set({ cameraAccess: 'denied', scannerSettings: false }));
+  await expect(page.getByText('Camera access is blocked.')).toBeVisible();
+  await page.locator('#scan').click();
+  await app.expectMessage('Operation Cancelled', 'The scan was canceled before a QR code was found');
+  expect((await app.localStore())['provider-scan-results']).toBe('null');
+  await app.dialog().getByRole('button', { name: 'OK' }).click();
+  await expect(status(page)).toHaveText(READY);
+  await expect(page).toHaveURL(/#provider_scan$/);
+});
+
 test('leaving by the back action stores nothing', async ({ app, page }) => {
   await openProviderScan(app, { 'provider-scan-results': 'null' });
   await page.locator('#scan').click();

@@ -52,34 +52,45 @@ export function scanScreen(options: ScanScreenOptions): ScreenDefinition {
         setState('ready');
       }
 
-      /** Prepares the camera and shows its picture; false when it cannot show yet. */
-      async function prepareCamera(): Promise<boolean> {
+      /** Prepares the camera and shows its picture: shown, blocked (refused, no settings page opened) or not yet. */
+      async function prepareCamera(): Promise<'shown' | 'blocked' | 'notYet'> {
         try {
           const { access } = await ctx.scope.settle(scanner.prepare());
           if (access === 'denied') {
             const { opened } = await ctx.scope.settle(scanner.openSettings());
             state.blocked = !opened;
             ctx.update();
-            return false;
+            return state.blocked ? 'blocked' : 'notYet';
           }
-          if (access !== 'granted') return false;
+          if (access !== 'granted') return 'notYet';
           const preview = ctx.root.querySelector<HTMLElement>('#scan_preview');
-          if (!preview) return false;
+          if (!preview) return 'notYet';
           await ctx.scope.settle(scanner.start({ preview }));
           state.cameraShown = true;
           state.blocked = false;
           ctx.update();
-          return true;
+          return 'shown';
         } catch (error) {
           void showAlert('Application Error', messageOf(error));
-          return false;
+          return 'notYet';
         }
+      }
+
+      /** A scan that ends without a code: whatever stopped it, the member hears it and nothing read is kept. */
+      function endWithoutCode(): void {
+        ctx.store.set(resultKey, 'null');
+        void showAlert('Operation Cancelled', 'The scan was canceled before a QR code was found');
       }
 
       async function scan(): Promise<void> {
         // One scan at a time; a second tap while one runs changes nothing.
         if (state.scan !== 'ready') return;
-        if (!state.cameraShown && !(await prepareCamera())) return;
+        if (!state.cameraShown) {
+          const camera = await prepareCamera();
+          // A tap on a blocked camera ends as a scan that found nothing, never in silence.
+          if (camera === 'blocked') endWithoutCode();
+          if (camera !== 'shown') return;
+        }
         setState('scanning');
         try {
           const { text } = await ctx.scope.settle(scanner.scan());
@@ -88,8 +99,7 @@ export function scanScreen(options: ScanScreenOptions): ScreenDefinition {
           ctx.store.set(resultKey, text);
           ctx.moveTo(next);
         } catch (error) {
-          ctx.store.set(resultKey, 'null');
-          void showAlert('Operation Cancelled', 'The scan was canceled before a QR code was found');
+          endWithoutCode();
           if (!isPlatformError(error, 'cancelled')) await ctx.scope.settle(scanner.cancel());
         }
       }
