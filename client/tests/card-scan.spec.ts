@@ -83,12 +83,13 @@ test.describe('with the fake scanner', () => {
     await expect(status(page)).toHaveText('Scanning QR Code');
   });
 
-  test('a scanner that cannot be prepared: "Application Error" with its own text', async ({ app, page }) => {
+  test('a scanner that cannot be prepared in a browser: no camera, and the number to type instead', async ({ app, page }) => {
     await openAccounts(app, new InsurerService(TAUSI_HOST));
     await chooseTausi(page);
     await page.evaluate(() => ((window as unknown as FakeDeviceWindow).__velmoraDevice.fake.scannerAvailable = false));
     await page.locator('#option-qrcode').click();
-    await app.expectMessage('Application Error', 'This device has no camera');
+    await app.expectMessage('No Camera', 'No camera is available on this device or in this browser. Please type the membership number instead.');
+    await app.expectAccessible();
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(status(page)).toHaveText('Focus your camera on the QR code to scan');
   });

@@ -69,9 +69,9 @@ test('a cancelled scan: "Operation Cancelled", "null" stored, the line back on O
   expect(app.sent('/members/provider')).toHaveLength(0);
 });
 
-test('a scanner that cannot be prepared: "Application Error" with its text, the line back on OK', async ({ app, page }) => {
+test('a scanner that cannot be prepared in a browser: no camera, the code to type instead, the line back on OK', async ({ app, page }) => {
   await openProviderScan(app, {}, () => page.evaluate(() => ((window as unknown as FakeDeviceWindow).__velmoraDevice.fake.scannerAvailable = false)));
-  await app.expectMessage('Application Error', 'This device has no camera');
+  await app.expectMessage('No Camera', 'No camera is available on this device or in this browser. Please type the provider code instead.');
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(status(page)).toHaveText(READY);
 });

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { isPlatformError } from '../platform';
+import { cameraFailure, runsOnTheWeb } from './device-messages';
 import { icon } from './icons';
 import { defineScreen, type ScreenContext, type ScreenDefinition } from './screen-context';
 import type { ScreenName } from './screen-names';
@@ -16,6 +17,8 @@ export interface ScanScreenOptions {
   scanningText: string;
   /** A close button that returns to `next` without a read; otherwise only the back action leaves. */
   closable: boolean;
+  /** What the member can type where the camera fails, e.g. "the membership number". */
+  typedInstead: string;
 }
 
 type ScanState = 'ready' | 'scanning' | 'done';
@@ -30,13 +33,9 @@ async function alert(ctx: ScreenContext, title: string, text: string): Promise<v
   await ctx.dialogs.ask({ type: 'warning', title, titleAsWritten: true, text, buttons: [{ text: 'OK', role: 'main' }] });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A screen that reads one QR code with the camera picture behind it and hands the text on. */
 export function scanScreen(options: ScanScreenOptions): ScreenDefinition {
-  const { resultKey, next, scanningText, closable } = options;
+  const { resultKey, next, scanningText, closable, typedInstead } = options;
   return defineScreen({
     create(ctx) {
       const { scanner } = ctx.platform;
@@ -71,7 +70,8 @@ export function scanScreen(options: ScanScreenOptions): ScreenDefinition {
           ctx.update();
           return 'shown';
         } catch (error) {
-          void showAlert('Application Error', messageOf(error));
+          const { title, text } = cameraFailure(error, await runsOnTheWeb(ctx), typedInstead);
+          void showAlert(title, text);
           return 'notYet';
         }
       }
