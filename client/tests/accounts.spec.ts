@@ -409,14 +409,21 @@ test.describe('a number read from a card', () => {
     await expect.poll(() => insurer.requests.length).toBe(2);
   });
 
-  test('"Scan Card" where NFC fails: the platform\'s text after the fixed one', async ({ app, page }) => {
-    await openAccounts(app, new InsurerService(HOST));
-    await app.device.set({ nfc: 'unavailable' });
-    await chooseTausi(page);
-    await page.locator('#option-nfc').click();
-    await app.expectMessage('Card Scan', 'An error occurred while adding nfc card listener :NFC: unavailable');
-    await expect(app.dialog()).toHaveAttribute('data-type', 'error');
-  });
+  // In a browser the member is told what to do instead; the phones' texts are held by the table test.
+  for (const [failure, text] of [
+    ['unavailable', 'This browser cannot read cards by NFC. Please type the membership number instead.'],
+    ['denied', "NFC is blocked for this site. Allow NFC in the browser's site settings, or type the membership number instead."],
+  ] as const) {
+    test(`"Scan Card" where NFC fails ${failure} in a browser: what happened and what to type instead`, async ({ app, page }) => {
+      await openAccounts(app, new InsurerService(HOST));
+      await app.device.set({ nfc: failure });
+      await chooseTausi(page);
+      await page.locator('#option-nfc').click();
+      await app.expectMessage('Card Scan', text);
+      await expect(app.dialog()).toHaveAttribute('data-type', 'error');
+      await app.expectAccessible();
+    });
+  }
 });
 
 test('"My accounts" leads back from the grid, card linking and keyboard entry without linking', async ({ app, page }) => {

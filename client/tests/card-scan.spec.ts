@@ -83,12 +83,13 @@ test.describe('with the fake scanner', () => {
     await expect(status(page)).toHaveText('Scanning QR Code');
   });
 
-  test('a scanner that cannot be prepared: "Application Error" with its own text', async ({ app, page }) => {
+  test('a scanner that cannot be prepared in a browser: no camera, and the number to type instead', async ({ app, page }) => {
     await openAccounts(app, new InsurerService(TAUSI_HOST));
     await chooseTausi(page);
     await page.evaluate(() => ((window as unknown as FakeDeviceWindow).__velmoraDevice.fake.scannerAvailable = false));
     await page.locator('#option-qrcode').click();
-    await app.expectMessage('Application Error', 'This device has no camera');
+    await app.expectMessage('No Camera', 'No camera is available on this device or in this browser. Please type the membership number instead.');
+    await app.expectAccessible();
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(status(page)).toHaveText('Focus your camera on the QR code to scan');
   });
@@ -100,6 +101,22 @@ test.describe('with the fake scanner', () => {
     await page.locator('#option-qrcode').click();
     await expect.poll(async () => (await app.device.record()).calls).toEqual(['openScannerSettings']);
     await expect(app.dialog()).toBeHidden();
+    expect(await fake(page).scannerRunning()).toBe(false);
+  });
+
+  test('a tap on Scan while the camera is blocked ends as a cancelled scan: the message, "null" stored, the line back on OK', async ({ app, page }) => {
+    await openAccounts(app, new InsurerService(TAUSI_HOST));
+    await app.device.set({ cameraAccess: 'denied', scannerSettings: false });
+    await chooseTausi(page);
+    await page.locator('#option-qrcode').click();
+    await expect(page.getByText('Camera access is blocked.')).toBeVisible();
+    await page.locator('#scan').click();
+    await app.expectMessage('Operation Cancelled', 'The scan was canceled before a QR code was found');
+    expect((await app.localStore())['card-scan-results']).toBe('null');
+    await app.expectAccessible();
+    await app.dialog().getByRole('button', { name: 'OK' }).click();
+    await expect(status(page)).toHaveText('Focus your camera on the QR code to scan');
+    await expect(page).toHaveURL(/#card_scan$/);
     expect(await fake(page).scannerRunning()).toBe(false);
   });
 

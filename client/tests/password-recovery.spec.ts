@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { PASSWORD_RULE } from '@velmora/protocol';
+import { PASSWORD_RULE, PASSWORD_TOO_WEAK } from '@velmora/protocol';
 import { envelope, expect, startScreen, test, typeCode, type App, type CentralHandler } from './fixtures';
 import { expectTargetsAtLeast44 } from './targets';
 
@@ -295,6 +295,19 @@ test.describe('change_password', () => {
     await change.click();
     await app.expectMessage('Unable to Change Password', 'Passwords did not match. Please re-enter and confirm your new password.');
     await expect(change).toBeDisabled();
+    expect(calls(app, 'reset_password')).toHaveLength(0);
+  });
+
+  test('a password shortened below the rule after confirming is refused with the rule, before any request', async ({ app, page }) => {
+    recovery(app, { verify_reset_code: envelope(200) });
+    await acceptCode(app);
+    const password = page.getByPlaceholder('New Password');
+    await password.pressSequentially('kilima2026');
+    await page.getByPlaceholder('Confirm Password').pressSequentially('kilima2026');
+    // Eight characters of two classes: the rule's length is nine.
+    await password.fill('kilima20');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await app.expectMessage('Unable to Change Password', PASSWORD_TOO_WEAK);
     expect(calls(app, 'reset_password')).toHaveLength(0);
   });
 

@@ -270,6 +270,28 @@ test.describe('updating', () => {
     });
   }
 
+  test('the year keeps digits only; a year that is not four digits from 1900 on is named and nothing is sent', async ({ app, page }) => {
+    app.central('/members/profile', envelope(200));
+    await openProfile(app);
+    await year(page).fill('');
+    await year(page).pressSequentially('19a9');
+    await expect(year(page)).toHaveValue('199');
+    await expect(year(page)).toHaveAttribute('pattern', '[0-9]{4}');
+    const thisYear = new Date().getFullYear();
+    for (const typed of ['199', '1850', String(thisYear + 1)]) {
+      await year(page).fill(typed);
+      await update(page).click();
+      await app.expectMessage('Unable to Update Profile', `Please enter the year of birth as four digits, from 1900 to ${thisYear}.`);
+      await app.expectAccessible();
+      await app.dialog().getByRole('button', { name: 'OK' }).click();
+    }
+    expect(app.sent('/members/profile')).toHaveLength(0);
+    await year(page).fill('1991');
+    await update(page).click();
+    await app.expectMessage('User Profile', 'Your profile has been updated successfully.');
+    expect(app.sent('/members/profile')[0]?.fields.get('dob')).toBe('1991-03-14');
+  });
+
   test('the indicator shows while the update waits', async ({ app, page }) => {
     app.central('/members/profile', 'hang');
     await openProfile(app);

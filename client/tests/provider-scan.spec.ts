@@ -69,9 +69,9 @@ test('a cancelled scan: "Operation Cancelled", "null" stored, the line back on O
   expect(app.sent('/members/provider')).toHaveLength(0);
 });
 
-test('a scanner that cannot be prepared: "Application Error" with its text, the line back on OK', async ({ app, page }) => {
+test('a scanner that cannot be prepared in a browser: no camera, the code to type instead, the line back on OK', async ({ app, page }) => {
   await openProviderScan(app, {}, () => page.evaluate(() => ((window as unknown as FakeDeviceWindow).__velmoraDevice.fake.scannerAvailable = false)));
-  await app.expectMessage('Application Error', 'This device has no camera');
+  await app.expectMessage('No Camera', 'No camera is available on this device or in this browser. Please type the provider code instead.');
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(status(page)).toHaveText(READY);
 });
@@ -81,6 +81,17 @@ test('camera access denied for good opens the settings, with no message and no p
   await expect.poll(async () => (await app.device.record()).calls).toEqual(['openScannerSettings']);
   await expect(app.dialog()).toBeHidden();
   await expect(page.locator('#scan_preview')).toBeHidden();
+});
+
+test('a tap on Scan while the camera is blocked ends as a cancelled scan: the message, "null" stored, the line back on OK', async ({ app, page }) => {
+  await openProviderScan(app, { 'provider-scan-results': 'OLD-CODE' }, () => app.device.set({ cameraAccess: 'denied', scannerSettings: false }));
+  await expect(page.getByText('Camera access is blocked.')).toBeVisible();
+  await page.locator('#scan').click();
+  await app.expectMessage('Operation Cancelled', 'The scan was canceled before a QR code was found');
+  expect((await app.localStore())['provider-scan-results']).toBe('null');
+  await app.dialog().getByRole('button', { name: 'OK' }).click();
+  await expect(status(page)).toHaveText(READY);
+  await expect(page).toHaveURL(/#provider_scan$/);
 });
 
 test('leaving by the back action stores nothing', async ({ app, page }) => {

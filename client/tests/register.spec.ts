@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { PASSWORD_RULE } from '@velmora/protocol';
+import { PASSWORD_RULE, PASSWORD_TOO_WEAK } from '@velmora/protocol';
 import { envelope, expect, routeDialCode, test, type App, type CentralHandler } from './fixtures';
 import { expectTargetsAtLeast44 } from './targets';
 
@@ -127,7 +127,8 @@ const refused: [string, Entry, string, string][] = [
   ['terms not ticked', { terms: false }, '#error_terms', 'Please accept the terms of use.'],
   ['passwords differ', { confirm: 'savanna2027' }, '#error_password2', 'Please enter the same password again.'],
   ['the phone number incomplete', { phone: '71234' }, '#error_phone', 'Please enter the full phone number.'],
-  ['a weak password, its confirmation disabled and empty', { password: 'savanna', confirm: '' }, '#error_password', 'Please enter at least 8 characters.'],
+  ['a weak password, its confirmation disabled and empty', { password: 'savanna', confirm: '' }, '#error_password', PASSWORD_TOO_WEAK],
+  ['eight characters of two classes, one short of the rule', { password: 'savanna1', confirm: '' }, '#error_password', PASSWORD_TOO_WEAK],
   ['a long weak password: the disabled confirmation says why', { password: 'savannahills', confirm: '' }, '#error_password2', CONFIRM_LOCKED],
 ];
 for (const [name, entry, line, message] of refused) {

@@ -12,6 +12,9 @@ const COUNT_WORDS = ['no', 'one', 'two', 'three'];
 /** The rule in words, shown before the user tries a password: built from the numbers above. */
 export const PASSWORD_RULE = `Use at least ${PASSWORD_MIN_LENGTH} characters with ${COUNT_WORDS[PASSWORD_MIN_CLASSES]} or more of: lower-case letters, digits, the symbols ${PASSWORD_SPECIALS} (a symbol as the first character does not count).`;
 
+/** What either side says of a new password that fails the rule: the same sentence from the form and the service. */
+export const PASSWORD_TOO_WEAK = `Please choose a stronger password: at least ${PASSWORD_MIN_LENGTH} characters, with at least ${COUNT_WORDS[PASSWORD_MIN_CLASSES]} of lower-case letters, digits and special characters.`;
+
 /** Lower case, digit and special classes present; a special in the first position does not count. */
 function classCount(password: string): number {
   const chars = [...password];

@@ -3,6 +3,7 @@ import {
   isStrongPassword,
   maskEmail,
   PASSWORD_RULE,
+  PASSWORD_TOO_WEAK,
   maskPhone,
   passwordLevel,
   sameMemberNumber,
@@ -118,6 +119,11 @@ describe('PASSWORD_RULE says what isStrongPassword tests', () => {
   it('names the length, the count of classes and every symbol', () => {
     expect(PASSWORD_RULE).toBe(
       'Use at least 9 characters with two or more of: lower-case letters, digits, the symbols !@#$%^&*?_~(), (a symbol as the first character does not count).',
+    );
+  });
+  it('the refusal both sides give names the same length and count', () => {
+    expect(PASSWORD_TOO_WEAK).toBe(
+      'Please choose a stronger password: at least 9 characters, with at least two of lower-case letters, digits and special characters.',
     );
   });
   it.each([

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
-import { isStrongPassword } from '@velmora/protocol';
+import { isStrongPassword, PASSWORD_TOO_WEAK } from '@velmora/protocol';
 
 // The package's Algorithm is a const enum, which isolated modules cannot read.
 const ARGON2ID = 2;
@@ -56,7 +56,6 @@ export function dummyHash(): Promise<string> {
 /** The register form only lets a good or strong password through; the service holds to the same rule. */
 export function passwordProblem(password: string): string | null {
   if (password.length > MAX_PASSWORD_LENGTH) return `Your password must be at most ${MAX_PASSWORD_LENGTH} characters.`;
-  if (!isStrongPassword(password))
-    return 'Please choose a stronger password: at least 9 characters, with at least two of lower-case letters, digits and special characters.';
+  if (!isStrongPassword(password)) return PASSWORD_TOO_WEAK;
   return null;
 }

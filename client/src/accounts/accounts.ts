@@ -4,6 +4,7 @@ import { CodeBoxes } from '../app/code-boxes';
 import { processContinueModal } from '../app/common-dialogs';
 import { envelopeMessage, resultMessage } from '../app/envelope';
 import { readForm } from '../app/forms';
+import { nfcFailureText, runsOnTheWeb } from '../app/device-messages';
 import type { Indicator } from '../app/progress';
 import { onStatus, textOf } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
@@ -153,9 +154,8 @@ export default defineScreen({
       ctx.showAppMessage('Card Scan', 'Please scan your NFC Card', 'info');
     }
 
-    function onNFCfail(error: unknown): void {
-      const text = error instanceof Error ? error.message : String(error);
-      ctx.showAppMessage('Card Scan', `An error occurred while adding nfc card listener :${text}`, 'error');
+    async function onNFCfail(error: unknown): Promise<void> {
+      ctx.showAppMessage('Card Scan', nfcFailureText(error, await runsOnTheWeb(ctx)), 'error');
     }
 
     async function scanCard(): Promise<void> {
@@ -168,7 +168,7 @@ export default defineScreen({
         ctx.scope.own(() => listener.stop());
         onNFCSuccess();
       } catch (error) {
-        onNFCfail(error);
+        await onNFCfail(error);
       }
     }
 

@@ -1,3 +1,9 @@
 import { scanScreen } from '../app/scan-screen';
 
-export default scanScreen({ resultKey: 'card-scan-results', next: 'accounts', scanningText: 'Scanning QR Code', closable: true });
+export default scanScreen({
+  resultKey: 'card-scan-results',
+  next: 'accounts',
+  scanningText: 'Scanning QR Code',
+  closable: true,
+  typedInstead: 'the membership number',
+});

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { isPlatformError } from '../platform';
+import { cameraFailure, runsOnTheWeb } from './device-messages';
 import { icon } from './icons';
 import { defineScreen, type ScreenContext, type ScreenDefinition } from './screen-context';
 import type { ScreenName } from './screen-names';
@@ -16,6 +17,8 @@ export interface ScanScreenOptions {
   scanningText: string;
   /** A close button that returns to `next` without a read; otherwise only the back action leaves. */
   closable: boolean;
+  /** What the member can type where the camera fails, e.g. "the membership number". */
+  typedInstead: string;
 }
 
 type ScanState = 'ready' | 'scanning' | 'done';
@@ -30,13 +33,9 @@ async function alert(ctx: ScreenContext, title: string, text: string): Promise<v
   await ctx.dialogs.ask({ type: 'warning', title, titleAsWritten: true, text, buttons: [{ text: 'OK', role: 'main' }] });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A screen that reads one QR code with the camera picture behind it and hands the text on. */
 export function scanScreen(options: ScanScreenOptions): ScreenDefinition {
-  const { resultKey, next, scanningText, closable } = options;
+  const { resultKey, next, scanningText, closable, typedInstead } = options;
   return defineScreen({
     create(ctx) {
       const { scanner } = ctx.platform;
@@ -52,34 +51,46 @@ export function scanScreen(options: ScanScreenOptions): ScreenDefinition {
         setState('ready');
       }
 
-      /** Prepares the camera and shows its picture; false when it cannot show yet. */
-      async function prepareCamera(): Promise<boolean> {
+      /** Prepares the camera and shows its picture: shown, blocked (refused, no settings page opened) or not yet. */
+      async function prepareCamera(): Promise<'shown' | 'blocked' | 'notYet'> {
         try {
           const { access } = await ctx.scope.settle(scanner.prepare());
           if (access === 'denied') {
             const { opened } = await ctx.scope.settle(scanner.openSettings());
             state.blocked = !opened;
             ctx.update();
-            return false;
+            return state.blocked ? 'blocked' : 'notYet';
           }
-          if (access !== 'granted') return false;
+          if (access !== 'granted') return 'notYet';
           const preview = ctx.root.querySelector<HTMLElement>('#scan_preview');
-          if (!preview) return false;
+          if (!preview) return 'notYet';
           await ctx.scope.settle(scanner.start({ preview }));
           state.cameraShown = true;
           state.blocked = false;
           ctx.update();
-          return true;
+          return 'shown';
         } catch (error) {
-          void showAlert('Application Error', messageOf(error));
-          return false;
+          const { title, text } = cameraFailure(error, await runsOnTheWeb(ctx), typedInstead);
+          void showAlert(title, text);
+          return 'notYet';
         }
+      }
+
+      /** A scan that ends without a code: whatever stopped it, the member hears it and nothing read is kept. */
+      function endWithoutCode(): void {
+        ctx.store.set(resultKey, 'null');
+        void showAlert('Operation Cancelled', 'The scan was canceled before a QR code was found');
       }
 
       async function scan(): Promise<void> {
         // One scan at a time; a second tap while one runs changes nothing.
         if (state.scan !== 'ready') return;
-        if (!state.cameraShown && !(await prepareCamera())) return;
+        if (!state.cameraShown) {
+          const camera = await prepareCamera();
+          // A tap on a blocked camera ends as a scan that found nothing, never in silence.
+          if (camera === 'blocked') endWithoutCode();
+          if (camera !== 'shown') return;
+        }
         setState('scanning');
         try {
           const { text } = await ctx.scope.settle(scanner.scan());
@@ -88,8 +99,7 @@ export function scanScreen(options: ScanScreenOptions): ScreenDefinition {
           ctx.store.set(resultKey, text);
           ctx.moveTo(next);
         } catch (error) {
-          ctx.store.set(resultKey, 'null');
-          void showAlert('Operation Cancelled', 'The scan was canceled before a QR code was found');
+          endWithoutCode();
           if (!isPlatformError(error, 'cancelled')) await ctx.scope.settle(scanner.cancel());
         }
       }

@@ -15,12 +15,15 @@ describe('recovery address', () => {
 describe('new password', () => {
   it.each([
     ['', '', 'missing', ''],
-    ['secret-1', '', 'missing', 'Please repeat same password'],
-    ['', 'secret-1', 'missing', 'Please repeat same password'],
-    ['secret-1', 'secret-2', 'mismatch', 'Please repeat same password'],
-    ['secret-1', 'secret-1', null, ''],
+    ['secret-12', '', 'missing', 'Please repeat same password'],
+    ['', 'secret-12', 'missing', 'Please repeat same password'],
+    ['secret-12', 'secret-13', 'mismatch', 'Please repeat same password'],
+    ['secret-12', 'secret-12', null, ''],
     // Read as typed: a trailing space is a different password.
-    ['secret-1 ', 'secret-1', 'mismatch', 'Please repeat same password'],
+    ['secret-12 ', 'secret-12', 'mismatch', 'Please repeat same password'],
+    // The rule the service holds: eight characters or one class are refused before sending.
+    ['secret-1', 'secret-1', 'weak', ''],
+    ['secretabc', '', 'weak', 'Please repeat same password'],
   ])('%j and %j: %j, while typed %j', (password, password2, problem, typed) => {
     expect(newPasswordProblem(password, password2)).toBe(problem);
     expect(confirmationError(password, password2)).toBe(typed);

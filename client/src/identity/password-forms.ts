@@ -1,4 +1,4 @@
-import { validateEmail } from '@velmora/protocol';
+import { isStrongPassword, PASSWORD_TOO_WEAK, validateEmail } from '@velmora/protocol';
 import { FORM_MESSAGES } from '../app/forms';
 
 /** The recovery address at submission: its message, or null when the account may be looked up. */
@@ -20,12 +20,16 @@ export function confirmationError(password: string, password2: string): string {
 }
 
 /** Why a new password cannot be sent, as the dialog says it, or null when it can. */
-export function newPasswordProblem(password: string, password2: string): 'missing' | 'mismatch' | null {
-  if (password === '' || password2 === '') return 'missing';
+export function newPasswordProblem(password: string, password2: string): 'missing' | 'weak' | 'mismatch' | null {
+  if (password === '') return 'missing';
+  // Said before the confirmation, which cannot be typed into while the password is weak.
+  if (!isStrongPassword(password)) return 'weak';
+  if (password2 === '') return 'missing';
   return password === password2 ? null : 'mismatch';
 }
 
 export const NEW_PASSWORD_MESSAGES = {
   missing: 'Please enter and confirm your new password.',
+  weak: PASSWORD_TOO_WEAK,
   mismatch: 'Passwords did not match. Please re-enter and confirm your new password.',
 } as const;

@@ -1,3 +1,4 @@
+import { PASSWORD_TOO_WEAK } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import { phonePattern } from './phone';
 import { missingRequired, registrationErrors, type RegistrationValues } from './register-form';
@@ -20,12 +21,11 @@ describe('registration rules', () => {
     ['an invalid address', { email: 'amina@x' }, { email: 'Please enter a valid email address.' }, false],
     ['only the calling code', { phone: '(+254)' }, { phone: 'This field is required.' }, true],
     ['a partial number', { phone: '(+254) 712-34' }, { phone: 'Please enter the full phone number.' }, false],
-    [
-      'a short password',
-      { password: 'short', password2: 'short' },
-      { password: 'Please enter at least 8 characters.', password2: 'Please enter at least 8 characters.' },
-      false,
-    ],
+    ['a short password', { password: 'short', password2: 'short' }, { password: PASSWORD_TOO_WEAK }, false],
+    // The rule's length, not the other fields' eight.
+    ['eight characters of two classes', { password: 'secret-1', password2: 'secret-1' }, { password: PASSWORD_TOO_WEAK }, false],
+    ['nine characters of one class', { password: 'secretabc', password2: 'secretabc' }, { password: PASSWORD_TOO_WEAK }, false],
+    ['the shortest good password', { password: 'secret-12', password2: 'secret-12' }, {}, false],
     ['an empty password', { password: '' }, { password: 'This field is required.', password2: 'Please enter the same password again.' }, true],
     ['an empty confirmation', { password2: '' }, { password2: 'This field is required.' }, false],
     ['another confirmation', { password2: 'secret-13' }, { password2: 'Please enter the same password again.' }, false],
@@ -39,7 +39,8 @@ describe('registration rules', () => {
 
   it('an empty confirmation that cannot be typed into yet says why', () => {
     const values = { ...FILLED, password: 'secret-ab', password2: '' };
-    expect(registrationErrors(values, PATTERN, true)).toEqual({ password2: CONFIRM_LOCKED });
-    expect(registrationErrors(values, PATTERN, false)).toEqual({ password2: 'This field is required.' });
+    // "-" is no symbol of the rule: one class, so the password is refused as well.
+    expect(registrationErrors(values, PATTERN, true)).toEqual({ password: PASSWORD_TOO_WEAK, password2: CONFIRM_LOCKED });
+    expect(registrationErrors(values, PATTERN, false)).toEqual({ password: PASSWORD_TOO_WEAK, password2: 'This field is required.' });
   });
 });

@@ -1,4 +1,4 @@
-import { validateEmail } from '@velmora/protocol';
+import { isStrongPassword, PASSWORD_TOO_WEAK, validateEmail } from '@velmora/protocol';
 import { FORM_MESSAGES } from '../app/forms';
 import { isCompletePhone, isEmptyPhone, type PhonePattern } from './phone';
 import { CONFIRM_LOCKED } from './strength';
@@ -28,9 +28,9 @@ export function registrationErrors(v: RegistrationValues, pattern: PhonePattern,
   // A partial number could never receive its verification code.
   else if (!isCompletePhone(v.phone, pattern)) errors.phone = 'Please enter the full phone number.';
   if (v.password === '') errors.password = REQUIRED;
-  else if (v.password.length < 8) errors.password = MIN_LENGTH;
+  // The rule stated under the field and held by the service, with the service's own words.
+  else if (!isStrongPassword(v.password)) errors.password = PASSWORD_TOO_WEAK;
   if (v.password2 === '') errors.password2 = confirmLocked ? CONFIRM_LOCKED : REQUIRED;
-  else if (v.password2.length < 8) errors.password2 = MIN_LENGTH;
   else if (v.password2 !== v.password) errors.password2 = 'Please enter the same password again.';
   if (!v.terms) errors.terms = 'Please accept the terms of use.';
   return errors;

@@ -188,7 +188,8 @@ export default defineScreen({
                   ['password', 'Password'],
                   html`${icon('lock', 20)}<input class="vm-field__input" id="password" name="password" type=${type} placeholder="Password" autocomplete="new-password" aria-invalid=${e.password ? 'true' : 'false'} aria-describedby="password_rule input_error_password_1 error_password" @keyup=${onPasswordKeyUp} />
                     ${eyeToggle(state.passwordShown, togglePasswords)}`,
-                  strengthLine(state.meter),
+                  // The refusal under the field already says what the meter's line would.
+                  strengthLine(e.password ? { ...state.meter, line: '' } : state.meter),
                 )}
                 ${field(
                   'password2',

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PHONE_PATTERN, phonePattern } from '../identity';
-import { buildDob, listEntries, missingRequired, normaliseContact, recordForm, splitContact, uploadFailureText, type ProfileValues } from './profile-form';
+import {
+  birthYearProblem,
+  buildDob,
+  listEntries,
+  missingRequired,
+  normaliseContact,
+  recordForm,
+  splitContact,
+  uploadFailureText,
+  yearDigits,
+  type ProfileValues,
+} from './profile-form';
 
 describe('date of birth', () => {
   it.each([
@@ -25,6 +36,30 @@ describe('date of birth', () => {
     expect(form.current.day).toEqual(day);
     expect(form.current.month).toEqual(month);
   });
+});
+
+describe('year of birth', () => {
+  const PROBLEM = 'Please enter the year of birth as four digits, from 1900 to 2026.';
+  it.each([
+    ['1990', null],
+    ['1900', null],
+    ['2026', null],
+    ['1899', PROBLEM],
+    ['2027', PROBLEM],
+    ['19a0', PROBLEM],
+    ['199', PROBLEM],
+    ['19900', PROBLEM],
+    ['１９９０', PROBLEM], // digits of another script are no year the service reads
+    [' 1990', PROBLEM],
+  ])('%j in 2026: %j', (year, problem) => expect(birthYearProblem(year, 2026)).toBe(problem));
+
+  it.each([
+    ['1990', '1990'],
+    ['19a0', '190'],
+    ['abcd', ''],
+    ['1 9-9.0', '1990'],
+    ['199012', '1990'],
+  ])('typed %j keeps %j', (typed, kept) => expect(yearDigits(typed)).toBe(kept));
 });
 
 describe('lists after the record', () => {

@@ -108,6 +108,21 @@ export function missingRequired(v: ProfileValues, pattern: PhonePattern): boolea
   return [v.username, v.day, v.month, v.year, v.gender, v.blood_type].some((x) => x.trim() === '') || isEmptyPhone(v.emergency_contact, pattern);
 }
 
+/** The earliest year of birth the service takes. */
+export const FIRST_BIRTH_YEAR = 1900;
+
+/** The year field's message when it is not a four-digit year from 1900 to `thisYear`; null when it is. */
+export function birthYearProblem(year: string, thisYear: number): string | null {
+  const n = Number(year);
+  if (/^\d{4}$/.test(year) && n >= FIRST_BIRTH_YEAR && n <= thisYear) return null;
+  return `Please enter the year of birth as four digits, from ${FIRST_BIRTH_YEAR} to ${thisYear}.`;
+}
+
+/** What the year field keeps of typed or pasted text: its digits, at most four. */
+export function yearDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 4);
+}
+
 /** The contact as sent: without "(", ")", "-" and white space. */
 export const normaliseContact = normalisePhone;
 

@@ -30,6 +30,7 @@ export interface ProfileViewProps {
     submit: (event: Event) => void;
     openYearPicker: () => void;
     yearChosen: (event: CustomEvent<{ value?: string | string[] | null }>) => void;
+    yearTyped: (event: Event) => void;
     signOutAll: () => void;
     deleteAccount: () => void;
   };
@@ -85,7 +86,7 @@ export function profileView(props: ProfileViewProps): TemplateResult {
         <legend class="vm-field__label">Date of Birth ${star()}</legend>
         <div class="vm-profile__date-row">
           ${list(state, 'day', 'Day')} ${list(state, 'month', 'Month')}
-          <input class="vm-profile__year" id="date-picker-year" name="date-picker-year" type="text" inputmode="numeric" maxlength="4" placeholder="year" aria-label="Year" autocomplete="off" @focus=${on.openYearPicker} @click=${on.openYearPicker} />
+          <input class="vm-profile__year" id="date-picker-year" name="date-picker-year" type="text" inputmode="numeric" pattern="[0-9]{4}" maxlength="4" placeholder="year" aria-label="Year" autocomplete="off" @focus=${on.openYearPicker} @click=${on.openYearPicker} @input=${on.yearTyped} />
         </div>
         ${picker(props)}
       </fieldset>

@@ -11,7 +11,17 @@ import { ucwords } from '../app/strings';
 import { bold, danger } from '../app/text';
 import { checkLocationServices, PhoneField } from '../identity';
 import type { Photo, PhotoOptions } from '../platform';
-import { buildDob, missingRequired, normaliseContact, recordForm, splitContact, uploadFailureText, type ProfileValues } from './profile-form';
+import {
+  birthYearProblem,
+  buildDob,
+  missingRequired,
+  normaliseContact,
+  recordForm,
+  splitContact,
+  uploadFailureText,
+  yearDigits,
+  type ProfileValues,
+} from './profile-form';
 import { profileView, type ProfileState } from './profile-view';
 import '../styles/profile.css';
 
@@ -81,6 +91,11 @@ export default defineScreen({
       const v = values();
       if (missingRequired(v, contact.pattern)) {
         ctx.showAppMessage('Unable to Update Profile', REQUIRED_TEXT, 'warning');
+        return;
+      }
+      const yearProblem = birthYearProblem(v.year, new Date().getFullYear());
+      if (yearProblem) {
+        ctx.showAppMessage('Unable to Update Profile', yearProblem, 'warning');
         return;
       }
       void updateProfile(
@@ -243,6 +258,13 @@ export default defineScreen({
       if (field) field.value = year;
     }
 
+    // Letters never stay in the year: a year is digits only.
+    function yearTyped(event: Event): void {
+      const field = event.currentTarget as HTMLInputElement;
+      const digits = yearDigits(field.value);
+      if (digits !== field.value) field.value = digits;
+    }
+
     return {
       view: () =>
         profileView({
@@ -256,6 +278,7 @@ export default defineScreen({
             submit,
             openYearPicker,
             yearChosen,
+            yearTyped,
             signOutAll: () => void signOutAllModal(ctx),
             deleteAccount: () => void deleteOwnAccount(),
           },

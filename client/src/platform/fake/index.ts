@@ -39,6 +39,8 @@ export interface FakeDeviceState {
   connection?: ConnectionType;
   /** Camera access as the QR scanner's `prepare` finds it. */
   cameraAccess?: CameraAccess;
+  /** Whether the scanner's `openSettings` finds a settings page: true (the default) as natively, false as in a browser. */
+  scannerSettings?: boolean;
   /** The QR code held in front of the camera; null: none. */
   qrCode?: string | null;
   /** NFC reader state: "on", or the error its scan fails with. */
@@ -355,6 +357,7 @@ export class FakePlatform implements Platform {
 
   scannerAvailable = true;
   cameraAccess: CameraAccess = 'granted';
+  scannerSettings = true;
   /** Whether the camera picture shows. */
   scannerRunning = false;
   private qr: string | null = null;
@@ -411,7 +414,7 @@ export class FakePlatform implements Platform {
     },
     openSettings: () => {
       this.calls.push('openScannerSettings');
-      return Promise.resolve({ opened: true });
+      return Promise.resolve({ opened: this.scannerSettings });
     },
   };
 
@@ -460,6 +463,7 @@ export class FakePlatform implements Platform {
     if (state.position) this.position = 'error' in state.position ? new PositionError(state.position.error.message, state.position.error.code) : state.position;
     if (state.connection) this.connectionType = state.connection;
     if (state.cameraAccess) this.cameraAccess = state.cameraAccess;
+    if (state.scannerSettings !== undefined) this.scannerSettings = state.scannerSettings;
     if (state.qrCode !== undefined) this.qrCode = state.qrCode;
     if (state.nfc) this.nfcState = state.nfc;
     if (state.photo) this.photo = state.photo;
