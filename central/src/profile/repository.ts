@@ -34,3 +34,36 @@ export async function replacePicture(db: Db, userId: number, expected: string | 
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
 }
+
+export interface NewFeedback {
+  user_id: number;
+  rating: number;
+  comments: string;
+  app_version: string;
+  created_at: number;
+}
+
+export async function insertFeedback(db: Db, row: NewFeedback): Promise<void> {
+  await db.insertInto('feedback').values(row).execute();
+}
+
+export interface FeedbackRow {
+  id: number;
+  email: string;
+  rating: number;
+  comments: string;
+  app_version: string;
+  created_at: number;
+}
+
+/** The newest `limit` pieces of feedback, newest first, each with its member's address. */
+export async function latestFeedback(db: Db, limit: number): Promise<FeedbackRow[]> {
+  return db
+    .selectFrom('feedback')
+    .innerJoin('users', 'users.id', 'feedback.user_id')
+    .select(['feedback.id', 'users.email', 'feedback.rating', 'feedback.comments', 'feedback.app_version', 'feedback.created_at'])
+    .orderBy('feedback.created_at', 'desc')
+    .orderBy('feedback.id', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -4,14 +4,14 @@ import { tooManyText } from '@velmora/service-kit/replies';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APP_PATH } from '../config';
 import type { AppContext } from '../context';
-import { PICTURE_RECORDED, PROFILE_UPDATED, profile, profilePicture, SESSION_ENDED } from '@velmora/protocol/central';
+import { feedback, PICTURE_RECORDED, PROFILE_UPDATED, profile, profilePicture, SESSION_ENDED } from '@velmora/protocol/central';
 import { bearerToken, callerIp } from '../http/caller';
 import { page, rows, SESSION, text } from '../http/docs';
 import { endpointRoutes } from '../http/endpoints';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
 import { floodLimit, postUpload, UploadSlots } from '../http/routes';
 import { PICTURE_MAX_BYTES, PictureStore } from './pictures';
-import { changePicture, changeProfile, confirmPicture } from './service';
+import { changePicture, changeProfile, confirmPicture, FEEDBACK_RECEIVED, sendFeedback } from './service';
 
 /** The member's profile and the record of their picture, under the API. */
 export function profileRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -25,6 +25,12 @@ export function profileRoutes(api: FastifyInstance, ctx: AppContext): void {
   routes.post(profilePicture, {}, async (_f, member) => {
     await confirmPicture(ctx, member);
     return PICTURE_RECORDED;
+  });
+
+  // Each piece is a row kept for good: the flood limit keeps one caller from filling the table.
+  routes.post(feedback, { limit: floodLimit(ctx.config) }, async ({ rating, comments, app_version }, member) => {
+    await sendFeedback(ctx, member, { rating, comments, app_version });
+    return FEEDBACK_RECEIVED;
   });
 }
 
