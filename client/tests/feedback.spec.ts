@@ -161,6 +161,7 @@ for (const { name, reply, title, text, type } of [
     await submit(page).click();
     await app.expectMessage(title, text);
     await expect(app.dialog()).toHaveAttribute('data-type', type);
+    if (type === 'error' && reply !== 'abort') await page.screenshot({ path: '/work/shots/issue21/f-pages/feedback-not-sent.png' });
     await expectAccessible(page);
     await app.dialog().getByRole('button', { name: 'OK' }).click();
     await expect(comments(page)).toHaveValue('The map was empty\nat Westlands');
