@@ -162,7 +162,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       return reply.code(404).send({ error: 'Not found' });
     });
 
-    await webappRoutes(pages);
+    await webappRoutes(pages, config);
     await pictureRoutes(pages, ctx);
     standinRoutes(pages, config, outbox);
     if (outbox !== null) devProviderRoutes(pages, deps.db);

@@ -2,7 +2,7 @@ import { ConfigError, settingsReader, type Env } from '@velmora/service-kit';
 import { connectionSettings, type ConnectionLimits } from '@velmora/service-kit/connections';
 
 export { ConfigError };
-import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE } from '@velmora/protocol';
+import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE, DEFAULT_WEBSITE_URL } from '@velmora/protocol';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,8 @@ export interface Config extends ConnectionLimits {
   readonly clientDist: string;
   /** Where uploaded profile pictures are kept. */
   readonly picturesDir: string;
+  /** The operator's questions and answers, read at start. */
+  readonly faqsFile: string;
   /** Served to the client as config.json. */
   readonly publicConfig: Readonly<Record<PublicKey, string>>;
   readonly consumerKey: string;
@@ -186,7 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
   const publicConfig: Record<PublicKey, string> = {
     BASE_URL: text('BASE_URL', under(API_PATH)),
     APP_URL: appUrl,
-    WEBSITE_URL: text('WEBSITE_URL', appUrl),
+    WEBSITE_URL: text('WEBSITE_URL', DEFAULT_WEBSITE_URL),
     CONSUMER_KEY: consumerKey,
     CONSUMER_SECRET: consumerSecret,
     MAPS_API_KEY: text('MAPS_API_KEY', ''),
@@ -245,6 +247,7 @@ export function loadConfig(env: Env = process.env): Config {
     database,
     clientDist: path.resolve(CENTRAL_DIR, text('CLIENT_DIST', path.join(REPO_DIR, 'client', 'dist'))),
     picturesDir: path.resolve(CENTRAL_DIR, text('PICTURES_DIR', path.join(CENTRAL_DIR, 'data', 'pictures'))),
+    faqsFile: path.resolve(CENTRAL_DIR, text('FAQS_FILE', path.join(CENTRAL_DIR, 'data', 'faqs.json'))),
     publicConfig: Object.freeze(publicConfig),
     consumerKey,
     consumerSecret,

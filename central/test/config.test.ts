@@ -45,6 +45,18 @@ describe('settings', () => {
     expect(Object.isFrozen(c)).toBe(true);
   });
 
+  it.each([
+    [undefined, path.join(CENTRAL_DIR, 'data', 'faqs.json')],
+    ['/etc/velmora/faqs.json', '/etc/velmora/faqs.json'],
+    ['data/own-faqs.json', path.join(CENTRAL_DIR, 'data', 'own-faqs.json')],
+  ])('reads the FAQs from FAQS_FILE=%s: %s', (value, file) => {
+    expect(loadConfig(value === undefined ? {} : { FAQS_FILE: value }).faqsFile).toBe(file);
+  });
+
+  it('ships a default FAQs file', () => {
+    expect(fs.statSync(loadConfig({}).faqsFile).isFile()).toBe(true);
+  });
+
   it('makes every address absolute under PUBLIC_URL, and each one overridable', () => {
     const c = loadConfig({ PUBLIC_URL: 'https://velmora.example/', PROBE_URL: 'https://probe.example/ok' });
     expect(c.publicConfig).toMatchObject({

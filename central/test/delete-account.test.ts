@@ -23,7 +23,7 @@ const DEVICE = { device_id: 'phone-1', device_secret: 'a'.repeat(43) };
 type Account = Record<'member_no' | 'consumer_key' | 'consumer_secret' | 'host_url', string>;
 
 /** Every table that names a user by id; each must hold no row of a deleted one. */
-const BY_USER = ['memberships', 'pending_links', 'treatment_auths', 'sessions', 'device_tokens', 'sign_ins', 'codes'] as const;
+const BY_USER = ['memberships', 'pending_links', 'treatment_auths', 'sessions', 'device_tokens', 'sign_ins', 'codes', 'feedback'] as const;
 
 for (const dialect of DIALECTS) {
   describe(`deleting an account, on ${dialect}`, () => {
@@ -133,8 +133,11 @@ for (const dialect of DIALECTS) {
         .insertInto('codes')
         .values({ purpose: 'reset', recipient: DEMO_PHONE, user_id: userId, code_hash: 'x', created_at: s.clock.now(), expires_at: s.clock.now(), attempts: 0 })
         .execute();
+      expect(
+        (await s.api('/members/feedback', { email: DEMO_EMAIL, rating: '4', comments: 'Clear screens.', app_version: '1.0.0' }, token)).response.status,
+      ).toBe(200);
       const before = await traces();
-      for (const table of ['memberships', 'treatment_auths', 'sessions', 'device_tokens', 'sign_ins', 'codes'] as const)
+      for (const table of ['memberships', 'treatment_auths', 'sessions', 'device_tokens', 'sign_ins', 'codes', 'feedback'] as const)
         expect(before[table]).toBeGreaterThan(0);
 
       expect((await remove(token, DEMO_PASSWORD)).response).toEqual({ status: 200, result: ACCOUNT_DELETED });

@@ -13,6 +13,7 @@ const SIGNED_IN = (Object.values(central) as unknown[]).filter(
 const FINE: Record<CentralReadKind, string> = {
   text: '1',
   trimmed: '1',
+  lines: 'x',
   required: 'x',
   password: 'x',
   email: 'someone@velmora.test',

@@ -100,7 +100,7 @@ describe('the service over HTTP', () => {
     expect(await res.json()).toEqual({
       BASE_URL: '/Velmora/api/app',
       APP_URL: '/Velmora/',
-      WEBSITE_URL: '/Velmora/',
+      WEBSITE_URL: 'https://quenvar.example/',
       CONSUMER_KEY: KEY,
       CONSUMER_SECRET: SECRET,
       MAPS_API_KEY: '',
@@ -188,9 +188,11 @@ describe('the service over HTTP', () => {
     }
   });
 
-  it('serves the web application: terms page and the pictures of its two folders, nothing else', async () => {
+  it('serves the web application: terms page, privacy page and the pictures of its two folders, nothing else', async () => {
     const cases: Array<[string, number, string | null]> = [
       ['/Velmora/', 200, 'text/html'],
+      ['/Velmora/privacy', 200, 'text/html'],
+      ['/Velmora/privacy.html', 404, null],
       ['/Velmora/app_assets/images/profile/default.png', 200, 'image/png'],
       ['/Velmora/app_assets/images/carousel/banner-ad-example-1.jpg', 200, 'image/jpeg'],
       ['/Velmora/app_assets/images/carousel/banner-ad-example-4.jpg', 200, 'image/jpeg'],
@@ -209,6 +211,24 @@ describe('the service over HTTP', () => {
     const terms = await (await fetch(`${s.base}/Velmora/`)).text();
     expect(terms).toContain('name="viewport"');
     expect(terms).toContain('Terms of use');
+  });
+
+  it('serves the privacy page as its own page with the headers of the terms page and the periods the service keeps to', async () => {
+    const own = await startService('sqlite', { seed: false, env: { SESSION_IDLE_DAYS: '7', SESSION_MAX_DAYS: '60', REMEMBER_DAYS: '14' } });
+    try {
+      const [terms, privacy] = await Promise.all([fetch(`${own.base}/Velmora/`), fetch(`${own.base}/Velmora/privacy`)]);
+      const headers = (res: Response) => Object.fromEntries([...res.headers].filter(([name]) => !['date', 'content-length', 'etag'].includes(name)));
+      expect(headers(privacy)).toEqual(headers(terms));
+      const text = await privacy.text();
+      expect(text).toContain('<h1>Privacy policy</h1>');
+      expect(text).not.toContain('Terms of use');
+      expect(text).toContain('A session ends after 7 days unused, and 60 days after sign-in at the latest; a remembered sign-in ends after 14 days unused.');
+      expect(text).toContain('A code is good for 10 minutes');
+      expect(text).toContain('Delete my account');
+      expect(text).not.toMatch(/\{\{|undefined/);
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { openDatabase, type Db } from '../src/db/database';
 import { issueSession, rememberDevice, sessionPolicy } from '../src/identity/sessions';
 import { openSecret } from '../src/insurers/secrets';
 import { BAD_CLIENT } from '../src/http/api';
-import { DIALECTS, freshDatabase, startService, type Service } from './helper';
+import { DEMO_EMAIL, DIALECTS, freshDatabase, startService, type Service } from './helper';
 
 const NOW = Date.UTC(2026, 11, 1, 9, 0, 0);
 const DAY = 86_400_000;
@@ -387,4 +387,52 @@ describe('npm run ops', () => {
     expect(refused?.code).toBe(1);
     expect(refused?.stderr).toContain('there is no terminal to ask on');
   }, 30_000);
+});
+
+describe('feedback list', () => {
+  for (const dialect of DIALECTS) {
+    let service: Service;
+    let env: Record<string, string>;
+    beforeAll(async () => {
+      // The service and the command share one database, as in production.
+      const url = dialect === 'sqlite' ? path.join(dir, 'feedback.sqlite') : (await freshDatabase(dialect)).url;
+      env = { DATABASE_URL: url };
+      service = await startService(dialect, { env });
+    });
+    afterAll(async () => {
+      await service.close();
+    });
+
+    it(`on ${dialect}: prints what members sent, newest first, with its member, rating, version and time, and --limit keeps the newest`, async () => {
+      expect(await ops(env, ['feedback', 'list'])).toMatchObject({ code: 0, out: 'No feedback has been sent yet.\n' });
+      const token = await service.signIn();
+      const send = (fields: Record<string, string>) => service.api('/members/feedback', { email: DEMO_EMAIL, ...fields }, token);
+      await send({ rating: '2', comments: 'The map was empty', app_version: '1.0.0' });
+      service.clock.advance(DAY);
+      await send({ rating: '4', comments: 'Quick approval.\nThank you', app_version: '1.0.1' });
+      service.clock.advance(DAY);
+      await send({ rating: '5', comments: '  ' });
+      const all = await ops(env, ['feedback', 'list']);
+      expect(all.code).toBe(0);
+      expect(all.out.split('\n')).toEqual([
+        expect.stringMatching(/^ {2}ID +SENT +RATING +APP +MEMBER$/),
+        expect.stringMatching(/^ {2}3 +2026-12-03 09:00 UTC +5\/5 +- +demo@velmora\.test$/),
+        '      (no comments)',
+        expect.stringMatching(/^ {2}2 +2026-12-02 09:00 UTC +4\/5 +1\.0\.1 +demo@velmora\.test$/),
+        '      Quick approval.',
+        '      Thank you',
+        expect.stringMatching(/^ {2}1 +2026-12-01 09:00 UTC +2\/5 +1\.0\.0 +demo@velmora\.test$/),
+        '      The map was empty',
+        '',
+      ]);
+      const newest = await ops(env, ['feedback', 'list', '--limit', '1']);
+      expect(newest.out).toContain('(no comments)');
+      expect(newest.out).not.toContain('Quick approval');
+    });
+
+    it(`on ${dialect}: refuses a limit that is not a positive number`, async () => {
+      for (const limit of ['0', 'x', '1.5'])
+        expect(await ops(env, ['feedback', 'list', '--limit', limit])).toMatchObject({ code: 1, err: '--limit must be a number\n' });
+    });
+  }
 });

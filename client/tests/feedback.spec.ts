@@ -7,6 +7,8 @@ import { expectAccessible } from './accessible';
 async function openFeedback(app: App, stored: Record<string, string> = { userName: 'Amina Wanjiru Otieno' }, name = USER_RECORD.name): Promise<void> {
   const { page } = app;
   app.central('/members/user_info', envelope(200, [{ ...USER_RECORD, name }]));
+  app.central('/members/feedback', envelope(200, 'Thank you: your feedback has been received.'));
+  await app.device.install();
   await app.seed({ ...SIGNED_IN, ...stored });
   await app.open();
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
@@ -110,22 +112,76 @@ for (const { name, typed, shown } of [
     shown: '3,<img src=x onerror=alert(1)> <b>late</b>\n  twice',
   },
 ]) {
-  test(`a submission echoes ${name}, sends nothing and keeps the form`, async ({ app, page }) => {
+  test(`a submission sends the feedback, then echoes ${name} and keeps the form`, async ({ app, page }) => {
     await openFeedback(app);
     await star(page, '3 stars').check();
     await comments(page).fill(typed);
-    const before = app.requests.length;
     await submit(page).click();
     await expect(app.dialog().getByRole('heading')).toHaveText('User Feedback');
     await expect(app.dialog()).toHaveAttribute('data-type', 'success');
     expect(await shownText(app)).toBe(shown);
     await expect(app.dialog().locator('img, b')).toHaveCount(0);
-    expect(app.requests.length).toBe(before);
+    const [sent] = app.sent('/members/feedback');
+    expect(sent?.order).toEqual(['consumer_key', 'consumer_secret', 'email', 'rating', 'comments', 'app_version']);
+    expect(Object.fromEntries(sent?.fields ?? [])).toMatchObject({ email: 'amina@example.com', rating: '3', comments: typed, app_version: '1.0.0' });
     await app.dialog().getByRole('button', { name: 'OK' }).click();
     await expect(comments(page)).toHaveValue(typed);
     await expect(page.locator('#stars')).toHaveValue('3');
   });
 }
+
+for (const { name, reply, title, text, type } of [
+  {
+    name: 'a refusal of the input shows its message',
+    reply: envelope(422, { message: 'Please choose a rating of 1 to 5 stars.' }),
+    title: 'User Feedback',
+    text: 'Please choose a rating of 1 to 5 stars.',
+    type: 'warning',
+  },
+  {
+    name: 'an error of the service says it was not sent',
+    reply: envelope(500, { message: 'Internal error' }),
+    title: 'User Feedback',
+    text: 'Your feedback could not be sent. Please try again later; what you wrote is still here.',
+    type: 'error',
+  },
+  {
+    name: 'no connection is reported by the request frame',
+    reply: 'abort' as const,
+    title: 'Application Error : Server error',
+    text: 'Sorry, we were unable to connect to the server at the moment. Please try again later.',
+    type: 'error',
+  },
+]) {
+  test(`feedback not received: ${name}, never the success, and the form keeps what was written`, async ({ app, page }) => {
+    await openFeedback(app);
+    app.central('/members/feedback', reply);
+    await star(page, '2 stars').check();
+    await comments(page).fill('The map was empty\nat Westlands');
+    await submit(page).click();
+    await app.expectMessage(title, text);
+    await expect(app.dialog()).toHaveAttribute('data-type', type);
+    if (type === 'error' && reply !== 'abort') await page.screenshot({ path: '/work/shots/issue21/f-pages/feedback-not-sent.png' });
+    await expectAccessible(page);
+    await app.dialog().getByRole('button', { name: 'OK' }).click();
+    await expect(comments(page)).toHaveValue('The map was empty\nat Westlands');
+    await expect(page.locator('#stars')).toHaveValue('2');
+    await expect(page.locator('#feedback-area')).toBeVisible();
+  });
+}
+
+test('feedback past the limit is not sent: the message says by how much to shorten it, and nothing is cut', async ({ app, page }) => {
+  await openFeedback(app);
+  await star(page, '1 star').check();
+  const long = 'a'.repeat(2003);
+  await comments(page).fill(long);
+  await submit(page).click();
+  await expect(app.dialog().locator('.vm-dialog__text')).toHaveText('Your feedback can be at most 2000 characters: please shorten it by 3 characters.');
+  await expect(comments(page)).toHaveAttribute('aria-invalid', 'true');
+  expect(app.sent('/members/feedback')).toHaveLength(0);
+  await app.dialog().getByRole('button', { name: 'OK' }).click();
+  await expect(comments(page)).toHaveValue(long);
+});
 
 test('the keyboard submits the form too', async ({ app, page }) => {
   await openFeedback(app);

@@ -29,6 +29,12 @@ async function holdPage(page: Page, pattern: string, heading: string): Promise<{
   return { release: () => release(), requests };
 }
 
+/** The screen as it looks once the start-up cover is gone, for reviewing by eye. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.vm-building').last()).toHaveClass(/is-done/);
+  await page.screenshot({ path: `/work/shots/issue21/f-pages/${name}.png`, fullPage: true, animations: 'disabled' });
+}
+
 const inAppBrowser = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 const drawerEntry = async (page: Page, name: string) => {
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -53,25 +59,46 @@ test.describe('about', () => {
     await expectTargetsAtLeast44(page);
   });
 
-  for (const link of ['Privacy Policy', 'Terms & Conditions']) {
-    test(`"${link}" opens the web application's root in the in-app browser, with the indicator until it has loaded`, async ({ app, page }) => {
-      const site = await holdPage(page, '**/Velmora/', link);
+  for (const { link, page: shown } of [
+    { link: 'Privacy Policy', page: '/Velmora/privacy' },
+    { link: 'Terms & Conditions', page: '/Velmora/' },
+  ]) {
+    test(`"${link}" opens its own page of the web application in the in-app browser, with the indicator until it has loaded`, async ({ app, page }) => {
+      const others: string[] = [];
+      await page.route(/\/Velmora\/(privacy)?$/, (route) => {
+        others.push(route.request().url());
+        return route.fulfill({ contentType: 'text/html', body: '<h1>Another page</h1>' });
+      });
+      const site = await holdPage(page, `**${shown}`, link);
       await openScreen(app, 'about', 'About');
       await page.getByRole('button', { name: link }).click();
       const view = inAppBrowser(page, link);
-      await expect(view.locator('iframe')).toHaveAttribute('src', new URL('/Velmora/', page.url()).href);
+      await expect(view.locator('iframe')).toHaveAttribute('src', new URL(shown, page.url()).href);
       await expect(view.locator('div').first()).toHaveCSS('background-color', 'rgb(0, 101, 180)');
       await expect(app.indicator()).toHaveText('Please Wait...');
       site.release();
       await expect(view.frameLocator('iframe').getByRole('heading', { name: link })).toBeVisible();
       await expect(app.indicator()).toBeHidden();
-      expect(site.requests).toEqual([new URL('/Velmora/', page.url()).href]);
+      expect(site.requests).toEqual([new URL(shown, page.url()).href]);
+      expect(others).toEqual([]);
       await view.getByRole('button', { name: 'Close' }).click();
       await expect(view).toHaveCount(0);
       await expect(page.locator('#AboutName')).toHaveText('Velmora');
       await expect(app.dialog()).toHaveCount(0);
     });
   }
+
+  test("without a setting the maker's name opens the maker's site, not the app's own pages", async ({ app, page }) => {
+    const site = await holdPage(page, 'https://quenvar.example/**', 'Quenvar');
+    site.release();
+    await openScreen(app, 'about', 'About');
+    await shot(page, 'about');
+    await page.getByRole('button', { name: 'Quenvar Technologies Solutions' }).click();
+    const view = inAppBrowser(page, 'Quenvar Technologies Solutions');
+    await expect(view.frameLocator('iframe').getByRole('heading', { name: 'Quenvar' })).toBeVisible();
+    expect(site.requests).toEqual(['https://quenvar.example/']);
+    await shot(page, 'about-maker');
+  });
 
   test("the maker's name opens the configured website", async ({ app, page }) => {
     const site = await holdPage(page, 'https://maker.example/**', 'Quenvar');
@@ -84,7 +111,7 @@ test.describe('about', () => {
   });
 
   test('a page that loads for longer than 3 seconds loses its indicator before it has loaded', async ({ app, page }) => {
-    const site = await holdPage(page, '**/Velmora/', 'Privacy');
+    const site = await holdPage(page, '**/Velmora/privacy', 'Privacy');
     await page.clock.install();
     await openScreen(app, 'about', 'About');
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
@@ -148,17 +175,77 @@ test.describe('support', () => {
   });
 });
 
+const FAQS = [
+  { question: 'How do I link my medical cover?', answer: 'Open Accounts and tap the + button.\n\nWe then send a four-digit code.' },
+  { question: 'What does "PER FAMILY" mean on a benefit?', answer: "The benefit is shared by everyone on the family's cover." },
+  { question: 'How do I delete my account?', answer: 'Open Profile and choose Delete my account.' },
+];
+
 test.describe('FAQs', () => {
-  test('holds an empty card; the drawer marks "Help & Support", which still leads there', async ({ app, page }) => {
+  const card = (page: Page) => page.getByRole('region', { name: 'Frequently asked questions' });
+  const question = (page: Page, name: string) => card(page).getByRole('button', { name });
+
+  test("lists the operator's questions, each answer opening and closing under its question", async ({ app, page }) => {
+    app.central('/faqs', envelope(200, FAQS));
     await openScreen(app, 'faqs', 'FAQs');
-    const card = page.getByRole('region', { name: 'Frequently asked questions' });
-    await expect(card).toBeVisible();
-    await expect(card).toBeEmpty();
-    const entry = await drawerEntry(page, 'Help & Support');
-    await expect(entry).toHaveAttribute('aria-current', 'page');
-    await entry.click();
-    await expect(page).toHaveURL(/#support$/);
-    await expect(page.getByRole('heading', { name: 'Contact Us' })).toBeVisible();
+    expect(app.sent('/faqs')).toHaveLength(1);
+    await expect(card(page).getByRole('listitem')).toHaveCount(3);
+    await expect(card(page).getByRole('heading', { level: 3 })).toHaveText(FAQS.map((f) => f.question));
+    const link = question(page, 'How do I link my medical cover?');
+    await expect(link).toHaveAttribute('aria-expanded', 'false');
+    await expect(page.getByText('Open Accounts and tap the + button.')).toBeHidden();
+    await link.click();
+    await expect(link).toHaveAttribute('aria-expanded', 'true');
+    const answer = page.locator(`#${await link.getAttribute('aria-controls')}`);
+    await expect(answer.locator('p')).toHaveText(['Open Accounts and tap the + button.', 'We then send a four-digit code.']);
+    await app.expectAccessible();
     await expectTargetsAtLeast44(page);
+    await shot(page, 'faqs-open');
+    await link.click();
+    await expect(link).toHaveAttribute('aria-expanded', 'false');
+    await expect(answer).toBeHidden();
   });
+
+  test('the search keeps the questions whose question or answer holds every word typed, and says when none does', async ({ app, page }) => {
+    app.central('/faqs', envelope(200, FAQS));
+    await openScreen(app, 'faqs', 'FAQs');
+    const field = page.getByRole('searchbox', { name: 'Search the questions' });
+    await field.pressSequentially('fam');
+    await expect(card(page).getByRole('heading', { level: 3 })).toHaveText(['What does "PER FAMILY" mean on a benefit?']);
+    await field.fill('profile delete');
+    await expect(card(page).getByRole('heading', { level: 3 })).toHaveText(['How do I delete my account?']);
+    await field.fill('claims refund');
+    await expect(card(page).getByRole('listitem')).toHaveCount(0);
+    await expect(card(page).getByRole('status')).toHaveText('No question matches “claims refund”.');
+    await app.expectAccessible();
+    await shot(page, 'faqs-no-match');
+    await field.fill('');
+    await expect(card(page).getByRole('listitem')).toHaveCount(3);
+    await expect(card(page).getByRole('status')).toBeHidden();
+  });
+
+  for (const { name, reply, line } of [
+    { name: 'an empty list', reply: envelope(200, []), line: 'No questions have been answered here yet. Help & Support has our phone and e-mail.' },
+    {
+      name: 'a failed request',
+      reply: envelope(500, { message: 'Internal error' }),
+      line: 'The questions could not be loaded. Please pull down to try again.',
+    },
+  ]) {
+    test(`with ${name} the card stays with its line and no search; the drawer marks "Help & Support", which still leads there`, async ({ app, page }) => {
+      app.central('/faqs', reply);
+      await openScreen(app, 'faqs', 'FAQs');
+      await expect(card(page)).toBeVisible();
+      await expect(card(page).getByRole('status')).toHaveText(line);
+      await expect(page.getByRole('searchbox')).toHaveCount(0);
+      await expect(app.dialog()).toHaveCount(0);
+      await app.expectAccessible();
+      const entry = await drawerEntry(page, 'Help & Support');
+      await expect(entry).toHaveAttribute('aria-current', 'page');
+      await entry.click();
+      await expect(page).toHaveURL(/#support$/);
+      await expect(page.getByRole('heading', { name: 'Contact Us' })).toBeVisible();
+      await expectTargetsAtLeast44(page);
+    });
+  }
 });

@@ -24,6 +24,8 @@ import {
   type Channel,
 } from '../identity';
 import { listInsurers, registerInsurer, updateInsurer, type InsurerChanges } from '../insurers';
+import { newestFeedback } from '../profile';
+import { RATING_MAX } from '@velmora/protocol/central';
 import { COLUMNS, importProviders } from '../treatments';
 
 /** Where a command speaks and what it may ask; the terminal in `ops.ts`, a recorder in the tests. */
@@ -57,6 +59,7 @@ export const USAGE = `Usage: npm run ops -- COMMAND [OPTIONS]
   client-keys revoke --key KEY
   sessions list   --user EMAIL|PHONE|ID
   sessions revoke --user EMAIL|PHONE|ID (--session ID | --device ID | --all)
+  feedback list   [--limit N]
   test-code --to PHONE|EMAIL
 
 Secrets are read from a file (its first line) or asked for without echo, never taken from the
@@ -349,6 +352,36 @@ const sessionsRevoke: Handler = async (args, io, use) => {
   return 0;
 };
 
+const FEEDBACK_SHOWN = 20;
+
+const feedbackList: Handler = async (args, io, use) => {
+  const { values: v } = parse(args, { limit: { type: 'string' } });
+  const limit = v.limit === undefined ? FEEDBACK_SHOWN : positiveId(v.limit, '--limit');
+  const { db } = await use();
+  const rows = await newestFeedback({ db }, limit);
+  if (rows.length === 0) {
+    io.out('No feedback has been sent yet.\n');
+    return 0;
+  }
+  // The comments may run over several lines, so each piece is its line of facts with the comments indented below.
+  const facts = table([
+    ['ID', 'SENT', 'RATING', 'APP', 'MEMBER'],
+    ...rows.map((r) => [String(r.id), when(r.created_at), `${r.rating}/${RATING_MAX}`, r.app_version === '' ? '-' : r.app_version, r.email]),
+  ]).split('\n');
+  io.out(`${facts[0]}\n`);
+  rows.forEach((r, i) => {
+    const comments = r.comments === '' ? '(no comments)' : r.comments;
+    io.out(
+      `${facts[i + 1]}\n${comments
+        .replace(/\t/g, '  ')
+        .split('\n')
+        .map((line) => `      ${line}`.trimEnd())
+        .join('\n')}\n`,
+    );
+  });
+  return 0;
+};
+
 const testCode: Handler = async (args, io, use) => {
   const { values: v } = parse(args, { to: { type: 'string' } });
   const to = v.to?.trim() ?? '';
@@ -394,6 +427,7 @@ const COMMANDS: Readonly<Record<string, Handler>> = {
   'client-keys revoke': clientKeysRevoke,
   'sessions list': sessionsList,
   'sessions revoke': sessionsRevoke,
+  'feedback list': feedbackList,
   'test-code': testCode,
 };
 

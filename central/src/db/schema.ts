@@ -204,6 +204,17 @@ export interface TreatmentAuthsTable {
   entered_at: number;
 }
 
+/** A member's rating (1 to 5) and comments from the feedback screen. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  rating: number;
+  comments: string;
+  /** As the app reported it; empty when it did not. */
+  app_version: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   insurers: InsurersTable;
@@ -220,6 +231,7 @@ export interface Database {
   provider_insurers: ProviderInsurersTable;
   treatment_auths: TreatmentAuthsTable;
   send_budget: SendBudgetTable;
+  feedback: FeedbackTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -22,7 +22,7 @@ import type { Db } from '../db/database';
 import { bearerToken } from './caller';
 import { SESSION, type Tag } from './docs';
 import { ApiError, ok, OwnStatus, Status } from './envelope';
-import { asBody, coordinate, email, field, passwordField, required, type Body } from './fields';
+import { asBody, coordinate, email, field, linesField, passwordField, required, type Body } from './fields';
 import { post as postRoute, type RateLimit } from './routes';
 
 // The routes of the API come from their declarations in @velmora/protocol/central: the fields are
@@ -81,6 +81,7 @@ type Read = (body: Body, name: string, spec: FieldSpec) => string | number | nul
 const READERS: Record<CentralReadKind, Read> = {
   text: (body, name, s) => field(body, name, s.max ?? 500),
   trimmed: (body, name, s) => field(body, name, s.max ?? 500).trim(),
+  lines: (body, name, s) => linesField(body, name, s.max ?? 500),
   required: (body, name, s) => required(body, name, s.label ?? name, s.max ?? 500),
   password: (body, name, s) => passwordField(body, name, s.label ?? name, s.max ?? MAX_PASSWORD_LENGTH),
   email: (body, name) => email(body, name),

@@ -10,6 +10,21 @@ export function field(body: Body, name: string, max = 500): string {
   return textField(body, name, max, 'field');
 }
 
+// Every control character but the line break and the tab; a CR is dropped first, as a CR LF is one break.
+// eslint-disable-next-line no-control-regex
+const NOT_WRITING = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+/** Written text such as a comment, trimmed: the one reader that keeps line breaks and tabs; any other control character is refused. */
+export function linesField(body: Body, name: string, max: number): string {
+  if (!Object.hasOwn(body, name)) return '';
+  const v = body[name];
+  if (typeof v !== 'string') throw new ApiError(Status.invalid, `The field "${name}" must be given once.`);
+  const written = v.replace(/\r\n?/g, '\n');
+  if (written.length > max) throw new ApiError(Status.invalid, `The field "${name}" is too long.`);
+  if (NOT_WRITING.test(written)) throw new ApiError(Status.invalid, `The field "${name}" must not contain control characters.`);
+  return written.trim();
+}
+
 export function required(body: Body, name: string, label: string, max = 500): string {
   const v = field(body, name, max).trim();
   if (v === '') throw new ApiError(Status.invalid, `Please enter your ${label}.`);

@@ -55,10 +55,43 @@ export async function deleteUserRecords(db: Db, userId: number, now: number): Pr
     const queued = held.flatMap((m) => (m.member_key === null ? [] : [{ insurer_id: m.insurer_id, member_key: m.member_key, created_at: now }]));
     if (queued.length > 0) await trx.insertInto('member_key_withdrawals').values(queued).execute();
     // Children before their parents: authorisations name memberships, pending links name codes.
-    for (const table of ['treatment_auths', 'pending_links', 'memberships', 'codes', 'sign_ins', 'device_tokens', 'sessions'] as const) {
+    for (const table of ['treatment_auths', 'pending_links', 'memberships', 'codes', 'sign_ins', 'device_tokens', 'sessions', 'feedback'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();
     }
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return { picture: user.profile_pic };
   });
+}
+
+export interface NewFeedback {
+  user_id: number;
+  rating: number;
+  comments: string;
+  app_version: string;
+  created_at: number;
+}
+
+export async function insertFeedback(db: Db, row: NewFeedback): Promise<void> {
+  await db.insertInto('feedback').values(row).execute();
+}
+
+export interface FeedbackRow {
+  id: number;
+  email: string;
+  rating: number;
+  comments: string;
+  app_version: string;
+  created_at: number;
+}
+
+/** The newest `limit` pieces of feedback, newest first, each with its member's address. */
+export async function latestFeedback(db: Db, limit: number): Promise<FeedbackRow[]> {
+  return db
+    .selectFrom('feedback')
+    .innerJoin('users', 'users.id', 'feedback.user_id')
+    .select(['feedback.id', 'users.email', 'feedback.rating', 'feedback.comments', 'feedback.app_version', 'feedback.created_at'])
+    .orderBy('feedback.created_at', 'desc')
+    .orderBy('feedback.id', 'desc')
+    .limit(limit)
+    .execute();
 }

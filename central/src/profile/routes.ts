@@ -4,18 +4,22 @@ import { tooManyText } from '@velmora/service-kit/replies';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APP_PATH } from '../config';
 import type { AppContext } from '../context';
-import { deleteAccount, PICTURE_RECORDED, PROFILE_UPDATED, profile, profilePicture, SESSION_ENDED } from '@velmora/protocol/central';
+import { deleteAccount, faqs, feedback, PICTURE_RECORDED, PROFILE_UPDATED, profile, profilePicture, SESSION_ENDED } from '@velmora/protocol/central';
 import { bearerToken, callerIp, callerKeyOf } from '../http/caller';
 import { page, rows, SESSION, text } from '../http/docs';
 import { endpointRoutes } from '../http/endpoints';
 import { ApiError, ok, refusal, Status } from '../http/envelope';
 import { floodLimit, postUpload, UploadSlots } from '../http/routes';
+import { loadFaqs } from './faqs';
 import { PICTURE_MAX_BYTES, PictureStore } from './pictures';
-import { changePicture, changeProfile, confirmPicture, deleteAccount as deleteOwnAccount } from './service';
+import { changePicture, changeProfile, confirmPicture, deleteAccount as deleteOwnAccount, FEEDBACK_RECEIVED, sendFeedback } from './service';
 
-/** The member's profile and the record of their picture, under the API. */
+/** The member's profile, the record of their picture, their feedback and the FAQs, under the API. */
 export function profileRoutes(api: FastifyInstance, ctx: AppContext): void {
   const routes = endpointRoutes(api, ctx);
+  // An API request, not a page: the native app reaches it at BASE_URL with its client key, as every other call.
+  const list = loadFaqs(ctx.config.faqsFile, (line) => api.log.warn(line));
+  routes.post(faqs, {}, () => Promise.resolve(list));
   routes.post(profile, {}, async ({ user_name, dob, gender, blood_type, emergency_contact, country, city }, member) => {
     await changeProfile(ctx, member, { user_name, dob, gender, blood_type, emergency_contact, country, city });
     return PROFILE_UPDATED;
@@ -32,6 +36,12 @@ export function profileRoutes(api: FastifyInstance, ctx: AppContext): void {
   routes.post(deleteAccount, { limit: floodLimit(ctx.config) }, ({ password }, member, req) =>
     deleteOwnAccount(ctx, pictures, member, password, callerKeyOf(req)),
   );
+
+  // Each piece is a row kept for good: the flood limit keeps one caller from filling the table.
+  routes.post(feedback, { limit: floodLimit(ctx.config) }, async ({ rating, comments, app_version }, member) => {
+    await sendFeedback(ctx, member, { rating, comments, app_version });
+    return FEEDBACK_RECEIVED;
+  });
 }
 
 const uploadDoc = {

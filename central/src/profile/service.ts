@@ -1,16 +1,25 @@
 import type { AppContext } from '../context';
 import { calendarDay } from '@velmora/protocol';
-import { ACCOUNT_DELETED, PICTURE_RECORDED, PROFILE_UPDATED, SESSION_ENDED } from '@velmora/protocol/central';
+import { ACCOUNT_DELETED, FEEDBACK_RECEIVED, PICTURE_RECORDED, PROFILE_UPDATED, RATING_MAX, SESSION_ENDED } from '@velmora/protocol/central';
 import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
 import { passwordHolder, revokeAllOfUser, WRONG_CREDENTIALS } from '../identity';
 import { Gate, PictureStore, reencodePicture } from './pictures';
-import { deleteUserRecords, pictureOf, replacePicture, updateProfile, type ProfileUpdate } from './repository';
+import {
+  deleteUserRecords,
+  insertFeedback,
+  latestFeedback,
+  pictureOf,
+  replacePicture,
+  updateProfile,
+  type FeedbackRow,
+  type ProfileUpdate,
+} from './repository';
 
 export const NAME_MAX = 100;
 export const PLACE_MAX = 100;
 
-export { ACCOUNT_DELETED, PICTURE_RECORDED, PROFILE_UPDATED };
+export { ACCOUNT_DELETED, FEEDBACK_RECEIVED, PICTURE_RECORDED, PROFILE_UPDATED };
 export const NO_PICTURE = 'No profile photo has been uploaded for your account yet.';
 
 export const TEXTS = {
@@ -143,4 +152,27 @@ export async function deleteAccount(ctx: AppContext, store: PictureStore, owner:
   if (deleted === undefined) throw new ApiError(Status.refused, SESSION_ENDED);
   if (deleted.picture !== null) await store.remove(deleted.picture).catch((err: unknown) => ctx.log.warn({ err }, 'picture of a deleted account not removed'));
   return ACCOUNT_DELETED;
+}
+
+export const RATING_BAD = `Please choose a rating of 1 to ${RATING_MAX} stars.`;
+
+/** What the feedback screen sends, as read. */
+export interface FeedbackForm {
+  rating: string;
+  comments: string;
+  app_version: string;
+}
+
+/**
+ * Keeps the member's feedback for the operators. Comments of blanks alone are kept as a rating
+ * without comments, as the screen counts them as written.
+ */
+export async function sendFeedback(ctx: AppContext, { userId }: Owner, form: FeedbackForm): Promise<void> {
+  if (!/^[1-9]$/.test(form.rating) || Number(form.rating) > RATING_MAX) invalid(RATING_BAD);
+  await insertFeedback(ctx.db, { user_id: userId, rating: Number(form.rating), comments: form.comments, app_version: form.app_version, created_at: ctx.now() });
+}
+
+/** The newest feedback first, for the operators. */
+export async function newestFeedback(ctx: Pick<AppContext, 'db'>, limit: number): Promise<FeedbackRow[]> {
+  return latestFeedback(ctx.db, limit);
 }

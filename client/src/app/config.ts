@@ -1,4 +1,4 @@
-import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE } from '@velmora/protocol';
+import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE, DEFAULT_WEBSITE_URL } from '@velmora/protocol';
 import type { JsonOutcome } from './envelope';
 import type { Scope } from './scope';
 
@@ -23,7 +23,7 @@ const URL_KEYS = ['BASE_URL', 'APP_URL', 'WEBSITE_URL', 'GEOCODER_URL', 'IP_GEOL
 export const BUILD_DEFAULTS: AppConfig = {
   BASE_URL: import.meta.env.VITE_BASE_URL ?? '/Velmora/api/app',
   APP_URL: import.meta.env.VITE_APP_URL ?? '/Velmora/',
-  WEBSITE_URL: import.meta.env.VITE_WEBSITE_URL ?? 'https://velmora.example/',
+  WEBSITE_URL: import.meta.env.VITE_WEBSITE_URL ?? DEFAULT_WEBSITE_URL,
   CONSUMER_KEY: import.meta.env.VITE_CONSUMER_KEY ?? '',
   CONSUMER_SECRET: import.meta.env.VITE_CONSUMER_SECRET ?? '',
   MAPS_API_KEY: import.meta.env.VITE_MAPS_API_KEY ?? '',

@@ -13,9 +13,9 @@ export default defineScreen({
     const state = { name: '', version: '', year: new Date().getFullYear() };
     let openPage: ((url: string, title: string) => void) | null = null;
 
-    // The privacy policy and the terms are both the web application's root page.
+    // Both pages belong to the web application: the terms are its root, the privacy policy a page under it.
     function openPrivacy(): void {
-      openPage?.(ctx.config.APP_URL, 'Privacy Policy');
+      openPage?.(new URL('privacy', ctx.config.APP_URL).href, 'Privacy Policy');
     }
 
     function openTerms(): void {

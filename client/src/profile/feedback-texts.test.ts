@@ -27,7 +27,14 @@ describe('a submission', () => {
     { stars: 5, comments: '   ', outcome: { kind: 'echo', text: '5,   ' } },
     { stars: 2, comments: ' <b>late</b>\nagain ', outcome: { kind: 'echo', text: '2, <b>late</b>\nagain ' } },
     { stars: 4, comments: '', outcome: { kind: 'empty' } },
-  ])('$stars stars with $comments', ({ stars, comments, outcome }) => expect(submitFeedback(stars, comments)).toEqual(outcome));
+    { stars: 4, comments: 'a'.repeat(2000), outcome: { kind: 'echo', text: `4,${'a'.repeat(2000)}` } },
+    { stars: 4, comments: `${'a'.repeat(1999)}\r\n`, outcome: { kind: 'echo', text: `4,${'a'.repeat(1999)}\r\n` } },
+    {
+      stars: 1,
+      comments: 'a'.repeat(2001),
+      outcome: { kind: 'tooLong', text: 'Your feedback can be at most 2000 characters: please shorten it by 1 character.' },
+    },
+  ])('$stars stars with $comments.length characters', ({ stars, comments, outcome }) => expect(submitFeedback(stars, comments)).toEqual(outcome));
 });
 
 it('names the stars for screen readers', () => {

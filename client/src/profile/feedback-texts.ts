@@ -1,3 +1,5 @@
+import { FEEDBACK_MAX } from '@velmora/protocol/central';
+
 /** The stars of the rating control, 1 to 5, each with its spoken name. */
 export const STARS = [1, 2, 3, 4, 5].map((k) => ({ value: k, name: k === 1 ? '1 star' : `${k} stars` }));
 
@@ -23,11 +25,25 @@ export function feedbackPrompt(stars: number): FeedbackPrompt {
 export type FeedbackOutcome =
   /** Nothing was written: remind, and mark the box. */
   | { kind: 'empty' }
-  /** The rating and the comments as typed, for the user to see. */
+  /** More than the service keeps: say so, and mark the box; nothing is cut. */
+  | { kind: 'tooLong'; text: string }
+  /** To be sent; `text` is the rating and the comments as typed, shown once the service has them. */
   | { kind: 'echo'; text: string };
+
+/** What a feedback that could not be sent says; the form keeps what was written. */
+export const NOT_SENT = 'Your feedback could not be sent. Please try again later; what you wrote is still here.';
 
 /** A submission of `comments` with `stars`; only an empty text is refused, blanks count as written. */
 export function submitFeedback(stars: number, comments: string): FeedbackOutcome {
   if (comments === '') return { kind: 'empty' };
+  // The service reads a CR LF as one break; a text area gives LF alone.
+  const length = comments.replace(/\r\n?/g, '\n').length;
+  if (length > FEEDBACK_MAX) {
+    const over = length - FEEDBACK_MAX;
+    return {
+      kind: 'tooLong',
+      text: `Your feedback can be at most ${FEEDBACK_MAX} characters: please shorten it by ${over} ${over === 1 ? 'character' : 'characters'}.`,
+    };
+  }
   return { kind: 'echo', text: `${stars},${comments}` };
 }

@@ -1,13 +1,17 @@
+import { feedback } from '@velmora/protocol/central';
 import { html, svg } from 'lit-html';
+import { resultMessage } from '../app/envelope';
+import { PLEASE_WAIT } from '../app/progress';
+import { applicationError, onStatus } from '../app/replies';
 import { defineScreen } from '../app/screen-context';
 import '../styles/support.css';
-import { feedbackPrompt, STARS, submitFeedback } from './feedback-texts';
+import { feedbackPrompt, NOT_SENT, STARS, submitFeedback } from './feedback-texts';
 
 const STAR = svg`<path d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />`;
 
 export default defineScreen({
   create(ctx) {
-    const state = { userName: '', rating: 0, commentsMarked: false };
+    const state = { userName: '', rating: 0, commentsMarked: false, version: '' };
 
     function comments(): HTMLTextAreaElement | null {
       return ctx.root.querySelector<HTMLTextAreaElement>('#comments');
@@ -23,13 +27,28 @@ export default defineScreen({
     function submitFeedbackForm(event: Event): void {
       event.preventDefault();
       const outcome = submitFeedback(state.rating, comments()?.value ?? '');
-      if (outcome.kind === 'empty') {
+      if (outcome.kind !== 'echo') {
         state.commentsMarked = true;
         ctx.update();
-        ctx.showAppMessage('', 'Please provide a review or feedback', 'info');
+        ctx.showAppMessage('', outcome.kind === 'empty' ? 'Please provide a review or feedback' : outcome.text, 'info');
         return;
       }
-      ctx.showAppMessage('User Feedback', outcome.text, 'success');
+      void send(state.rating, comments()?.value ?? '', outcome.text);
+    }
+
+    // The form is left as it is whatever the answer, so nothing written is lost to a failure.
+    async function send(rating: number, text: string, shown: string): Promise<void> {
+      const envelope = await ctx.requests.central({
+        endpoint: feedback,
+        indicator: PLEASE_WAIT,
+        fields: { email: ctx.store.get('velmura_usr'), rating: String(rating), comments: text, app_version: state.version },
+      });
+      onStatus(envelope, {
+        ok: () => ctx.showAppMessage('User Feedback', shown, 'success'),
+        refused: applicationError(ctx),
+        invalid: () => ctx.showAppMessage('User Feedback', resultMessage(envelope), 'warning'),
+        otherwise: () => ctx.showAppMessage('User Feedback', NOT_SENT, 'error'),
+      });
     }
 
     const star = ({ value, name }: (typeof STARS)[number]) => html`<label class="vm-star ${value <= state.rating ? 'is-lit' : ''}">
@@ -69,6 +88,9 @@ export default defineScreen({
       start() {
         state.userName = ctx.store.get('userName') ?? '';
         ctx.update();
+        void ctx.scope.settle(ctx.platform.device.getAppFacts()).then((app) => {
+          state.version = app.version;
+        });
       },
     };
   },

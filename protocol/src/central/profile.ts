@@ -1,9 +1,9 @@
 import { endpoint } from '../contract/endpoint';
-import { text } from '../contract/schema';
+import { rows, text } from '../contract/schema';
 import { Status } from '../envelope';
 import { MAX_PASSWORD_LENGTH, MEMBER, SIGNED_IN, UNUSED } from './common';
 
-// The member's profile, the record of their picture, and the deletion of the account.
+// The member's profile, the record of their picture, their feedback, the FAQs, and the deletion of the account.
 
 export const PROFILE_UPDATED = 'Your profile has been updated.';
 export const PICTURE_RECORDED = 'Your profile photo has been changed.';
@@ -79,4 +79,48 @@ export const deleteAccount = /* @__PURE__ */ endpoint({
     [Status.refused, "Too many failed passwords (the message says when to try again), or no session, an ended one, or another member's address."],
     [Status.invalid, 'No password, or a malformed one.'],
   ],
+});
+
+export const FEEDBACK_RECEIVED = 'Thank you: your feedback has been received.';
+/** The stars of the app's rating control. */
+export const RATING_MAX = 5;
+/** About two pages of writing: room for a full account of a problem, not for a pasted file. */
+export const FEEDBACK_MAX = 2000;
+
+export const feedback = /* @__PURE__ */ endpoint({
+  method: 'POST',
+  path: '/members/feedback',
+  caller: 'member',
+  tag: 'member',
+  summary: "Send the member's rating and comments",
+  description:
+    'Stored with the session owner, the rating, the comments, the app version and the time, for the operators to read (`npm run ops -- feedback list`).',
+  fields: {
+    email: MEMBER,
+    rating: { read: 'trimmed', max: 2, required: true, description: `The stars given, 1 to ${RATING_MAX}.`, enum: ['1', '2', '3', '4', '5'] },
+    comments: {
+      read: 'lines',
+      max: FEEDBACK_MAX,
+      required: true,
+      description: `What the member wrote, at most ${FEEDBACK_MAX} characters; line breaks are kept. Not only blanks.`,
+    },
+    app_version: { read: 'trimmed', max: 40, description: 'The version of the app that sends it, as About shows it; may be empty.', example: '1.0.0' },
+  },
+  result: text(FEEDBACK_RECEIVED),
+  statuses: [[Status.ok, 'Stored.'], [Status.invalid, 'The rating or the comments are not right; the message says which.'], SIGNED_IN],
+});
+
+/** The most questions the service serves; an operator's file past it is cut there. */
+export const FAQS_MAX = 100;
+
+export const faqs = /* @__PURE__ */ endpoint({
+  method: 'POST',
+  path: '/faqs',
+  caller: 'none',
+  tag: 'client',
+  summary: 'The frequently asked questions and their answers',
+  description: `No session: the operator's file (\`FAQS_FILE\`) as it was read at start, in its order, at most ${FAQS_MAX}. A file that cannot be read or is not of the expected shape gives an empty list.`,
+  fields: {},
+  result: rows({ question: 'The question.', answer: 'Its answer: plain text; a blank line parts paragraphs.' }),
+  statuses: [[Status.ok, 'The list, perhaps empty.']],
 });

@@ -4,6 +4,7 @@ import type { Infer, Schema } from './schema';
  * How a service reads a field; every kind first takes the field once, at most `max` characters,
  * without control characters.
  * - `text`: as sent ("" when absent); `trimmed`: without spaces at either end.
+ * - `lines`: written text, trimmed; the one kind in which line breaks and tabs may stand (CR LF read as LF).
  * - `required`: trimmed and not empty ("Please enter your <label>.").
  * - `password`: as typed, spaces at either end included, not blank.
  * - `email`: required, the e-mail rule, lower-cased.
@@ -22,7 +23,7 @@ import type { Infer, Schema } from './schema';
  */
 export type ReadKind = CentralReadKind | InsurerReadKind;
 
-export type CentralReadKind = 'text' | 'trimmed' | 'required' | 'password' | 'email' | 'code' | 'secret' | 'coordinate' | 'id';
+export type CentralReadKind = 'text' | 'trimmed' | 'lines' | 'required' | 'password' | 'email' | 'code' | 'secret' | 'coordinate' | 'id';
 
 export type InsurerReadKind = 'credential' | 'exact' | 'whole' | 'ignored';
 
