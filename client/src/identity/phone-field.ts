@@ -10,7 +10,8 @@ export interface PhoneFieldMarks {
 }
 
 /**
- * A phone field: "(+code) 999-999-999" with the calling code fixed once known. The mask goes on
+ * A phone field: "(+code) 999-999-999" with the calling code fixed once known, the number grouped
+ * by threes and as long as the code's plan allows. The mask goes on
  * at `start` and goes with the screen; the device's calling code replaces the three free slots
  * unless a stored number has already given the field its own.
  */

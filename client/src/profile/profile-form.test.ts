@@ -69,10 +69,10 @@ describe('emergency contact', () => {
 
   it.each([
     ['+254722000111', { callingCode: '+254', subscriber: '722000111' }],
-    ['+1712345678', { callingCode: '+1', subscriber: '712345678' }],
+    ['+12025550123', { callingCode: '+1', subscriber: '2025550123' }],
     ['(+254)722-000-111', { callingCode: '+254', subscriber: '722000111' }],
     ['0722000111', null],
-    ['+25472200011', { callingCode: '+25', subscriber: '472200011' }],
+    ['+25472200011', { callingCode: '+254', subscriber: '72200011' }],
     ['', null],
     ['+12345722000111', null],
   ])('a stored %j fits the pattern as %j', (stored, split) => expect(splitContact(stored)).toEqual(split));
