@@ -103,7 +103,7 @@ describe('required fields', () => {
     ['emergency_contact', '(+254)'],
   ] as const)('%s of %j is missing', (field, value) => expect(missingRequired({ ...FULL, [field]: value }, kenya)).toBe(true));
 
-  it('an unanswered dial-code lookup leaves three digit slots, which the user fills', () =>
+  it('an unanswered dial-code lookup leaves the calling code to the user, who types it', () =>
     expect(missingRequired({ ...FULL, emergency_contact: '(+254)712-345-678' }, DEFAULT_PHONE_PATTERN)).toBe(false));
 });
 
