@@ -134,6 +134,8 @@ for (const [name, dialCode, typed, shown, sent] of typedLocally) {
     app.central('/members/', envelope(401, { message: 'stop' }));
     await openRegister(app, dialCode);
     await fill(page, { phone: '' });
+    await page.getByLabel('Phone Number').click();
+    await expect(page.getByLabel('Phone Number')).toHaveValue(shown.slice(0, shown.indexOf(')') + 2));
     await page.getByLabel('Phone Number').pressSequentially(typed);
     await expect(page.getByLabel('Phone Number')).toHaveValue(shown);
     await signUp(page).click();

@@ -77,6 +77,9 @@ describe('typing a number', () => {
   it('carries the typed subscriber digits over to a new pattern', () => {
     expect(subscriberDigits('(+254) 712-34')).toBe('71234');
     expect(subscriberDigits('(+25')).toBe('');
+    // Typed the local way before the calling code was known: no calling code, all of it the number.
+    expect(subscriberDigits('(+071) 234-5')).toBe('0712345');
+    expect(maskitoTransform(`(+254) ${subscriberDigits('(+071) 234-5678')}`, maskitoOptions(kenya))).toBe('(+254) 712-345-678');
   });
 });
 

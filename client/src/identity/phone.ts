@@ -160,8 +160,10 @@ export function splitStoredPhone(stored: string): { callingCode: string; subscri
   return { callingCode: `+${code}`, subscriber: number.slice(1 + code.length) };
 }
 
-/** The digits typed after the calling code, to carry over into a new pattern. */
+/** The digits typed after the calling code, to carry over into a new pattern; all of them when they began the local way, with a 0. */
 export function subscriberDigits(text: string): string {
+  const digits = text.replace(/\D/g, '');
+  if (digits.startsWith('0')) return digits;
   const close = text.indexOf(')');
   return (close < 0 ? '' : text.slice(close + 1)).replace(/\D/g, '');
 }
