@@ -13,6 +13,13 @@ test('a first run: onboarding, registration, phone and e-mail codes from the out
   await expect(page.locator('#user_name')).toHaveText(/^User_[0-9A-Za-z]{6}$/);
 });
 
+test('a number typed the local way, with its trunk 0, is registered as the full international number', async ({ page, request }) => {
+  const user = newUser('otieno');
+  await register(page, request, user, `0${user.phone.slice(4)}`);
+  await signIn(page, user.email, user.password);
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 10_000 });
+});
+
 test('recovery: a reset code by e-mail, a new password, and a sign-in with it', async ({ page, request }) => {
   // A password nobody else's test depends on: this journey changes the demo user's.
   const fresh = 'Kilima#Reset2026';

@@ -23,8 +23,13 @@ export function newUser(name: string): NewUser {
   return { email: `${name}.${Date.now()}@example.com`, phone: `+2547${String(Date.now()).slice(-8)}`, password: 'Savanna#2026' };
 }
 
-/** From the first start: onboarding skipped, the registration, both codes from the outbox; ends on sign-in. */
-export async function register(page: Page, request: APIRequestContext, user: NewUser): Promise<void> {
+/**
+ * From the first start: onboarding skipped, the registration, both codes from the outbox; ends on
+ * sign-in. `phoneTyped` is what goes into the phone field key by key after "(+254) ": the number
+ * without its calling code unless told otherwise. The phone code is looked for at `user.phone`, so
+ * the journey reaches its end only when the number was stored as that.
+ */
+export async function register(page: Page, request: APIRequestContext, user: NewUser, phoneTyped = user.phone.slice(4)): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/#onboarding$/);
   await page.getByRole('button', { name: 'skip' }).click();
@@ -33,7 +38,8 @@ export async function register(page: Page, request: APIRequestContext, user: New
   await page.getByPlaceholder('Email Address').fill(user.email);
   await page.getByLabel('Phone Number').click();
   await expect(page.getByLabel('Phone Number')).toHaveValue('(+254) ');
-  await page.keyboard.type(user.phone.slice(4));
+  await page.getByLabel('Phone Number').pressSequentially(phoneTyped);
+  await expect(page.getByLabel('Phone Number')).toHaveValue(`(+254) ${user.phone.slice(4, 7)}-${user.phone.slice(7, 10)}-${user.phone.slice(10)}`);
   const passwordField = page.getByLabel('Password', { exact: true });
   await passwordField.click();
   await passwordField.pressSequentially(user.password);

@@ -242,17 +242,44 @@ test.describe('updating', () => {
         },
       }),
     );
-    await openProfile(app, envelope(200, [{ ...USER_RECORD, emergency_contact: '+1712345678' }]));
-    await expect(page.getByLabel('Emergency Contact')).toHaveValue('(+1) 712-345-678');
+    // A US number on a Kenyan phone: split at its own calling code, and so sent unchanged.
+    await openProfile(app, envelope(200, [{ ...USER_RECORD, emergency_contact: '+12025550123' }]));
+    await expect(page.getByLabel('Emergency Contact')).toHaveValue('(+1) 202-555-0123');
     await expect(page.locator('input[name="city"]')).toHaveValue('Nairobi');
     await update(page).click();
     await expect(app.dialog()).toBeVisible();
     expect(Object.fromEntries(app.sent('/members/profile')[0]!.fields)).toMatchObject({
       dob: '1990-03-14',
-      emergency_contact: '+1712345678',
+      emergency_contact: '+12025550123',
       country: 'Kenya',
       city: 'Nairobi',
     });
+  });
+
+  test('a stored contact that cannot exist is shown at its calling code and refused at the field; typed the local way it is sent whole', async ({
+    app,
+    page,
+  }) => {
+    app.central('/members/profile', envelope(200));
+    await openProfile(app, envelope(200, [{ ...USER_RECORD, emergency_contact: '+25472200011' }]));
+    const contact = page.getByLabel('Emergency Contact');
+    await expect(contact).toHaveValue('(+254) 722-000-11');
+    await update(page).click();
+    await expect(page.locator('#error_emergency_contact')).toHaveText('Please enter a valid phone number.');
+    await expect(contact).toHaveAttribute('aria-invalid', 'true');
+    await expect(contact).toHaveAccessibleDescription('Please enter a valid phone number.');
+    await app.expectAccessible();
+    await page.screenshot({ path: '/work/shots/issue21/f-phones/profile-contact-refused.png', fullPage: true });
+    expect(app.sent('/members/profile')).toHaveLength(0);
+    await contact.click();
+    await contact.press('Control+a');
+    await contact.press('Backspace');
+    await contact.pressSequentially('0722000111');
+    await expect(contact).toHaveValue('(+254) 722-000-111');
+    await expect(page.locator('#error_emergency_contact')).toHaveText('');
+    await update(page).click();
+    await app.expectMessage('User Profile', 'Your profile has been updated successfully.');
+    expect(app.sent('/members/profile')[0]?.fields.get('emergency_contact')).toBe('+254722000111');
   });
 
   for (const [reply, title, text] of [

@@ -114,19 +114,41 @@ for (const [name, reply, title, text] of lookupFailures) {
   });
 }
 
-test('a lookup reply without a calling code keeps the default pattern, without a message', async ({ app, page }) => {
+test('a lookup reply without a calling code keeps the default pattern, without a message; the typed code ends where it ends', async ({ app, page }) => {
   await openRegister(app, { country: 'KE' });
   await page.getByLabel('Phone Number').click();
-  await page.keyboard.type('44712345678');
-  await expect(page.getByLabel('Phone Number')).toHaveValue('(+447) 123-456-78');
+  await page.keyboard.type('447400123456');
+  await expect(page.getByLabel('Phone Number')).toHaveValue('(+44) 740-012-3456');
   await expect(app.dialog()).toHaveCount(0);
   await expectTargetsAtLeast44(page);
 });
+
+const typedLocally: [string, Parameters<typeof routeDialCode>[1], string, string, string][] = [
+  ['Kenyan, with the trunk 0', { country_calling_code: '+254' }, '0712345678', '(+254) 712-345-678', '+254712345678'],
+  ['Kenyan, with 254 in front', { country_calling_code: '+254' }, '254712345678', '(+254) 712-345-678', '+254712345678'],
+  ['British, with the trunk 0', { country_calling_code: '+44' }, '07400123456', '(+44) 740-012-3456', '+447400123456'],
+  ['American, ten digits', { country_calling_code: '+1' }, '2025550123', '(+1) 202-555-0123', '+12025550123'],
+];
+for (const [name, dialCode, typed, shown, sent] of typedLocally) {
+  test(`a number typed key by key, ${name}, is sent whole`, async ({ app, page }) => {
+    app.central('/members/', envelope(401, { message: 'stop' }));
+    await openRegister(app, dialCode);
+    await fill(page, { phone: '' });
+    await page.getByLabel('Phone Number').click();
+    await expect(page.getByLabel('Phone Number')).toHaveValue(shown.slice(0, shown.indexOf(')') + 2));
+    await page.getByLabel('Phone Number').pressSequentially(typed);
+    await expect(page.getByLabel('Phone Number')).toHaveValue(shown);
+    await signUp(page).click();
+    await expect.poll(() => app.sent('/members/')[0]?.fields.get('phone')).toBe(sent);
+    await expect(page.locator('#error_phone')).toHaveText('');
+  });
+}
 
 const refused: [string, Entry, string, string][] = [
   ['terms not ticked', { terms: false }, '#error_terms', 'Please accept the terms of use.'],
   ['passwords differ', { confirm: 'savanna2027' }, '#error_password2', 'Please enter the same password again.'],
   ['the phone number incomplete', { phone: '71234' }, '#error_phone', 'Please enter the full phone number.'],
+  ['a phone number that cannot exist in Kenya', { phone: '912345678' }, '#error_phone', 'Please enter a valid phone number.'],
   ['a weak password, its confirmation disabled and empty', { password: 'savanna', confirm: '' }, '#error_password', PASSWORD_TOO_WEAK],
   ['eight characters of two classes, one short of the rule', { password: 'savanna1', confirm: '' }, '#error_password', PASSWORD_TOO_WEAK],
   ['a long weak password: the disabled confirmation says why', { password: 'savannahills', confirm: '' }, '#error_password2', CONFIRM_LOCKED],
@@ -137,6 +159,7 @@ for (const [name, entry, line, message] of refused) {
     await fill(page, entry);
     await signUp(page).click();
     await expect(page.locator(line)).toHaveText(message);
+    await page.screenshot({ path: `/work/shots/issue21/f-phones/register-refused-${name.replace(/\W+/g, '-')}.png` });
     expect(app.sent('/members/')).toHaveLength(0);
   });
 }

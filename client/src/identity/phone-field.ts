@@ -10,9 +10,10 @@ export interface PhoneFieldMarks {
 }
 
 /**
- * A phone field: "(+code) 999-999-999" with the calling code fixed once known. The mask goes on
- * at `start` and goes with the screen; the device's calling code replaces the three free slots
- * unless a stored number has already given the field its own.
+ * A phone field: "(+code) 999-999-999" with the calling code fixed once known, the number grouped
+ * by threes and as long as the code's plan allows. The mask goes on at `start` and goes with the
+ * screen; until the device's calling code is known the user types one, and the device's then
+ * becomes fixed unless a stored number has already given the field its own.
  */
 export class PhoneField {
   private mask: Maskito | null = null;

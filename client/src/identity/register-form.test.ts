@@ -21,6 +21,7 @@ describe('registration rules', () => {
     ['an invalid address', { email: 'amina@x' }, { email: 'Please enter a valid email address.' }, false],
     ['only the calling code', { phone: '(+254)' }, { phone: 'This field is required.' }, true],
     ['a partial number', { phone: '(+254) 712-34' }, { phone: 'Please enter the full phone number.' }, false],
+    ['a number that cannot exist', { phone: '(+254) 912-345-678' }, { phone: 'Please enter a valid phone number.' }, false],
     ['a short password', { password: 'short', password2: 'short' }, { password: PASSWORD_TOO_WEAK }, false],
     // The rule's length, not the other fields' eight.
     ['eight characters of two classes', { password: 'secret-1', password2: 'secret-1' }, { password: PASSWORD_TOO_WEAK }, false],

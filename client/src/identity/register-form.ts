@@ -1,6 +1,6 @@
 import { isStrongPassword, PASSWORD_TOO_WEAK, validateEmail } from '@velmora/protocol';
 import { FORM_MESSAGES } from '../app/forms';
-import { isCompletePhone, isEmptyPhone, type PhonePattern } from './phone';
+import { isEmptyPhone, phoneError, type PhonePattern } from './phone';
 import { CONFIRM_LOCKED } from './strength';
 
 export interface RegistrationValues {
@@ -24,9 +24,9 @@ export function registrationErrors(v: RegistrationValues, pattern: PhonePattern,
   else if (v.name.length < 8) errors.name = MIN_LENGTH;
   if (v.email === '') errors.email = REQUIRED;
   else if (!validateEmail(v.email)) errors.email = 'Please enter a valid email address.';
-  if (isEmptyPhone(v.phone, pattern)) errors.phone = REQUIRED;
-  // A partial number could never receive its verification code.
-  else if (!isCompletePhone(v.phone, pattern)) errors.phone = 'Please enter the full phone number.';
+  // A partial number, or one no plan has, could never receive its verification code.
+  const phone = isEmptyPhone(v.phone, pattern) ? REQUIRED : phoneError(v.phone, pattern);
+  if (phone) errors.phone = phone;
   if (v.password === '') errors.password = REQUIRED;
   // The rule stated under the field and held by the service, with the service's own words.
   else if (!isStrongPassword(v.password)) errors.password = PASSWORD_TOO_WEAK;

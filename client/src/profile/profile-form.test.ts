@@ -104,10 +104,10 @@ describe('emergency contact', () => {
 
   it.each([
     ['+254722000111', { callingCode: '+254', subscriber: '722000111' }],
-    ['+1712345678', { callingCode: '+1', subscriber: '712345678' }],
+    ['+12025550123', { callingCode: '+1', subscriber: '2025550123' }],
     ['(+254)722-000-111', { callingCode: '+254', subscriber: '722000111' }],
     ['0722000111', null],
-    ['+25472200011', { callingCode: '+25', subscriber: '472200011' }],
+    ['+25472200011', { callingCode: '+254', subscriber: '72200011' }],
     ['', null],
     ['+12345722000111', null],
   ])('a stored %j fits the pattern as %j', (stored, split) => expect(splitContact(stored)).toEqual(split));
@@ -138,7 +138,7 @@ describe('required fields', () => {
     ['emergency_contact', '(+254)'],
   ] as const)('%s of %j is missing', (field, value) => expect(missingRequired({ ...FULL, [field]: value }, kenya)).toBe(true));
 
-  it('an unanswered dial-code lookup leaves three digit slots, which the user fills', () =>
+  it('an unanswered dial-code lookup leaves the calling code to the user, who types it', () =>
     expect(missingRequired({ ...FULL, emergency_contact: '(+254)712-345-678' }, DEFAULT_PHONE_PATTERN)).toBe(false));
 });
 

@@ -2,7 +2,7 @@ import type { Failure } from '../app/envelope';
 import { UNREADABLE_FILE } from '../app/http';
 import { textOf } from '../app/replies';
 import type { UserRecord } from '../app/shell/user-info';
-import { isEmptyPhone, normalisePhone, type PhonePattern } from '../identity';
+import { isEmptyPhone, normalisePhone, splitStoredPhone, type PhonePattern } from '../identity';
 
 /** One entry of a drop-down list. */
 export interface Choice {
@@ -83,14 +83,8 @@ export function buildDob(year: string, month: string, day: string): string {
   return `${year}-${month}-${day}`;
 }
 
-/**
- * A stored contact ("+" and digits, the last nine the subscriber's) as the field's calling
- * code and subscriber digits; null when it does not have that shape.
- */
-export function splitContact(stored: string): { callingCode: string; subscriber: string } | null {
-  const match = /^(\+\d{1,4})(\d{9})$/.exec(stored.replace(/[\s()-]/g, ''));
-  return match ? { callingCode: match[1]!, subscriber: match[2]! } : null;
-}
+/** A stored contact as the field's calling code and the digits after it; null when it is no number. */
+export const splitContact = splitStoredPhone;
 
 /** The values of the form as read at submission. */
 export interface ProfileValues {

@@ -14,6 +14,8 @@ export interface ProfileState {
   city: string;
   yearPickerOpen: boolean;
   updated: boolean;
+  /** Why the emergency contact cannot be sent, once an update was refused for it. */
+  contactError: string | null;
 }
 
 export interface ProfileViewProps {
@@ -31,6 +33,7 @@ export interface ProfileViewProps {
     openYearPicker: () => void;
     yearChosen: (event: CustomEvent<{ value?: string | string[] | null }>) => void;
     yearTyped: (event: Event) => void;
+    contactChanged: () => void;
     signOutAll: () => void;
     deleteAccount: () => void;
   };
@@ -100,7 +103,8 @@ export function profileView(props: ProfileViewProps): TemplateResult {
       </div>
       <div class="vm-field">
         <label class="vm-field__label" for="emergency_contact">Emergency Contact ${star()}</label>
-        <div class="vm-field__box">${props.contactField}</div>
+        <div class="vm-field__box ${state.contactError ? 'is-marked' : ''}" @input=${on.contactChanged}>${props.contactField}</div>
+        <div class="vm-field__error" id="error_emergency_contact" aria-live="polite">${state.contactError ?? ''}</div>
       </div>
       <input type="hidden" name="country" .value=${state.country} />
       <input type="hidden" name="city" .value=${state.city} />

@@ -9,7 +9,7 @@ import { defineScreen } from '../app/screen-context';
 import { profilePictureUrl, type UserRecord } from '../app/shell/user-info';
 import { ucwords } from '../app/strings';
 import { bold, danger } from '../app/text';
-import { checkLocationServices, PhoneField } from '../identity';
+import { checkLocationServices, PhoneField, phoneError } from '../identity';
 import type { Photo, PhotoOptions } from '../platform';
 import {
   birthYearProblem,
@@ -43,6 +43,7 @@ export default defineScreen({
       city: '',
       yearPickerOpen: false,
       updated: false,
+      contactError: null,
     };
     const contact = new PhoneField(ctx, 'emergency_contact');
 
@@ -98,6 +99,9 @@ export default defineScreen({
         ctx.showAppMessage('Unable to Update Profile', yearProblem, 'warning');
         return;
       }
+      state.contactError = phoneError(v.emergency_contact, contact.pattern);
+      ctx.update();
+      if (state.contactError) return;
       void updateProfile(
         ctx.store.get('velmura_usr'),
         v.username,
@@ -270,7 +274,7 @@ export default defineScreen({
         profileView({
           state,
           thisYear: new Date().getFullYear(),
-          contactField: contact.view(),
+          contactField: contact.view({ invalid: state.contactError !== null, describedBy: 'error_emergency_contact' }),
           on: {
             tapOutside: closeYearPickerOutside,
             takePicture: () => void cameraTakePicture(),
@@ -279,6 +283,12 @@ export default defineScreen({
             openYearPicker,
             yearChosen,
             yearTyped,
+            // A corrected contact loses its mark as it is typed.
+            contactChanged: () => {
+              if (state.contactError === null) return;
+              state.contactError = phoneError(values().emergency_contact, contact.pattern);
+              ctx.update();
+            },
             signOutAll: () => void signOutAllModal(ctx),
             deleteAccount: () => void deleteOwnAccount(),
           },
