@@ -243,6 +243,8 @@ for (const dialect of DIALECTS) {
         ['no emergency contact', { emergency_contact: '' }, TEXTS.contactMissing],
         ['a local number without the calling code', { emergency_contact: '0712345678' }, TEXTS.contactBad],
         ['a number cut short', { emergency_contact: '+254712' }, TEXTS.contactBad],
+        // The local 0722000111 fitted under +254 with its last digit lost: no Kenyan number has that form.
+        ['a number that cannot exist for its country', { emergency_contact: '+25472200011' }, TEXTS.contactBad],
         ['letters in the number', { emergency_contact: '+25471234567x' }, TEXTS.contactBad],
         ['a country over 100 characters', { country: 'C'.repeat(101) }, TEXTS.countryLong],
         ['a city over 100 characters', { city: 'C'.repeat(101) }, TEXTS.cityLong],

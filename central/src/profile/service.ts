@@ -3,7 +3,7 @@ import { calendarDay } from '@velmora/protocol';
 import { ACCOUNT_DELETED, FEEDBACK_RECEIVED, PICTURE_RECORDED, PROFILE_UPDATED, RATING_MAX, SESSION_ENDED } from '@velmora/protocol/central';
 import type { Owner } from '../http/endpoints';
 import { ApiError, Status } from '../http/envelope';
-import { passwordHolder, revokeAllOfUser, WRONG_CREDENTIALS } from '../identity';
+import { normalisePhone, passwordHolder, revokeAllOfUser, WRONG_CREDENTIALS } from '../identity';
 import { Gate, PictureStore, reencodePicture } from './pictures';
 import {
   deleteUserRecords,
@@ -62,10 +62,13 @@ export function birthDate(text: string, now: number): string {
   return day;
 }
 
-/** The emergency contact as the phone field gives it: "+", the calling code and nine digits; separators dropped. */
+/**
+ * The emergency contact as the phone field gives it: "+", the calling code and the number;
+ * separators dropped. A number that cannot exist for its country is refused as the field refuses it.
+ */
 export function emergencyContact(text: string): string {
   const phone = text.replace(/[\s()-]/g, '');
-  if (!/^\+[1-9]\d{9,12}$/.test(phone)) invalid(TEXTS.contactBad);
+  if (!/^\+[1-9]\d{9,12}$/.test(phone) || normalisePhone(phone, '+') !== phone) invalid(TEXTS.contactBad);
   return phone;
 }
 
