@@ -82,9 +82,12 @@ test("sign in, move the radius before choosing an insurer: nothing is searched u
   await expect(insurers.locator('option')).toHaveText(['-- click here to select --', 'Tausi Health Assurance', 'Kilele Mutual Cover']);
   await expect(page.getByRole('button', { name: 'My Position' })).toBeVisible();
 
-  const bar = (await page.locator('#range_01 .range-bar-container').boundingBox())!;
-  await page.mouse.click(bar.x + 1, bar.y + bar.height / 2);
-  await expect(page.locator('.vm-radius__value')).toHaveText('5 KMs');
+  // The slider is drawn once the screen has settled: a click before that lands on nothing.
+  await expect(async () => {
+    const bar = (await page.locator('#range_01 .range-bar-container').boundingBox())!;
+    await page.mouse.click(bar.x + 1, bar.y + bar.height / 2);
+    await expect(page.locator('.vm-radius__value')).toHaveText('5 KMs', { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   await expect(page.locator('.vm-radius__hint')).toHaveText('Select an insurance to find its providers within this radius.');
   await expect(page.getByLabel('Select Provider', { exact: true })).toBeHidden();
   expect(searches).toHaveLength(0);
