@@ -7,6 +7,7 @@ import helmet from '@fastify/helmet';
 import { apiDocs } from '@velmora/service-kit/docs';
 import { capConnections, CLIENT_ERROR_TEXTS, serverOptions, type ClientErrorReplies } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
+import { healthRoutes, requestIdOptions, requestIds, type ReadinessCheck } from '@velmora/service-kit/health';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import { refuseNonPreflight } from '@velmora/service-kit/replies';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
@@ -14,7 +15,7 @@ import { retryMemberKeyWithdrawals, withdrawMemberKeys } from './accounts';
 import { accountRoutes } from './accounts/routes';
 import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
-import type { Db } from './db/database';
+import { databaseAnswers, missingMigrations, type Db } from './db/database';
 import { apiScope } from './http/api';
 import { refusal, Status } from './http/envelope';
 import { housekeeping } from './identity/housekeeping';
@@ -50,6 +51,8 @@ export interface AppDeps {
   housekeepingEveryMs?: number;
   /** Told of every route as it is added (a test checks that each one is described). */
   onRoute?: (route: RouteOptions) => void;
+  /** The root of the insurer service this process started itself; its health is then part of this one's readiness. */
+  ownInsurer?: string;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -78,6 +81,27 @@ const CLIENT_ERRORS: ClientErrorReplies = {
   inEnvelope: (p) => p.startsWith(API_PATH),
 };
 
+/** What `/readyz` asks: the database, its schema, and the insurer service only when this process runs it. */
+function readinessChecks(deps: AppDeps): Record<string, ReadinessCheck> {
+  const checks: Record<string, ReadinessCheck> = {
+    database: () => databaseAnswers(deps.db),
+    migrations: async () => {
+      const missing = await missingMigrations(deps.db);
+      if (missing.length > 0) throw new Error(`not applied: ${missing.join(', ')}`);
+    },
+  };
+  // An insurer run elsewhere is someone else's outage: linking says so, the service stays ready.
+  if (deps.ownInsurer !== undefined) {
+    const url = new URL('healthz', deps.ownInsurer);
+    checks.insurer = async () => {
+      const res = await fetch(url, { signal: AbortSignal.timeout(1500) });
+      await res.body?.cancel();
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    };
+  }
+  return checks;
+}
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
@@ -87,8 +111,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     logController: requestLogController(),
     frameworkErrors: undecodablePath(REPLIES),
     ...serverOptions(config, CLIENT_ERRORS),
+    ...requestIdOptions(),
   });
   capConnections(app, config);
+  const log = requestIds(app);
   requestLog(app);
 
   const outbox = config.production ? null : (deps.outbox ?? new DevOutbox());
@@ -101,7 +127,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     sessions: sessionPolicy(config.sessionIdleDays, config.sessionMaxDays),
     sessionOwner,
     withdrawMemberKeys: (userId: number) => withdrawMemberKeys(ctx, userId),
-    log: app.log,
+    log,
   });
 
   // Whatever the app holds open it lets go of on close; hooks run last-added first, so the database goes last.
@@ -115,6 +141,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   if (deps.onRoute !== undefined) app.addHook('onRoute', deps.onRoute);
   // Before any route, so that the description sees each one.
   await apiDocs(app, centralDocs(config));
+
+  // Outside the API scope: no envelope, no client key, no flood limit.
+  healthRoutes(app, { tag: 'operations', checks: readinessChecks(deps) });
 
   const https = config.publicConfig.BASE_URL.startsWith('https:');
   refuseNonPreflight(app);

@@ -57,7 +57,12 @@ async function main(): Promise<void> {
   }
 
   // JSON lines for a log collector in production; lines a person can read while developing.
-  const app = await buildApp(config, { db, insurers, logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()) });
+  const app = await buildApp(config, {
+    db,
+    insurers,
+    ...(insurerService !== null ? { ownInsurer: insurerRoot } : {}),
+    logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()),
+  });
 
   closeOnSignals(app.log, async () => {
     await app.close();

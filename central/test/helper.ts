@@ -62,6 +62,7 @@ export interface StartOptions {
   insurers?: InsurerPort;
   seed?: boolean;
   onRoute?: (route: RouteOptions) => void;
+  ownInsurer?: string;
 }
 
 /** POST under the API of the service at `base`, with the client credentials first, as the client sends them. */
@@ -110,6 +111,7 @@ export async function startService(dialect: Dialect, opts: StartOptions = {}): P
     ...(opts.messenger !== undefined ? { messenger: opts.messenger } : {}),
     ...(opts.insurers !== undefined ? { insurers: opts.insurers } : {}),
     ...(opts.onRoute !== undefined ? { onRoute: opts.onRoute } : {}),
+    ...(opts.ownInsurer !== undefined ? { ownInsurer: opts.ownInsurer } : {}),
     logger: loggerOptions('info', stream),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

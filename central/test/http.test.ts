@@ -217,7 +217,8 @@ describe('the service over HTTP', () => {
     const own = await startService('sqlite', { seed: false, env: { SESSION_IDLE_DAYS: '7', SESSION_MAX_DAYS: '60', REMEMBER_DAYS: '14' } });
     try {
       const [terms, privacy] = await Promise.all([fetch(`${own.base}/Velmora/`), fetch(`${own.base}/Velmora/privacy`)]);
-      const headers = (res: Response) => Object.fromEntries([...res.headers].filter(([name]) => !['date', 'content-length', 'etag'].includes(name)));
+      const headers = (res: Response) =>
+        Object.fromEntries([...res.headers].filter(([name]) => !['date', 'content-length', 'etag', 'x-request-id'].includes(name)));
       expect(headers(privacy)).toEqual(headers(terms));
       const text = await privacy.text();
       expect(text).toContain('<h1>Privacy policy</h1>');

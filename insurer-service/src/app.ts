@@ -10,11 +10,12 @@ import { apiDocs } from '@velmora/service-kit/docs';
 import { capConnections, serverOptions } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { fixedHeaders, refuseNonPreflight, tooManyText } from '@velmora/service-kit/replies';
+import { healthRoutes, requestIdOptions, requestIds } from '@velmora/service-kit/health';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { InsurerConfig } from './config';
 import type { InsurerContext } from './context';
-import type { Db } from './db/database';
+import { databaseAnswers, missingMigrations, type Db } from './db/database';
 import { insurerDocs } from './http/docs';
 import { ApiError, refusal, Status } from './http/envelope';
 import { parseQuery } from './http/fields';
@@ -44,8 +45,10 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
     logController: requestLogController(),
     frameworkErrors: undecodablePath(REPLIES),
     ...serverOptions(config, { refusal }),
+    ...requestIdOptions(),
   });
   capConnections(app, config);
+  requestIds(app);
   requestLog(app);
 
   const ctx: InsurerContext = Object.freeze({
@@ -75,6 +78,17 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
     errorResponseBuilder: (_req, context) => new ApiError(Status.refused, tooManyText('searches', context.ttl)),
   });
 
+  // Plain JSON, outside the envelope and the search limit.
+  healthRoutes(app, {
+    tag: 'operations',
+    checks: {
+      database: () => databaseAnswers(deps.db),
+      migrations: async () => {
+        const missing = await missingMigrations(deps.db);
+        if (missing.length > 0) throw new Error(`not applied: ${missing.join(', ')}`);
+      },
+    },
+  });
   insurerRoutes(app, ctx);
   return app;
 }

@@ -19,7 +19,7 @@ describe('the insurer protocol description', () => {
     const check = await checkDescription(insurer.base, recorder.routes, NOT_ENDPOINTS);
     expect(check.version).toBe('3.1.0');
     expect(check.errors).toBe('');
-    expect(check.endpoints).toBe(8);
+    expect(check.endpoints).toBe(10);
     expect(check.undescribed).toEqual([]);
   });
 

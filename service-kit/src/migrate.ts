@@ -24,3 +24,9 @@ export async function migrate<DB>(db: Kysely<DB>, migrations: Readonly<Record<st
     throw new MigrationError(`Migration ${failed?.migrationName ?? ''} failed: ${cause}`);
   }
 }
+
+/** The names of the migrations of the set the database has not run, in the order of their names. */
+export async function pendingMigrations<DB>(db: Kysely<DB>, migrations: Readonly<Record<string, Migration>>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve({ ...migrations }) } });
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
+}

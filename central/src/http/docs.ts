@@ -12,6 +12,7 @@ export const TAGS = [
   { name: 'web application', description: 'The pages (terms, privacy) and pictures under /Velmora/, and the picture upload.' },
   { name: 'client', description: "The client's build, its install-time settings and the FAQs." },
   { name: 'stand-ins', description: 'Offline stand-ins for the outside services the client uses.' },
+  { name: 'operations', description: 'Liveness and readiness for a load balancer or an orchestrator, outside the API.' },
   { name: 'development', description: 'Pages for developing and testing on this machine only; not served in production.' },
 ] as const;
 

@@ -1,9 +1,9 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { postgresPool } from '@velmora/service-kit';
-import { migrate as migrateSchema } from '@velmora/service-kit/migrate';
+import { migrate as migrateSchema, pendingMigrations } from '@velmora/service-kit/migrate';
 import { privateSqliteFile, sqliteSettings } from '@velmora/service-kit/sqlite';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DatabaseSetting } from '../config';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
@@ -28,4 +28,14 @@ export { MigrationError } from '@velmora/service-kit/migrate';
 /** Brings the schema up to date; any failure throws a MigrationError, so the process stops. */
 export function migrate(db: Db): Promise<void> {
   return migrateSchema(db, migrations);
+}
+
+/** Settles when the database answers a trivial query; throws when it does not. */
+export async function databaseAnswers(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
+/** The migrations of this build the database has not run. */
+export function missingMigrations(db: Db): Promise<string[]> {
+  return pendingMigrations(db, migrations);
 }

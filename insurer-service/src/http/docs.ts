@@ -26,6 +26,7 @@ export const TAGS = [
   { name: 'members', description: "What a client reads with the insurer's search credentials or a member key." },
   { name: 'partner', description: 'What the central service asks with its partner credentials.' },
   { name: 'insurers', description: 'The insurers this service serves.' },
+  { name: 'operations', description: 'Liveness and readiness for a load balancer or an orchestrator, outside the envelope.' },
 ] as const;
 
 export type Tag = (typeof TAGS)[number]['name'];
