@@ -11,7 +11,12 @@ const CLIENT = path.resolve(import.meta.dirname, '..');
 const read = (file: string): string => readFileSync(path.join(CLIENT, file), 'utf8');
 const xml = (file: string): Document => new DOMParser().parseFromString(read(file), 'text/xml');
 
-const capacitor = JSON.parse(read('capacitor.config.json')) as { appId: string; appName: string; webDir: string };
+const capacitor = JSON.parse(read('capacitor.config.json')) as {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: Record<string, { enabled?: boolean }>;
+};
 const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
 
 /** A plist's top-level dictionary as key → element holding its value. */
@@ -35,6 +40,9 @@ describe('native projects', () => {
     expect(capacitor).toMatchObject({ appId: 'app.velmora.client', appName: 'Velmora' });
     expect(read('vite.config.ts')).toContain(`outDir: '${capacitor.webDir}'`);
   });
+
+  // The native HTTP layer would take the web view's requests without their abort signal.
+  it('leave requests to the web view', () => expect(capacitor.plugins?.CapacitorHttp?.enabled).toBe(false));
 
   describe('Android', () => {
     const manifest = xml('android/app/src/main/AndroidManifest.xml');

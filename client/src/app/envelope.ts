@@ -65,6 +65,43 @@ export function readReply(status: number, reasonPhrase: string, body: string): R
   return { kind: 'reply', envelope: decoded as ResponseEnvelope };
 }
 
+// The standard phrases, for a reply that comes without its own: HTTP/2 sends none, nor do the
+// phones' native HTTP layers.
+const STANDARD_REASONS: Readonly<Record<number, string>> = {
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  204: 'No Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  304: 'Not Modified',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Entity',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/** The reply's own reason phrase, else the standard one for its status, else an empty text. */
+export function reasonPhrase(status: number, given: string): string {
+  return given || (STANDARD_REASONS[status] ?? '');
+}
+
 /** A request that never got a complete reply: no connection, or the time-out. */
 export function transportFailure(timedOut: boolean): Failure {
   return { kind: 'failure', code: 0, description: timedOut ? 'timeout' : 'error' };

@@ -1,4 +1,4 @@
-import { readJson, transportFailure, REQUEST_TIMEOUT_MS, type Failure, type JsonOutcome } from './envelope';
+import { readJson, reasonPhrase, transportFailure, REQUEST_TIMEOUT_MS, type Failure, type JsonOutcome } from './envelope';
 import { closeIndicator, closeModal, type Indicator, showIndicator } from './progress';
 import type { Scope } from './scope';
 
@@ -20,18 +20,21 @@ export type TextOutcome = { kind: 'text'; status: number; reason: string; body: 
  * The one HTTP exchange of the client, bounded by the 10-second time-out unless the request
  * waives it. Resolves with the reply's text or the failure, or never when the scope is disposed
  * first: a left screen gets no reply, and its indicator is dismissed with it.
+ *
+ * The time-out settles the exchange itself rather than waiting for the abort to reject the
+ * fetch: a native HTTP bridge may ignore the signal. A reply after that is dropped.
  */
 export function exchangeText(scope: Scope, req: HttpRequest): Promise<TextOutcome> {
   return new Promise((resolve) => {
     if (scope.disposed) return;
     const handle = req.indicator ? showIndicator(req.indicator) : null;
     const controller = new AbortController();
-    let timedOut = false;
+    let settled = false;
     const timer =
       req.timeout === false
         ? undefined
         : window.setTimeout(() => {
-            timedOut = true;
+            finish(transportFailure(true));
             controller.abort();
           }, REQUEST_TIMEOUT_MS);
     const release = scope.own(() => {
@@ -41,6 +44,8 @@ export function exchangeText(scope: Scope, req: HttpRequest): Promise<TextOutcom
       if (handle !== null) closeIndicator(handle);
     });
     const finish = (outcome: TextOutcome) => {
+      if (settled) return;
+      settled = true;
       window.clearTimeout(timer);
       release();
       if (scope.disposed) return;
@@ -58,9 +63,10 @@ export function exchangeText(scope: Scope, req: HttpRequest): Promise<TextOutcom
           cache: 'no-store',
           credentials: 'omit',
         });
-        finish({ kind: 'text', status: reply.status, reason: reply.statusText, body: await reply.text() });
+        const body = await reply.text();
+        finish({ kind: 'text', status: reply.status, reason: reasonPhrase(reply.status, reply.statusText), body });
       } catch {
-        finish(transportFailure(timedOut));
+        finish(transportFailure(false));
       }
     })();
   });
