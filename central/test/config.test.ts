@@ -95,13 +95,14 @@ describe('settings', () => {
     expect(Object.isFrozen(c.smsCallingCodes)).toBe(true);
   });
 
-  it.each([
+  it.each<[Record<string, string>, boolean]>([
     [{}, true],
-    [{ NODE_ENV: 'production' }, true],
+    [PRODUCTION_READY, true],
     [{ MIGRATE_ON_START: 'false' }, false],
+    [{ ...PRODUCTION_READY, MIGRATE_ON_START: 'off' }, false],
     [{ MIGRATE_ON_START: 'on' }, true],
   ])('migrates at start with %o: %s', (env, migrateOnStart) => {
-    expect(loadConfig({ ...(env.NODE_ENV === 'production' ? PRODUCTION_READY : {}), ...env }).migrateOnStart).toBe(migrateOnStart);
+    expect(loadConfig(env).migrateOnStart).toBe(migrateOnStart);
   });
 
   it('names a MIGRATE_ON_START that is neither on nor off', () => {
