@@ -250,6 +250,41 @@ describe('the process', () => {
     }
   });
 
+  it('at a Ctrl-C to its process group, stops the insurer service it started once and exits 0', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stack-'));
+    try {
+      const env = {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'info',
+        DATABASE_URL: path.join(dir, 'v.sqlite'),
+        INSURER_PORT: '0',
+        INSURER_DATABASE_URL: ':memory:',
+      };
+      // Its own group, as a terminal gives it: the group's SIGINT is what Ctrl-C sends.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], { cwd: CENTRAL_DIR, env, detached: true });
+      let out = '';
+      let sent = false;
+      const onData = (d: Buffer) => {
+        out += d.toString();
+        if (!sent && out.includes('Demo sign-in')) {
+          sent = true;
+          process.kill(-child.pid!, 'SIGINT');
+        }
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(out).toMatch(/Insurer service: http:\/\/localhost:\d+\//);
+      // The stack by the signal, the insurer service by the stack's SIGTERM alone.
+      expect(out.match(/shutting down.*SIG[A-Z]+/g)?.map((l) => l.replace(/.*(SIG[A-Z]+)$/, '$1'))).toEqual(['SIGINT', 'SIGTERM']);
+      expect(code).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses to start production without real settings', async () => {
     const { out, code } = await run({ NODE_ENV: 'production', PORT: '0' }, () => false);
     expect(code).toBe(1);
