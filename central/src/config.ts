@@ -52,6 +52,8 @@ export interface Config extends ConnectionLimits {
   readonly consumerKey: string;
   readonly consumerSecret: string;
   readonly corsOrigins: true | readonly string[];
+  /** Off where a separate `npm run migrate` step migrates before the roll-out. */
+  readonly migrateOnStart: boolean;
   readonly seedDemo: boolean;
   readonly demoPassword: string;
   readonly passwordMaxAgeDays: number;
@@ -252,6 +254,7 @@ export function loadConfig(env: Env = process.env): Config {
     consumerKey,
     consumerSecret,
     corsOrigins: corsOrigins === true ? true : Object.freeze(corsOrigins),
+    migrateOnStart: bool('MIGRATE_ON_START', true),
     seedDemo: bool('SEED_DEMO', !production),
     demoPassword: text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     passwordMaxAgeDays: int('PASSWORD_MAX_AGE_DAYS', 0, 0, 3650),

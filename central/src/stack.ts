@@ -3,7 +3,7 @@ import { sealPlainMemberSecrets } from './accounts';
 import { buildApp, loggerOptions } from './app';
 import { startupBanner } from './banner';
 import { loadConfig } from './config';
-import { migrate, openDatabase } from './db/database';
+import { openDatabase, schemaAtStart } from './db/database';
 import { pointDemoInsurers, seedDemo, seedMemberKeys } from './db/seed';
 import { closePasswordHashing, hashPassword } from './identity/passwords';
 import { startDemoInsurerService, type DemoInsurerService } from './insurers/demo-service';
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
       : Promise.resolve(null);
 
   const db = openDatabase(config.database);
-  await migrate(db);
+  await schemaAtStart(db, config.migrateOnStart);
   await sealPlainMemberSecrets(db, config.credentialsKey);
   const insurerService: DemoInsurerService | null = await starting;
   if (insurerService !== null) config = Object.freeze({ ...config, insurerPort: insurerService.port });

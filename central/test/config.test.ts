@@ -95,6 +95,20 @@ describe('settings', () => {
     expect(Object.isFrozen(c.smsCallingCodes)).toBe(true);
   });
 
+  it.each<[Record<string, string>, boolean]>([
+    [{}, true],
+    [PRODUCTION_READY, true],
+    [{ MIGRATE_ON_START: 'false' }, false],
+    [{ ...PRODUCTION_READY, MIGRATE_ON_START: 'off' }, false],
+    [{ MIGRATE_ON_START: 'on' }, true],
+  ])('migrates at start with %o: %s', (env, migrateOnStart) => {
+    expect(loadConfig(env).migrateOnStart).toBe(migrateOnStart);
+  });
+
+  it('names a MIGRATE_ON_START that is neither on nor off', () => {
+    expect(problems({ MIGRATE_ON_START: 'later' })).toEqual(['MIGRATE_ON_START must be true or false (got "later")']);
+  });
+
   it('refuses to run production on demo secrets or without delivery', () => {
     expect(problems({ NODE_ENV: 'production' })).toEqual([
       'CONSUMER_KEY must be set to a real key in production',
@@ -206,6 +220,65 @@ describe('the process', () => {
       expect(out).toMatch(/Membership cards to scan: http:\/\/localhost:\d+\/dev\/cards/);
       // The insurer service the stack starts beside it, or why there is none.
       expect(out).toMatch(/Insurer service: (http:\/\/localhost:\d+\/ \(tausi-health\/, kilele-mutual\/\)|not started)/);
+      expect(code).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('with MIGRATE_ON_START=false starts on a database already migrated', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stack-'));
+    try {
+      const file = path.join(dir, 'v.sqlite');
+      const db = openDatabase({ kind: 'sqlite', file });
+      await migrate(db);
+      await db.destroy();
+      const env = {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: file,
+        MIGRATE_ON_START: 'false',
+        INSURER_PORT: '0',
+        INSURER_DATABASE_URL: ':memory:',
+      };
+      const { out, code } = await run(env, (o) => o.includes('Demo sign-in'));
+      expect(out).toMatch(/open http:\/\/localhost:\d+\//);
+      expect(code).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('at a Ctrl-C to its process group, stops the insurer service it started once and exits 0', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stack-'));
+    try {
+      const env = {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'info',
+        DATABASE_URL: path.join(dir, 'v.sqlite'),
+        INSURER_PORT: '0',
+        INSURER_DATABASE_URL: ':memory:',
+      };
+      // Its own group, as a terminal gives it: the group's SIGINT is what Ctrl-C sends.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], { cwd: CENTRAL_DIR, env, detached: true });
+      let out = '';
+      let sent = false;
+      const onData = (d: Buffer) => {
+        out += d.toString();
+        if (!sent && out.includes('Demo sign-in')) {
+          sent = true;
+          process.kill(-child.pid!, 'SIGINT');
+        }
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(out).toMatch(/Insurer service: http:\/\/localhost:\d+\//);
+      // The stack by the signal, the insurer service by the stack's SIGTERM alone.
+      expect(out.match(/shutting down.*SIG[A-Z]+/g)?.map((l) => l.replace(/.*(SIG[A-Z]+)$/, '$1'))).toEqual(['SIGINT', 'SIGTERM']);
       expect(code).toBe(0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -23,6 +23,8 @@ export interface InsurerConfig extends ConnectionLimits {
   /** The server-to-server credentials of the central service. */
   readonly partnerKey: string;
   readonly partnerSecret: string;
+  /** Off where a separate `npm run migrate -w insurer-service` step migrates before the roll-out. */
+  readonly migrateOnStart: boolean;
   readonly seedDemo: boolean;
   /** Member searches per caller address a minute. */
   readonly searchLimitPerMinute: number;
@@ -65,6 +67,7 @@ export function loadConfig(env: Env = process.env): InsurerConfig {
     database,
     partnerKey,
     partnerSecret,
+    migrateOnStart: bool('INSURER_MIGRATE_ON_START', true),
     seedDemo: bool('INSURER_SEED_DEMO', !production),
     searchLimitPerMinute: int('INSURER_SEARCH_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
     trustProxyHops: int('INSURER_TRUST_PROXY', 0, 0, 10),

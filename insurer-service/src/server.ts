@@ -1,7 +1,7 @@
 import { closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
 import { buildInsurerApp, loggerOptions } from './app';
 import { loadConfig } from './config';
-import { migrate, openDatabase } from './db/database';
+import { openDatabase, schemaAtStart } from './db/database';
 import { seedDemo } from './db/seed';
 
 // The process file: settings, database, logger, listening and shutdown; the service itself is built in app.ts.
@@ -12,7 +12,7 @@ async function main(): Promise<void> {
 
   const db = openDatabase(config.database);
   try {
-    await migrate(db);
+    await schemaAtStart(db, config.migrateOnStart);
     if (config.seedDemo) await seedDemo(db, Date.now());
   } catch (e) {
     await db.destroy();

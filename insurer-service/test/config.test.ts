@@ -11,7 +11,17 @@ describe('the insurer service settings', () => {
       partnerKey: 'velmora-partner-key',
       partnerSecret: 'velmora-partner-secret',
       seedDemo: true,
+      migrateOnStart: true,
     });
+  });
+
+  it.each([
+    [{ INSURER_MIGRATE_ON_START: 'false' }, false],
+    [{ INSURER_MIGRATE_ON_START: 'yes' }, true],
+    // Central's own name leaves the insurer service alone.
+    [{ MIGRATE_ON_START: 'false' }, true],
+  ])('migrates at start with %o: %s', (env, migrateOnStart) => {
+    expect(loadConfig(env).migrateOnStart).toBe(migrateOnStart);
   });
 
   it('holds sockets to the same limits and defaults as the central service, under its own names', () => {
@@ -54,6 +64,7 @@ describe('the insurer service settings', () => {
       { INSURER_SEED_DEMO: 'maybe', INSURER_SEARCH_LIMIT_PER_MINUTE: '0' },
       ['INSURER_SEED_DEMO must be true or false', 'INSURER_SEARCH_LIMIT_PER_MINUTE must be'],
     ],
+    [{ INSURER_MIGRATE_ON_START: 'later' }, ['INSURER_MIGRATE_ON_START must be true or false (got "later")']],
     [
       { INSURER_REQUEST_TIMEOUT_MS: '0', INSURER_MAX_CONNECTIONS: 'many' },
       ['INSURER_REQUEST_TIMEOUT_MS must be a whole number from 1', 'INSURER_MAX_CONNECTIONS must be a whole number from 1'],

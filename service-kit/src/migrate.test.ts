@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, MigrationError } from './migrate';
+import { migrate, MigrationError, schemaAtStart } from './migrate';
 import { DIALECTS, freshDatabase } from './testing';
 
 for (const dialect of DIALECTS) {
@@ -48,6 +48,26 @@ for (const dialect of DIALECTS) {
       await expect(failure).rejects.toBeInstanceOf(MigrationError);
       await expect(failure).rejects.toThrow('Migration 0002_broken failed: column exists');
       expect(ran).not.toContain('0003_c');
+    });
+
+    it('returns the names it applied, none once up to date', async () => {
+      const set = { '0002_b': noting('0002_b'), '0001_a': noting('0001_a') };
+      expect(await migrate(db, set)).toEqual(['0001_a', '0002_b']);
+      expect(await migrate(db, set)).toEqual([]);
+    });
+
+    it('with migrating at start off, refuses a database that lacks a migration and leaves it as it was', async () => {
+      const start = { migrateOnStart: false, setting: 'MIGRATE_ON_START', command: 'npm run migrate' };
+      await migrate(db, { '0001_a': noting('0001_a') });
+      const set = { '0001_a': noting('0001_a'), '0002_b': noting('0002_b'), '0003_c': noting('0003_c') };
+      const refused = schemaAtStart(db, set, start);
+      await expect(refused).rejects.toBeInstanceOf(MigrationError);
+      await expect(refused).rejects.toThrow('The database lacks 2 migrations (0002_b, 0003_c) and MIGRATE_ON_START is off: run `npm run migrate` first');
+      expect(ran).toEqual(['0001_a']);
+
+      await schemaAtStart(db, set, { ...start, migrateOnStart: true });
+      expect(ran).toEqual(['0001_a', '0002_b', '0003_c']);
+      await expect(schemaAtStart(db, set, start)).resolves.toBeUndefined();
     });
   });
 }

@@ -1,3 +1,5 @@
+import closeWithGrace from 'close-with-grace';
+
 export type Env = Record<string, string | undefined>;
 
 /** Every problem of the settings at once, so one start tells the operator all there is to fix. */
@@ -53,17 +55,37 @@ export function settingsOrExit<T>(load: () => T): T {
   }
 }
 
-/** Runs `close` once at the first SIGINT or SIGTERM, then exits: 0 when it closed cleanly. */
-export function closeOnSignals(log: { info(obj: object, msg: string): void }, close: () => Promise<unknown>): void {
-  let closing = false;
-  const shutdown = (signal: string): void => {
-    if (closing) return;
-    closing = true;
-    log.info({ signal }, 'shutting down');
-    close()
-      .then(() => process.exit(0))
-      .catch(() => process.exit(1));
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+/** How long a close may take before the process exits anyway. */
+export const CLOSE_DELAY_MS = 10_000;
+
+interface CloseLog {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/**
+ * Runs `close` once at the first signal (or an uncaught error), then exits: 0 when it closed
+ * cleanly, 1 after an error, a close that outlasts `delay`, or a second signal, which ends the
+ * process at once so an operator is never left waiting on a stuck close.
+ */
+export function closeOnSignals(log: CloseLog, close: () => Promise<unknown>, delay: number = CLOSE_DELAY_MS): void {
+  closeWithGrace(
+    {
+      delay,
+      logger: false,
+      onSecondSignal: (signal: string) => log.error({ signal }, 'second signal while shutting down, exiting now'),
+      onSecondError: (err: unknown) => log.error({ err }, 'second error while shutting down, exiting now'),
+      onTimeout: (ms: number) => log.error({ delayMs: ms }, 'shutdown did not finish in time, exiting'),
+    },
+    async ({ signal, err }) => {
+      if (err !== undefined) log.error({ err }, 'shutting down after an uncaught error');
+      else log.info({ signal }, 'shutting down');
+      try {
+        await close();
+      } catch (closeErr) {
+        log.error({ err: closeErr }, 'shutdown failed');
+        throw closeErr;
+      }
+    },
+  );
 }

@@ -1,7 +1,13 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { postgresPool } from '@velmora/service-kit';
-import { migrate as migrateSchema, pendingMigrations } from '@velmora/service-kit/migrate';
+import {
+  migrate as migrateSchema,
+  pendingMigrations,
+  runMigrateCommand,
+  schemaAtStart as startSchema,
+  type MigrateCommandIo,
+} from '@velmora/service-kit/migrate';
 import { privateSqliteFile, sqliteSettings } from '@velmora/service-kit/sqlite';
 import type { Notice } from '@velmora/service-kit/files';
 import {
@@ -173,8 +179,8 @@ export async function serialiseOn(trx: Trx, key: string): Promise<void> {
 
 export { MigrationError } from '@velmora/service-kit/migrate';
 
-/** Brings the schema up to date; any failure throws a MigrationError, so the process stops. */
-export function migrate(db: Db): Promise<void> {
+/** Brings the schema up to date and returns what it applied; any failure throws a MigrationError, so the process stops. */
+export function migrate(db: Db): Promise<string[]> {
   return migrateSchema(db, migrations);
 }
 
@@ -186,4 +192,14 @@ export async function databaseAnswers(db: Db): Promise<void> {
 /** The migrations of this build the database has not run. */
 export function missingMigrations(db: Db): Promise<string[]> {
   return pendingMigrations(db, migrations);
+}
+
+/** Migrates at start, or with `MIGRATE_ON_START` off refuses a database that lacks a migration. */
+export function schemaAtStart(db: Db, migrateOnStart: boolean): Promise<void> {
+  return startSchema(db, migrations, { migrateOnStart, setting: 'MIGRATE_ON_START', command: 'npm run migrate' });
+}
+
+/** The `migrate` command on the configured database; the exit code. */
+export function runMigrate(open: () => Db, io: MigrateCommandIo): Promise<number> {
+  return runMigrateCommand('central', open, migrations, io);
 }

@@ -26,6 +26,10 @@ export async function startDemoInsurerService(port: number, warn: (line: string)
     cwd: INSURER_SERVICE_DIR,
     env: { ...process.env, INSURER_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: a Ctrl-C at the terminal reaches the stack alone, which then stops the
+    // child once; the child would otherwise see that signal and the stack's SIGTERM as a second one
+    // and end without closing.
+    detached: true,
   });
   // A stack that dies any other way must not leave the child listening.
   const killChild = (): void => {
