@@ -47,8 +47,7 @@ export function appMetrics(app: FastifyInstance, prefix: string): Registry {
   });
   app.addHook('onResponse', (req, reply, done) => {
     // The pattern, never the URL: ids and queries would make a series per caller.
-    const route = req.routeOptions.url ?? UNKNOWN_ROUTE;
-    const matched = reply.statusCode === 404 && req.is404 ? UNKNOWN_ROUTE : route;
+    const matched = req.is404 ? UNKNOWN_ROUTE : (req.routeOptions.url ?? UNKNOWN_ROUTE);
     requests.inc({ route: matched, method: req.method, status: String(reply.statusCode) });
     latency.observe({ route: matched, method: req.method }, reply.elapsedTime / 1000);
     done();
