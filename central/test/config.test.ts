@@ -201,7 +201,10 @@ describe('migrations', () => {
 
 function run(env: Record<string, string>, until: (out: string) => boolean): Promise<{ out: string; code: number | null }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], { cwd: CENTRAL_DIR, env: { PATH: process.env.PATH ?? '', ...env } });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], {
+      cwd: CENTRAL_DIR,
+      env: { PATH: process.env.PATH ?? '', ...FREE_METRICS_PORTS, ...env },
+    });
     let out = '';
     let done = false;
     const onData = (d: Buffer) => {
@@ -216,6 +219,9 @@ function run(env: Record<string, string>, until: (out: string) => boolean): Prom
     child.on('exit', (code) => resolve({ out, code }));
   });
 }
+
+// The started processes' metrics servers take free ports, not the fixed defaults another run may hold.
+const FREE_METRICS_PORTS = { METRICS_ADDRESS: '127.0.0.1:0', INSURER_METRICS_ADDRESS: '127.0.0.1:0' };
 
 describe('the process', () => {
   it('starts the stack on a new database and prints where to go and how to sign in', async () => {

@@ -1,4 +1,4 @@
-import { startMetricsServer } from '@velmora/service-kit/metrics';
+import { Registry, startMetricsServer } from '@velmora/service-kit/metrics';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DIALECTS, startService, type Service } from './helper';
 
@@ -90,6 +90,20 @@ describe('metrics of the flood ceiling', () => {
       expect(sample(await s.app.metrics.metrics(), 'velmora_central_limits_hit_total', { limit: 'flood' })).toBe(2);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('the metrics server', () => {
+  it('names the setting to change when its address is taken', async () => {
+    const registry = new Registry();
+    const first = await startMetricsServer(registry, { host: '127.0.0.1', port: 0 });
+    try {
+      await expect(startMetricsServer(registry, { host: '127.0.0.1', port: first.port })).rejects.toThrow(
+        `the metrics server could not listen at 127.0.0.1:${first.port} (listen EADDRINUSE: address already in use 127.0.0.1:${first.port}); set METRICS_ADDRESS to another address, or empty to turn it off`,
+      );
+    } finally {
+      await first.close();
     }
   });
 });

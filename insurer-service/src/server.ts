@@ -22,7 +22,7 @@ async function main(): Promise<void> {
 
   const app = await buildInsurerApp(config, { db, logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()) });
 
-  const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress);
+  const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress, 'INSURER_METRICS_ADDRESS');
 
   // Closing the app closes the database too.
   closeOnSignals(app.log, async () => {

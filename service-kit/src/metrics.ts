@@ -61,7 +61,7 @@ export interface MetricsServer {
 }
 
 /** A small server of its own answering `/metrics` from the registry, so the public address never shows them. */
-export async function startMetricsServer(registry: Registry, address: ListenAddress): Promise<MetricsServer> {
+export async function startMetricsServer(registry: Registry, address: ListenAddress, setting = 'METRICS_ADDRESS'): Promise<MetricsServer> {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
@@ -73,9 +73,15 @@ export async function startMetricsServer(registry: Registry, address: ListenAddr
     );
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (err) =>
+      reject(
+        new Error(
+          `the metrics server could not listen at ${address.host}:${address.port} (${err.message}); set ${setting} to another address, or empty to turn it off`,
+        ),
+      ),
+    );
     server.listen(address.port, address.host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolve();
     });
   });
