@@ -5,6 +5,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { apiDocs } from '@velmora/service-kit/docs';
+import { appMetrics, type Registry } from '@velmora/service-kit/metrics';
 import { capConnections, CLIENT_ERROR_TEXTS, serverOptions, type ClientErrorReplies } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { healthRoutes, requestIdOptions, requestIds, type ReadinessCheck } from '@velmora/service-kit/health';
@@ -15,7 +16,9 @@ import { retryMemberKeyWithdrawals, withdrawMemberKeys } from './accounts';
 import { accountRoutes } from './accounts/routes';
 import { API_PATH, type Config } from './config';
 import type { AppContext } from './context';
-import { databaseAnswers, missingMigrations, type Db } from './db/database';
+import { databaseAnswers, missingMigrations, poolCounts, type Db } from './db/database';
+import { bindMetrics, centralMetrics, METRICS_PREFIX } from './http/metrics';
+import { hashingQueueLength } from './identity/passwords';
 import { apiScope } from './http/api';
 import { refusal, Status } from './http/envelope';
 import { housekeeping } from './identity/housekeeping';
@@ -116,6 +119,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   capConnections(app, config);
   const log = requestIds(app);
   requestLog(app);
+  const metrics = centralMetrics(appMetrics(app, METRICS_PREFIX), { hashingQueue: hashingQueueLength, pool: () => poolCounts(deps.db) });
+  bindMetrics(deps.db, metrics);
+  app.decorate('metrics', metrics.registry);
 
   const outbox = config.production ? null : (deps.outbox ?? new DevOutbox());
   const ctx: AppContext = Object.freeze({
@@ -128,6 +134,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     sessionOwner,
     withdrawMemberKeys: (userId: number) => withdrawMemberKeys(ctx, userId),
     log,
+    metrics,
   });
 
   // Whatever the app holds open it lets go of on close; hooks run last-added first, so the database goes last.
@@ -209,4 +216,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     app.addHook('onClose', () => clearInterval(prune));
   }
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the metrics server (METRICS_ADDRESS) answers with; never served on the public address. */
+    metrics: Registry;
+  }
 }

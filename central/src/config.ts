@@ -1,5 +1,6 @@
 import { ConfigError, settingsReader, type Env } from '@velmora/service-kit';
 import { connectionSettings, type ConnectionLimits } from '@velmora/service-kit/connections';
+import { listenAddress, type ListenAddress } from '@velmora/service-kit/metrics';
 
 export { ConfigError };
 import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_PHONE, DEFAULT_WEBSITE_URL } from '@velmora/protocol';
@@ -95,6 +96,8 @@ export interface Config extends ConnectionLimits {
   readonly rememberGraceSeconds: number;
   /** The API description at /docs/json and its viewer at /docs. */
   readonly apiDocs: boolean;
+  /** Where the metrics server listens, off the public address; null when off. */
+  readonly metricsAddress: ListenAddress | null;
 }
 
 export interface AddressLimits {
@@ -240,6 +243,9 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('CREDENTIALS_KEY must be set to a random key in production');
   else if (!/^[0-9a-f]{64}$/.test(credentialsKey)) problems.push('CREDENTIALS_KEY must be 64 hexadecimal digits (32 bytes)');
 
+  const metrics = listenAddress('METRICS_ADDRESS', env.METRICS_ADDRESS ?? '127.0.0.1:9464');
+  if (typeof metrics === 'string') problems.push(metrics);
+
   const config: Config = {
     production,
     host: text('HOST', '0.0.0.0'),
@@ -290,6 +296,7 @@ export function loadConfig(env: Env = process.env): Config {
     rememberDays: int('REMEMBER_DAYS', 90, 1, 3650),
     rememberGraceSeconds: int('REMEMBER_GRACE_SECONDS', 60, 0, 600),
     apiDocs: bool('API_DOCS', true),
+    metricsAddress: typeof metrics === 'string' ? null : metrics,
     extraConnectSrc: Object.freeze(
       text('CSP_CONNECT_SRC', '')
         .split(/[\s,]+/)

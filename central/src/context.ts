@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import type { CentralMetrics } from './http/metrics';
 import type { OwnerResolver } from './http/endpoints';
 import type { Messenger } from './identity/messenger';
 import type { SessionPolicy } from './identity/sessions';
@@ -23,4 +24,6 @@ export interface AppContext {
    */
   readonly withdrawMemberKeys: (userId: number) => Promise<void>;
   readonly log: FastifyBaseLogger;
+  /** The counters and gauges scraped at METRICS_ADDRESS. */
+  readonly metrics: CentralMetrics;
 }

@@ -1,4 +1,5 @@
 import { closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { startMetricsServer } from '@velmora/service-kit/metrics';
 import { sealPlainMemberSecrets } from './accounts';
 import { buildApp, loggerOptions } from './app';
 import { startupBanner } from './banner';
@@ -64,8 +65,11 @@ async function main(): Promise<void> {
     logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()),
   });
 
+  const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress);
+
   closeOnSignals(app.log, async () => {
     await app.close();
+    await metrics?.close();
     await insurerService?.stop();
     // The hashing threads belong to the process, not to one app.
     await closePasswordHashing();

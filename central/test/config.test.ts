@@ -105,6 +105,21 @@ describe('settings', () => {
     expect(loadConfig(env).migrateOnStart).toBe(migrateOnStart);
   });
 
+  it.each<[string | undefined, unknown]>([
+    [undefined, { host: '127.0.0.1', port: 9464 }],
+    ['0.0.0.0:9100', { host: '0.0.0.0', port: 9100 }],
+    ['[::1]:9464', { host: '::1', port: 9464 }],
+    ['', null],
+  ])('reads METRICS_ADDRESS %s', (raw, address) => {
+    expect(loadConfig(raw === undefined ? {} : { METRICS_ADDRESS: raw }).metricsAddress).toEqual(address);
+  });
+
+  it.each(['9464', 'localhost:', 'localhost:70000', 'a b:1'])('names a METRICS_ADDRESS that is not host:port (%s)', (raw) => {
+    expect(problems({ METRICS_ADDRESS: raw })).toEqual([
+      `METRICS_ADDRESS must be host:port, such as 127.0.0.1:9464, or empty to turn metrics off (got "${raw}")`,
+    ]);
+  });
+
   it('names a MIGRATE_ON_START that is neither on nor off', () => {
     expect(problems({ MIGRATE_ON_START: 'later' })).toEqual(['MIGRATE_ON_START must be true or false (got "later")']);
   });
@@ -186,7 +201,10 @@ describe('migrations', () => {
 
 function run(env: Record<string, string>, until: (out: string) => boolean): Promise<{ out: string; code: number | null }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], { cwd: CENTRAL_DIR, env: { PATH: process.env.PATH ?? '', ...env } });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], {
+      cwd: CENTRAL_DIR,
+      env: { PATH: process.env.PATH ?? '', ...FREE_METRICS_PORTS, ...env },
+    });
     let out = '';
     let done = false;
     const onData = (d: Buffer) => {
@@ -201,6 +219,9 @@ function run(env: Record<string, string>, until: (out: string) => boolean): Prom
     child.on('exit', (code) => resolve({ out, code }));
   });
 }
+
+// The started processes' metrics servers take free ports, not the fixed defaults another run may hold.
+const FREE_METRICS_PORTS = { METRICS_ADDRESS: '127.0.0.1:0', INSURER_METRICS_ADDRESS: '127.0.0.1:0' };
 
 describe('the process', () => {
   it('starts the stack on a new database and prints where to go and how to sign in', async () => {

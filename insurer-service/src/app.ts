@@ -1,4 +1,5 @@
 import { hashSecret } from '@velmora/service-kit/secrets';
+import { appMetrics, type Registry } from '@velmora/service-kit/metrics';
 import { loggerOptions } from '@velmora/service-kit';
 
 export { loggerOptions };
@@ -50,6 +51,7 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
   capConnections(app, config);
   requestIds(app);
   requestLog(app);
+  app.decorate('metrics', appMetrics(app, 'velmora_insurer_'));
 
   const ctx: InsurerContext = Object.freeze({
     config,
@@ -91,4 +93,11 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
   });
   insurerRoutes(app, ctx);
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the metrics server (INSURER_METRICS_ADDRESS) answers with; never served on the public address. */
+    metrics: Registry;
+  }
 }

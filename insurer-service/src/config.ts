@@ -1,4 +1,5 @@
 import { ConfigError, settingsReader, type Env } from '@velmora/service-kit';
+import { listenAddress, type ListenAddress } from '@velmora/service-kit/metrics';
 import { connectionSettings, type ConnectionLimits } from '@velmora/service-kit/connections';
 
 export { ConfigError };
@@ -32,6 +33,8 @@ export interface InsurerConfig extends ConnectionLimits {
   readonly trustProxyHops: number;
   /** The protocol's description at /docs/json and its viewer at /docs. */
   readonly apiDocs: boolean;
+  /** Where the metrics server listens, off the public address; null when off. */
+  readonly metricsAddress: ListenAddress | null;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -59,6 +62,9 @@ export function loadConfig(env: Env = process.env): InsurerConfig {
     database = { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(SERVICE_DIR, file) };
   }
 
+  const metrics = listenAddress('INSURER_METRICS_ADDRESS', env.INSURER_METRICS_ADDRESS ?? '127.0.0.1:9465');
+  if (typeof metrics === 'string') problems.push(metrics);
+
   const config: InsurerConfig = {
     production,
     host: text('HOST', '0.0.0.0'),
@@ -72,6 +78,7 @@ export function loadConfig(env: Env = process.env): InsurerConfig {
     searchLimitPerMinute: int('INSURER_SEARCH_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
     trustProxyHops: int('INSURER_TRUST_PROXY', 0, 0, 10),
     apiDocs: bool('INSURER_API_DOCS', true),
+    metricsAddress: typeof metrics === 'string' ? null : metrics,
     ...connectionSettings(int, 'INSURER_'),
   };
   if (!LOG_LEVELS.includes(config.logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${config.logLevel}")`);

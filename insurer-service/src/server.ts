@@ -1,4 +1,5 @@
 import { closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { startMetricsServer } from '@velmora/service-kit/metrics';
 import { buildInsurerApp, loggerOptions } from './app';
 import { loadConfig } from './config';
 import { openDatabase, schemaAtStart } from './db/database';
@@ -21,8 +22,13 @@ async function main(): Promise<void> {
 
   const app = await buildInsurerApp(config, { db, logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()) });
 
+  const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress, 'INSURER_METRICS_ADDRESS');
+
   // Closing the app closes the database too.
-  closeOnSignals(app.log, () => app.close());
+  closeOnSignals(app.log, async () => {
+    await app.close();
+    await metrics?.close();
+  });
 
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;

@@ -15,6 +15,20 @@ describe('the insurer service settings', () => {
     });
   });
 
+  it.each<[Record<string, string>, unknown]>([
+    [{}, { host: '127.0.0.1', port: 9465 }],
+    [{ INSURER_METRICS_ADDRESS: '10.0.0.5:9100' }, { host: '10.0.0.5', port: 9100 }],
+    [{ INSURER_METRICS_ADDRESS: '' }, null],
+    // Central's own name leaves the insurer service alone.
+    [{ METRICS_ADDRESS: '' }, { host: '127.0.0.1', port: 9465 }],
+  ])('listens for metrics with %o at %o', (env, address) => {
+    expect(loadConfig(env).metricsAddress).toEqual(address);
+  });
+
+  it('names an INSURER_METRICS_ADDRESS that is not host:port', () => {
+    expect(() => loadConfig({ INSURER_METRICS_ADDRESS: '9465' })).toThrow('INSURER_METRICS_ADDRESS must be host:port');
+  });
+
   it.each([
     [{ INSURER_MIGRATE_ON_START: 'false' }, false],
     [{ INSURER_MIGRATE_ON_START: 'yes' }, true],

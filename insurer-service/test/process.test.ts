@@ -22,7 +22,7 @@ function run(file: string, env: Record<string, string>, until?: (out: string) =>
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', file], {
       cwd: SERVICE_DIR,
-      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', INSURER_PORT: '0', ...env },
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', INSURER_PORT: '0', INSURER_METRICS_ADDRESS: '127.0.0.1:0', ...env },
     });
     let out = '';
     let signalled = false;

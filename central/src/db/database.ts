@@ -43,6 +43,14 @@ export interface OpenOptions {
   notice?: Notice;
 }
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL pool's connections and waiting queries; null on SQLite. */
+export function poolCounts(db: Db): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool === undefined ? null : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
   if (setting.kind === 'postgres') {
     const pool = postgresPool({
@@ -50,7 +58,9 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
       max: options.connections ?? 10,
       ...(options.readOnly === true ? { options: '-c default_transaction_read_only=on' } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
+    pools.set(db, pool);
+    return db;
   }
   const readOnly = options.readOnly === true;
   if (!readOnly && setting.file !== ':memory:') privateSqliteFile(setting.file, options.notice);

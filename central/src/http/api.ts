@@ -32,6 +32,7 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
     // The same address rules as the stored limits; a caller whose socket is already gone has no req.ip.
     keyGenerator: callerKeyOf,
     errorResponseBuilder: (_req, context) => new ApiError(Status.refused, tooManyText('requests', context.ttl)),
+    onExceeded: () => ctx.metrics.limitHit('flood'),
   });
 
   api.removeAllContentTypeParsers();

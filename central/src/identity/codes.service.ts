@@ -100,6 +100,7 @@ export async function sendCode(ctx: AppContext, r: SendRequest): Promise<number>
     ctx.log.warn({ channel: r.channel, error: deliveryErrorCode(err) }, 'code delivery failed');
     throw new ApiError(Status.unavailable, SEND_FAILED);
   }
+  ctx.metrics.codeSent(r.channel);
   return id;
 }
 

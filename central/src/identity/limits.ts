@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { serialiseOn, type Db } from '../db/database';
 import type { Config } from '../config';
 import { ApiError, Status } from '../http/envelope';
+import { limitHit } from '../http/metrics';
 import { deleteEvents, deleteSubjectEvents, eventTimes, insertEvents } from './limits.repository';
 
 export interface Limit {
@@ -121,12 +122,17 @@ export async function blockedUntil(db: Db, limit: Limit, subject: string, now: n
 export type Checks = ReadonlyArray<readonly [Limit, string]>;
 
 export async function firstBlock(db: Db, checks: Checks, now: number): Promise<number | null> {
-  let until: number | null = null;
+  return (await latestBlock(db, checks, now))?.until ?? null;
+}
+
+/** The full bucket whose wait ends last, if any is full. */
+async function latestBlock(db: Db, checks: Checks, now: number): Promise<{ until: number; bucket: string } | null> {
+  let block: { until: number; bucket: string } | null = null;
   for (const [limit, subject] of checks) {
     const u = await blockedUntil(db, limit, subject, now);
-    if (u !== null && (until === null || u > until)) until = u;
+    if (u !== null && (block === null || u > block.until)) block = { until: u, bucket: limit.bucket };
   }
-  return until;
+  return block;
 }
 
 /**
@@ -137,11 +143,11 @@ export async function firstBlock(db: Db, checks: Checks, now: number): Promise<n
  */
 export async function reserve(db: Db, checks: Checks, now: number, text: string): Promise<number[]> {
   const keys = [...new Map(checks.map(([l, s]) => [`${l.bucket}|${s}`, { bucket: l.bucket, subject: s }])).entries()].sort(([a], [b]) => (a < b ? -1 : 1));
-  const outcome: { until: number } | { ids: number[] } = await db.transaction().execute(async (trx) => {
+  const outcome: { until: number; bucket: string } | { ids: number[] } = await db.transaction().execute(async (trx) => {
     // One order for every caller, so two requests never wait on each other's locks.
     for (const [key] of keys) await serialiseOn(trx, key);
-    const until = await firstBlock(trx, checks, now);
-    if (until !== null) return { until };
+    const block = await latestBlock(trx, checks, now);
+    if (block !== null) return block;
     return {
       ids: await insertEvents(
         trx,
@@ -150,7 +156,10 @@ export async function reserve(db: Db, checks: Checks, now: number, text: string)
       ),
     };
   });
-  if ('until' in outcome) throw refusal(text, outcome.until, now);
+  if ('until' in outcome) {
+    limitHit(db, outcome.bucket);
+    throw refusal(text, outcome.until, now);
+  }
   return outcome.ids;
 }
 
@@ -163,14 +172,14 @@ export type BackoffChecks = ReadonlyArray<readonly [Backoff, string]>;
  */
 export async function reserveBackoffs(db: Db, checks: BackoffChecks, now: number, text: string): Promise<number[]> {
   const keys = [...new Set(checks.map(([b, s]) => `${b.bucket}|${s}`))].sort();
-  const outcome: { until: number } | { ids: number[] } = await db.transaction().execute(async (trx) => {
+  const outcome: { until: number; bucket: string } | { ids: number[] } = await db.transaction().execute(async (trx) => {
     for (const key of keys) await serialiseOn(trx, key);
-    let until: number | null = null;
+    let block: { until: number; bucket: string } | null = null;
     for (const [b, subject] of checks) {
       const u = backoffUntil(b, await backoffTimes(trx, b, subject, now), now);
-      if (u !== null && (until === null || u > until)) until = u;
+      if (u !== null && (block === null || u > block.until)) block = { until: u, bucket: b.bucket };
     }
-    if (until !== null) return { until };
+    if (block !== null) return block;
     return {
       ids: await insertEvents(
         trx,
@@ -179,14 +188,20 @@ export async function reserveBackoffs(db: Db, checks: BackoffChecks, now: number
       ),
     };
   });
-  if ('until' in outcome) throw refusal(text, outcome.until, now);
+  if ('until' in outcome) {
+    limitHit(db, outcome.bucket);
+    throw refusal(text, outcome.until, now);
+  }
   return outcome.ids;
 }
 
 /** Refuses like reserve while any bucket is full, without counting. */
 export async function refuseIfBlocked(db: Db, checks: Checks, now: number, text: string): Promise<void> {
-  const until = await firstBlock(db, checks, now);
-  if (until !== null) throw refusal(text, until, now);
+  const block = await latestBlock(db, checks, now);
+  if (block !== null) {
+    limitHit(db, block.bucket);
+    throw refusal(text, block.until, now);
+  }
 }
 
 /** Counts one treatment authorisation of the user, or refuses with 401 and when to try again. */

@@ -34,6 +34,11 @@ export async function closePasswordHashing(): Promise<void> {
   if (p !== undefined) await p.close();
 }
 
+/** Hashes waiting for a thread; none before the first. */
+export function hashingQueueLength(): number {
+  return pool?.queueSize ?? 0;
+}
+
 export function hashPassword(password: string): Promise<string> {
   return hashing().run({ password, options: OPTIONS }, { name: 'hash' }) as Promise<string>;
 }

@@ -70,6 +70,7 @@ export function treatmentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // No session: the client sends none on this GET. Its key and secret are checked like every API request's.
   const search = searchPool(ctx.db, ctx.config.database, ctx.config.providerSearchThreads);
+  ctx.metrics.watchSearchQueue(() => search.queueLength());
   app.addHook('onClose', () => search.close());
   getXml(app, providerSearch.path, { schema: searchDoc }, async (req): Promise<string> => {
     const query = asBody(req.query);

@@ -15,6 +15,8 @@ export async function markersNear(db: Db, q: SearchQuery): Promise<string> {
 /** The provider search, answered as its XML reply. */
 export interface ProviderSearch {
   markers(q: SearchQuery): Promise<string>;
+  /** Searches waiting for a thread. */
+  queueLength(): number;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export function providerSearch(db: Db, database: DatabaseSetting, threads: numbe
   if (threads === 0 || (database.kind === 'sqlite' && database.file === ':memory:')) {
     return {
       markers: (q) => markersNear(db, q),
+      queueLength: () => 0,
       close: () => Promise.resolve(),
     };
   }
@@ -54,6 +57,7 @@ export function providerSearch(db: Db, database: DatabaseSetting, threads: numbe
       });
       return pool.run(q) as Promise<string>;
     },
+    queueLength: () => pool?.queueSize ?? 0,
     async close() {
       const p = pool;
       pool = undefined;
