@@ -51,6 +51,9 @@ export async function measureStartUp(): Promise<StartUp> {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATABASE_URL: path.join(dir, 'velmora.sqlite'),
+        // A stack already running here holds the default metrics ports.
+        METRICS_ADDRESS: '127.0.0.1:0',
+        INSURER_METRICS_ADDRESS: '127.0.0.1:0',
         LOG_LEVEL: 'warn',
         NODE_ENV: 'development',
       },

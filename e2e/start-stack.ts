@@ -31,6 +31,9 @@ export async function startStack(settings: Record<string, string> = {}): Promise
       // The insurer service the stack starts takes a free port and a database of its own too.
       INSURER_PORT: '0',
       INSURER_DATABASE_URL: path.join(dir, 'insurer.sqlite'),
+      // Journeys run several stacks at once: each one's metrics take a free port as well.
+      METRICS_ADDRESS: '127.0.0.1:0',
+      INSURER_METRICS_ADDRESS: '127.0.0.1:0',
       LOG_LEVEL: 'warn',
       NODE_ENV: 'development',
       ...settings,

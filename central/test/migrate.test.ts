@@ -50,7 +50,14 @@ for (const dialect of DIALECTS) {
       const database = await freshDatabase(dialect);
       try {
         const url = dialect === 'sqlite' ? path.join(dir, `unmigrated-${Date.now()}.sqlite`) : database.url;
-        const env = { DATABASE_URL: url, MIGRATE_ON_START: 'false', PORT: '0', HOST: '127.0.0.1', INSURER_SERVICE_URL: 'http://127.0.0.1:9/' };
+        const env = {
+          DATABASE_URL: url,
+          MIGRATE_ON_START: 'false',
+          PORT: '0',
+          HOST: '127.0.0.1',
+          INSURER_SERVICE_URL: 'http://127.0.0.1:9/',
+          METRICS_ADDRESS: '',
+        };
         const refused = await run('src/stack.ts', env);
         expect(refused.code).toBe(1);
         expect(refused.err).toContain(
