@@ -187,7 +187,7 @@ export function deviceTokenByHash(db: Db, tokenHash: string): Promise<DeviceToke
     .executeTakeFirst();
 }
 
-/** Marks the token exchanged; false when another request got there first (or it was revoked meanwhile). */
+/** Marks the token spent (exchanged, or an unused successor given way in the grace); false when another request got there first or it was revoked. */
 export async function markDeviceTokenUsed(db: Db, id: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('device_tokens')
@@ -215,19 +215,4 @@ export function liveDeviceToken(db: Db, family: string): Promise<{ id: number; p
     .where('revoked_at', 'is', null)
     .orderBy('id', 'desc')
     .executeTakeFirst();
-}
-
-/**
- * Marks a token that was never exchanged as spent all the same, so that it is kept as long as an
- * exchanged one and showing it later counts as a replay; false when it was exchanged or revoked meanwhile.
- */
-export async function spendUnusedDeviceToken(db: Db, id: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('device_tokens')
-    .set({ used_at: now })
-    .where('id', '=', id)
-    .where('used_at', 'is', null)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return r.numUpdatedRows === 1n;
 }

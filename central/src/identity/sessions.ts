@@ -14,7 +14,6 @@ import {
   markDeviceTokenUsed,
   revokeByTokenHash,
   revokeDeviceFamily,
-  spendUnusedDeviceToken,
   sessionByTokenHash,
   sessionsOfUser,
   sessionWithRead,
@@ -222,7 +221,8 @@ export async function rotateDeviceToken(
   lifetimeMs: number,
 ): Promise<RememberedDevice | null> {
   const { row, supersedes } = checked;
-  const done = supersedes === null ? await markDeviceTokenUsed(trx, row.id, now) : await spendUnusedDeviceToken(trx, supersedes, now);
+  // In the grace, the unused successor is spent in the token's place, so a later showing of it is a replay.
+  const done = await markDeviceTokenUsed(trx, supersedes ?? row.id, now);
   if (!done) return null;
   return rememberDevice(trx, row.user_id, binding, now, lifetimeMs, { family: row.family, previousId: row.id });
 }
