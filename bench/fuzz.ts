@@ -808,7 +808,7 @@ async function runFuzz(result: FuzzResult, run: Run, requests: number, r: Rng, e
         note(other, req);
         continue;
       }
-      const { fault, inner, text } = envelopeFault(res.statusCode, res.headers['content-type'] as string | undefined, body);
+      const { fault, inner, text } = envelopeFault(res.statusCode, res.headers['content-type'], body);
       if (inner !== undefined) result.envelope[inner] = (result.envelope[inner] ?? 0) + 1;
       if (text !== undefined) result.refusals[text] = (result.refusals[text] ?? 0) + 1;
       if (fault !== null) {

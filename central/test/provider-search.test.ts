@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Migrator } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { migrate, type Db } from '../src/db/database';
 import { migrations } from '../src/db/migrations/index';
 import { insertProviders } from '../src/treatments/repository';

@@ -89,7 +89,7 @@ function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[]
   } catch (e) {
     if (e instanceof OpsError) throw e;
     // Node's message quotes the option, never its value; the usage follows.
-    throw new Error(e instanceof Error ? e.message.split('. ')[0] : String(e));
+    throw new Error(e instanceof Error ? e.message.split('. ')[0] : String(e), { cause: e });
   }
 }
 

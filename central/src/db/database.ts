@@ -100,6 +100,7 @@ function ownRows(result: pg.QueryResult | pg.QueryResult[]): pg.QueryResult | pg
 export function namingStatements(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
+    options: pool.options,
     end: () => pool.end(),
     connect: async () => {
       const client = await pool.connect();

@@ -82,7 +82,7 @@ export class WebQrScanner implements QrScannerService {
       };
       const look = async (): Promise<void> => {
         if (!running) return;
-        let text: string | null = null;
+        let text: string | null;
         try {
           text = await (await decoder)(camera.video);
         } catch (error) {
