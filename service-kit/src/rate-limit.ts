@@ -34,7 +34,7 @@ export interface RateLimitTables {
   rate_limits: { key: string; hits: number; resets_at: number };
 }
 
-// Expired windows are dropped by whichever hit comes first after this long, in one indexed delete.
+// Windows that ended are dropped by the first hit after this long.
 const PRUNE_EVERY_MS = 60_000;
 
 /**
@@ -44,11 +44,12 @@ const PRUNE_EVERY_MS = 60_000;
 export function databaseCounter<DB extends RateLimitTables>(database: Kysely<DB>, now: () => number): LimitCounter {
   const db = database as unknown as Kysely<RateLimitTables>;
   let prunedAt = Number.NEGATIVE_INFINITY;
-  const prune = (t: number): void => {
+  // At most once a minute per instance, in one indexed delete; a failed one is tried at a later hit.
+  const prune = async (t: number): Promise<void> => {
     if (t - prunedAt < PRUNE_EVERY_MS) return;
     prunedAt = t;
-    // Another instance may be dropping the same rows; a row left over is only dropped later.
-    db.deleteFrom('rate_limits')
+    await db
+      .deleteFrom('rate_limits')
       .where('resets_at', '<=', t)
       .execute()
       .catch(() => undefined);
@@ -69,7 +70,7 @@ export function databaseCounter<DB extends RateLimitTables>(database: Kysely<DB>
         )
         .returning(['hits', 'resets_at'])
         .executeTakeFirstOrThrow();
-      prune(t);
+      await prune(t);
       return { current: Number(row.hits), ttl: Math.max(0, Number(row.resets_at) - t) };
     },
     async check() {
@@ -119,8 +120,13 @@ export async function redisCounter(url: string, prefix: string, options: RedisCo
     if (!up) options.onState?.(true);
     up = true;
   });
+  // The connection's end is what tells of a lost Redis at once; its errors come with each reconnection that fails.
+  let lastError: unknown;
   client.on('error', (err) => {
-    if (up) options.onState?.(false, err);
+    lastError = err;
+  });
+  client.on('close', () => {
+    if (up) options.onState?.(false, lastError);
     up = false;
   });
   // A Redis down at start is reported by /readyz and refuses limited requests; the service still starts.
