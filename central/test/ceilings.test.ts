@@ -14,6 +14,10 @@ const CEILING = 4;
 const TOO_MANY = /^Too many requests from your network\. Please try again in \d+ seconds\.$/;
 
 type Call = Service['api'];
+const callsOf =
+  (s: Service): Call =>
+  (path, fields, token) =>
+    s.api(path, fields, token);
 
 interface Fleet {
   on: [Call, Call];
@@ -27,7 +31,7 @@ async function onOneDatabase(env: Record<string, string>): Promise<Fleet> {
   const second: FastifyInstance = await buildApp(first.config, { db: openDatabase(first.config.database), now: first.clock.now, housekeepingEveryMs: 0 });
   await second.listen({ port: 0, host: '127.0.0.1' });
   return {
-    on: [first.api, apiAt(`http://127.0.0.1:${(second.server.address() as { port: number }).port}`)],
+    on: [callsOf(first), apiAt(`http://127.0.0.1:${(second.server.address() as { port: number }).port}`)],
     first,
     close: async () => {
       await second.close();
@@ -41,7 +45,7 @@ async function onOneRedis(env: Record<string, string>): Promise<Fleet> {
   const first = await startService('sqlite', { env });
   const second = await startService('sqlite', { env });
   return {
-    on: [first.api, second.api],
+    on: [callsOf(first), callsOf(second)],
     first,
     close: async () => {
       await second.close();
