@@ -77,7 +77,7 @@ export interface Config extends ConnectionLimits {
   readonly floodLimitPerMinute: number;
   /** Where the request ceilings are counted for the whole fleet; null counts them in the database (PostgreSQL) or in memory (SQLite). */
   readonly redisUrl: string | null;
-  /** Picture uploads being received at once in the whole service; each holds up to its 5 MiB in memory. */
+  /** Picture uploads being received at once by this process; each holds up to its 5 MiB of its memory, so they are counted per process. */
   readonly uploadsAtOnce: number;
   /** Threads of the provider search; 0 runs it on the event loop. */
   readonly providerSearchThreads: number;
