@@ -9,6 +9,7 @@ import { appMetrics, type Registry } from '@velmora/service-kit/metrics';
 import { capConnections, CLIENT_ERROR_TEXTS, serverOptions, type ClientErrorReplies } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { healthRoutes, requestIdOptions, requestIds, type ReadinessCheck } from '@velmora/service-kit/health';
+import { limitCounter, storeOptions, type LimitCounter } from '@velmora/service-kit/rate-limit';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import { refuseNonPreflight } from '@velmora/service-kit/replies';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
@@ -84,8 +85,8 @@ const CLIENT_ERRORS: ClientErrorReplies = {
   inEnvelope: (p) => p.startsWith(API_PATH),
 };
 
-/** What `/readyz` asks: the database, its schema, and the insurer service only when this process runs it. */
-function readinessChecks(deps: AppDeps): Record<string, ReadinessCheck> {
+/** What `/readyz` asks: the database, its schema, Redis when the ceilings count there, and the insurer service only when this process runs it. */
+function readinessChecks(deps: AppDeps, counter: LimitCounter | null): Record<string, ReadinessCheck> {
   const checks: Record<string, ReadinessCheck> = {
     database: () => databaseAnswers(deps.db),
     migrations: async () => {
@@ -93,6 +94,8 @@ function readinessChecks(deps: AppDeps): Record<string, ReadinessCheck> {
       if (missing.length > 0) throw new Error(`not applied: ${missing.join(', ')}`);
     },
   };
+  // Without its Redis the limited routes refuse every request, so the balancer should send none here.
+  if (counter?.name === 'redis') checks.redis = () => counter.check();
   // An insurer run elsewhere is someone else's outage: linking says so, the service stays ready.
   if (deps.ownInsurer !== undefined) {
     const url = new URL('healthz', deps.ownInsurer);
@@ -123,11 +126,24 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   bindMetrics(deps.db, metrics);
   app.decorate('metrics', metrics.registry);
 
+  const now = deps.now ?? Date.now;
+  const counter = await limitCounter({
+    redisUrl: config.redisUrl,
+    prefix: 'velmora:central:',
+    db: deps.db,
+    now,
+    onRedisState: (up, err) =>
+      up ? log.info('redis reached; the request ceilings count there') : log.error({ err }, 'redis lost; the limited routes refuse requests until it is back'),
+  });
+  app.addHook('onClose', async () => {
+    await counter?.close();
+  });
+
   const outbox = config.production ? null : (deps.outbox ?? new DevOutbox());
   const ctx: AppContext = Object.freeze({
     config,
     db: deps.db,
-    now: deps.now ?? Date.now,
+    now,
     messenger: deps.messenger ?? messengerFromSettings(config, outbox ?? new DevOutbox(() => undefined)),
     insurers: deps.insurers ?? new HttpInsurers(),
     sessions: sessionPolicy(config.sessionIdleDays, config.sessionMaxDays),
@@ -135,6 +151,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     withdrawMemberKeys: (userId: number) => withdrawMemberKeys(ctx, userId),
     log,
     metrics,
+    ceilings: Object.freeze(storeOptions(counter)),
   });
 
   // Whatever the app holds open it lets go of on close; hooks run last-added first, so the database goes last.
@@ -150,7 +167,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await apiDocs(app, centralDocs(config));
 
   // Outside the API scope: no envelope, no client key, no flood limit.
-  healthRoutes(app, { tag: 'operations', checks: readinessChecks(deps) });
+  healthRoutes(app, { tag: 'operations', checks: readinessChecks(deps, counter) });
 
   const https = config.publicConfig.BASE_URL.startsWith('https:');
   refuseNonPreflight(app);

@@ -1,4 +1,4 @@
-import { ConfigError, settingsReader, type Env } from '@velmora/service-kit';
+import { ConfigError, redisUrlSetting, settingsReader, type Env } from '@velmora/service-kit';
 import { connectionSettings, type ConnectionLimits } from '@velmora/service-kit/connections';
 import { listenAddress, type ListenAddress } from '@velmora/service-kit/metrics';
 
@@ -75,7 +75,9 @@ export interface Config extends ConnectionLimits {
   readonly credentialsKey: string;
   readonly extraConnectSrc: readonly string[];
   readonly floodLimitPerMinute: number;
-  /** Picture uploads being received at once in the whole service; each holds up to its 5 MiB in memory. */
+  /** Where the request ceilings are counted for the whole fleet; null counts them in the database (PostgreSQL) or in memory (SQLite). */
+  readonly redisUrl: string | null;
+  /** Picture uploads being received at once by this process; each holds up to its 5 MiB of its memory, so they are counted per process. */
   readonly uploadsAtOnce: number;
   /** Threads of the provider search; 0 runs it on the event loop. */
   readonly providerSearchThreads: number;
@@ -243,6 +245,9 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('CREDENTIALS_KEY must be set to a random key in production');
   else if (!/^[0-9a-f]{64}$/.test(credentialsKey)) problems.push('CREDENTIALS_KEY must be 64 hexadecimal digits (32 bytes)');
 
+  const redis = redisUrlSetting('REDIS_URL', env.REDIS_URL);
+  if ('problem' in redis) problems.push(redis.problem);
+
   const metrics = listenAddress('METRICS_ADDRESS', env.METRICS_ADDRESS ?? '127.0.0.1:9464');
   if (typeof metrics === 'string') problems.push(metrics);
 
@@ -277,6 +282,7 @@ export function loadConfig(env: Env = process.env): Config {
     insurerPort: int('INSURER_PORT', 8081, 0, 65535),
     credentialsKey,
     floodLimitPerMinute: int('FLOOD_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
+    redisUrl: 'url' in redis ? redis.url : null,
     uploadsAtOnce: int('UPLOADS_AT_ONCE', 8, 1, 1000),
     providerSearchThreads: int('PROVIDER_SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, 64),
     addressLimits: Object.freeze({

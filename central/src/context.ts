@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/database';
@@ -26,4 +27,6 @@ export interface AppContext {
   readonly log: FastifyBaseLogger;
   /** The counters and gauges scraped at METRICS_ADDRESS. */
   readonly metrics: CentralMetrics;
+  /** Where the per-route ceilings count, for every registration of @fastify/rate-limit: shared by the fleet, or this process's memory on SQLite. */
+  readonly ceilings: { readonly store?: FastifyRateLimitStoreCtor };
 }

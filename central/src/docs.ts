@@ -18,7 +18,9 @@ outcome is \`response.status\` (the schema \`Status\` names them). On 200 \`resu
 result; a refusal has its text in both \`response.result.message\` and \`response.message\`. Any
 request may also be refused with 401 (wrong client key or secret, or over the route's per-minute
 ceiling), 422 (a field given twice, too long, or with control characters), 404 (no such endpoint),
-413 (a body over 64 KiB), 415 (not a form body) or 500 (the service failed; never how).
+413 (a body over 64 KiB), 415 (not a form body) or 500 (the service failed; never how). A route with
+a per-minute ceiling answers 503 while the ceiling cannot be counted (its Redis is down); it is never
+let through uncounted.
 
 ## The session
 

@@ -120,6 +120,22 @@ describe('settings', () => {
     ]);
   });
 
+  it.each<[string | undefined, string | null]>([
+    [undefined, null],
+    ['', null],
+    ['redis://:pw@cache.internal:6379/2', 'redis://:pw@cache.internal:6379/2'],
+    ['rediss://cache.internal', 'rediss://cache.internal'],
+  ])('reads REDIS_URL %s', (raw, url) => {
+    expect(loadConfig(raw === undefined ? {} : { REDIS_URL: raw }).redisUrl).toBe(url);
+  });
+
+  it.each(['cache.internal:6379', 'http://cache.internal', 'redis://:hunter2@'])(
+    'names a REDIS_URL that is not a Redis URL without repeating it (%s)',
+    (raw) => {
+      expect(problems({ REDIS_URL: raw })).toEqual(['REDIS_URL must be a redis:// or rediss:// URL with a host (for example redis://127.0.0.1:6379/0)']);
+    },
+  );
+
   it('names a MIGRATE_ON_START that is neither on nor off', () => {
     expect(problems({ MIGRATE_ON_START: 'later' })).toEqual(['MIGRATE_ON_START must be true or false (got "later")']);
   });

@@ -80,7 +80,7 @@ export function apiAt(base: string): Service['api'] {
 
 export async function startService(dialect: Dialect, opts: StartOptions = {}): Promise<Service> {
   const database = await freshDatabase(dialect);
-  // The in-memory flood ceiling runs on real time; suites that are not about it go past it. Many
+  // The flood ceiling (in memory on SQLite, on real time there) would bind suites that are not about it, so they go past it. Many
   // services run at once here: each keeps to two search threads and their connections.
   const config = loadConfig({
     NODE_ENV: 'test',

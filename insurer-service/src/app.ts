@@ -12,6 +12,7 @@ import { capConnections, serverOptions } from '@velmora/service-kit/connections'
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { fixedHeaders, refuseNonPreflight, tooManyText } from '@velmora/service-kit/replies';
 import { healthRoutes, requestIdOptions, requestIds } from '@velmora/service-kit/health';
+import { limitCounter, storeOptions } from '@velmora/service-kit/rate-limit';
 import { requestLog, requestLogController } from '@velmora/service-kit/request-log';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { InsurerConfig } from './config';
@@ -49,17 +50,30 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
     ...requestIdOptions(),
   });
   capConnections(app, config);
-  requestIds(app);
+  const log = requestIds(app);
   requestLog(app);
   app.decorate('metrics', appMetrics(app, 'velmora_insurer_'));
 
+  const now = deps.now ?? Date.now;
   const ctx: InsurerContext = Object.freeze({
     config,
     db: deps.db,
-    now: deps.now ?? Date.now,
+    now,
     partner: Object.freeze({ keyHash: hashSecret(config.partnerKey), secretHash: hashSecret(config.partnerSecret) }),
   });
   app.addHook('onClose', () => deps.db.destroy());
+  // The search limit counts for every instance together: in Redis when set, else in PostgreSQL; a lone SQLite process counts in memory.
+  const counter = await limitCounter({
+    redisUrl: config.redisUrl,
+    prefix: 'velmora:insurer:',
+    db: deps.db,
+    now,
+    onRedisState: (up, err) =>
+      up ? log.info('redis reached; the search limit counts there') : log.error({ err }, 'redis lost; searches are refused until it is back'),
+  });
+  app.addHook('onClose', async () => {
+    await counter?.close();
+  });
 
   app.setErrorHandler(errorHandler(REPLIES));
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(refusal(Status.notFound, HTTP_TEXTS[404]!)));
@@ -78,6 +92,7 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
     // Counted as the central service counts its callers: an IPv6 caller by its /64.
     keyGenerator: (req) => callerKey(req.ip),
     errorResponseBuilder: (_req, context) => new ApiError(Status.refused, tooManyText('searches', context.ttl)),
+    ...storeOptions(counter),
   });
 
   // Plain JSON, outside the envelope and the search limit.
@@ -89,6 +104,8 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
         const missing = await missingMigrations(deps.db);
         if (missing.length > 0) throw new Error(`not applied: ${missing.join(', ')}`);
       },
+      // Without its Redis every search is refused, so the balancer should send none here.
+      ...(counter?.name === 'redis' ? { redis: () => counter.check() } : {}),
     },
   });
   insurerRoutes(app, ctx);

@@ -1,4 +1,4 @@
-import { ConfigError, settingsReader, type Env } from '@velmora/service-kit';
+import { ConfigError, redisUrlSetting, settingsReader, type Env } from '@velmora/service-kit';
 import { listenAddress, type ListenAddress } from '@velmora/service-kit/metrics';
 import { connectionSettings, type ConnectionLimits } from '@velmora/service-kit/connections';
 
@@ -29,6 +29,8 @@ export interface InsurerConfig extends ConnectionLimits {
   readonly seedDemo: boolean;
   /** Member searches per caller address a minute. */
   readonly searchLimitPerMinute: number;
+  /** Where the search limit is counted for the whole fleet; null counts it in the database (PostgreSQL) or in memory (SQLite). */
+  readonly redisUrl: string | null;
   /** How many proxies in front are trusted for the caller's address; 0 trusts none. */
   readonly trustProxyHops: number;
   /** The protocol's description at /docs/json and its viewer at /docs. */
@@ -62,6 +64,9 @@ export function loadConfig(env: Env = process.env): InsurerConfig {
     database = { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(SERVICE_DIR, file) };
   }
 
+  const redis = redisUrlSetting('INSURER_REDIS_URL', env.INSURER_REDIS_URL);
+  if ('problem' in redis) problems.push(redis.problem);
+
   const metrics = listenAddress('INSURER_METRICS_ADDRESS', env.INSURER_METRICS_ADDRESS ?? '127.0.0.1:9465');
   if (typeof metrics === 'string') problems.push(metrics);
 
@@ -76,6 +81,7 @@ export function loadConfig(env: Env = process.env): InsurerConfig {
     migrateOnStart: bool('INSURER_MIGRATE_ON_START', true),
     seedDemo: bool('INSURER_SEED_DEMO', !production),
     searchLimitPerMinute: int('INSURER_SEARCH_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
+    redisUrl: 'url' in redis ? redis.url : null,
     trustProxyHops: int('INSURER_TRUST_PROXY', 0, 0, 10),
     apiDocs: bool('INSURER_API_DOCS', true),
     metricsAddress: typeof metrics === 'string' ? null : metrics,

@@ -96,6 +96,22 @@ describe('the insurer service settings', () => {
     }
   });
 
+  it.each<[Record<string, string>, string | null]>([
+    [{}, null],
+    [{ INSURER_REDIS_URL: 'redis://cache.internal:6379/1' }, 'redis://cache.internal:6379/1'],
+    // Central's setting is its own: the two services may count in different places.
+    [{ REDIS_URL: 'redis://cache.internal:6379/0' }, null],
+  ])('reads INSURER_REDIS_URL from %o', (env, url) => {
+    expect(loadConfig(env).redisUrl).toBe(url);
+  });
+
+  it('names an INSURER_REDIS_URL that is not a Redis URL without repeating it', () => {
+    expect(() => loadConfig({ INSURER_REDIS_URL: 'tcp://:s3cret@cache' })).toThrow(
+      'INSURER_REDIS_URL must be a redis:// or rediss:// URL with a host (for example redis://127.0.0.1:6379/0)',
+    );
+    expect(() => loadConfig({ INSURER_REDIS_URL: 'tcp://:s3cret@cache' })).not.toThrow(/s3cret/);
+  });
+
   it('starts in production with real partner credentials and no demo data', () => {
     const c = loadConfig({ NODE_ENV: 'production', INSURER_PARTNER_KEY: 'central-prod', INSURER_PARTNER_SECRET: 'a'.repeat(32) });
     expect([c.production, c.seedDemo]).toEqual([true, false]);

@@ -31,7 +31,12 @@ export interface Insurer {
   close(): Promise<void>;
 }
 
-export async function startInsurer(dialect: Dialect, env: Record<string, string> = {}, onRoute?: (route: RouteOptions) => void): Promise<Insurer> {
+export async function startInsurer(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  onRoute?: (route: RouteOptions) => void,
+  now?: () => number,
+): Promise<Insurer> {
   const database = await freshDatabase(dialect, 'insurer_test');
   const config = loadConfig({ NODE_ENV: 'test', INSURER_SEARCH_LIMIT_PER_MINUTE: '100000', INSURER_DATABASE_URL: database.url, ...env });
   const db = openDatabase(config.database);
@@ -44,7 +49,12 @@ export async function startInsurer(dialect: Dialect, env: Record<string, string>
       done();
     },
   });
-  const app = await buildInsurerApp(config, { db, logger: loggerOptions('info', stream), ...(onRoute !== undefined ? { onRoute } : {}) });
+  const app = await buildInsurerApp(config, {
+    db,
+    logger: loggerOptions('info', stream),
+    ...(onRoute !== undefined ? { onRoute } : {}),
+    ...(now !== undefined ? { now } : {}),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 

@@ -89,3 +89,18 @@ export function closeOnSignals(log: CloseLog, close: () => Promise<unknown>, del
     },
   );
 }
+
+/** A Redis URL setting: empty for none, else redis:// or rediss://; the problem never repeats the value, which may hold a password. */
+export function redisUrlSetting(name: string, raw: string | undefined): { url: string | null } | { problem: string } {
+  const value = (raw ?? '').trim();
+  if (value === '') return { url: null };
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(value);
+  } catch {
+    // Reported below.
+  }
+  if (parsed === null || !/^rediss?:$/.test(parsed.protocol) || parsed.hostname === '')
+    return { problem: `${name} must be a redis:// or rediss:// URL with a host (for example redis://127.0.0.1:6379/0)` };
+  return { url: value };
+}

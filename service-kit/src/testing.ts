@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -53,4 +55,54 @@ export function trickle(socket: net.Socket, text: string, everyMs: number): () =
   }, everyMs);
   socket.once('close', () => clearInterval(timer));
   return () => clearInterval(timer);
+}
+
+const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+/** Whether this machine has a Redis server binary for the Redis runs of the limit suites. */
+export const HAS_REDIS = fs.existsSync(REDIS_SERVER);
+if (!HAS_REDIS) console.log(`${REDIS_SERVER} is not installed (apt-get install redis-server): the Redis runs of the limit suites are skipped.`);
+
+/** A free TCP port on the loopback address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestRedis {
+  url: string;
+  /** Ends the server this started, by its process id, and waits until it has exited. */
+  stop(): Promise<void>;
+}
+
+/** A Redis server of its own on a free port, keeping nothing on disk; settles once it accepts connections. */
+export async function startRedis(): Promise<TestRedis> {
+  const port = await freePort();
+  const child = spawn(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
+    await exited;
+  };
+  for (let tries = 0; ; tries++) {
+    const answered = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('PING\r\n'));
+      socket.once('data', (chunk: Buffer) => {
+        socket.destroy();
+        resolve(chunk.toString().startsWith('+PONG'));
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (answered) return { url: `redis://127.0.0.1:${port}`, stop };
+    if (tries >= 100 || child.exitCode !== null) {
+      await stop();
+      throw new Error(`redis-server did not start on port ${port}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -1,3 +1,4 @@
+import type { RateLimitTables } from '@velmora/service-kit/rate-limit';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 /** Times are milliseconds since the epoch; flags are 0 or 1, so both databases store them alike. */
@@ -232,6 +233,8 @@ export interface Database {
   treatment_auths: TreatmentAuthsTable;
   send_budget: SendBudgetTable;
   feedback: FeedbackTable;
+  /** The request ceilings' counts, shared by every instance (see service-kit's rate-limit.ts). */
+  rate_limits: RateLimitTables['rate_limits'];
 }
 
 export type User = Selectable<UsersTable>;

@@ -26,13 +26,14 @@ export async function apiScope(api: FastifyInstance, ctx: AppContext, https: boo
     ...(https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
   });
 
-  // Routes name their own ceiling (see post() in routes.ts); the finer limits live in the database.
+  // Routes name their own ceiling (see post() in routes.ts), counted for the whole fleet (ctx.ceilings); the finer limits live in the database.
   await api.register(rateLimit, {
     global: false,
     // The same address rules as the stored limits; a caller whose socket is already gone has no req.ip.
     keyGenerator: callerKeyOf,
     errorResponseBuilder: (_req, context) => new ApiError(Status.refused, tooManyText('requests', context.ttl)),
     onExceeded: () => ctx.metrics.limitHit('flood'),
+    ...ctx.ceilings,
   });
 
   api.removeAllContentTypeParsers();

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest, FastifySchema, RouteShorthandOpti
 import type { Config } from '../config';
 import type { Envelope } from './envelope';
 
-/** A per-caller ceiling, counted in memory before any database work. */
+/** A per-caller ceiling, counted before any other work: for the whole fleet, or in memory by a lone SQLite process. */
 export interface RateLimit {
   max: number;
   timeWindow: number;

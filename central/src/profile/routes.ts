@@ -127,6 +127,7 @@ export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Pr
       global: false,
       keyGenerator: callerIp,
       errorResponseBuilder: (_req, context) => new ApiError(429, tooManyText('uploads', context.ttl)),
+      ...ctx.ceilings,
     });
     scope.addHook('preHandler', async (req) => {
       const token = bearerToken(req);

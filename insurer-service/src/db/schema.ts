@@ -1,3 +1,4 @@
+import type { RateLimitTables } from '@velmora/service-kit/rate-limit';
 import type { Generated } from 'kysely';
 
 /** Amounts are whole cents; times are milliseconds since the epoch; flags are 0 or 1. */
@@ -81,4 +82,6 @@ export interface Database {
   members: MembersTable;
   benefits: BenefitsTable;
   bills: BillsTable;
+  /** The request ceilings' counts, shared by every instance (see service-kit's rate-limit.ts). */
+  rate_limits: RateLimitTables['rate_limits'];
 }

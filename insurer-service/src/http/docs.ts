@@ -11,6 +11,8 @@ Every reply is HTTP 200 with the envelope \`{ "response": { "status", "result" }
 \`response.status\` (the schema \`Status\` names them), and a refusal has \`result: { message }\`. Any
 request may also be refused with 404 (no such insurer or endpoint), 422 (a value given twice, too
 long, or with control characters), 413, 415 (a body that is not a form) or 500 (the service failed).
+The member search answers 503 while its limit cannot be counted (its Redis is down), never searching
+uncounted.
 
 Three kinds of credentials, all stored only as SHA-256 digests and compared in constant time:
 - **search credentials**, one pair per insurer, handed to signed-in clients by the central service:

@@ -88,6 +88,7 @@ export const search = /* @__PURE__ */ insurerEndpoint({
     [Status.ok, 'The members.'],
     [Status.notFound, 'No member has this number.'],
     [Status.refused, 'Wrong credentials, credentials that are not for the search, or too many searches from the network.'],
+    [Status.unavailable, 'The search limit cannot be counted right now; nothing was searched.'],
   ],
 });
 
