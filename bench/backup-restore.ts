@@ -53,14 +53,26 @@ async function admin<T>(work: (c: pg.Client) => Promise<T>, url = SERVER): Promi
   }
 }
 
-/** A new, empty database on the server, dropped at cleanup. */
-async function newDatabase(label: string): Promise<string> {
-  const name = `velmora_restore_${label}_${randomBytes(4).toString('hex')}`;
-  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+/** The service's own login, as the guide sets one up: it owns its database and is no superuser. */
+async function serviceRole(): Promise<{ name: string; password: string }> {
+  const name = `velmora_restore_${randomBytes(4).toString('hex')}`;
+  const password = randomBytes(18).toString('hex');
+  await admin((c) => c.query(`CREATE ROLE ${name} LOGIN PASSWORD '${password}'`));
+  onCleanup(async () => void (await admin((c) => c.query(`DROP ROLE IF EXISTS ${name}`))));
+  return { name, password };
+}
+
+/** A new database owned by the role, dropped at cleanup; its address for the administrator and for the role. */
+async function newDatabase(label: string, role: { name: string; password: string }): Promise<{ admin: string; service: string }> {
+  const name = `${role.name}_${label}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name} OWNER ${role.name}`));
   onCleanup(async () => void (await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))));
   const u = new URL(SERVER);
   u.pathname = `/${name}`;
-  return u.toString();
+  const adminUrl = u.toString();
+  u.username = role.name;
+  u.password = role.password;
+  return { admin: adminUrl, service: u.toString() };
 }
 
 interface Service {
@@ -270,10 +282,12 @@ async function main(): Promise<boolean> {
   const dump = path.join(work, 'central.dump');
   const picturesArchive = path.join(work, 'pictures.tar.gz');
 
-  // As before a roll-out: the database, then the migrations as their own step.
-  const source = await newDatabase('source');
-  await run('npm', ['run', '--silent', 'migrate'], { DATABASE_URL: source });
-  const live = await startService(source, pictures);
+  // As the guide sets up: the service's role and database, PostGIS created by the administrator, then the migrations as their own step.
+  const role = await serviceRole();
+  const source = await newDatabase('source', role);
+  await admin((c) => c.query('CREATE EXTENSION IF NOT EXISTS postgis'), source.admin);
+  await run('npm', ['run', '--silent', 'migrate'], { DATABASE_URL: source.service });
+  const live = await startService(source.service, pictures);
 
   // The member from before the backup: proven, signed in, with a picture.
   const before = await member(live.base, 1);
@@ -297,7 +311,7 @@ async function main(): Promise<boolean> {
   // The backup of the guide, while the load goes on: the database first, then the pictures folder.
   const backupBegan = performance.now();
   const ackedBefore = writes.acks.length;
-  await run('pg_dump', ['--format=custom', `--file=${dump}`, `--dbname=${source}`]);
+  await run('pg_dump', ['--format=custom', `--file=${dump}`, `--dbname=${source.service}`]);
   await run('tar', ['-C', pictures, '-czf', picturesArchive, '.']);
   const backupEnded = performance.now();
   await writes.stop();
@@ -305,19 +319,21 @@ async function main(): Promise<boolean> {
   const acksBefore = writes.acks.slice(0, ackedBefore).filter((a) => a.at < backupBegan);
   const acksDuring = writes.acks.filter((a) => a.at >= backupBegan && a.at <= backupEnded);
 
-  // The restore of the guide into a new database and a new pictures folder; the service migrates nothing, so a schema the restore lacks refuses to start.
+  // The restore of the guide into a new database and a new pictures folder, by the administrator, since the dump
+  // creates PostGIS and comments on it, which only the extension's owner may; the service migrates nothing, so a schema
+  // the restore lacks refuses to start.
   const restoreBegan = performance.now();
-  const target = await newDatabase('target');
-  await run('pg_restore', ['--exit-on-error', '--no-owner', `--dbname=${target}`, dump]);
+  const target = await newDatabase('target', role);
+  await run('pg_restore', ['--exit-on-error', `--dbname=${target.admin}`, dump]);
   mkdirSync(restoredPictures, { mode: 0o700 });
   await run('tar', ['-C', restoredPictures, '-xzf', picturesArchive]);
   const restoreEnded = performance.now();
-  const restored = await startService(target, restoredPictures);
+  const restored = await startService(target.service, restoredPictures);
 
   const problems: string[] = [...writes.refused.map((r) => `refused during the load: ${r}`)];
   const ready = await fetch(`${restored.base}/readyz`);
   if (ready.status !== 200) problems.push(`/readyz answered ${ready.status}: ${await ready.text()}`);
-  const found = await read(target);
+  const found = await read(target.admin);
   const lostBefore = acksBefore.filter((a) => !kept(found, members, a));
   for (const a of lostBefore.slice(0, 10)) problems.push(`acknowledged before the backup and missing: ${a.kind} ${a.value}`);
   const foundDuring = acksDuring.filter((a) => kept(found, members, a)).length;
