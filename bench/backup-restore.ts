@@ -10,13 +10,13 @@ import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { cleanup, onCleanup, stopChild, track } from './cleanup';
-import { KEY, SECRET } from './settings';
+import { KEY, LOAD_SECONDS, SECRET } from './settings';
 import { REPO } from './stack';
 
 const SERVER = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 const CENTRAL = path.join(REPO, 'central');
 const WORKERS = 12;
-const LOAD_BEFORE_MS = 3_000;
+const LOAD_BEFORE_MS = LOAD_SECONDS * 1000;
 const PASSWORD = 'restore-pass-2026';
 
 function freePort(): Promise<number> {
