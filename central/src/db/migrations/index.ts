@@ -10,6 +10,7 @@ import * as m0010 from './0010_channel_ownership';
 import * as m0011 from './0011_device_sessions';
 import * as m0012 from './0012_member_keys';
 import * as m0013 from './0013_feedback';
+import * as m0014 from './0014_insurer_logos';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
@@ -24,4 +25,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0011_device_sessions': m0011,
   '0012_member_keys': m0012,
   '0013_feedback': m0013,
+  '0014_insurer_logos': m0014,
 });
