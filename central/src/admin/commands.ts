@@ -23,7 +23,7 @@ import {
   type Account,
   type Channel,
 } from '../identity';
-import { listInsurers, readLogoFile, registerInsurer, updateInsurer, type InsurerChanges } from '../insurers';
+import { listInsurers, LOGO_MAX_BYTES, readLogoFile, registerInsurer, updateInsurer, type InsurerChanges } from '../insurers';
 import { newestFeedback } from '../profile';
 import { RATING_MAX } from '@velmora/protocol/central';
 import { COLUMNS, importProviders } from '../treatments';
@@ -62,6 +62,7 @@ export const USAGE = `Usage: npm run ops -- COMMAND [OPTIONS]
   feedback list   [--limit N]
   test-code --to PHONE|EMAIL
 
+A logo is the path of an SVG, PNG or JPEG file of at most ${LOGO_MAX_BYTES / 1024} KiB; --logo '' removes it.
 Secrets are read from a file (its first line) or asked for without echo, never taken from the
 command line, and never printed.`;
 

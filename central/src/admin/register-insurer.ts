@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config';
 import { migrate, openDatabase } from '../db/database';
-import { readLogoFile, registerInsurer } from '../insurers';
+import { LOGO_MAX_BYTES, readLogoFile, registerInsurer } from '../insurers';
 
 // Registers one insurer in the database the service's settings name. Secrets come from the
 // environment, never the command line, which other users of the machine can read.
@@ -9,7 +9,7 @@ const USAGE = `Usage: INSURER_CONSUMER_SECRET=… INSURER_PARTNER_SECRET=… npm
   --name "Tausi Health Assurance" --host-url https://api.tausi.example/velmora/ \\
   --consumer-key KEY --partner-key KEY [--logo ./tausi.svg] [--shared-credentials]
 
-The logo is a file of an SVG, PNG or JPEG picture of at most 256 KiB.`;
+The logo is a file of an SVG, PNG or JPEG picture of at most ${LOGO_MAX_BYTES / 1024} KiB.`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
