@@ -27,7 +27,7 @@ import { DevOutbox, messengerFromSettings, type Messenger } from './identity/mes
 import { identityRoutes } from './identity/routes';
 import { HttpInsurers } from './insurers/http-port';
 import type { InsurerPort } from './insurers/port';
-import { insurerOrigins } from './insurers/repository';
+import { LiveInsurerOrigins } from './insurers/origins';
 import { sessionOwner, sessionPolicy } from './identity/sessions';
 import { apiCompression } from './compression';
 import { centralDocs } from './docs';
@@ -192,11 +192,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     { prefix: API_PATH },
   );
 
-  const insurers = await insurerOrigins(deps.db);
+  const insurers = new LiveInsurerOrigins(deps.db, ctx.now, (err: unknown) => app.log.warn({ err }, 'reading the insurer origins failed'));
+  await insurers.load();
+  app.addHook('onClose', () => insurers.settled());
   // Helmet builds its headers on every request; it serves the pages, where they matter, and the API gets fixed ones.
   await app.register(async (pages) => {
     await pages.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, insurers) },
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, () => insurers.current()) },
       // Pictures are fetched by the native build from another origin.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       crossOriginEmbedderPolicy: false,
@@ -215,7 +217,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       return reply.code(404).send({ error: 'Not found' });
     });
 
-    await webappRoutes(pages, config);
+    await webappRoutes(pages, config, deps.db);
     await pictureRoutes(pages, ctx);
     standinRoutes(pages, config, outbox);
     if (outbox !== null) devProviderRoutes(pages, deps.db);

@@ -10,16 +10,40 @@ function originOf(u: string): string | null {
   }
 }
 
+type Directive = Array<string | (() => string)>;
+
 /**
  * The content security policy of the client and the pages: scripts only from here (Vite emits
  * module scripts, no inline ones), inline styles allowed because Ionic's components set them,
- * images also from the map tile host, and requests to the configured services and insurer services.
+ * images also from the map tile host, and requests to the configured services and insurer
+ * services. The insurers' origins are asked for on each page, as they change while the service runs.
  */
-export function contentSecurityPolicy(config: Config, insurerOrigins: readonly string[]): Record<string, string[]> {
+export function contentSecurityPolicy(config: Config, insurerOrigins: () => readonly string[]): Record<string, Directive> {
   const pc = config.publicConfig;
   const uniq = (xs: Array<string | null>): string[] => [...new Set(xs.filter((x): x is string => x !== null))];
   const google = pc.MAPS_API_KEY !== '' ? ['https://maps.googleapis.com', 'https://maps.gstatic.com'] : [];
-  const directives: Record<string, string[]> = {
+  const fixedConnect = uniq([
+    "'self'",
+    // The picture upload reads the picture the page itself made (a blob: address).
+    'blob:',
+    originOf(pc.BASE_URL),
+    originOf(pc.GEOCODER_URL),
+    originOf(pc.IP_GEOLOCATION_HOST),
+    originOf(pc.PROBE_URL),
+    originOf(config.insurerServiceUrl),
+    ...(followsRequestHost(config) ? [`http://*:${config.insurerPort}`] : []),
+  ]);
+  let seen: readonly string[] | null = null;
+  let connect = '';
+  const connectSrc = (): string => {
+    const insurers = insurerOrigins();
+    if (insurers !== seen) {
+      seen = insurers;
+      connect = [...new Set([...fixedConnect, ...insurers, ...config.extraConnectSrc, ...google])].join(' ');
+    }
+    return connect;
+  };
+  const directives: Record<string, Directive> = {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],
     'object-src': ["'none'"],
@@ -27,20 +51,7 @@ export function contentSecurityPolicy(config: Config, insurerOrigins: readonly s
     'style-src': ["'self'", "'unsafe-inline'", ...(google.length > 0 ? ['https://fonts.googleapis.com'] : [])],
     'font-src': ["'self'", 'data:', ...(google.length > 0 ? ['https://fonts.gstatic.com'] : [])],
     'img-src': uniq(["'self'", 'data:', 'blob:', originOf(pc.MAP_TILE_URL), originOf(pc.APP_URL), ...google]),
-    'connect-src': uniq([
-      "'self'",
-      // The picture upload reads the picture the page itself made (a blob: address).
-      'blob:',
-      originOf(pc.BASE_URL),
-      originOf(pc.GEOCODER_URL),
-      originOf(pc.IP_GEOLOCATION_HOST),
-      originOf(pc.PROBE_URL),
-      originOf(config.insurerServiceUrl),
-      ...(followsRequestHost(config) ? [`http://*:${config.insurerPort}`] : []),
-      ...insurerOrigins,
-      ...config.extraConnectSrc,
-      ...google,
-    ]),
+    'connect-src': [connectSrc],
     'frame-src': uniq(["'self'", originOf(pc.APP_URL), originOf(pc.WEBSITE_URL)]),
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],

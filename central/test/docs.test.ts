@@ -7,7 +7,7 @@ import { message, startService, type Service } from './helper';
 const NOT_ENDPOINTS: NotAnEndpoint[] = [
   ['CORS preflights, and the refused one of the development pages', (r) => r.method === 'OPTIONS'],
   ["the client build's files under their own paths (described at /)", (r) => r.url === '/*'],
-  ['the picture folders (static files)', (r) => /^\/Velmora\/app_assets\/images\/(profile|carousel)\/\*$/.test(r.url)],
+  ['the picture folders (static files)', (r) => /^\/Velmora\/app_assets\/images\/(profile\/default\.png|carousel\/\*)$/.test(r.url)],
 ];
 
 describe('the API description', () => {

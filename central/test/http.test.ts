@@ -199,7 +199,7 @@ describe('the service over HTTP', () => {
       ['/Velmora/app_assets/images/carousel/banner-ad-example-5.jpg', 404, null],
       ['/Velmora/app_assets/images/profile/../../../../routes.ts', 404, null],
       ['/Velmora/app_assets/images/profile/%2e%2e/%2e%2e/%2e%2e/%2e%2e/terms.html', 404, null],
-      ['/Velmora/app_assets/images/profile/..%2f..%2f..%2f..%2fterms.html', 403, null],
+      ['/Velmora/app_assets/images/profile/..%2f..%2f..%2f..%2fterms.html', 404, null],
       ['/Velmora/app_assets/images/', 404, null],
       ['/Velmora/terms.html', 404, null],
     ];

@@ -300,9 +300,11 @@ for (const dialect of DIALECTS) {
 
       const code = lastCode(s, phone);
       const wrong = Array.from({ length: 11 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
-      const tries = await Promise.all([...wrong, code].map((otp) => s.api('/otp/verify', { recepient: phone, otp })));
-      // Five failures of one caller at one recipient pass the count, each taking a try of the code; the right code, sent last, is refused.
-      expect(tries.map((r) => r.response.status).sort()).toEqual([...Array<number>(5).fill(204), ...Array<number>(7).fill(401)]);
+      const tries = await Promise.all(wrong.map((otp) => s.api('/otp/verify', { recepient: phone, otp })));
+      // Five failures of one caller at one recipient pass the count, each taking a try of the code; the right code, sent after them, is refused.
+      // (Sent among them, it could be compared first, and a right code forgives the caller's earlier slips.)
+      expect(tries.map((r) => r.response.status).sort()).toEqual([...Array<number>(5).fill(204), ...Array<number>(6).fill(401)]);
+      expect((await s.api('/otp/verify', { recepient: phone, otp: code })).response.status).toBe(401);
       const row = await s.db.selectFrom('codes').select('attempts').where('recipient', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(row.attempts).toBe(5);
     });

@@ -4,6 +4,8 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { hashPassword } from '../src/identity/passwords';
 import { NEED_RESET_CODE } from '../src/identity/recovery.service';
+import { registerInsurer } from '../src/insurers';
+import { ORIGINS_FRESH_MS } from '../src/insurers/origins';
 import { apiAt, DEMO_EMAIL, DEMO_PASSWORD, message, startService, type Service } from './helper';
 
 // Two service processes behind one balancer share nothing but the database (and the gateway
@@ -105,5 +107,34 @@ describe.skipIf(!TWO_INSTANCES)('two instances on one PostgreSQL database', () =
     for (const call of on) expect((await call('/members/user_info', { email: DEMO_EMAIL }, token)).response.status).toBe(200);
     expect((await on[1]('/members/logout', {}, token)).response.status).toBe(200);
     for (const call of on) expect((await call('/members/user_info', { email: DEMO_EMAIL }, token)).response.status).toBe(401);
+  });
+
+  it("names an insurer registered while both run in both instances' page policies, and each serves its logo", async () => {
+    const bases = [s.base, `http://127.0.0.1:${(second.server.address() as { port: number }).port}`];
+    const connect = async (base: string): Promise<string> =>
+      ((await fetch(`${base}/Velmora/`)).headers.get('content-security-policy') ?? '').split(';').find((d) => d.startsWith('connect-src ')) ?? '';
+    for (const base of bases) expect(await connect(base)).not.toContain('https://fleet-late.example');
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>');
+    const id = await registerInsurer(s.db, s.config.credentialsKey, {
+      name: 'Fleet Late',
+      hostUrl: 'https://fleet-late.example/api/',
+      logo: svg,
+      consumerKey: 'fl-key',
+      consumerSecret: 'fl-secret',
+      partnerKey: 'fl-partner',
+      partnerSecret: 'fl-partner-secret',
+      sharedCredentials: false,
+    });
+    try {
+      s.clock.advance(ORIGINS_FRESH_MS);
+      for (const base of bases) await expect.poll(() => connect(base)).toContain(' https://fleet-late.example');
+      const { logo } = await s.db.selectFrom('insurers').select('logo').where('id', '=', id).executeTakeFirstOrThrow();
+      for (const base of bases) {
+        const res = await fetch(`${base}/Velmora/app_assets/images/profile/${logo}`);
+        expect([res.status, Buffer.from(await res.arrayBuffer()).equals(svg)]).toEqual([200, true]);
+      }
+    } finally {
+      await s.db.deleteFrom('insurers').where('id', '=', id).execute();
+    }
   });
 });

@@ -296,7 +296,7 @@ for (const dialect of DIALECTS) {
       const id = await registerInsurer(s.db, s.config.credentialsKey, {
         name: 'Shared Cover',
         hostUrl,
-        logo: 'shared.png',
+        logo: null,
         consumerKey: 'shared-key',
         consumerSecret: 'shared-secret',
         partnerKey: 'shared-partner',
@@ -327,13 +327,13 @@ for (const dialect of DIALECTS) {
     it.each<[string, Partial<Parameters<typeof registrationProblems>[0]>, string]>([
       ['an address with credentials in it', { hostUrl: 'https://u:p@x.example/' }, 'host URL must be a plain http or https address'],
       ['a relative address', { hostUrl: '/insurer/' }, 'host URL must be an absolute address'],
-      ['a logo path', { logo: '../../etc/passwd' }, 'logo must be a file name under app_assets/images/profile/'],
+      ['a logo that is no picture', { logo: Buffer.from('root:x:0:0:root:/root:/bin/sh\n') }, 'logo must be an SVG, PNG or JPEG picture'],
       ['no partner secret', { partnerSecret: '' }, 'partner secret is required'],
     ])('refuses to register %s', (_label, change, problem) => {
       const base = {
         name: 'X',
         hostUrl: 'https://x.example/',
-        logo: '',
+        logo: null,
         consumerKey: 'k',
         consumerSecret: 's',
         partnerKey: 'pk',

@@ -44,6 +44,8 @@ async function ops(env: Record<string, string>, argv: string[], answers: string[
   return { code, out: out.join(''), err: err.join(''), asked };
 }
 
+const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
 async function secretFile(name: string, value: string): Promise<string> {
   const file = path.join(dir, name);
   await writeFile(file, `${value}\n`, { mode: 0o600 });
@@ -125,6 +127,8 @@ for (const dialect of DIALECTS) {
     });
 
     it('registers an insurer with secrets from files and from the prompt, and updates it without printing them', async () => {
+      const logo = path.join(dir, 'tausi.png');
+      await writeFile(logo, PNG_1PX);
       const consumer = await secretFile('consumer', 'consumer-s3cret');
       const partner = await secretFile('partner', 'partner-s3cret');
       const registered = await ops(env, [
@@ -135,7 +139,7 @@ for (const dialect of DIALECTS) {
         '--host-url',
         'https://api.tausi.example/velmora',
         '--logo',
-        'tausi.png',
+        logo,
         '--consumer-key',
         'tausi-key',
         '--partner-key',
@@ -157,10 +161,12 @@ for (const dialect of DIALECTS) {
       expect(row).toMatchObject({
         name: 'Tausi Health Assurance',
         host_url: 'https://api.tausi.example/velmora/',
-        logo: 'tausi.png',
+        logo: expect.stringMatching(/^[0-9a-f]{16}\.png$/) as unknown,
         consumer_secret: 'consumer-s3cret',
         issues_member_keys: 0,
       });
+      const kept = await db.selectFrom('insurer_logos').selectAll().execute();
+      expect(kept.map((l) => [l.name, l.media_type, Buffer.from(l.data).equals(PNG_1PX)])).toEqual([[row.logo, 'image/png', true]]);
       expect(openSecret(DEMO_CREDENTIALS_KEY, row.partner_secret_enc)).toBe('new-partner-s3cret');
 
       const listed = await ops(env, ['insurer', 'list']);
@@ -178,6 +184,43 @@ for (const dialect of DIALECTS) {
       const r = await ops(env, argv);
       expect(r.code).toBe(1);
       expect(r.err).toContain(message);
+    });
+
+    it.each<[string, Buffer | null, string]>([
+      ['a text file', Buffer.from('name,phone\nTausi,+254700000000\n'), 'logo must be an SVG, PNG or JPEG picture'],
+      ['a script dressed as an SVG', Buffer.from('<html><script>alert(1)</script><svg></svg></html>'), 'logo must be an SVG, PNG or JPEG picture'],
+      ['an empty file', Buffer.alloc(0), 'logo is an empty file'],
+      ['a picture over the cap', Buffer.concat([PNG_1PX, Buffer.alloc(256 * 1024)]), 'is larger than 256 KiB'],
+      ['a file that is not there', null, 'cannot be read (ENOENT)'],
+    ])('stores nothing for a logo that is %s, at registration or update', async (label, content, message) => {
+      const file = path.join(dir, `logo-${label.replace(/\W+/g, '-')}-${dialect}.png`);
+      if (content !== null) await writeFile(file, content);
+      const consumer = await secretFile('consumer', 'consumer-s3cret');
+      const partner = await secretFile('partner', 'partner-s3cret');
+      const before = await db.selectFrom('insurers').select(['id', 'logo']).orderBy('id').execute();
+      const logos = await db.selectFrom('insurer_logos').select('name').orderBy('name').execute();
+      for (const argv of [
+        ['insurer', 'register', '--name', 'Logo Test', '--host-url', 'https://logo.example/', '--consumer-key', 'k', '--partner-key', 'p'],
+        ['insurer', 'update', '--id', '1', '--name', 'Renamed'],
+      ]) {
+        const r = await ops(env, [...argv, '--logo', file, '--consumer-secret-file', consumer, '--partner-secret-file', partner]);
+        expect([r.code, r.err]).toEqual([1, expect.stringContaining(message)]);
+      }
+      expect(await db.selectFrom('insurers').select(['id', 'logo']).orderBy('id').execute()).toEqual(before);
+      expect(await db.selectFrom('insurer_logos').select('name').orderBy('name').execute()).toEqual(logos);
+    });
+
+    it('gives an insurer a new logo at a new address and drops the one no insurer shows any more', async () => {
+      const svg = path.join(dir, `new-logo-${dialect}.svg`);
+      await writeFile(svg, '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>\n');
+      const old = (await db.selectFrom('insurers').select('logo').where('id', '=', 1).executeTakeFirstOrThrow()).logo;
+      expect((await ops(env, ['insurer', 'update', '--id', '1', '--logo', svg])).code).toBe(0);
+      const now = (await db.selectFrom('insurers').select('logo').where('id', '=', 1).executeTakeFirstOrThrow()).logo;
+      expect(now).toMatch(/^[0-9a-f]{16}\.svg$/);
+      expect(now).not.toBe(old);
+      expect((await db.selectFrom('insurer_logos').select(['name', 'media_type']).execute()).filter((l) => l.name === old || l.name === now)).toEqual([
+        { name: now, media_type: 'image/svg+xml' },
+      ]);
     });
 
     it('imports providers, and imports nothing from a file with a bad row', async () => {

@@ -516,7 +516,7 @@ for (const dialect of DIALECTS) {
         try {
           for (const f of [`${hex}.png`, 'notes.txt', `${hex.toUpperCase()}.jpg`, `${hex}.jpg`, `x${hex}.jpg`])
             expect([f, (await picture(f)).status]).toEqual([f, 404]);
-          // The default picture and the insurers' logos still come from the web application's own files.
+          // The default picture and the insurers' logos still answer beside them.
           expect((await picture('default.png')).status).toBe(200);
           expect((await picture('tausi-health.svg')).status).toBe(200);
         } finally {

@@ -23,7 +23,7 @@ import {
   type Account,
   type Channel,
 } from '../identity';
-import { listInsurers, registerInsurer, updateInsurer, type InsurerChanges } from '../insurers';
+import { listInsurers, LOGO_MAX_BYTES, readLogoFile, registerInsurer, updateInsurer, type InsurerChanges } from '../insurers';
 import { newestFeedback } from '../profile';
 import { RATING_MAX } from '@velmora/protocol/central';
 import { COLUMNS, importProviders } from '../treatments';
@@ -62,6 +62,7 @@ export const USAGE = `Usage: npm run ops -- COMMAND [OPTIONS]
   feedback list   [--limit N]
   test-code --to PHONE|EMAIL
 
+A logo is the path of an SVG, PNG or JPEG file of at most ${LOGO_MAX_BYTES / 1024} KiB; --logo '' removes it.
 Secrets are read from a file (its first line) or asked for without echo, never taken from the
 command line, and never printed.`;
 
@@ -162,11 +163,12 @@ const insurerRegister: Handler = async (args, io, use) => {
   const { values: v } = parse(args, INSURER_FIELDS);
   const consumerSecret = await secret(io, 'consumer secret', v['consumer-secret-file'], true);
   const partnerSecret = await secret(io, 'partner secret', v['partner-secret-file'], true);
+  const logo = v.logo === undefined || v.logo === '' ? null : await readLogoFile(v.logo);
   const { db, config } = await use();
   const id = await registerInsurer(db, config.credentialsKey, {
     name: v.name ?? '',
     hostUrl: v['host-url'] ?? '',
-    logo: v.logo ?? '',
+    logo,
     consumerKey: v['consumer-key'] ?? '',
     consumerSecret: consumerSecret ?? '',
     partnerKey: v['partner-key'] ?? '',
@@ -190,7 +192,8 @@ const insurerUpdate: Handler = async (args, io, use) => {
   const changes: InsurerChanges = {
     ...(v.name !== undefined ? { name: v.name } : {}),
     ...(v['host-url'] !== undefined ? { hostUrl: v['host-url'] } : {}),
-    ...(v.logo !== undefined ? { logo: v.logo } : {}),
+    // An empty --logo removes it.
+    ...(v.logo !== undefined ? { logo: v.logo === '' ? null : await readLogoFile(v.logo) } : {}),
     ...(v['consumer-key'] !== undefined ? { consumerKey: v['consumer-key'] } : {}),
     ...(v['partner-key'] !== undefined ? { partnerKey: v['partner-key'] } : {}),
     ...(v['shared-credentials'] ? { sharedCredentials: true } : v['own-credentials'] ? { sharedCredentials: false } : {}),

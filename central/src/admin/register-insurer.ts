@@ -1,13 +1,15 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config';
 import { migrate, openDatabase } from '../db/database';
-import { registerInsurer } from '../insurers';
+import { LOGO_MAX_BYTES, readLogoFile, registerInsurer } from '../insurers';
 
 // Registers one insurer in the database the service's settings name. Secrets come from the
 // environment, never the command line, which other users of the machine can read.
 const USAGE = `Usage: INSURER_CONSUMER_SECRET=… INSURER_PARTNER_SECRET=… npm run insurer:register -- \\
   --name "Tausi Health Assurance" --host-url https://api.tausi.example/velmora/ \\
-  --consumer-key KEY --partner-key KEY [--logo tausi.png] [--shared-credentials]`;
+  --consumer-key KEY --partner-key KEY [--logo ./tausi.svg] [--shared-credentials]
+
+The logo is a file of an SVG, PNG or JPEG picture of at most ${LOGO_MAX_BYTES / 1024} KiB.`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
+  const logo = values.logo === '' ? null : await readLogoFile(values.logo);
   const config = loadConfig();
   const db = openDatabase(config.database);
   try {
@@ -32,7 +35,7 @@ async function main(): Promise<void> {
     const id = await registerInsurer(db, config.credentialsKey, {
       name: values.name,
       hostUrl: values['host-url'],
-      logo: values.logo,
+      logo,
       consumerKey: values['consumer-key'],
       consumerSecret: process.env.INSURER_CONSUMER_SECRET ?? '',
       partnerKey: values['partner-key'],

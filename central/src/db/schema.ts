@@ -45,6 +45,15 @@ export interface InsurersTable {
   issues_member_keys: Generated<number>;
 }
 
+/** An insurer's logo, served under its name (the insurers' logo column); one picture may stand for several insurers. */
+export interface InsurerLogosTable {
+  name: string;
+  media_type: string;
+  data: Uint8Array;
+  /** The HTTP validator of the picture, drawn from its content. */
+  etag: string;
+}
+
 export interface MembershipsTable {
   id: Generated<number>;
   user_id: number;
@@ -219,6 +228,7 @@ export interface FeedbackTable {
 export interface Database {
   users: UsersTable;
   insurers: InsurersTable;
+  insurer_logos: InsurerLogosTable;
   memberships: MembershipsTable;
   member_key_withdrawals: MemberKeyWithdrawalsTable;
   sessions: SessionsTable;

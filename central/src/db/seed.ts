@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setMemberKey } from '../accounts';
 import { DEMO_CREDENTIALS_KEY } from '../config';
-import { InsurerUnavailableError, openSecret, sealSecret, type InsurerPort } from '../insurers';
+import { InsurerUnavailableError, logoFrom, openSecret, sealSecret, type InsurerPort } from '../insurers';
 import { demoAuthorisations, demoProviders, insertProviders } from '../treatments';
 import type { Db } from './database';
 
@@ -27,6 +30,9 @@ export const DEMO_INSURERS = [
   { slug: 'kilele-mutual', name: 'Kilele Mutual Cover', consumer_key: 'kilele-demo-key', consumer_secret: 'kilele-demo-secret' },
 ] as const;
 
+// The demo insurers' logos, read once into the database; their names stay the addresses clients know.
+const DEMO_LOGOS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data', 'logos');
+
 /** Fills a new database with the demo; a database that already has users only gets the demo register where it has none. */
 export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -39,6 +45,12 @@ export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
 
     const insurerIds: number[] = [];
     for (const ins of DEMO_INSURERS) {
+      const logo = logoFrom(readFileSync(path.join(DEMO_LOGOS, `${ins.slug}.svg`)), `${ins.slug}.svg`);
+      await trx
+        .insertInto('insurer_logos')
+        .values({ name: logo.name, media_type: logo.mediaType, data: logo.data, etag: logo.etag })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
       const row = await trx
         .insertInto('insurers')
         .values({
@@ -46,7 +58,7 @@ export async function seedDemo(db: Db, s: SeedSettings): Promise<boolean> {
           host_url: `${s.insurerServiceUrl === '' ? DEMO_INSURER_ROOT : s.insurerServiceUrl}${ins.slug}/`,
           consumer_key: ins.consumer_key,
           consumer_secret: ins.consumer_secret,
-          logo: `${ins.slug}.svg`,
+          logo: logo.name,
           partner_key: DEMO_PARTNER.key,
           partner_secret_enc: sealSecret(s.credentialsKey ?? DEMO_CREDENTIALS_KEY, DEMO_PARTNER.secret),
         })

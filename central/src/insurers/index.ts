@@ -4,4 +4,5 @@ export { InsurerUnavailableError, type InsurerAccess, type InsurerMember, type I
 export { registerInsurer, updateInsurer, type InsurerChanges } from './register';
 export { listInsurers } from './repository';
 export { openSecret, sealSecret } from './secrets';
-export { insurerAccess } from './service';
+export { LOGO_MAX_BYTES, logoFrom, readLogoFile, type InsurerLogo } from './logos';
+export { insurerAccess, insurerLogo } from './service';

@@ -1,11 +1,13 @@
 import type { Db } from '../db/database';
-import { insertInsurer, insurerRegistration, updateInsurerRow, type InsurerRow } from './repository';
+import { logoFrom, logoProblem, type InsurerLogo } from './logos';
+import { dropUnusedLogos, insertInsurer, insurerRegistration, saveLogo, updateInsurerRow, type InsurerRow } from './repository';
 import { sealSecret } from './secrets';
 
 export interface InsurerRegistration {
   name: string;
   hostUrl: string;
-  logo: string;
+  /** The logo's picture (SVG, PNG or JPEG), or null for none. */
+  logo: Uint8Array | null;
   consumerKey: string;
   consumerSecret: string;
   partnerKey: string;
@@ -26,7 +28,8 @@ export function registrationProblems(r: InsurerRegistration): string[] {
   need(r.consumerSecret, 'consumer secret', 200);
   need(r.partnerKey, 'partner key', 200);
   need(r.partnerSecret, 'partner secret', 200);
-  if (!/^[A-Za-z0-9._-]{0,200}$/.test(r.logo)) problems.push('logo must be a file name under app_assets/images/profile/');
+  const logo = r.logo === null ? null : logoProblem(r.logo);
+  if (logo !== null) problems.push(logo);
   try {
     const u = new URL(r.hostUrl);
     if (!['http:', 'https:'].includes(u.protocol) || u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '')
@@ -37,11 +40,11 @@ export function registrationProblems(r: InsurerRegistration): string[] {
   return problems;
 }
 
-/** A registration as it is stored, but for its partner secret: the name trimmed, no logo as null, the address ending in a slash. */
-function stored(r: InsurerRegistration): InsurerRow {
+/** A registration as it is stored, but for its partner secret and its logo's picture: the name trimmed, the address ending in a slash. */
+function stored(r: Omit<InsurerRegistration, 'logo'>, logo: string | null): InsurerRow {
   return {
     name: r.name.trim(),
-    logo: r.logo === '' ? null : r.logo,
+    logo,
     hostUrl: r.hostUrl.endsWith('/') ? r.hostUrl : `${r.hostUrl}/`,
     consumerKey: r.consumerKey,
     consumerSecret: r.consumerSecret,
@@ -54,10 +57,14 @@ function stored(r: InsurerRegistration): InsurerRow {
 export async function registerInsurer(db: Db, credentialsKey: string, r: InsurerRegistration): Promise<number> {
   const problems = registrationProblems(r);
   if (problems.length > 0) throw new Error(`The insurer cannot be registered:\n  - ${problems.join('\n  - ')}`);
-  return insertInsurer(db, { ...stored(r), partnerSecretSealed: sealSecret(credentialsKey, r.partnerSecret) });
+  const logo = r.logo === null ? null : logoFrom(r.logo);
+  return db.transaction().execute(async (trx) => {
+    if (logo !== null) await saveLogo(trx, logo);
+    return insertInsurer(trx, { ...stored(r, logo?.name ?? null), partnerSecretSealed: sealSecret(credentialsKey, r.partnerSecret) });
+  });
 }
 
-/** What an update changes; a field left out keeps its value. */
+/** What an update changes; a field left out keeps its value, a logo of null removes it. */
 export type InsurerChanges = Partial<InsurerRegistration>;
 
 /** Changes a registered insurer, checked as a whole as a new registration is; false when there is no such insurer. */
@@ -67,7 +74,8 @@ export async function updateInsurer(db: Db, credentialsKey: string, id: number, 
   const merged: InsurerRegistration = {
     name: c.name ?? row.name,
     hostUrl: c.hostUrl ?? row.host_url,
-    logo: c.logo ?? row.logo ?? '',
+    // The kept logo was checked when it was stored.
+    logo: c.logo ?? null,
     consumerKey: c.consumerKey ?? row.consumer_key,
     consumerSecret: c.consumerSecret ?? row.consumer_secret,
     partnerKey: c.partnerKey ?? row.partner_key,
@@ -77,9 +85,14 @@ export async function updateInsurer(db: Db, credentialsKey: string, id: number, 
   };
   const problems = registrationProblems(merged);
   if (problems.length > 0) throw new Error(`The insurer cannot be updated:\n  - ${problems.join('\n  - ')}`);
-  await updateInsurerRow(db, id, {
-    ...stored(merged),
-    ...(c.partnerSecret !== undefined ? { partnerSecretSealed: sealSecret(credentialsKey, c.partnerSecret) } : {}),
+  const logo: InsurerLogo | null | undefined = c.logo === undefined ? undefined : c.logo === null ? null : logoFrom(c.logo);
+  await db.transaction().execute(async (trx) => {
+    if (logo) await saveLogo(trx, logo);
+    await updateInsurerRow(trx, id, {
+      ...stored(merged, logo === undefined ? row.logo : (logo?.name ?? null)),
+      ...(c.partnerSecret !== undefined ? { partnerSecretSealed: sealSecret(credentialsKey, c.partnerSecret) } : {}),
+    });
+    if (logo !== undefined) await dropUnusedLogos(trx);
   });
   return true;
 }

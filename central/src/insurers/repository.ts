@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { InsurerLogo, LogoType } from './logos';
 
 /** The origins of every insurer's service, for the pages' connect policy; a malformed address is left out. */
 export async function insurerOrigins(db: Db): Promise<string[]> {
@@ -77,4 +78,27 @@ export async function insertInsurer(db: Db, i: NewInsurer): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Keeps a logo under its name; a name already kept is the same picture, its name being drawn from the content. */
+export async function saveLogo(db: Db, logo: InsurerLogo): Promise<void> {
+  await db
+    .insertInto('insurer_logos')
+    .values({ name: logo.name, media_type: logo.mediaType, data: logo.data, etag: logo.etag })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+}
+
+/** Drops the logos no insurer names any more. */
+export async function dropUnusedLogos(db: Db): Promise<void> {
+  await db
+    .deleteFrom('insurer_logos')
+    .where('name', 'not in', (q) => q.selectFrom('insurers').select('logo').where('logo', 'is not', null).$narrowType<{ logo: string }>())
+    .execute();
+}
+
+/** The logo kept under a name, if any. */
+export async function logoNamed(db: Db, name: string): Promise<InsurerLogo | undefined> {
+  const row = await db.selectFrom('insurer_logos').select(['name', 'media_type', 'data', 'etag']).where('name', '=', name).executeTakeFirst();
+  return row === undefined ? undefined : { name: row.name, mediaType: row.media_type as LogoType, data: row.data, etag: row.etag };
 }

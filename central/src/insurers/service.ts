@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import type { InsurerAccess } from './port';
-import { insurerPartner } from './repository';
+import type { InsurerLogo } from './logos';
+import { insurerPartner, logoNamed } from './repository';
 import { openSecret } from './secrets';
 
 /** One insurer's server-to-server access with its secret opened, and whether it issues member keys; undefined when there is no such insurer. */
@@ -16,4 +17,9 @@ export async function insurerAccess(
     access: { hostUrl: row.host_url, partnerKey: row.partner_key, partnerSecret: openSecret(credentialsKey, row.partner_secret_enc) },
     issuesMemberKeys: row.issues_member_keys === 1,
   };
+}
+
+/** The logo kept under a name; undefined when no insurer's logo is called that. */
+export function insurerLogo(db: Db, name: string): Promise<InsurerLogo | undefined> {
+  return logoNamed(db, name);
 }

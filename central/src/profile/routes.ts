@@ -100,7 +100,7 @@ export async function pictureRoutes(pages: FastifyInstance, ctx: AppContext): Pr
   await store.tightenLeftovers((line) => pages.log.warn(line));
   const slots = new UploadSlots(ctx.config.uploadsAtOnce, UPLOADS_PER_MEMBER);
 
-  // Only names of the drawn shape reach this route; the default picture and the insurers' logos stay with the static files.
+  // Only names of the drawn shape reach this route; the default picture is a static file, the insurers' logos come from the database.
   const pictureFile = page(
     'web application',
     'An uploaded profile picture',

@@ -11,6 +11,7 @@ import * as m0011 from './0011_device_sessions';
 import * as m0012 from './0012_member_keys';
 import * as m0013 from './0013_feedback';
 import * as m0014 from './0014_rate_limits';
+import * as m0015 from './0015_insurer_logos';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
@@ -26,4 +27,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0012_member_keys': m0012,
   '0013_feedback': m0013,
   '0014_rate_limits': m0014,
+  '0015_insurer_logos': m0015,
 });
