@@ -11,7 +11,7 @@ declare module 'autocannon' {
     p90: number;
     p99: number;
   }
-  interface RequestParams {
+  export interface RequestParams {
     method?: 'GET' | 'POST';
     path?: string;
     headers?: Record<string, string>;
@@ -47,6 +47,13 @@ declare module 'autocannon' {
     non2xx: number;
     duration: number;
   }
+  /** A run started with a callback: it can be watched and stopped early. */
+  export interface Instance {
+    on(event: 'response', listener: (client: unknown, status: number, bytes: number, responseTimeMs: number) => void): Instance;
+    on(event: 'reqError', listener: (err: Error) => void): Instance;
+    stop(): void;
+  }
   function autocannon(opts: Options): Promise<Result>;
+  function autocannon(opts: Options, done: (err: Error | null, result: Result) => void): Instance;
   export default autocannon;
 }

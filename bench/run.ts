@@ -6,6 +6,7 @@ import { measureBundles, type BundleResult, type Measured, type Screen } from '.
 import { measureChartTap, type ChartTap } from './chart-tap';
 import { cleanup } from './cleanup';
 import { measureDurability, printDurability, type DurabilityResult } from './durability';
+import { measureFleet, printFleet, type FleetResult } from './fleet';
 import { measureFuzz, printFuzz, type FuzzResult } from './fuzz';
 import { measureLighthouse, type LighthouseResult } from './lighthouse';
 import { prepareDatabase, type Dialect } from './prepare';
@@ -20,7 +21,7 @@ import { measureReadPath, type ReadPath } from './throughput';
 // `--quick` kills the service a few times instead of hundreds.
 const QUICK = process.argv.includes('--quick');
 // Whatever hangs, the bench ends on its own; more rounds get more time, and so do the kills.
-const LIMIT_MS = (14 + 3 * ROUNDS + (QUICK ? 3 : 45)) * 60_000;
+const LIMIT_MS = (20 + 3 * ROUNDS + (QUICK ? 3 : 45)) * 60_000;
 const TOP_FILES = 6;
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -221,6 +222,7 @@ async function main(): Promise<void> {
   let fuzzed: FuzzResult[];
   let killed: DurabilityResult[];
   const providerSearches: ProviderSearch[] = [];
+  let fleet: FleetResult | null = null;
   try {
     build = await ensureClientBuild();
     const stack = await startStack();
@@ -251,6 +253,10 @@ async function main(): Promise<void> {
       console.log(`measuring the provider search on ${dialect}…`);
       providerSearches.push(await measureProviderSearch(dialect, PG_URL));
     }
+    if (PG_URL !== '') {
+      console.log('measuring a fleet behind HAProxy…');
+      fleet = await measureFleet();
+    } else console.log('no BENCH_DATABASE_URL or TEST_DATABASE_URL: the fleet is not measured');
   } finally {
     await cleanup();
   }
@@ -265,6 +271,7 @@ async function main(): Promise<void> {
   printFuzz(fuzzed);
   printDurability(killed);
   for (const p of providerSearches) printProviderSearch(p);
+  if (fleet !== null) printFleet(fleet);
 
   const results = {
     at: new Date().toISOString(),
@@ -288,6 +295,7 @@ async function main(): Promise<void> {
     fuzz: fuzzed,
     durability: killed,
     providerSearch: providerSearches,
+    fleet,
     seconds: Math.round((Date.now() - started) / 1000),
   };
   const dir = path.join(REPO, 'bench', 'results');

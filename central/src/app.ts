@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { apiDocs } from '@velmora/service-kit/docs';
 import { appMetrics, type Registry } from '@velmora/service-kit/metrics';
-import { capConnections, CLIENT_ERROR_TEXTS, serverOptions, type ClientErrorReplies } from '@velmora/service-kit/connections';
+import { capConnections, closeSocketsOnClose, CLIENT_ERROR_TEXTS, serverOptions, type ClientErrorReplies } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { healthRoutes, requestIdOptions, requestIds, type ReadinessCheck } from '@velmora/service-kit/health';
 import { limitCounter, storeOptions, type LimitCounter } from '@velmora/service-kit/rate-limit';
@@ -120,6 +120,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     ...requestIdOptions(),
   });
   capConnections(app, config);
+  closeSocketsOnClose(app);
   const log = requestIds(app);
   requestLog(app);
   const metrics = centralMetrics(appMetrics(app, METRICS_PREFIX), { hashingQueue: hashingQueueLength, pool: () => poolCounts(deps.db) });

@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { callerKey } from '@velmora/service-kit/caller';
 import { apiDocs } from '@velmora/service-kit/docs';
-import { capConnections, serverOptions } from '@velmora/service-kit/connections';
+import { capConnections, closeSocketsOnClose, serverOptions } from '@velmora/service-kit/connections';
 import { errorHandler, HTTP_TEXTS, undecodablePath, type ErrorReplies } from '@velmora/service-kit/error-handler';
 import { fixedHeaders, refuseNonPreflight, tooManyText } from '@velmora/service-kit/replies';
 import { healthRoutes, requestIdOptions, requestIds } from '@velmora/service-kit/health';
@@ -50,6 +50,7 @@ export async function buildInsurerApp(config: InsurerConfig, deps: InsurerDeps):
     ...requestIdOptions(),
   });
   capConnections(app, config);
+  closeSocketsOnClose(app);
   const log = requestIds(app);
   requestLog(app);
   app.decorate('metrics', appMetrics(app, 'velmora_insurer_'));

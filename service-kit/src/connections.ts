@@ -97,6 +97,28 @@ export function serverOptions(l: ConnectionLimits, replies: ClientErrorReplies) 
   };
 }
 
+/**
+ * Once the app begins to close, every reply says `Connection: close` and its socket goes when it
+ * is sent, and sockets that fall idle are ended as they do. A socket busy when the close began
+ * would otherwise stay open, idle, for its keep-alive time-out: the close waits for it past its
+ * grace, and a balancer may pick that pooled socket for a request just as the process exits.
+ * Added before any route, so every reply passes it.
+ */
+export function closeSocketsOnClose(app: FastifyInstance, sweepMs = 100): void {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    const sweep = setInterval(() => app.server.closeIdleConnections(), sweepMs);
+    sweep.unref();
+    app.server.once('close', () => clearInterval(sweep));
+    done();
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) void reply.header('connection', 'close');
+    return payload;
+  });
+}
+
 /** Fastify takes no option for it: the cap is set on the server it made. */
 export function capConnections(app: FastifyInstance, l: ConnectionLimits): void {
   app.server.maxConnections = l.maxConnections;
