@@ -1,7 +1,7 @@
 // The central service as an operator runs it: several instances behind HAProxy on one PostgreSQL
 // database. Measures how reads and sign-ins scale with 1, 2 and 4 instances, whether the limits
 // hold across the fleet, and what a rolling restart and a killed instance cost the callers.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -32,6 +32,33 @@ const SIGN_IN_USERS = 200;
 const LOADERS = { read: { procs: 6, conns: 12 }, signin: { procs: 4, conns: 8 }, write: { procs: 2, conns: 4 } };
 export const GOAL = { scale: 3 };
 
+/**
+ * On one machine the instances share its cores, so a fleet of four is four processes fighting
+ * over the cores one already uses (its hash pool is half of them). Each instance is pinned to
+ * cores of its own instead, as if on a machine of its own, and sizes its pools from them; the
+ * load processes and HAProxy get the rest. FLEET_PIN=0 turns this off.
+ */
+const CORES = os.availableParallelism();
+// The load, HAProxy and PostgreSQL need more cores than the fleet they drive: seven were not
+// enough for four instances of two cores each.
+const PIN_SLOT = Math.floor((CORES * 0.3) / Math.max(...SIZES));
+const PINNED = process.env.FLEET_PIN !== '0' && PIN_SLOT >= 1 && hasTaskset();
+const instanceCores = (i: number): string => `${i * PIN_SLOT}-${i * PIN_SLOT + PIN_SLOT - 1}`;
+const restCores = `${Math.max(...SIZES) * PIN_SLOT}-${CORES - 1}`;
+
+function hasTaskset(): boolean {
+  try {
+    return spawnSync('taskset', ['-c', '0', 'true']).status === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The command line that runs on the given cores, or as it is unpinned. */
+function onCores(cores: string | null, cmd: string, args: string[]): [string, string[]] {
+  return PINNED && cores !== null ? ['taskset', ['-c', cores, cmd, ...args]] : [cmd, args];
+}
+
 interface Instance {
   name: string;
   port: number;
@@ -59,6 +86,8 @@ export interface Disruption {
 export interface FleetResult {
   cores: number;
   cpu: string;
+  /** Cores each instance had to itself, or null when unpinned. */
+  coresPerInstance: number | null;
   points: Point[];
   guesses: Array<{ n: number; checked: number; held: number; other: string }>;
   flood: Array<{ n: number; sent: number; through: number; refusedByFlood: number; other: string }>;
@@ -91,7 +120,15 @@ async function until(what: string, ms: number, ready: () => Promise<boolean>, go
   }
 }
 
-function spawnLogged(cmd: string, args: string[], cwd: string, env: Record<string, string>): { child: ChildProcess; output: () => string } {
+function spawnLogged(
+  command: string,
+  commandArgs: string[],
+  cwd: string,
+  env: Record<string, string>,
+  cores: string | null = null,
+): { child: ChildProcess; output: () => string } {
+  // taskset executes the command in its own process, so the pid is the command's.
+  const [cmd, args] = onCores(cores, command, commandArgs);
   const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   track(child);
   let out = '';
@@ -143,11 +180,19 @@ function instanceEnv(databaseUrl: string, insurerRoot: string, dir: string): Rec
     LOG_LEVEL: 'warn',
     NODE_ENV: 'development',
     FLOOD_LIMIT_PER_MINUTE: String(FLOOD_LIMIT),
+    // Past HAProxy's two failed checks, so a stopping instance is out before it closes a connection.
+    DRAIN_SECONDS: String(Math.ceil((2 * CHECK_INTER_MS) / 1000) + 1),
   };
 }
 
-async function startInstance(name: string, port: number, env: Record<string, string>): Promise<Instance> {
-  const { child, output } = spawnLogged(process.execPath, ['--import', 'tsx', 'src/stack.ts'], path.join(REPO, 'central'), { ...env, PORT: String(port) });
+async function startInstance(name: string, port: number, env: Record<string, string>, cores: string): Promise<Instance> {
+  const { child, output } = spawnLogged(
+    process.execPath,
+    ['--import', 'tsx', 'src/stack.ts'],
+    path.join(REPO, 'central'),
+    { ...env, PORT: String(port) },
+    cores,
+  );
   await until(
     `instance ${name}`,
     30_000,
@@ -224,7 +269,7 @@ async function startBalancer(dir: string, servers: Instance[]): Promise<Balancer
   const socket = path.join(dir, `haproxy-${port}.sock`);
   const file = path.join(dir, `haproxy-${port}.cfg`);
   writeFileSync(file, haproxyConfig(port, socket, servers));
-  const { child, output } = spawnLogged(HAPROXY, ['-f', file, '-db'], dir, {});
+  const { child, output } = spawnLogged(HAPROXY, ['-f', file, '-db'], dir, {}, restCores);
   const states = async (): Promise<Record<string, string>> => {
     const csv = (await ask(socket, 'show stat')).trim().split('\n');
     const head = (csv[0] ?? '').replace(/^# /, '').split(',');
@@ -267,7 +312,8 @@ function startLoad(kind: LoadKind, api: string, common: Common, duration: number
   const { procs, conns } = LOADERS[kind];
   const started = Date.now();
   const children = Array.from({ length: procs }, () => {
-    const child = fork(path.join(import.meta.dirname, 'fleet-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const [cmd, args] = onCores(restCores, process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fleet-load.ts')]);
+    const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     track(child);
     onCleanup(() => stopChild(child));
     return child;
@@ -480,8 +526,11 @@ export async function measureFleet(): Promise<FleetResult> {
     const p = await freePort();
     if (!ports.includes(p)) ports.push(p);
   }
-  const instances = await Promise.all(ports.map((port, i) => startInstance(`c${i + 1}`, port, env)));
-  console.log(`${instances.length} instances on one PostgreSQL database; ${os.availableParallelism()} cores`);
+  const instances = await Promise.all(ports.map((port, i) => startInstance(`c${i + 1}`, port, env, instanceCores(i))));
+  console.log(
+    `${instances.length} instances on one PostgreSQL database; ${CORES} cores` +
+      (PINNED ? `, each instance on ${PIN_SLOT} of its own (load and HAProxy on cores ${restCores})` : ', unpinned'),
+  );
 
   const points: Point[] = [];
   const guessed: FleetResult['guesses'] = [];
@@ -511,7 +560,7 @@ export async function measureFleet(): Promise<FleetResult> {
         const t0 = Date.now();
         await stopInstance(old);
         const t1 = Date.now();
-        instances[i] = await startInstance(old.name, old.port, env);
+        instances[i] = await startInstance(old.name, old.port, env, instanceCores(i));
         const t2 = Date.now();
         await until(`HAProxy taking ${old.name} back`, 15_000, async () => (await lb.states())[old.name] === 'UP');
         restarts.push({ stopMs: t1 - t0, startMs: t2 - t1, backMs: Date.now() - t2 });
@@ -543,8 +592,9 @@ export async function measureFleet(): Promise<FleetResult> {
       `  marked down after ${markedDownMs ?? 'over 10000'} ms; ${killed.d.requests} requests, failed: ${tally(killed.d.failed)}; writes acknowledged ${killed.d.writesAcknowledged}, lost ${killed.d.writesLost}`,
     );
     return {
-      cores: os.availableParallelism(),
+      cores: CORES,
       cpu: os.cpus()[0]?.model ?? '',
+      coresPerInstance: PINNED ? PIN_SLOT : null,
       points,
       guesses: guessed,
       flood: flooded,
@@ -569,7 +619,7 @@ export function printFleet(f: FleetResult): void {
   lines.push(
     `### Fleet: HAProxy (round-robin, \`GET /readyz\` every ${CHECK_INTER_MS} ms) over 1, 2 and 4 central instances on one PostgreSQL`,
     '',
-    `${f.cores} cores (${f.cpu}); load from ${LOADERS.read.procs} processes × ${LOADERS.read.conns} connections (reads) and ${LOADERS.signin.procs} × ${LOADERS.signin.conns} (sign-ins), ${SECONDS} s a point after 2 s warm-up, on the same machine.`,
+    `${f.cores} cores (${f.cpu})${f.coresPerInstance !== null ? `, each instance pinned to ${f.coresPerInstance} of its own` : ', instances unpinned'}; load from ${LOADERS.read.procs} processes × ${LOADERS.read.conns} connections (reads) and ${LOADERS.signin.procs} × ${LOADERS.signin.conns} (sign-ins), ${SECONDS} s a point after 2 s warm-up, on the same machine.`,
     '',
     md(
       ['instances', 'reads req/s', 'reads p50', 'reads p99', 'sign-ins/s', 'sign-in p50', 'sign-in p99', 'failed'],

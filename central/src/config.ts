@@ -79,6 +79,8 @@ export interface Config extends ConnectionLimits {
   readonly redisUrl: string | null;
   /** Picture uploads being received at once by this process; each holds up to its 5 MiB of its memory, so they are counted per process. */
   readonly uploadsAtOnce: number;
+  /** Seconds between a stop signal and closing, with /readyz failing, so a balancer takes the instance out first. */
+  readonly drainSeconds: number;
   /** Threads of the provider search; 0 runs it on the event loop. */
   readonly providerSearchThreads: number;
   /** Per-caller-address ceilings, sized for carrier NAT, where very many phones share one address. */
@@ -284,6 +286,7 @@ export function loadConfig(env: Env = process.env): Config {
     floodLimitPerMinute: int('FLOOD_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
     redisUrl: 'url' in redis ? redis.url : null,
     uploadsAtOnce: int('UPLOADS_AT_ONCE', 8, 1, 1000),
+    drainSeconds: int('DRAIN_SECONDS', 0, 0, 60),
     providerSearchThreads: int('PROVIDER_SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, 64),
     addressLimits: Object.freeze({
       lookups: int('LOOKUPS_PER_ADDRESS', 300, 1, 1_000_000),

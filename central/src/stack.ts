@@ -1,4 +1,5 @@
-import { closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { CLOSE_DELAY_MS, closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { drain } from '@velmora/service-kit/health';
 import { startMetricsServer } from '@velmora/service-kit/metrics';
 import { sealPlainMemberSecrets } from './accounts';
 import { buildApp, loggerOptions } from './app';
@@ -67,13 +68,18 @@ async function main(): Promise<void> {
 
   const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress);
 
-  closeOnSignals(app.log, async () => {
-    await app.close();
-    await metrics?.close();
-    await insurerService?.stop();
-    // The hashing threads belong to the process, not to one app.
-    await closePasswordHashing();
-  });
+  closeOnSignals(
+    app.log,
+    async () => {
+      await drain(app, config.drainSeconds * 1000);
+      await app.close();
+      await metrics?.close();
+      await insurerService?.stop();
+      // The hashing threads belong to the process, not to one app.
+      await closePasswordHashing();
+    },
+    CLOSE_DELAY_MS + config.drainSeconds * 1000,
+  );
 
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;

@@ -184,6 +184,7 @@ describe('settings', () => {
     [{ LOOKUPS_PER_ADDRESS: 'many' }, 'LOOKUPS_PER_ADDRESS must be a whole number from 1 to 1000000 (got "many")'],
     [{ TREATMENTS_PER_MEMBER_PER_HOUR: '0' }, 'TREATMENTS_PER_MEMBER_PER_HOUR must be a whole number from 1 to 1000000 (got "0")'],
     [{ UPLOADS_AT_ONCE: '0' }, 'UPLOADS_AT_ONCE must be a whole number from 1 to 1000 (got "0")'],
+    [{ DRAIN_SECONDS: '61' }, 'DRAIN_SECONDS must be a whole number from 0 to 60 (got "61")'],
     [{ REMEMBER_GRACE_SECONDS: '601' }, 'REMEMBER_GRACE_SECONDS must be a whole number from 0 to 600 (got "601")'],
   ])('refuses %j', (env, problem) => {
     expect(problems(env)).toEqual([problem]);
@@ -298,6 +299,7 @@ describe('the process', () => {
         DATABASE_URL: path.join(dir, 'v.sqlite'),
         INSURER_PORT: '0',
         INSURER_DATABASE_URL: ':memory:',
+        ...FREE_METRICS_PORTS,
       };
       // Its own group, as a terminal gives it: the group's SIGINT is what Ctrl-C sends.
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], { cwd: CENTRAL_DIR, env, detached: true });

@@ -29,6 +29,8 @@ export interface InsurerConfig extends ConnectionLimits {
   readonly seedDemo: boolean;
   /** Member searches per caller address a minute. */
   readonly searchLimitPerMinute: number;
+  /** Seconds between a stop signal and closing, with /readyz failing, so a balancer takes the instance out first. */
+  readonly drainSeconds: number;
   /** Where the search limit is counted for the whole fleet; null counts it in the database (PostgreSQL) or in memory (SQLite). */
   readonly redisUrl: string | null;
   /** How many proxies in front are trusted for the caller's address; 0 trusts none. */
@@ -81,6 +83,7 @@ export function loadConfig(env: Env = process.env): InsurerConfig {
     migrateOnStart: bool('INSURER_MIGRATE_ON_START', true),
     seedDemo: bool('INSURER_SEED_DEMO', !production),
     searchLimitPerMinute: int('INSURER_SEARCH_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
+    drainSeconds: int('INSURER_DRAIN_SECONDS', 0, 0, 60),
     redisUrl: 'url' in redis ? redis.url : null,
     trustProxyHops: int('INSURER_TRUST_PROXY', 0, 0, 10),
     apiDocs: bool('INSURER_API_DOCS', true),

@@ -1,4 +1,5 @@
-import { closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { CLOSE_DELAY_MS, closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { drain } from '@velmora/service-kit/health';
 import { startMetricsServer } from '@velmora/service-kit/metrics';
 import { buildInsurerApp, loggerOptions } from './app';
 import { loadConfig } from './config';
@@ -25,10 +26,15 @@ async function main(): Promise<void> {
   const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress, 'INSURER_METRICS_ADDRESS');
 
   // Closing the app closes the database too.
-  closeOnSignals(app.log, async () => {
-    await app.close();
-    await metrics?.close();
-  });
+  closeOnSignals(
+    app.log,
+    async () => {
+      await drain(app, config.drainSeconds * 1000);
+      await app.close();
+      await metrics?.close();
+    },
+    CLOSE_DELAY_MS + config.drainSeconds * 1000,
+  );
 
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;

@@ -79,6 +79,7 @@ describe('the insurer service settings', () => {
       ['INSURER_SEED_DEMO must be true or false', 'INSURER_SEARCH_LIMIT_PER_MINUTE must be'],
     ],
     [{ INSURER_MIGRATE_ON_START: 'later' }, ['INSURER_MIGRATE_ON_START must be true or false (got "later")']],
+    [{ INSURER_DRAIN_SECONDS: '-1' }, ['INSURER_DRAIN_SECONDS must be a whole number from 0 to 60']],
     [
       { INSURER_REQUEST_TIMEOUT_MS: '0', INSURER_MAX_CONNECTIONS: 'many' },
       ['INSURER_REQUEST_TIMEOUT_MS must be a whole number from 1', 'INSURER_MAX_CONNECTIONS must be a whole number from 1'],

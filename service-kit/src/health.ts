@@ -6,6 +6,21 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'f
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 
+const draining = new WeakSet<FastifyInstance>();
+
+/**
+ * The first step of a shutdown behind a balancer: `/readyz` answers 503 (`closing`) from now on
+ * while every other request is still answered, for `ms`, so that the balancer's health checks
+ * take the instance out before its connections close. A connection closed under a request the
+ * balancer had just sent would fail that request; one it no longer uses fails nothing.
+ */
+export async function drain(app: FastifyInstance, ms: number): Promise<void> {
+  if (ms <= 0) return;
+  draining.add(app);
+  app.log.info({ drainMs: ms }, 'draining: not ready, still answering');
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /** One readiness check: settles when what it checks answers, throws (or times out) when not. */
 export type ReadinessCheck = () => Promise<unknown>;
 
@@ -111,7 +126,7 @@ export function healthRoutes(app: FastifyInstance, opts: HealthOptions): void {
     {
       schema: {
         summary: 'Readiness',
-        description: `Answers 200 when every check passes (${names.map((n) => `\`${n}\``).join(', ')}), each within ${timeoutMs} ms; otherwise 503 naming the ones that failed (their reasons go to the service's log).`,
+        description: `Answers 200 when every check passes (${names.map((n) => `\`${n}\``).join(', ')}), each within ${timeoutMs} ms; otherwise 503 naming the ones that failed (their reasons go to the service's log), or \`closing\` while the service drains before it stops.`,
         tags: [opts.tag],
         response: {
           200: json('Ready to serve.', STATUS_OK),
@@ -120,14 +135,18 @@ export function healthRoutes(app: FastifyInstance, opts: HealthOptions): void {
             required: ['status', 'failing'],
             properties: {
               status: { type: 'string', enum: ['unavailable'] },
-              failing: { type: 'array', items: { type: 'string', enum: names }, description: 'The checks that failed.' },
+              failing: {
+                type: 'array',
+                items: { type: 'string', enum: [...names, 'closing'] },
+                description: 'The checks that failed, or `closing` while the service drains before it stops.',
+              },
             },
           }),
         },
       },
     },
     async (req, reply) => {
-      const failing = await failingChecks(opts.checks, timeoutMs, req.log);
+      const failing = draining.has(app) ? ['closing'] : await failingChecks(opts.checks, timeoutMs, req.log);
       void reply.header('cache-control', 'no-store');
       return failing.length === 0 ? reply.code(200).send({ status: 'ok' }) : reply.code(503).send({ status: 'unavailable', failing });
     },
