@@ -2,7 +2,7 @@
 // database. Measures how reads and sign-ins scale with 1, 2 and 4 instances, whether the limits
 // hold across the fleet, and what a rolling restart and a killed instance cost the callers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +73,8 @@ export interface Point {
   p50: number;
   p99: number;
   failed: number;
+  /** The busiest instance's CPU over the point, as a share of the cores it had (threads included). */
+  busiest: number | null;
 }
 
 export interface Disruption {
@@ -364,12 +366,39 @@ const tally = (r: Record<string, number>): string =>
     .map(([k, v]) => `${v}× ${k}`)
     .join(', ') || 'none';
 
-async function point(n: number, kind: 'read' | 'signin', api: string, common: Common): Promise<Point> {
+/** CPU seconds a process (all its threads) has used, from /proc; null where there is none. */
+function cpuSeconds(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks of 1/100 s
+  } catch {
+    return null;
+  }
+}
+
+async function point(n: number, kind: 'read' | 'signin', api: string, common: Common, serving: Instance[]): Promise<Point> {
   await startLoad(kind, api, common, 2).done; // warm-up, not counted
+  const before = serving.map((i) => cpuSeconds(i.child.pid));
+  const t0 = performance.now();
   const m = await startLoad(kind, api, common, SECONDS).done;
+  const wall = (performance.now() - t0) / 1000;
+  const shares = serving.map((i, k) => {
+    const [a, b] = [before[k], cpuSeconds(i.child.pid)];
+    return a == null || b == null ? null : (b - a) / wall / (PINNED ? PIN_SLOT : CORES);
+  });
+  const known = shares.filter((x): x is number => x !== null);
   const ms1 = (v: number): number => Math.round(v * 10) / 10;
-  const p: Point = { n, kind, rps: (m.ok + sum(m.failed)) / SECONDS, p50: ms1(pct(m.latencies, 50)), p99: ms1(pct(m.latencies, 99)), failed: sum(m.failed) };
-  console.log(`  ${n} instance(s), ${kind}: ${p.rps.toFixed(0)} req/s, p50 ${p.p50} ms, p99 ${p.p99} ms, ${p.failed} failed`);
+  const p: Point = {
+    n,
+    kind,
+    rps: (m.ok + sum(m.failed)) / SECONDS,
+    p50: ms1(pct(m.latencies, 50)),
+    p99: ms1(pct(m.latencies, 99)),
+    failed: sum(m.failed),
+    busiest: known.length > 0 ? Math.max(...known) : null,
+  };
+  const busy = p.busiest !== null ? `, busiest instance ${(p.busiest * 100).toFixed(0)}% of its cores` : '';
+  console.log(`  ${n} instance(s), ${kind}: ${p.rps.toFixed(0)} req/s, p50 ${p.p50} ms, p99 ${p.p99} ms, ${p.failed} failed${busy}`);
   return p;
 }
 
@@ -539,8 +568,8 @@ export async function measureFleet(): Promise<FleetResult> {
     const lb = await startBalancer(dir, instances.slice(0, n));
     try {
       const api = `${lb.url}${API_PATH}`;
-      points.push(await point(n, 'read', api, common));
-      points.push(await point(n, 'signin', api, common));
+      points.push(await point(n, 'read', api, common, instances.slice(0, n)));
+      points.push(await point(n, 'signin', api, common, instances.slice(0, n)));
       if (n !== 2) {
         guessed.push(await guesses(n, api, common.guessEmails[k]!));
         flooded.push(await flood(n, api, `flood-${n}@velmora.test`));
@@ -622,11 +651,23 @@ export function printFleet(f: FleetResult): void {
     `${f.cores} cores (${f.cpu})${f.coresPerInstance !== null ? `, each instance pinned to ${f.coresPerInstance} of its own` : ', instances unpinned'}; load from ${LOADERS.read.procs} processes × ${LOADERS.read.conns} connections (reads) and ${LOADERS.signin.procs} × ${LOADERS.signin.conns} (sign-ins), ${SECONDS} s a point after 2 s warm-up, on the same machine.`,
     '',
     md(
-      ['instances', 'reads req/s', 'reads p50', 'reads p99', 'sign-ins/s', 'sign-in p50', 'sign-in p99', 'failed'],
+      ['instances', 'reads req/s', 'reads p50', 'reads p99', 'busiest (reads)', 'sign-ins/s', 'sign-in p50', 'sign-in p99', 'busiest (sign-ins)', 'failed'],
       SIZES.map((n) => {
         const r = at(n, 'read')!;
         const s = at(n, 'signin')!;
-        return [String(n), r.rps.toFixed(0), `${r.p50} ms`, `${r.p99} ms`, s.rps.toFixed(0), `${s.p50} ms`, `${s.p99} ms`, String(r.failed + s.failed)];
+        const busy = (p: Point): string => (p.busiest === null ? '–' : `${(p.busiest * 100).toFixed(0)}%`);
+        return [
+          String(n),
+          r.rps.toFixed(0),
+          `${r.p50} ms`,
+          `${r.p99} ms`,
+          busy(r),
+          s.rps.toFixed(0),
+          `${s.p50} ms`,
+          `${s.p99} ms`,
+          busy(s),
+          String(r.failed + s.failed),
+        ];
       }),
     ),
     '',
