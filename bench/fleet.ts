@@ -90,6 +90,8 @@ export interface FleetResult {
   cpu: string;
   /** Cores each instance had to itself, or null when unpinned. */
   coresPerInstance: number | null;
+  /** What made the reads of the scaling points. */
+  readLoad: string;
   points: Point[];
   guesses: Array<{ n: number; checked: number; held: number; other: string }>;
   flood: Array<{ n: number; sent: number; through: number; refusedByFlood: number; other: string }>;
@@ -309,6 +311,77 @@ interface Common {
 
 let lanes = 0;
 
+/**
+ * The reads through HAProxy are cheap enough for the service that autocannon's processes and the
+ * balancer, on the same machine, run out of cores before four instances do; wrk (Debian's) makes
+ * the same requests for a fraction of the CPU. FLEET_WRK=0, or no wrk, keeps autocannon.
+ */
+const WRK = process.env.WRK ?? '/usr/bin/wrk';
+const USE_WRK = process.env.FLEET_WRK !== '0' && spawnSync(WRK, ['--version']).error === undefined;
+const WRK_LOAD = { threads: 4, conns: 96 };
+
+const WRK_SCRIPT = `
+local threads = {}
+local lanes = 0
+function setup(thread)
+  lanes = lanes + 1
+  thread:set("lane", lanes)
+  table.insert(threads, thread)
+end
+function init(args)
+  seq = 0
+  bad = 0
+  head = { ["Content-Type"] = "application/x-www-form-urlencoded", ["Authorization"] = args[1] }
+end
+function request()
+  seq = seq + 1
+  -- A caller address of its own for each request, as the other loads do.
+  head["X-Forwarded-For"] = string.format("10.%d.%d.%d", 200 + lane, math.floor(seq / 256) % 256, seq % 256)
+  return wrk.format(nil, nil, head)
+end
+function response(status, headers, body)
+  if status ~= 200 or not string.find(body, '"status":200', 1, true) then bad = bad + 1 end
+end
+function done(summary, latency, requests)
+  local failed = 0
+  for _, t in ipairs(threads) do failed = failed + t:get("bad") end
+  local e = summary.errors
+  io.write(string.format("RESULT %d %d %d %.3f %.3f\\n", summary.requests, failed, e.connect + e.read + e.write + e.timeout,
+    latency:percentile(50) / 1000, latency:percentile(99) / 1000))
+end
+`;
+
+/** Reads for `seconds` through the balancer with wrk; the same figures a point takes from autocannon. */
+async function wrkReads(api: string, common: Common, seconds: number): Promise<{ requests: number; failed: number; p50: number; p99: number }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-wrk-'));
+  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+  const script = path.join(dir, 'reads.lua');
+  const body = new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, email: DEMO_EMAIL }).toString();
+  // The body goes in through wrk's own table, set before the threads are made.
+  writeFileSync(script, `wrk.method = "POST"\nwrk.body = "${body}"\n${WRK_SCRIPT}`);
+  const args = [
+    '-t',
+    String(WRK_LOAD.threads),
+    '-c',
+    String(WRK_LOAD.conns),
+    '-d',
+    `${seconds}s`,
+    '--timeout',
+    '10s',
+    '-s',
+    script,
+    `${api}/members/accounts`,
+    '--',
+    `Bearer ${common.token}`,
+  ];
+  const { child, output } = spawnLogged(WRK, args, dir, {}, restCores);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const line = /RESULT (\d+) (\d+) (\d+) ([\d.]+) ([\d.]+)/.exec(output());
+  if (code !== 0 || line === null) throw new Error(`wrk failed (${code}):\n${output()}`);
+  const [requests, bad, errors, p50, p99] = line.slice(1).map(Number) as [number, number, number, number, number];
+  return { requests, failed: bad + errors, p50, p99 };
+}
+
 /** Load processes of one kind, started now; `stop` ends a load that runs until told. */
 function startLoad(kind: LoadKind, api: string, common: Common, duration: number): { stop(): void; done: Promise<Merged> } {
   const { procs, conns } = LOADERS[kind];
@@ -380,7 +453,15 @@ async function point(n: number, kind: 'read' | 'signin', api: string, common: Co
   await startLoad(kind, api, common, 2).done; // warm-up, not counted
   const before = serving.map((i) => cpuSeconds(i.child.pid));
   const t0 = performance.now();
-  const m = await startLoad(kind, api, common, SECONDS).done;
+  const m =
+    kind === 'read' && USE_WRK
+      ? await wrkReads(api, common, SECONDS)
+      : await startLoad(kind, api, common, SECONDS).done.then((d) => ({
+          requests: d.ok + sum(d.failed),
+          failed: sum(d.failed),
+          p50: pct(d.latencies, 50),
+          p99: pct(d.latencies, 99),
+        }));
   const wall = (performance.now() - t0) / 1000;
   const shares = serving.map((i, k) => {
     const [a, b] = [before[k], cpuSeconds(i.child.pid)];
@@ -391,10 +472,10 @@ async function point(n: number, kind: 'read' | 'signin', api: string, common: Co
   const p: Point = {
     n,
     kind,
-    rps: (m.ok + sum(m.failed)) / SECONDS,
-    p50: ms1(pct(m.latencies, 50)),
-    p99: ms1(pct(m.latencies, 99)),
-    failed: sum(m.failed),
+    rps: m.requests / SECONDS,
+    p50: ms1(m.p50),
+    p99: ms1(m.p99),
+    failed: m.failed,
     busiest: known.length > 0 ? Math.max(...known) : null,
   };
   const busy = p.busiest !== null ? `, busiest instance ${(p.busiest * 100).toFixed(0)}% of its cores` : '';
@@ -624,6 +705,9 @@ export async function measureFleet(): Promise<FleetResult> {
       cores: CORES,
       cpu: os.cpus()[0]?.model ?? '',
       coresPerInstance: PINNED ? PIN_SLOT : null,
+      readLoad: USE_WRK
+        ? `wrk, ${WRK_LOAD.threads} threads × ${WRK_LOAD.conns / WRK_LOAD.threads} connections`
+        : `${LOADERS.read.procs} autocannon processes × ${LOADERS.read.conns} connections`,
       points,
       guesses: guessed,
       flood: flooded,
@@ -648,7 +732,7 @@ export function printFleet(f: FleetResult): void {
   lines.push(
     `### Fleet: HAProxy (round-robin, \`GET /readyz\` every ${CHECK_INTER_MS} ms) over 1, 2 and 4 central instances on one PostgreSQL`,
     '',
-    `${f.cores} cores (${f.cpu})${f.coresPerInstance !== null ? `, each instance pinned to ${f.coresPerInstance} of its own` : ', instances unpinned'}; load from ${LOADERS.read.procs} processes × ${LOADERS.read.conns} connections (reads) and ${LOADERS.signin.procs} × ${LOADERS.signin.conns} (sign-ins), ${SECONDS} s a point after 2 s warm-up, on the same machine.`,
+    `${f.cores} cores (${f.cpu})${f.coresPerInstance !== null ? `, each instance pinned to ${f.coresPerInstance} of its own` : ', instances unpinned'}; load from ${f.readLoad} (reads) and ${LOADERS.signin.procs} × ${LOADERS.signin.conns} (sign-ins), ${SECONDS} s a point after 2 s warm-up, on the same machine.`,
     '',
     md(
       ['instances', 'reads req/s', 'reads p50', 'reads p99', 'busiest (reads)', 'sign-ins/s', 'sign-in p50', 'sign-in p99', 'busiest (sign-ins)', 'failed'],
