@@ -21,8 +21,10 @@ export interface ServerProcess {
 export async function startServer(kind: ServerKind, databaseUrl = ''): Promise<ServerProcess> {
   const child: ChildProcess = fork(path.join(import.meta.dirname, 'server.ts'), [kind, databaseUrl], {
     execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/speedprof'] : [])],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // The service's log lines are read and dropped, as a log collector would take them.
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  child.stdout!.resume();
   track(child);
   const stop = (): Promise<void> => stopChild(child);
   onCleanup(stop);
