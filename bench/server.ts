@@ -3,6 +3,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { batchedLog } from '@velmora/service-kit';
 import { buildApp, loggerOptions } from '../central/src/app';
 import { API_PATH, loadConfig } from '../central/src/config';
 import { openDatabase } from '../central/src/db/database';
@@ -25,8 +26,8 @@ async function build(kind: ServerKind, databaseUrl: string): Promise<FastifyInst
     return bare;
   }
   if (kind === 'hand') return handWritten(databaseUrl, API_PATH);
-  // As stack.ts builds it in production: JSON log lines at the default level on standard output
-  // (a pipe the bench drains, as a log collector would), the flood ceiling out of the way of a load test.
+  // As stack.ts builds it in production: JSON log lines at the default level, batched, on standard
+  // output (a pipe the bench drains, as a log collector would), the flood ceiling out of the way of a load test.
   // A named insurer root keeps the stored insurer addresses as they are, as the hand-written one does.
   const config = loadConfig({
     DATABASE_URL: databaseUrl,
@@ -38,7 +39,7 @@ async function build(kind: ServerKind, databaseUrl: string): Promise<FastifyInst
     ...(process.env.PROVIDER_SEARCH_THREADS !== undefined ? { PROVIDER_SEARCH_THREADS: process.env.PROVIDER_SEARCH_THREADS } : {}),
   });
   const db = openDatabase(config.database);
-  const app = await buildApp(config, { db, logger: loggerOptions(config.logLevel) });
+  const app = await buildApp(config, { db, logger: loggerOptions(config.logLevel, batchedLog()) });
   app.addHook('onClose', () => db.destroy());
   return app;
 }

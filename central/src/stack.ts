@@ -1,4 +1,4 @@
-import { closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { batchedLog, closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
 import { startMetricsServer } from '@velmora/service-kit/metrics';
 import { sealPlainMemberSecrets } from './accounts';
 import { buildApp, loggerOptions } from './app';
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     db,
     insurers,
     ...(insurerService !== null ? { ownInsurer: insurerRoot } : {}),
-    logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()),
+    logger: loggerOptions(config.logLevel, config.production ? batchedLog() : readableLog()),
   });
 
   const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress);

@@ -1,4 +1,4 @@
-import { closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { batchedLog, closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
 import { startMetricsServer } from '@velmora/service-kit/metrics';
 import { buildInsurerApp, loggerOptions } from './app';
 import { loadConfig } from './config';
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  const app = await buildInsurerApp(config, { db, logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()) });
+  const app = await buildInsurerApp(config, { db, logger: loggerOptions(config.logLevel, config.production ? batchedLog() : readableLog()) });
 
   const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress, 'INSURER_METRICS_ADDRESS');
 
