@@ -107,6 +107,23 @@ for (const dialect of DIALECTS) {
       expect((await byKeyAndName(one.db, epsilon)).rows).toEqual([]);
     });
 
+    it('answers a failed read with a rejection, and the next read as before', async () => {
+      const byId = prepared((db: Kysely<Database>, v: (name: 'id') => string) =>
+        db
+          .selectFrom('insurers')
+          .select('name')
+          .where('id', '=', v('id') as unknown as number),
+      );
+      // A value SQLite cannot bind; on PostgreSQL a text that is no integer.
+      const bad = dialect === 'sqlite' ? {} : 'not a number';
+      let call: Promise<unknown> | undefined;
+      expect(() => {
+        call = byId(one.db, { id: bad });
+      }).not.toThrow();
+      await expect(call).rejects.toThrow();
+      expect((await byId(one.db, { id: 1 })).rows).toEqual([{ name: 'alpha' }]);
+    });
+
     it('compiles once per database, and two databases keep their own', async () => {
       build.mockClear();
       const fresh = prepared(build);

@@ -75,10 +75,9 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
       // A transaction holds the one connection across awaits; a read in between would see its
       // uncommitted rows, so it waits its turn through Kysely instead.
       if (sqlite.inTransaction) return null;
-      const st = statements.prepare(text);
-      if (!st.reader) return null;
       try {
-        return Promise.resolve({ rows: st.all(values) });
+        const st = statements.prepare(text);
+        return st.reader ? Promise.resolve({ rows: st.all(values) }) : null;
       } catch (err) {
         return Promise.reject(err as Error);
       }
@@ -142,15 +141,12 @@ async function pooledNamedRead(pool: pg.Pool, text: string, values: readonly unk
   const name = statementNames.get(text);
   if (name === undefined) throw new Error('not a named statement');
   const client = await pool.connect();
-  let result: pg.QueryResult;
   try {
-    result = await namedQuery(client, name, text, values);
-  } catch (err) {
-    client.release(err as Error);
-    throw err;
+    return ownRows(await namedQuery(client, name, text, values)) as { rows: unknown[] };
+  } finally {
+    // As Kysely gives a connection back: a failed statement leaves it usable, a broken one leaves the pool by itself.
+    client.release();
   }
-  client.release();
-  return ownRows(result) as { rows: unknown[] };
 }
 
 /**
