@@ -1,6 +1,7 @@
 // The backup of docs/deployment.md taken while the central service is writing, restored into a new
 // database and pictures folder, and a service started on the restore: nothing acknowledged before
 // the backup began may be missing, and a member from before it must sign in and see their picture.
+import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -83,7 +84,7 @@ interface Service {
 /** The central service as its process file runs it, migrations left to their own step as in a roll-out. */
 async function startService(databaseUrl: string, picturesDir: string): Promise<Service> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', 'src/stack.ts'], {
     cwd: CENTRAL,
     env: {
       ...process.env,

@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { onCleanup, stopChild, track } from './cleanup';
 import type { FromServer, ServerKind, ToServer } from './server';
+import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 
 export interface Measured {
   cpuUs: number;
@@ -20,9 +21,11 @@ export interface ServerProcess {
 /** A fresh server process of the given kind; gone at cleanup at the latest. */
 export async function startServer(kind: ServerKind, databaseUrl = ''): Promise<ServerProcess> {
   const child: ChildProcess = fork(path.join(import.meta.dirname, 'server.ts'), [kind, databaseUrl], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/speedprof'] : [])],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    execArgv: [...SERVICE_NODE_FLAGS, '--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/speedprof'] : [])],
+    // The service's log lines are read and dropped, as a log collector would take them.
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  child.stdout!.resume();
   track(child);
   const stop = (): Promise<void> => stopChild(child);
   onCleanup(stop);

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { cleanup, onCleanup, track } from './cleanup';
 import { DEMO_PASSWORD, prepareDatabase, type BenchDatabase, type Dialect } from './prepare';
 import { KEY, PG_URL, SECRET } from './settings';
+import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 
 export interface DurabilityResult {
   dialect: Dialect;
@@ -42,7 +43,7 @@ interface Server {
 
 function startServer(url: string): Promise<Server> {
   const child = fork(path.join(import.meta.dirname, 'durability-server.ts'), [url], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [...SERVICE_NODE_FLAGS, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   track(child);

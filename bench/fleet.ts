@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
+import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 import { API_PATH, loadConfig } from '../central/src/config';
 import { openDatabase } from '../central/src/db/database';
 import { DEMO_EMAIL, seedDemo } from '../central/src/db/seed';
@@ -153,7 +154,7 @@ async function answers(url: string): Promise<boolean> {
 
 async function startInsurer(dir: string): Promise<string> {
   const port = await freePort();
-  const { child, output } = spawnLogged(process.execPath, ['--import', 'tsx', 'src/server.ts'], path.join(REPO, 'insurer-service'), {
+  const { child, output } = spawnLogged(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', 'src/server.ts'], path.join(REPO, 'insurer-service'), {
     HOST: '127.0.0.1',
     INSURER_PORT: String(port),
     INSURER_DATABASE_URL: path.join(dir, 'insurer.sqlite'),
@@ -192,7 +193,7 @@ function instanceEnv(databaseUrl: string, insurerRoot: string, dir: string): Rec
 async function startInstance(name: string, port: number, env: Record<string, string>, cores: string): Promise<Instance> {
   const { child, output } = spawnLogged(
     process.execPath,
-    ['--import', 'tsx', 'src/stack.ts'],
+    [...SERVICE_NODE_FLAGS, '--import', 'tsx', 'src/stack.ts'],
     path.join(REPO, 'central'),
     { ...env, PORT: String(port) },
     cores,

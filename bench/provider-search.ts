@@ -8,6 +8,7 @@ import { isPostgres, migrate, openDatabase, type Db } from '../central/src/db/da
 import { seeded } from '../central/src/treatments/demo-providers';
 import { boundingBoxes, distanceKm, MAX_PROVIDERS } from '../central/src/treatments/geo';
 import { providersNear, type NearProvider } from '../central/src/treatments/providers.repository';
+import { PHONE_ACCEPT_ENCODING } from './bundle';
 import { startServer } from './child';
 import { benchDatabaseUrl, type Dialect } from './prepare';
 import { CONNECTIONS, KEY, LOAD_SECONDS, ROUNDS, SECRET, WARMUP_SECONDS } from './settings';
@@ -216,6 +217,7 @@ async function measureHttp(url: string, radiusKm: number): Promise<{ p99: number
       connections: CONNECTIONS,
       overallRate: GOALS.httpRate,
       timeout: 10,
+      headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
       requests: paths.map((p) => ({ method: 'GET' as const, path: p })),
     };
     await autocannon({ ...common, duration: WARMUP_SECONDS });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { measureBundles, type BundleResult, type Measured, type Screen } from './bundle';
+import { measureBundles, PHONE_ACCEPT_ENCODING, type BundleResult, type Measured, type Screen } from './bundle';
 import { measureChartTap, type ChartTap } from './chart-tap';
 import { cleanup } from './cleanup';
 import { measureDurability, printDurability, type DurabilityResult } from './durability';
@@ -140,6 +140,7 @@ function printReadPath(t: ReadPath): void {
     ['server', 'req/s', 'CPU µs/request', 'p99', 'bad'],
     [row(t.central), row(t.bare), row(t.hand)],
   );
+  console.log(`  the service's reply: ${t.reply.bytes} bytes, sent as ${t.reply.encoding} for Accept-Encoding: ${PHONE_ACCEPT_ENCODING}`);
   console.log(`  service ÷ bare, req/s: ${show(t.ofBare, ratio)} (goal ≥ ${t.goals.ofBare}: ${verdict(t.ofBare.median >= t.goals.ofBare)})`);
   console.log(
     `  service ÷ hand-written, CPU per request: ${show(t.cpuOfHand, ratio)} (goal ≤ ${t.goals.cpuOfHand}: ${verdict(t.cpuOfHand.median <= t.goals.cpuOfHand)})`,

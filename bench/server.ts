@@ -3,7 +3,8 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../central/src/app';
+import { batchedLog } from '@velmora/service-kit';
+import { buildApp, loggerOptions } from '../central/src/app';
 import { API_PATH, loadConfig } from '../central/src/config';
 import { openDatabase } from '../central/src/db/database';
 import { handWritten } from './hand';
@@ -25,20 +26,20 @@ async function build(kind: ServerKind, databaseUrl: string): Promise<FastifyInst
     return bare;
   }
   if (kind === 'hand') return handWritten(databaseUrl, API_PATH);
-  // As stack.ts builds it, with logging off and the flood ceiling out of the way of a load test.
+  // As stack.ts builds it in production: JSON log lines at the default level, batched, on standard
+  // output (a pipe the bench drains, as a log collector would), the flood ceiling out of the way of a load test.
   // A named insurer root keeps the stored insurer addresses as they are, as the hand-written one does.
   const config = loadConfig({
     DATABASE_URL: databaseUrl,
     HOST: '127.0.0.1',
     PORT: '0',
-    LOG_LEVEL: 'silent',
     NODE_ENV: 'development',
     FLOOD_LIMIT_PER_MINUTE: '1000000',
     INSURER_SERVICE_URL: 'http://localhost:8081/',
     ...(process.env.PROVIDER_SEARCH_THREADS !== undefined ? { PROVIDER_SEARCH_THREADS: process.env.PROVIDER_SEARCH_THREADS } : {}),
   });
   const db = openDatabase(config.database);
-  const app = await buildApp(config, { db, logger: false });
+  const app = await buildApp(config, { db, logger: loggerOptions(config.logLevel, batchedLog()) });
   app.addHook('onClose', () => db.destroy());
   return app;
 }

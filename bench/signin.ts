@@ -1,5 +1,6 @@
 import autocannon from 'autocannon';
 import { API_PATH } from '../central/src/config';
+import { PHONE_ACCEPT_ENCODING } from './bundle';
 import { startServer } from './child';
 import { DEMO_PASSWORD, type BenchDatabase } from './prepare';
 import { KEY, LOAD_SECONDS, ROUNDS, SECRET, SIGN_IN_CONCURRENCY } from './settings';
@@ -52,7 +53,7 @@ export async function measureSignInSurge(db: BenchDatabase): Promise<SignInSurge
           requests: [
             {
               method: 'POST',
-              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': PHONE_ACCEPT_ENCODING },
               setupRequest: (req) => {
                 const email = db.signInEmails[next++ % db.signInEmails.length]!;
                 return { ...req, body: new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, email, password: DEMO_PASSWORD }).toString() };
@@ -63,7 +64,15 @@ export async function measureSignInSurge(db: BenchDatabase): Promise<SignInSurge
             },
           ],
         });
-      const alongside = (path: string) => autocannon({ url: `${server.url}${path}`, connections: 1, duration: LOAD_SECONDS, timeout: 10, workers: 1 });
+      const alongside = (path: string) =>
+        autocannon({
+          url: `${server.url}${path}`,
+          headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
+          connections: 1,
+          duration: LOAD_SECONDS,
+          timeout: 10,
+          workers: 1,
+        });
       await signIn(1);
       bad = 0;
       await server.begin();

@@ -8,6 +8,7 @@ import { onCleanup, stopChild, track } from './cleanup';
 import { REPO } from './stack';
 import { ROUNDS } from './settings';
 import { spread, type Spread } from './stats';
+import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 
 export interface StartUp {
   /** From spawning the stack process (what `npm start` runs after the build) to the first answered request for "/". */
@@ -44,7 +45,7 @@ export async function measureStartUp(): Promise<StartUp> {
     onCleanup(() => rmSync(dir, { recursive: true, force: true }));
     const port = await freePort();
     const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], {
+    const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', 'src/stack.ts'], {
       cwd: path.join(REPO, 'central'),
       env: {
         ...process.env,

@@ -1,6 +1,8 @@
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync, zstdDecompressSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { API_PATH } from '../central/src/config';
-import { DEMO } from './bundle';
+import { DEMO, PHONE_ACCEPT_ENCODING } from './bundle';
 import { startServer } from './child';
 import type { BenchDatabase, Dialect } from './prepare';
 import type { ServerKind } from './server';
@@ -29,6 +31,8 @@ export interface ReadPath {
   cpuOfHand: Spread;
   /** central ÷ hand-written requests per second, per round. */
   ofHand: Spread;
+  /** How the service's reply came: its coding (as chosen for the phone's Accept-Encoding) and its decoded size. */
+  reply: { encoding: string; bytes: number };
   goals: typeof GOALS;
   settings: { rounds: number; connections: number; seconds: number; warmupS: number };
 }
@@ -40,28 +44,66 @@ interface Round {
   bad: number;
 }
 
-async function post(url: string, body: string, headers: Record<string, string>): Promise<string> {
-  const res = await fetch(url, { method: 'POST', headers, body });
-  if (res.status !== 200) throw new Error(`HTTP ${res.status} from ${url}`);
-  return res.text();
+interface Answer {
+  /** The body as it came over the wire, as autocannon reads it (bytes as UTF-8). */
+  wire: string;
+  /** The body decoded from its content coding. */
+  text: string;
+  encoding: string;
+}
+
+const DECODE: Record<string, (b: Buffer) => Buffer> = {
+  identity: (b) => b,
+  gzip: gunzipSync,
+  deflate: inflateSync,
+  br: brotliDecompressSync,
+  zstd: zstdDecompressSync,
+};
+
+/** One POST as the load sends it, the coding left as the server chose it. */
+function post(url: string, body: string, headers: Record<string, string>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`HTTP ${res.statusCode} from ${url}`));
+        const raw = Buffer.concat(chunks);
+        const encoding = String(res.headers['content-encoding'] ?? 'identity');
+        const decode = DECODE[encoding];
+        if (decode === undefined) return reject(new Error(`${url} answered in an unknown coding: ${encoding}`));
+        resolve({ wire: raw.toString(), text: decode(raw).toString(), encoding });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** One side once, in a fresh process: warm up, then count requests and the server's CPU time. */
-async function measure(kind: ServerKind, db: BenchDatabase, expected: string | undefined): Promise<{ round: Round; body: string }> {
+async function measure(kind: ServerKind, db: BenchDatabase, expected: string | undefined): Promise<{ round: Round; body: string; encoding: string }> {
   const server = await startServer(kind, db.url);
   try {
     const url = `${server.url}${API_PATH}/members/accounts`;
-    const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${db.token}` };
+    // As the app on a phone sends it: the browser offers every coding it reads.
+    const headers = {
+      'content-type': 'application/x-www-form-urlencoded',
+      authorization: `Bearer ${db.token}`,
+      'accept-encoding': PHONE_ACCEPT_ENCODING,
+    };
     const body = new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, email: DEMO.email }).toString();
     const answer = await post(url, body, headers);
-    if (expected !== undefined && answer !== expected) throw new Error(`${kind} answers differently from the service:\n${answer}\n${expected}`);
-    const common = { url, method: 'POST' as const, headers, body, connections: CONNECTIONS, timeout: 10, workers: 1, expectBody: answer };
+    if (expected !== undefined && answer.text !== expected) throw new Error(`${kind} answers differently from the service:\n${answer.text}\n${expected}`);
+    // Every answer under load must be the same bytes as this one, in the same coding.
+    const common = { url, method: 'POST' as const, headers, body, connections: CONNECTIONS, timeout: 10, workers: 1, expectBody: answer.wire };
     await autocannon({ ...common, duration: WARMUP_SECONDS });
     await server.begin();
     const r = await autocannon({ ...common, duration: LOAD_SECONDS });
     const used = await server.end();
     return {
-      body: answer,
+      body: answer.text,
+      encoding: answer.encoding,
       round: {
         reqPerSec: r.requests.average,
         cpuUsPerRequest: used.cpuUs / Math.max(1, r.requests.total),
@@ -92,7 +134,8 @@ export async function measureReadPath(db: BenchDatabase): Promise<ReadPath> {
   const kinds: ServerKind[] = ['central', 'bare', 'hand'];
   const results: Record<ServerKind, Round[]> = { central: [], bare: [], hand: [] };
   // The service's own answer is the one the hand-written variant must give too.
-  const reference = (await measure('central', db, undefined)).body;
+  const first = await measure('central', db, undefined);
+  const reference = first.body;
   for (let i = 0; i < ROUNDS; i++) {
     const order = i % 2 === 0 ? kinds : [...kinds].reverse();
     for (const kind of order) {
@@ -112,6 +155,7 @@ export async function measureReadPath(db: BenchDatabase): Promise<ReadPath> {
     ofBare: per((i) => results.central[i]!.reqPerSec / results.bare[i]!.reqPerSec),
     ofHand: per((i) => results.central[i]!.reqPerSec / results.hand[i]!.reqPerSec),
     cpuOfHand: per((i) => results.central[i]!.cpuUsPerRequest / results.hand[i]!.cpuUsPerRequest),
+    reply: { encoding: first.encoding, bytes: Buffer.byteLength(reference) },
     goals: GOALS,
     settings: { rounds: ROUNDS, connections: CONNECTIONS, seconds: LOAD_SECONDS, warmupS: WARMUP_SECONDS },
   };

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 
@@ -21,7 +22,7 @@ export interface RunningStack {
 export async function startStack(settings: Record<string, string> = {}): Promise<RunningStack> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-stack-'));
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/stack.ts'], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', 'src/stack.ts'], {
     cwd: path.join(REPO, 'central'),
     env: {
       ...process.env,

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 
@@ -44,11 +45,23 @@ export function chooseEncoding(header: string | undefined, offered: ReadonlySet<
   return best;
 }
 
+/**
+ * Replies up to this size are compressed in one call on the serialised buffer: a stream, its
+ * zlib context and a trip through the thread pool cost more than compressing a few KiB. Fixed,
+ * not scaled by the machine's cores as the plugin's default is, so every instance behaves alike.
+ */
+export const API_SYNC_COMPRESS_LIMIT = 65_536;
+
+/** Brotli's quality for replies made per request: level 2 costs half of 4 on a 1 KiB envelope, for a few bytes more. */
+export const API_BROTLI_QUALITY = 2;
+
 /** JSON replies above the threshold go out compressed; request bodies are never inflated (the body limit counts what arrives). */
 export async function apiCompression(api: FastifyInstance): Promise<void> {
   await api.register(compress, {
     encodings: ['br', 'gzip'],
     threshold: API_COMPRESS_THRESHOLD,
+    syncThreshold: API_SYNC_COMPRESS_LIMIT,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: API_BROTLI_QUALITY } },
     globalDecompression: false,
   });
 }

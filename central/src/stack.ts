@@ -1,4 +1,4 @@
-import { CLOSE_DELAY_MS, closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { batchedLog, CLOSE_DELAY_MS, closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
 import { drain } from '@velmora/service-kit/health';
 import { startMetricsServer } from '@velmora/service-kit/metrics';
 import { sealPlainMemberSecrets } from './accounts';
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     db,
     insurers,
     ...(insurerService !== null ? { ownInsurer: insurerRoot } : {}),
-    logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()),
+    logger: loggerOptions(config.logLevel, config.production ? batchedLog() : readableLog()),
   });
 
   const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress);

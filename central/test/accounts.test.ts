@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_ACCOUNTS } from '../src/accounts/service';
 import { seedDemo } from '../src/db/seed';
+import { directReadOf } from '../src/db/database';
 import type { SessionsTable } from '../src/db/schema';
 import { hashPassword } from '../src/identity/passwords';
 import { SESSION_ENDED } from '../src/identity/sessions';
@@ -114,12 +115,15 @@ for (const dialect of DIALECTS) {
       const user = await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
       const saved = await s.db.selectFrom('memberships').selectAll().where('user_id', '=', user.id).execute();
       if (status === 204) await s.db.deleteFrom('memberships').where('user_id', '=', user.id).execute();
+      // A statement runs through Kysely or, for a hot read, straight on the driver.
       const statements = vi.spyOn(s.db.getExecutor(), 'executeQuery');
+      const direct = vi.spyOn(directReadOf(s.db)!, 'read');
       try {
         const r = await s.api('/members/accounts', { email: DEMO_EMAIL }, token);
-        expect([r.response.status, statements.mock.calls.length]).toEqual([status, 1]);
+        expect([r.response.status, statements.mock.calls.length + direct.mock.calls.length]).toEqual([status, 1]);
       } finally {
         statements.mockRestore();
+        direct.mockRestore();
         if (status === 204) await s.db.insertInto('memberships').values(saved).execute();
       }
     });

@@ -208,6 +208,21 @@ describe('API replies', () => {
     if (encoding !== 'identity') expect(r.headers.vary).toMatch(/accept-encoding/i);
   });
 
+  // A reply of several KiB: the provider list around the demo town, as XML.
+  it.each<[string, Encoding]>([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+  ])('sends a mid-sized reply for %j whole, its length known, the same bytes once decoded', async (accept, encoding) => {
+    const q = new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, latitude: '-1.2864', longitude: '36.8172', radius: '10', insurance: '1' });
+    const plain = await raw(s.base, `/Velmora/api/app/providers/?${q.toString()}`);
+    const packed = await raw(s.base, `/Velmora/api/app/providers/?${q.toString()}`, { 'accept-encoding': accept });
+    expect(plain.body.length).toBeGreaterThan(8192);
+    expect([packed.status, packed.headers['content-encoding'], packed.headers['transfer-encoding']]).toEqual([200, encoding, undefined]);
+    expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+    expect(decoded(packed).equals(plain.body)).toBe(true);
+  });
+
   it('sends a small envelope as it is', async () => {
     const r = await post('/members/accounts', { email: DEMO_EMAIL }, { 'accept-encoding': 'br, gzip' });
     expect(r.headers['content-encoding']).toBeUndefined();

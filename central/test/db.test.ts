@@ -89,6 +89,41 @@ for (const dialect of DIALECTS) {
       expect((await byKeyAndName(one.db, values)).rows.map((r) => r.name)).toEqual(names);
     });
 
+    it('reads past an open transaction only what it commits: a rolled-back row is never seen', async () => {
+      const epsilon = { key: 'epsilon-key', name: 'epsilon' };
+      let during: Promise<unknown> | undefined;
+      await expect(
+        one.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('insurers')
+            .values({ name: 'epsilon', host_url: 'https://epsilon.example/', consumer_key: 'epsilon-key', consumer_secret: 's', logo: null })
+            .execute();
+          expect((await byKeyAndName(trx, epsilon)).rows).toEqual([{ name: 'epsilon' }]);
+          during = byKeyAndName(one.db, epsilon).then((r) => r.rows);
+          throw new Error('rolled back');
+        }),
+      ).rejects.toThrow('rolled back');
+      expect(await during).toEqual([]);
+      expect((await byKeyAndName(one.db, epsilon)).rows).toEqual([]);
+    });
+
+    it('answers a failed read with a rejection, and the next read as before', async () => {
+      const byId = prepared((db: Kysely<Database>, v: (name: 'id') => string) =>
+        db
+          .selectFrom('insurers')
+          .select('name')
+          .where('id', '=', v('id') as unknown as number),
+      );
+      // A value SQLite cannot bind; on PostgreSQL a text that is no integer.
+      const bad = dialect === 'sqlite' ? {} : 'not a number';
+      let call: Promise<unknown> | undefined;
+      expect(() => {
+        call = byId(one.db, { id: bad });
+      }).not.toThrow();
+      await expect(call).rejects.toThrow();
+      expect((await byId(one.db, { id: 1 })).rows).toEqual([{ name: 'alpha' }]);
+    });
+
     it('compiles once per database, and two databases keep their own', async () => {
       build.mockClear();
       const fresh = prepared(build);
@@ -103,10 +138,17 @@ for (const dialect of DIALECTS) {
 }
 
 describe.runIf(DIALECTS.includes('postgres'))('named statements on PostgreSQL', () => {
-  it('runs a prepared query as a named statement, and any other query unnamed', async () => {
+  // Through Kysely's executor, and straight on the pool as a database the service opens runs it.
+  it.each<[string, (url: string) => Kysely<Database>]>([
+    [
+      'through Kysely',
+      (url) => new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(new pg.Pool({ connectionString: url, max: 1 })) }) }),
+    ],
+    ['on the driver', (url) => openDatabase({ kind: 'postgres', url }, { connections: 1 })],
+  ])('runs a prepared query as a named statement, and any other query unnamed (%s)', async (_label, open) => {
     const database = await freshDatabase('postgres');
     // One connection, so the statements it keeps are the ones this test made.
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(new pg.Pool({ connectionString: database.url, max: 1 })) }) });
+    const db = open(database.url);
     try {
       await migrate(db);
       const byName = prepared((k: Kysely<Database>, v: (name: 'name') => string) => k.selectFrom('insurers').select('id').where('name', '=', v('name')));

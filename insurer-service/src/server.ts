@@ -1,4 +1,4 @@
-import { CLOSE_DELAY_MS, closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
+import { batchedLog, CLOSE_DELAY_MS, closeOnSignals, readableLog, settingsOrExit } from '@velmora/service-kit';
 import { drain } from '@velmora/service-kit/health';
 import { startMetricsServer } from '@velmora/service-kit/metrics';
 import { buildInsurerApp, loggerOptions } from './app';
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  const app = await buildInsurerApp(config, { db, logger: loggerOptions(config.logLevel, config.production ? undefined : readableLog()) });
+  const app = await buildInsurerApp(config, { db, logger: loggerOptions(config.logLevel, config.production ? batchedLog() : readableLog()) });
 
   const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress, 'INSURER_METRICS_ADDRESS');
 

@@ -2,13 +2,53 @@ import { Writable } from 'node:stream';
 import type { FastifyServerOptions } from 'fastify';
 
 /** The path of a request without its query, where credentials and codes may travel. */
-export const pathOnly = (url: string): string => url.split('?')[0]!;
+export const pathOnly = (url: string): string => {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+};
+
+/** Lines kept before a write, at most: a batch stays within one pipe buffer of a log collector. */
+export const LOG_BATCH_BYTES = 4096;
+/** How long a line may wait for others before it is written. */
+export const LOG_BATCH_MS = 100;
+
+/**
+ * JSON log lines written to `out` in batches: a write call per line costs more than the line
+ * itself at a few thousand requests a second. A batch goes out once it reaches LOG_BATCH_BYTES or
+ * its first line is LOG_BATCH_MS old, and whatever is waiting goes out when the process exits; a
+ * process killed outright loses at most that last tenth of a second.
+ */
+export function batchedLog(out: Pick<NodeJS.WritableStream, 'write'> = process.stdout): { write(line: string): boolean; flush(): void } {
+  let pending = '';
+  let timer: NodeJS.Timeout | undefined;
+  const flush = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (pending === '') return;
+    const batch = pending;
+    pending = '';
+    out.write(batch);
+  };
+  process.once('exit', flush);
+  return {
+    write(line: string): boolean {
+      pending += line;
+      if (pending.length >= LOG_BATCH_BYTES) flush();
+      else if (timer === undefined) {
+        timer = setTimeout(flush, LOG_BATCH_MS);
+        timer.unref();
+      }
+      return true;
+    },
+    flush,
+  };
+}
 
 /** Logger settings that keep bodies, credentials and query strings out of the log. */
-export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string, stream?: { write(line: string): unknown }): FastifyServerOptions['logger'] {
   return {
     level,
-    ...(stream !== undefined ? { stream } : {}),
+    ...(stream !== undefined ? { stream: stream } : {}),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'], censor: '[redacted]' },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), ip: req.ip }),

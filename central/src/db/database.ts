@@ -60,6 +60,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
     pools.set(db, pool);
+    directReads.set(db, { read: (text, values) => pooledNamedRead(pool, text, values) });
     return db;
   }
   const readOnly = options.readOnly === true;
@@ -67,7 +68,38 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   const sqlite = new SQLite(setting.file, readOnly ? { readonly: true, fileMustExist: true } : {});
   sqliteSettings(sqlite, { readOnly });
   sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const statements = cachingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  directReads.set(db, {
+    read: (text, values) => {
+      // A transaction holds the one connection across awaits; a read in between would see its
+      // uncommitted rows, so it waits its turn through Kysely instead.
+      if (sqlite.inTransaction) return null;
+      try {
+        const st = statements.prepare(text);
+        return st.reader ? Promise.resolve({ rows: st.all(values) }) : null;
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    },
+  });
+  return db;
+}
+
+/** Hot reads run straight on the driver; `read` answers null where one has to go through Kysely. */
+export interface DirectRead {
+  read(text: string, values: readonly unknown[]): Promise<{ rows: unknown[] }> | null;
+}
+
+const directReads = new WeakMap<Db, DirectRead>();
+
+/**
+ * How to run a hot read on this database without Kysely's executor, whose chain of promises,
+ * connection mutex and result copies cost more than the read itself. Undefined for a
+ * transaction (its queries belong to its connection) and for a Kysely not opened here.
+ */
+export function directReadOf(db: object): DirectRead | undefined {
+  return directReads.get(db as Db);
 }
 
 // The texts of the hot queries (see prepared.ts) and the name each runs under on PostgreSQL.
@@ -93,6 +125,31 @@ function ownRows(result: pg.QueryResult | pg.QueryResult[]): pg.QueryResult | pg
 }
 
 /**
+ * Runs a named statement. pg copies a query's config object property by property on every
+ * query; a Query made from the text alone skips that copy, and takes its name afterwards.
+ */
+function namedQuery(client: pg.PoolClient, name: string, text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(text, values as unknown[], (err: Error | undefined, result: pg.QueryResult) => (err ? reject(err) : resolve(result)));
+    (query as unknown as { name: string }).name = name;
+    void client.query(query);
+  });
+}
+
+/** A hot read on a connection of the pool, given back as soon as the answer is in. */
+async function pooledNamedRead(pool: pg.Pool, text: string, values: readonly unknown[]): Promise<{ rows: unknown[] }> {
+  const name = statementNames.get(text);
+  if (name === undefined) throw new Error('not a named statement');
+  const client = await pool.connect();
+  try {
+    return ownRows(await namedQuery(client, name, text, values)) as { rows: unknown[] };
+  } finally {
+    // As Kysely gives a connection back: a failed statement leaves it usable, a broken one leaves the pool by itself.
+    client.release();
+  }
+}
+
+/**
  * PostgreSQL parses and plans an unnamed statement on every run, which costs more than running a
  * small indexed read; a named one is parsed once per connection and soon runs on a kept plan.
  * Only the hot queries are named, so the statements a connection keeps stay few.
@@ -110,7 +167,7 @@ export function namingStatements(pool: pg.Pool): PostgresPool {
           query: ((text: string | pg.Submittable, values?: unknown[]) => {
             if (typeof text !== 'string') return client.query(text);
             const name = statementNames.get(text);
-            return (name !== undefined ? client.query({ name, text, values }) : client.query(text, values)).then(ownRows);
+            return (name !== undefined ? namedQuery(client, name, text, values ?? []) : client.query(text, values)).then(ownRows);
           }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => client.release(destroy),
         };

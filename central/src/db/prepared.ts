@@ -1,11 +1,12 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
-import { nameStatement } from './database';
+import { directReadOf, nameStatement } from './database';
 
 /**
  * A query of a hot path built and compiled once per database, then run with new values.
  * Kysely's query building costs more than the SQLite read it produces; the shape never changes,
  * only the values do. Placeholders are marker strings that stand where each value goes. On
- * PostgreSQL the query also runs as a named statement, planned once per connection.
+ * PostgreSQL the query also runs as a named statement, planned once per connection. On a
+ * database opened by openDatabase it runs straight on the driver (see directReadOf).
  */
 export function prepared<DB, Row, Name extends string>(
   build: (db: Kysely<DB>, marker: (name: Name) => string) => Compilable<Row>,
@@ -26,6 +27,7 @@ export function prepared<DB, Row, Name extends string>(
       const slot = slots[i];
       return slot === null || slot === undefined ? p : values[slot];
     });
-    return db.executeQuery<Row>({ ...query, parameters });
+    const direct = directReadOf(db)?.read(query.sql, parameters);
+    return direct !== undefined && direct !== null ? (direct as Promise<QueryResult<Row>>) : db.executeQuery<Row>({ ...query, parameters });
   };
 }

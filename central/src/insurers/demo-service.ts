@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 import { REPO_DIR } from '../config';
 
 export const INSURER_SERVICE_DIR = path.join(REPO_DIR, 'insurer-service');
@@ -22,7 +23,7 @@ export async function startDemoInsurerService(port: number, warn: (line: string)
     warn(`No insurer service at ${path.relative(REPO_DIR, entry)}: linking and the insurer screens have no service to call.`);
     return null;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', entry], {
     cwd: INSURER_SERVICE_DIR,
     env: { ...process.env, INSURER_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
