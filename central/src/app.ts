@@ -30,7 +30,7 @@ import { insurerOrigins } from './insurers/repository';
 import { sessionOwner, sessionPolicy } from './identity/sessions';
 import { apiCompression } from './compression';
 import { centralDocs } from './docs';
-import { contentSecurityPolicy } from './security';
+import { contentSecurityPolicy, documentHeadersOnDocuments } from './security';
 import { pictureRoutes, profileRoutes } from './profile/routes';
 import { siteRoutes, hasClientBuild } from './site';
 import { standinRoutes } from './standins/routes';
@@ -187,6 +187,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       // HSTS only means something over HTTPS; a plain-HTTP demo on a LAN address must not be pinned.
       strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     });
+    documentHeadersOnDocuments(pages);
 
     const clientBuilt = hasClientBuild(config);
     pages.setNotFoundHandler((req, reply) => {
