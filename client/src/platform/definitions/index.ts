@@ -55,13 +55,15 @@ export interface Platform {
   nfc: NfcService;
 }
 
-/** What the platform needs to know of the configuration. */
+/** What the platform needs to know of the configuration; read at each use, as the installed settings may come later. */
 export interface PlatformSettings {
   geocoderUrl: string;
   /** With a key, maps and the geocoder are Google's; without, maps draw tiles from `mapTileUrl`. */
   mapsApiKey: string;
   /** A tile address with {z}, {x} and {y}, e.g. "https://tile.openstreetmap.org/{z}/{x}/{y}.png". */
   mapTileUrl: string;
+  /** Settles once the installed settings have been read or found out of reach; until then the build's serve. */
+  settled?: () => Promise<void>;
   appName: string;
   appVersion: string;
 }

@@ -25,7 +25,7 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
     device: new WebDevice(localStore, { name: settings.appName, version: settings.appVersion }),
     network: new WebNetwork(),
     location: new WebLocation(),
-    geocoder: createGeocoder(settings.geocoderUrl, settings.mapsApiKey),
+    geocoder: createGeocoder(settings),
     statusBar: new WebStatusBar(),
     telephone: new WebTelephone(),
     permissions: new WebPermissions(),
