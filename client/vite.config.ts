@@ -2,6 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type ConfigEnv, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -45,8 +46,43 @@ function precompress(): Plugin {
 }
 
 // What the first screen needs beside the entry: loaded by dynamic imports one after another, which
-// on a slow phone network costs a round trip each; preloaded, they arrive with the entry.
+// on a slow phone network costs a round trip each; gathered into one chunk and preloaded, they
+// arrive with the entry.
 const FIRST_SCREEN = ['src/platform/web/index.ts', 'src/identity/signin.ts'];
+
+/** Reached from `roots` by static imports alone, skipping what `stop` holds. */
+function staticClosure(roots: Iterable<string>, info: (id: string) => Rolldown.ModuleInfo | null, stop: ReadonlySet<string> = new Set()): Set<string> {
+  const seen = new Set<string>();
+  const visit = (id: string) => {
+    if (seen.has(id) || stop.has(id)) return;
+    seen.add(id);
+    for (const dep of info(id)?.importedIds ?? []) visit(dep);
+  };
+  for (const id of roots) visit(id);
+  return seen;
+}
+
+const FIRST_SCREEN_CHUNK = 'first-screen';
+
+/**
+ * Gathers what the first screen loads beside the entry into one file: its own modules and the
+ * helpers Ionic's app starts just after the first paint (keyboard, focus, taps), which would
+ * otherwise arrive as a score of files of a few hundred bytes each, a round trip apart.
+ */
+function firstScreenChunk(root: string): Rolldown.CodeSplittingNameFunction {
+  let members: Set<string> | null = null;
+  return (id, ctx) => {
+    if (members === null) {
+      const getModuleInfo = (m: string) => ctx.getModuleInfo(m);
+      const entryStatic = staticClosure([path.join(root, 'src/main.ts')], getModuleInfo);
+      const ionApp = [...entryStatic].find((m) => m.replaceAll('\\', '/').endsWith('/@ionic/core/components/ion-app.js'));
+      const helpers = ionApp ? (getModuleInfo(ionApp)?.dynamicallyImportedIds ?? []) : [];
+      members = staticClosure([...FIRST_SCREEN.map((f) => path.join(root, f)), ...helpers], getModuleInfo, entryStatic);
+    }
+    // Rolldown's runtime is needed by every chunk, so first.
+    return members.has(id) || id === '\0rolldown/runtime.js' ? FIRST_SCREEN_CHUNK : null;
+  };
+}
 
 function preloadFirstScreen(): Plugin {
   return {
@@ -67,10 +103,7 @@ function preloadFirstScreen(): Plugin {
           wanted.add(file);
           for (const dep of byFile.get(file)?.imports ?? []) visit(dep);
         };
-        for (const id of FIRST_SCREEN) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${id}`));
-          if (chunk) visit(chunk.fileName);
-        }
+        for (const chunk of chunks) if (chunk.name === FIRST_SCREEN_CHUNK) visit(chunk.fileName);
         return [...wanted].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
@@ -137,6 +170,9 @@ export default defineConfig((env) => {
       outDir: 'dist',
       assetsInlineLimit: 2048,
       reportCompressedSize: false,
+      rolldownOptions: {
+        output: { codeSplitting: { groups: [{ name: firstScreenChunk(path.dirname(fileURLToPath(import.meta.url))) }] } },
+      },
     },
     // The preview serves the built client alone; tests script every service reply.
     preview: { proxy: {} },
