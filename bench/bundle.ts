@@ -101,15 +101,20 @@ function screen(files: Fetched[]): Screen {
   };
 }
 
-/** Records every response the page receives, keyed by URL so a refetch is not counted twice. */
+/**
+ * Records every response the phone receives for the page, its service worker's fetches included,
+ * keyed by URL so a refetch is not counted twice. A reply the worker handed the page is not
+ * counted again: what it fetched for it was.
+ */
 class Recorder {
   readonly files = new Map<string, Promise<Fetched | undefined>>();
   private pending = 0;
   private lastActivity = Date.now();
 
   constructor(page: Page) {
+    const context = page.context();
     const scriptish = (req: Request): boolean => req.resourceType() === 'script' || /\.m?js(\?|$)/.test(req.url());
-    page.on('request', (req) => {
+    context.on('request', (req) => {
       if (!scriptish(req)) return;
       this.pending++;
       this.lastActivity = Date.now();
@@ -119,11 +124,11 @@ class Recorder {
       this.pending = Math.max(0, this.pending - 1);
       this.lastActivity = Date.now();
     };
-    page.on('requestfinished', settled);
-    page.on('requestfailed', settled);
-    page.on('response', (res) => {
+    context.on('requestfinished', settled);
+    context.on('requestfailed', settled);
+    context.on('response', (res) => {
       const key = `${res.request().method()} ${res.url()}`;
-      if (res.status() < 200 || res.status() >= 300 || this.files.has(key)) return;
+      if (res.status() < 200 || res.status() >= 300 || res.fromServiceWorker() || this.files.has(key)) return;
       const url = new URL(res.url());
       const file = url.host === new URL(page.url() || res.url()).host ? url.pathname.replace(/^\/assets\//, '') : url.href;
       this.files.set(
@@ -163,13 +168,16 @@ class Recorder {
   }
 }
 
-/** A phone context on `origin` for a returning user (onboarding seen, so the app opens on sign-in). */
-export async function phoneContext(browser: Browser, origin: string) {
+/**
+ * A phone context on `origin` for a returning user (onboarding seen, so the app opens on sign-in).
+ * The app's service worker runs, as on a phone's first visit, unless `serviceWorkers` says otherwise.
+ */
+export async function phoneContext(browser: Browser, origin: string, serviceWorkers: 'allow' | 'block' = 'allow') {
   const context = await browser.newContext({
     ...PHONE,
     permissions: [...(PHONE.permissions ?? []), 'camera'],
     baseURL: origin,
-    serviceWorkers: 'block',
+    serviceWorkers,
     extraHTTPHeaders: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
   });
   await context.addInitScript(() => {

@@ -1,5 +1,5 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -114,35 +114,83 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/**
+ * The files a start needs to show its first screen: the index page, the entry with what it imports
+ * and their style sheets. Collected from the bundle for the worker's precache; the page icons and
+ * the manifest join them (they sit outside assets/).
+ */
+function shellFiles(into: Set<string>): Plugin {
+  return {
+    name: 'velmora-shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      into.clear();
+      const visit = (file: string) => {
+        const chunk = bundle[file];
+        if (into.has(file) || chunk?.type !== 'chunk') return;
+        into.add(file);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+        for (const dep of chunk.imports) visit(dep);
+      };
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+    },
+  };
+}
+
 /** Paths the central service answers itself: never served from the worker's cache nor by its fallback page. */
 const NEVER_CACHED = ['/Velmora', '/config.json', '/geocoder', '/ipgeo', '/probe', '/dev'];
 
 /**
- * The offline app shell: a Workbox worker that precaches every file of the build under its hashed
- * name and answers navigations with the cached index page. No runtime caching: service replies and
- * config.json always go to the network. A new release's worker waits until no page of the old
- * release is open (no skipWaiting), so an open page never mixes old and new chunks; the app
- * registers the worker itself once its page has loaded (src/platform/web/offline-shell.ts).
+ * The offline app shell: a Workbox worker that precaches the first screen's files under their
+ * hashed names and answers navigations with the cached index page; the build's other files are
+ * taken by sw-rest.js as the page asks. Service replies and config.json always go to the network.
+ * A new release's worker waits until no page of the old release is open (no skipWaiting), so an
+ * open page never mixes old and new chunks; the app registers the worker itself once its first
+ * screen is usable (src/platform/web/offline-shell.ts).
  */
 function offlineShell(mode: NodeEnv): Plugin[] {
-  return VitePWA({
-    mode,
-    injectRegister: false,
-    registerType: 'prompt',
-    // The manifest is the one in public/, linked from index.html.
-    manifest: false,
-    workbox: {
-      globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2,webmanifest}'],
-      // The screenshot is for the install sheet only.
-      globIgnores: ['screenshots/**'],
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: NEVER_CACHED.map((p) => new RegExp(`^${p.replaceAll('.', '\\.')}(?:[/?#]|$)`)),
-      cleanupOutdatedCaches: true,
-      clientsClaim: true,
-      skipWaiting: false,
-      runtimeCaching: [],
+  const shell = new Set<string>();
+  let outDir = 'dist';
+  const where: Plugin = {
+    name: 'velmora-offline-shell-dir',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
     },
-  });
+  };
+  return [
+    where,
+    shellFiles(shell),
+    ...VitePWA({
+      mode,
+      injectRegister: false,
+      registerType: 'prompt',
+      // The manifest is the one in public/, linked from index.html.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2,webmanifest}'],
+        // The screenshot is for the install sheet only.
+        globIgnores: ['screenshots/**', 'sw-rest.js'],
+        // Precached: the first screen's files; every other file under assets/ is listed for
+        // sw-rest.js, which takes them once the page asks (src/platform/web/offline-shell.ts).
+        importScripts: ['sw-rest.js'],
+        manifestTransforms: [
+          (entries) => {
+            const first = entries.filter((e) => !e.url.startsWith('assets/') || shell.has(e.url));
+            const rest = entries.filter((e) => !first.includes(e));
+            writeFileSync(path.join(outDir, 'offline-rest.json'), JSON.stringify(rest.map((e) => e.url)));
+            return { manifest: first, warnings: [] };
+          },
+        ],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: NEVER_CACHED.map((p) => new RegExp(`^${p.replaceAll('.', '\\.')}(?:[/?#]|$)`)),
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        runtimeCaching: [],
+      },
+    }),
+  ];
 }
 
 type NodeEnv = 'production' | 'development';

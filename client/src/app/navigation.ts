@@ -140,5 +140,6 @@ export class Navigator {
     instance.start();
     if (entry.watchConnectivity) startConnectivityWatch(ctx, () => instance.reconnected?.());
     frame?.afterStart(ctx);
+    platform.offlineShell?.screenShown(name);
   }
 }

@@ -48,11 +48,17 @@ export interface Platform {
   telephone: TelephoneService;
   permissions: PermissionsService;
   browser: BrowserService;
+  /** The web build's offline app shell, told of each screen shown; absent where the app is installed. */
+  offlineShell?: OfflineShellService;
   /** The heavy services below load their code at first use, never with the first screen. */
   map: MapService;
   scanner: QrScannerService;
   camera: CameraService;
   nfc: NfcService;
+}
+
+export interface OfflineShellService {
+  screenShown(name: string): void;
 }
 
 /** What the platform needs to know of the configuration; read at each use, as the installed settings may come later. */
