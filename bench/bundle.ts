@@ -6,6 +6,9 @@ import { ROUNDS } from './settings';
 import { spread, type Spread } from './stats';
 
 export const DEMO = { email: 'demo@velmora.test', password: 'demo-pass-2026' };
+/** What a first visit may receive, on the wire, until 5 s after the sign-in screen shows. */
+export const FIRST_VISIT_GOAL_KIB = 120;
+export const FIRST_VISIT_MS = 5_000;
 export const BUDGET_KIB = { signIn: 90, home: 170, accounts: 170, cardScan: 170, benefits: 170, bills: 170, providers: 170 };
 
 /**
@@ -50,6 +53,8 @@ export interface Screen {
 
 export interface BundleRound {
   signIn: Screen;
+  /** Everything received from opening the app until 5 s after the sign-in screen showed. */
+  firstVisit: Screen;
   /** Everything fetched from opening the app until home is shown. */
   home: Screen;
   /** What home added on top of the sign-in screen. */
@@ -72,6 +77,9 @@ export interface BundleResult {
   last: BundleRound;
   /** Per figure, over the rounds. */
   rounds: Record<Measured, Record<'jsGzip' | 'gzip' | 'brotli' | 'wire', Spread> | null>;
+  /** On the wire, until 5 s after the sign-in screen showed. */
+  firstVisitWire: Spread;
+  firstVisitGoalKiB: number;
   /** Why a screen was not measured. */
   skipped: Partial<Record<Measured, string>>;
   acceptEncoding: string;
@@ -269,8 +277,11 @@ async function once(origin: string): Promise<BundleRound> {
 
     await page.goto('/');
     await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 20_000 });
+    const shownAt = Date.now();
     await recorder.quiet();
     const atSignIn = await recorder.snapshot();
+    await page.waitForTimeout(Math.max(0, shownAt + FIRST_VISIT_MS - Date.now()));
+    const atFirstVisit = await recorder.snapshot();
 
     await signInToHome(page);
     await recorder.quiet();
@@ -303,6 +314,7 @@ async function once(origin: string): Promise<BundleRound> {
       bills: bills!,
       providers: providers!,
       signIn: screen([...atSignIn.values()]),
+      firstVisit: screen([...atFirstVisit.values()]),
       home: screen([...atHome.values()]),
       homeExtra: screen([...atHome].filter(([url]) => !atSignIn.has(url)).map(([, f]) => f)),
       accounts: screen([...atAccounts.values()]),
@@ -331,6 +343,8 @@ export async function measureBundles(origin: string, rounds = ROUNDS): Promise<B
   return {
     last: all.at(-1)!,
     rounds: byScreen,
+    firstVisitWire: spread(all.map((r) => r.firstVisit.wire)),
+    firstVisitGoalKiB: FIRST_VISIT_GOAL_KIB,
     skipped: byScreen.benefits === null ? { benefits: NO_BENEFITS_SCREEN } : {},
     acceptEncoding: PHONE_ACCEPT_ENCODING,
     budgetsKiB: BUDGET_KIB,
