@@ -6,6 +6,9 @@ import { ROUNDS } from './settings';
 import { spread, type Spread } from './stats';
 
 export const DEMO = { email: 'demo@velmora.test', password: 'demo-pass-2026' };
+/** What a first visit may receive, on the wire, until 5 s after the sign-in screen shows. */
+export const FIRST_VISIT_GOAL_KIB = 120;
+export const FIRST_VISIT_MS = 5_000;
 export const BUDGET_KIB = { signIn: 90, home: 170, accounts: 170, cardScan: 170, benefits: 170, bills: 170, providers: 170 };
 
 /**
@@ -50,6 +53,8 @@ export interface Screen {
 
 export interface BundleRound {
   signIn: Screen;
+  /** Everything received from opening the app until 5 s after the sign-in screen showed. */
+  firstVisit: Screen;
   /** Everything fetched from opening the app until home is shown. */
   home: Screen;
   /** What home added on top of the sign-in screen. */
@@ -72,6 +77,9 @@ export interface BundleResult {
   last: BundleRound;
   /** Per figure, over the rounds. */
   rounds: Record<Measured, Record<'jsGzip' | 'gzip' | 'brotli' | 'wire', Spread> | null>;
+  /** On the wire, until 5 s after the sign-in screen showed. */
+  firstVisitWire: Spread;
+  firstVisitGoalKiB: number;
   /** Why a screen was not measured. */
   skipped: Partial<Record<Measured, string>>;
   acceptEncoding: string;
@@ -101,15 +109,20 @@ function screen(files: Fetched[]): Screen {
   };
 }
 
-/** Records every response the page receives, keyed by URL so a refetch is not counted twice. */
+/**
+ * Records every response the phone receives for the page, its service worker's fetches included,
+ * keyed by URL so a refetch is not counted twice. A reply the worker handed the page is not
+ * counted again: what it fetched for it was.
+ */
 class Recorder {
   readonly files = new Map<string, Promise<Fetched | undefined>>();
   private pending = 0;
   private lastActivity = Date.now();
 
   constructor(page: Page) {
+    const context = page.context();
     const scriptish = (req: Request): boolean => req.resourceType() === 'script' || /\.m?js(\?|$)/.test(req.url());
-    page.on('request', (req) => {
+    context.on('request', (req) => {
       if (!scriptish(req)) return;
       this.pending++;
       this.lastActivity = Date.now();
@@ -119,11 +132,11 @@ class Recorder {
       this.pending = Math.max(0, this.pending - 1);
       this.lastActivity = Date.now();
     };
-    page.on('requestfinished', settled);
-    page.on('requestfailed', settled);
-    page.on('response', (res) => {
+    context.on('requestfinished', settled);
+    context.on('requestfailed', settled);
+    context.on('response', (res) => {
       const key = `${res.request().method()} ${res.url()}`;
-      if (res.status() < 200 || res.status() >= 300 || this.files.has(key)) return;
+      if (res.status() < 200 || res.status() >= 300 || res.fromServiceWorker() || this.files.has(key)) return;
       const url = new URL(res.url());
       const file = url.host === new URL(page.url() || res.url()).host ? url.pathname.replace(/^\/assets\//, '') : url.href;
       this.files.set(
@@ -163,13 +176,16 @@ class Recorder {
   }
 }
 
-/** A phone context on `origin` for a returning user (onboarding seen, so the app opens on sign-in). */
-export async function phoneContext(browser: Browser, origin: string) {
+/**
+ * A phone context on `origin` for a returning user (onboarding seen, so the app opens on sign-in).
+ * The app's service worker runs, as on a phone's first visit, unless `serviceWorkers` says otherwise.
+ */
+export async function phoneContext(browser: Browser, origin: string, serviceWorkers: 'allow' | 'block' = 'allow') {
   const context = await browser.newContext({
     ...PHONE,
     permissions: [...(PHONE.permissions ?? []), 'camera'],
     baseURL: origin,
-    serviceWorkers: 'block',
+    serviceWorkers,
     extraHTTPHeaders: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
   });
   await context.addInitScript(() => {
@@ -261,8 +277,11 @@ async function once(origin: string): Promise<BundleRound> {
 
     await page.goto('/');
     await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 20_000 });
+    const shownAt = Date.now();
     await recorder.quiet();
     const atSignIn = await recorder.snapshot();
+    await page.waitForTimeout(Math.max(0, shownAt + FIRST_VISIT_MS - Date.now()));
+    const atFirstVisit = await recorder.snapshot();
 
     await signInToHome(page);
     await recorder.quiet();
@@ -295,6 +314,7 @@ async function once(origin: string): Promise<BundleRound> {
       bills: bills!,
       providers: providers!,
       signIn: screen([...atSignIn.values()]),
+      firstVisit: screen([...atFirstVisit.values()]),
       home: screen([...atHome.values()]),
       homeExtra: screen([...atHome].filter(([url]) => !atSignIn.has(url)).map(([, f]) => f)),
       accounts: screen([...atAccounts.values()]),
@@ -323,6 +343,8 @@ export async function measureBundles(origin: string, rounds = ROUNDS): Promise<B
   return {
     last: all.at(-1)!,
     rounds: byScreen,
+    firstVisitWire: spread(all.map((r) => r.firstVisit.wire)),
+    firstVisitGoalKiB: FIRST_VISIT_GOAL_KIB,
     skipped: byScreen.benefits === null ? { benefits: NO_BENEFITS_SCREEN } : {},
     acceptEncoding: PHONE_ACCEPT_ENCODING,
     budgetsKiB: BUDGET_KIB,

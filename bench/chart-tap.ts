@@ -94,7 +94,8 @@ export async function measureChartTap(origin: string): Promise<ChartTap> {
   const browser = await chromium.launch(CHROMIUM);
   onCleanup(() => browser.close());
   try {
-    const context = await phoneContext(browser, origin);
+    // The worker's fetches in the background would add work to the slowed taps.
+    const context = await phoneContext(browser, origin, 'block');
     await context.addInitScript(watchCanvasDrawing);
     await context.addInitScript(keepInsurerReplies);
     const page = await context.newPage();

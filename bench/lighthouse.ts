@@ -57,7 +57,8 @@ function screenOf(details: unknown): LighthouseRun['screen'] {
   const items = (details as { items?: Array<{ url?: unknown }> } | undefined)?.items ?? [];
   const paths = items.map((i) => (typeof i.url === 'string' ? new URL(i.url).pathname : ''));
   if (paths.some((p) => p.startsWith('/assets/onboarding-'))) return 'onboarding';
-  if (paths.some((p) => p.startsWith('/assets/signin-'))) return 'sign-in';
+  // The sign-in screen's code sits in the first screen's chunk the build preloads.
+  if (paths.some((p) => /^\/assets\/(signin|first-screen)-/.test(p))) return 'sign-in';
   return 'unknown';
 }
 

@@ -71,6 +71,11 @@ function printBundles(b: BundleResult): void {
     ],
   );
   for (const [k, why] of Object.entries(b.skipped)) console.log(`  ${k}: ${why}`);
+  table(
+    'A first visit, service worker running: received until 5 s after the sign-in screen shows',
+    ['figure', 'on the wire', 'goal', ''],
+    [['first visit', show(b.firstVisitWire, kib), `${b.firstVisitGoalKiB} KiB`, b.firstVisitWire.median <= b.firstVisitGoalKiB * 1024 ? 'within' : 'OVER']],
+  );
   const l = b.last;
   table(
     'Last run in detail',

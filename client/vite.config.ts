@@ -1,7 +1,8 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type ConfigEnv, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -45,8 +46,43 @@ function precompress(): Plugin {
 }
 
 // What the first screen needs beside the entry: loaded by dynamic imports one after another, which
-// on a slow phone network costs a round trip each; preloaded, they arrive with the entry.
+// on a slow phone network costs a round trip each; gathered into one chunk and preloaded, they
+// arrive with the entry.
 const FIRST_SCREEN = ['src/platform/web/index.ts', 'src/identity/signin.ts'];
+
+/** Reached from `roots` by static imports alone, skipping what `stop` holds. */
+function staticClosure(roots: Iterable<string>, info: (id: string) => Rolldown.ModuleInfo | null, stop: ReadonlySet<string> = new Set()): Set<string> {
+  const seen = new Set<string>();
+  const visit = (id: string) => {
+    if (seen.has(id) || stop.has(id)) return;
+    seen.add(id);
+    for (const dep of info(id)?.importedIds ?? []) visit(dep);
+  };
+  for (const id of roots) visit(id);
+  return seen;
+}
+
+const FIRST_SCREEN_CHUNK = 'first-screen';
+
+/**
+ * Gathers what the first screen loads beside the entry into one file: its own modules and the
+ * helpers Ionic's app starts just after the first paint (keyboard, focus, taps), which would
+ * otherwise arrive as a score of files of a few hundred bytes each, a round trip apart.
+ */
+function firstScreenChunk(root: string): Rolldown.CodeSplittingNameFunction {
+  let members: Set<string> | null = null;
+  return (id, ctx) => {
+    if (members === null) {
+      const getModuleInfo = (m: string) => ctx.getModuleInfo(m);
+      const entryStatic = staticClosure([path.join(root, 'src/main.ts')], getModuleInfo);
+      const ionApp = [...entryStatic].find((m) => m.replaceAll('\\', '/').endsWith('/@ionic/core/components/ion-app.js'));
+      const helpers = ionApp ? (getModuleInfo(ionApp)?.dynamicallyImportedIds ?? []) : [];
+      members = staticClosure([...FIRST_SCREEN.map((f) => path.join(root, f)), ...helpers], getModuleInfo, entryStatic);
+    }
+    // Rolldown's runtime is needed by every chunk, so first.
+    return members.has(id) || id === '\0rolldown/runtime.js' ? FIRST_SCREEN_CHUNK : null;
+  };
+}
 
 function preloadFirstScreen(): Plugin {
   return {
@@ -67,10 +103,7 @@ function preloadFirstScreen(): Plugin {
           wanted.add(file);
           for (const dep of byFile.get(file)?.imports ?? []) visit(dep);
         };
-        for (const id of FIRST_SCREEN) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${id}`));
-          if (chunk) visit(chunk.fileName);
-        }
+        for (const chunk of chunks) if (chunk.name === FIRST_SCREEN_CHUNK) visit(chunk.fileName);
         return [...wanted].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
@@ -81,35 +114,83 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/**
+ * The files a start needs to show its first screen: the index page, the entry with what it imports
+ * and their style sheets. Collected from the bundle for the worker's precache; the page icons and
+ * the manifest join them (they sit outside assets/).
+ */
+function shellFiles(into: Set<string>): Plugin {
+  return {
+    name: 'velmora-shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      into.clear();
+      const visit = (file: string) => {
+        const chunk = bundle[file];
+        if (into.has(file) || chunk?.type !== 'chunk') return;
+        into.add(file);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+        for (const dep of chunk.imports) visit(dep);
+      };
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+    },
+  };
+}
+
 /** Paths the central service answers itself: never served from the worker's cache nor by its fallback page. */
 const NEVER_CACHED = ['/Velmora', '/config.json', '/geocoder', '/ipgeo', '/probe', '/dev'];
 
 /**
- * The offline app shell: a Workbox worker that precaches every file of the build under its hashed
- * name and answers navigations with the cached index page. No runtime caching: service replies and
- * config.json always go to the network. A new release's worker waits until no page of the old
- * release is open (no skipWaiting), so an open page never mixes old and new chunks; the app
- * registers the worker itself once its page has loaded (src/platform/web/offline-shell.ts).
+ * The offline app shell: a Workbox worker that precaches the first screen's files under their
+ * hashed names and answers navigations with the cached index page; the build's other files are
+ * taken by sw-rest.js as the page asks. Service replies and config.json always go to the network.
+ * A new release's worker waits until no page of the old release is open (no skipWaiting), so an
+ * open page never mixes old and new chunks; the app registers the worker itself once its first
+ * screen is usable (src/platform/web/offline-shell.ts).
  */
 function offlineShell(mode: NodeEnv): Plugin[] {
-  return VitePWA({
-    mode,
-    injectRegister: false,
-    registerType: 'prompt',
-    // The manifest is the one in public/, linked from index.html.
-    manifest: false,
-    workbox: {
-      globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2,webmanifest}'],
-      // The screenshot is for the install sheet only.
-      globIgnores: ['screenshots/**'],
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: NEVER_CACHED.map((p) => new RegExp(`^${p.replaceAll('.', '\\.')}(?:[/?#]|$)`)),
-      cleanupOutdatedCaches: true,
-      clientsClaim: true,
-      skipWaiting: false,
-      runtimeCaching: [],
+  const shell = new Set<string>();
+  let outDir = 'dist';
+  const where: Plugin = {
+    name: 'velmora-offline-shell-dir',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
     },
-  });
+  };
+  return [
+    where,
+    shellFiles(shell),
+    ...VitePWA({
+      mode,
+      injectRegister: false,
+      registerType: 'prompt',
+      // The manifest is the one in public/, linked from index.html.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2,webmanifest}'],
+        // The screenshot is for the install sheet only.
+        globIgnores: ['screenshots/**', 'sw-rest.js'],
+        // Precached: the first screen's files; every other file under assets/ is listed for
+        // sw-rest.js, which takes them once the page asks (src/platform/web/offline-shell.ts).
+        importScripts: ['sw-rest.js'],
+        manifestTransforms: [
+          (entries) => {
+            const first = entries.filter((e) => !e.url.startsWith('assets/') || shell.has(e.url));
+            const rest = entries.filter((e) => !first.includes(e));
+            writeFileSync(path.join(outDir, 'offline-rest.json'), JSON.stringify(rest.map((e) => e.url)));
+            return { manifest: first, warnings: [] };
+          },
+        ],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: NEVER_CACHED.map((p) => new RegExp(`^${p.replaceAll('.', '\\.')}(?:[/?#]|$)`)),
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        runtimeCaching: [],
+      },
+    }),
+  ];
 }
 
 type NodeEnv = 'production' | 'development';
@@ -137,6 +218,9 @@ export default defineConfig((env) => {
       outDir: 'dist',
       assetsInlineLimit: 2048,
       reportCompressedSize: false,
+      rolldownOptions: {
+        output: { codeSplitting: { groups: [{ name: firstScreenChunk(path.dirname(fileURLToPath(import.meta.url))) }] } },
+      },
     },
     // The preview serves the built client alone; tests script every service reply.
     preview: { proxy: {} },

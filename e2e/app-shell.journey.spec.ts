@@ -16,7 +16,7 @@ function builtFiles(dist = DIST): string[] {
   return readdirSync(dist, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile() && /\.(html|js|css|svg|png|webp|woff2|webmanifest)$/.test(e.name))
     .map((e) => path.relative(dist, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
-    .filter((rel) => !rel.startsWith('screenshots/') && rel !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(rel))
+    .filter((rel) => !rel.startsWith('screenshots/') && rel !== 'sw.js' && rel !== 'sw-rest.js' && !/^workbox-[\w-]+\.js$/.test(rel))
     .sort();
 }
 
@@ -44,6 +44,18 @@ async function freePort(): Promise<string> {
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
   return String(port);
+}
+
+/** The build's files the worker holds (its own list of them aside). */
+async function heldFiles(page: Page): Promise<string[]> {
+  const held = new Set((await cachedUrls(page)).map((u) => new URL(u).pathname.slice(1)));
+  held.delete('offline-rest.json');
+  return [...held].sort();
+}
+
+/** What the page asks once its member has moved past the first screen: the rest of the build. */
+async function takeRest(page: Page): Promise<void> {
+  await page.evaluate(async () => (await navigator.serviceWorker.ready).active!.postMessage({ type: 'take-rest' }));
 }
 
 async function waitForWorker(page: Page): Promise<void> {
@@ -101,16 +113,16 @@ test('the app installs, opens offline on its own screen and network warning, and
     await offline.close();
     await context.setOffline(false);
 
-    // Home asks the central service, the insurer service, config.json and the stand-ins.
+    // Home asks the central service, the insurer service, config.json and the stand-ins; past the
+    // first screen, the worker takes the rest of the build.
     await signInToHome(page);
+    await expect.poll(() => heldFiles(page), { timeout: 30_000 }).toEqual(builtFiles());
     const own = new URL(stack.url).origin;
-    const held = (await cachedUrls(page)).map((u) => {
+    for (const u of await cachedUrls(page)) {
       const url = new URL(u);
       expect(url.origin).toBe(own);
       expect(url.pathname).not.toMatch(/^\/(Velmora|config\.json|geocoder|ipgeo|probe|dev)([/?]|$)/);
-      return url.pathname.slice(1);
-    });
-    expect([...new Set(held)].sort()).toEqual(builtFiles());
+    }
   } finally {
     await close();
   }
@@ -140,6 +152,8 @@ test('a new release waits until no page of the old one is open, then takes over 
     await open.goto('/');
     await expect(open.getByRole('heading', { name: 'Sign In' })).toBeVisible();
     await waitForWorker(open);
+    await takeRest(open);
+    await expect.poll(() => heldFiles(open), { timeout: 30_000 }).toEqual(builtFiles());
     const entryA = await entryShown(open);
     expect(entryA).toBe(entryOf(readFileSync(path.join(DIST, 'index.html'), 'utf8')));
 
@@ -166,8 +180,8 @@ test('a new release waits until no page of the old one is open, then takes over 
     await expect(next.getByRole('heading', { name: 'Sign In' })).toBeVisible();
     expect(await entryShown(next)).toBe(entryOf(readFileSync(path.join(releaseB, 'index.html'), 'utf8')));
     await waitForWorker(next);
-    const held = new Set((await cachedUrls(next)).map((u) => new URL(u).pathname.slice(1)));
-    expect([...held].sort()).toEqual(builtFiles(releaseB));
+    await takeRest(next);
+    await expect.poll(() => heldFiles(next), { timeout: 30_000 }).toEqual(builtFiles(releaseB));
   } finally {
     await close();
     await stack.stop();

@@ -16,6 +16,17 @@ test('a remembered member who opens the app offline sees the network warning, an
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 10_000 });
   // The next start comes from the app shell the worker keeps.
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 15_000 }).toBe('activated');
+  // Past the first screen, the worker takes the rest of the build beside what the first screen needed.
+  const rest = (await (await page.request.get('/offline-rest.json')).json()) as string[];
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (files) => (await Promise.all(files.map((f) => caches.match(new URL(f, document.baseURI).href)))).filter((r) => !r).length, rest),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(0);
 
   await context.setOffline(true);
   await page.goto('/');

@@ -31,7 +31,7 @@ import { LiveInsurerOrigins } from './insurers/origins';
 import { sessionOwner, sessionPolicy } from './identity/sessions';
 import { apiCompression } from './compression';
 import { centralDocs } from './docs';
-import { contentSecurityPolicy } from './security';
+import { contentSecurityPolicy, documentHeadersOnDocuments } from './security';
 import { pictureRoutes, profileRoutes } from './profile/routes';
 import { siteRoutes, hasClientBuild } from './site';
 import { standinRoutes } from './standins/routes';
@@ -207,6 +207,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       // HSTS only means something over HTTPS; a plain-HTTP demo on a LAN address must not be pinned.
       strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     });
+    documentHeadersOnDocuments(pages);
 
     const clientBuilt = hasClientBuild(config);
     pages.setNotFoundHandler((req, reply) => {

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { followsRequestHost } from './insurers/host';
 
@@ -61,4 +62,39 @@ export function contentSecurityPolicy(config: Config, insurerOrigins: () => read
   };
   if (pc.BASE_URL.startsWith('https:')) directives['upgrade-insecure-requests'] = [];
   return directives;
+}
+
+/**
+ * What helmet sets that only a document acts on. A script, style sheet, picture, font or JSON
+ * reply never becomes a page, so sending these with each of them only costs header bytes on a
+ * phone network; SVG may be opened as a page and keeps them. Kept everywhere: nosniff, CORP,
+ * HSTS, and the referrer policy (a script's or style sheet's own fetches follow it).
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'permissions-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+const SUBRESOURCE_TYPE = /^\s*(?:text\/css|text\/javascript|application\/(?:javascript|json|manifest\+json)|image\/(?!svg)[\w.+-]+|font\/[\w.+-]+)\s*(?:;|$)/i;
+
+export function isSubresourceType(contentType: string): boolean {
+  return SUBRESOURCE_TYPE.test(contentType);
+}
+
+/** Leaves the document-only headers off replies that cannot be documents; register after helmet. */
+export function documentHeadersOnDocuments(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    // A service worker's script brings the policy the worker runs under.
+    if (typeof type === 'string' && isSubresourceType(type) && req.headers['service-worker'] === undefined)
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+    return payload;
+  });
 }

@@ -15,6 +15,9 @@ describe('the service over HTTP', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Velmora</title><script type="module" src="/assets/index-abc123.js"></script>');
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.css'), 'body{margin:0}');
+    fs.writeFileSync(path.join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()');
     s = await startService('sqlite', { env: { CLIENT_DIST: dist } });
   });
   afterAll(async () => {
@@ -142,6 +145,27 @@ describe('the service over HTTP', () => {
     // The picture upload reads the picture the page made before sending it.
     expect(directive('connect-src')).toContain('blob:');
     expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  });
+
+  it.each([
+    ['the app', '/', {}, true],
+    ['the app on a history path', '/dashboard', { accept: 'text/html' }, true],
+    ['a page of the web application', '/Velmora/privacy', {}, true],
+    ['a picture that may open as a page', '/icon.svg', {}, true],
+    ['the offline worker, whose policy its script brings', '/sw.js', { 'service-worker': 'script' }, true],
+    ['a script', '/assets/index-abc123.js', {}, false],
+    ['a script already held', '/assets/index-abc123.js', { 'if-none-match': '*' }, false],
+    ['a style sheet', '/assets/index-abc123.css', {}, false],
+    ['a picture', '/Velmora/app_assets/images/carousel/banner-ad-example-1.jpg', {}, false],
+    ['the settings', '/config.json', {}, false],
+  ])('sends the document-only headers only where they act: %s (%s)', async (_name, p, headers, document) => {
+    const res = await fetch(`${s.base}${p}`, { headers });
+    expect(res.status).toBeLessThan(400);
+    const present = ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster'].filter((h) => res.headers.has(h));
+    expect(present).toEqual(document ? ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster'] : []);
+    // What a file needs wherever it is used stays on every reply.
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
   });

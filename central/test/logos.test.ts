@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Migrator } from 'kysely/migration';
@@ -47,11 +48,15 @@ describe('a logo read by its content', () => {
 for (const dialect of DIALECTS) {
   describe(`insurer logos on ${dialect}`, () => {
     let s: Service;
+    // A client build of one page, so that `/` is the client's document and carries the policy.
+    const dist = mkdtempSync(path.join(os.tmpdir(), 'velmora-client-'));
     beforeAll(async () => {
-      s = await startService(dialect);
+      writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Velmora</title>');
+      s = await startService(dialect, { env: { CLIENT_DIST: dist } });
     });
     afterAll(async () => {
       await s?.close();
+      rmSync(dist, { recursive: true, force: true });
     });
 
     it('serves the demo logos from the database at the addresses they always had, with a validator and a sandbox', async () => {

@@ -19,12 +19,19 @@ async function boot(): Promise<void> {
   // Settings installed beside the app, over the build's; without the file the build's serve.
   const base = document.baseURI;
   const read = async (scope: Scope) => installedRead(await exchangeJson(scope, { url: new URL('config.json', base).href, method: 'GET' }));
-  const live = new LiveConfig(await read(new Scope()), base, read);
-  const config = live.current;
+  // The first screen needs none of the installed settings to draw, so it does not wait for them.
+  const live = new LiveConfig(read(new Scope()), base, read);
   const platform = await loadPlatform({
-    geocoderUrl: config.GEOCODER_URL,
-    mapsApiKey: config.MAPS_API_KEY,
-    mapTileUrl: config.MAP_TILE_URL,
+    get geocoderUrl() {
+      return live.current.GEOCODER_URL;
+    },
+    get mapsApiKey() {
+      return live.current.MAPS_API_KEY;
+    },
+    get mapTileUrl() {
+      return live.current.MAP_TILE_URL;
+    },
+    settled: () => live.firstRead(),
     appName: 'Velmora',
     appVersion: __APP_VERSION__,
   });

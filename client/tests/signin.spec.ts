@@ -78,15 +78,20 @@ test.describe('start decision', () => {
     });
   }
 
-  test('a settings file that never arrives holds the start for 10 seconds at most', async ({ app, page }) => {
-    // Never answered: the build's settings serve once the request times out.
-    await page.route('**/config.json', () => undefined);
-    await page.clock.install();
+  test('the screen draws without waiting for the settings file, and a sign-in waits for its client key', async ({ app, page }) => {
+    let answer: (() => Promise<void>) | null = null;
+    await page.route('**/config.json', (route) => {
+      answer = () => route.fulfill({ json: { CONSUMER_KEY: 'installed key', CONSUMER_SECRET: 'installed secret' } });
+    });
+    app.central('/members/authenticate', envelope(108));
     await app.seed(READY);
     await app.open();
-    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeHidden();
-    await page.clock.runFor(10_000);
     await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await signIn(page, 'amina@example.com', 'pw');
+    await expect.poll(() => answer !== null).toBe(true);
+    expect(app.sent('/members/authenticate')).toHaveLength(0);
+    await answer!();
+    await expect.poll(() => app.sent('/members/authenticate').map((r) => r.fields.get('consumer_key'))).toEqual(['installed key']);
   });
 
   test('records the device facts and empties the recovery address', async ({ app, page }) => {

@@ -53,3 +53,32 @@ describe('settings of a start that could not reach config.json', () => {
     }
   });
 });
+
+describe('settings while the first read of config.json is on its way', () => {
+  const BASE = 'https://app.example/';
+  const INSTALLED = { kind: 'read', body: { CONSUMER_KEY: 'installed key', MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' } } as const;
+  const later = () => {
+    let arrive!: (read: InstalledRead) => void;
+    return { first: new Promise<InstalledRead>((r) => (arrive = r)), arrive };
+  };
+
+  it('are the build defaults until it arrives, then the installed ones, without reading twice', async () => {
+    const { first, arrive } = later();
+    let asked = 0;
+    const live = new LiveConfig(first, BASE, () => (asked++, Promise.resolve(INSTALLED)));
+    expect(live.current).toEqual(mergeConfig(BUILD_DEFAULTS, null, BASE));
+    const request = live.installed(new Scope());
+    arrive(INSTALLED);
+    expect((await request)?.CONSUMER_KEY).toBe('installed key');
+    expect(live.current.MAP_TILE_URL).toBe('https://tiles.example/{z}/{x}/{y}.png');
+    expect(asked).toBe(0);
+  });
+
+  it.each([
+    ['out of reach', (): Promise<InstalledRead> => Promise.resolve({ kind: 'unreachable' })],
+    ['failed', (): Promise<InstalledRead> => Promise.reject(new Error('no fetch'))],
+  ])('are read again by the first request when that read was %s', async (_name, first) => {
+    const live = new LiveConfig(first(), BASE, () => Promise.resolve(INSTALLED));
+    expect((await live.installed(new Scope()))?.CONSUMER_KEY).toBe('installed key');
+  });
+});

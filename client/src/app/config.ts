@@ -67,37 +67,56 @@ export function installedRead(outcome: JsonOutcome): InstalledRead {
 }
 
 /**
- * The settings in force. A start that could not reach `config.json` (offline, on the app shell its
+ * The settings in force. The first screen draws on the build's settings while `config.json` is on
+ * its way, and the installed ones take over when it arrives: everything reads `current` at the
+ * moment it uses a setting. A start that could not reach the file (offline, on the app shell its
  * worker keeps) runs the screens on the build's defaults, which hold no client key; a request to
- * the service asks for `installed` first, which reads the file again until it is reached.
+ * the service asks for `installed` first, which waits for the first read and reads the file again
+ * until it is reached.
  */
 export class LiveConfig {
   private value: AppConfig;
-  private reached: boolean;
+  private reached = false;
+  private first: Promise<unknown> | null;
 
   constructor(
-    first: InstalledRead,
+    first: InstalledRead | Promise<InstalledRead>,
     private readonly base: string,
     private readonly read: (scope: Scope) => Promise<InstalledRead>,
   ) {
-    this.reached = first.kind === 'read';
-    this.value = mergeConfig(BUILD_DEFAULTS, first.kind === 'read' ? first.body : null, base);
+    this.value = mergeConfig(BUILD_DEFAULTS, null, base);
+    if (first instanceof Promise) {
+      this.first = first.then(
+        (r) => this.take(r),
+        () => undefined,
+      );
+      void this.first.finally(() => (this.first = null));
+    } else {
+      this.first = null;
+      this.take(first);
+    }
   }
 
   get current(): AppConfig {
     return this.value;
   }
 
+  /** Settles once the start's read of `config.json` has, whatever it found. */
+  async firstRead(): Promise<void> {
+    await this.first;
+  }
+
   /** The settings as installed, read again now if the start could not; null while still out of reach. */
   async installed(scope: Scope): Promise<AppConfig | null> {
-    if (!this.reached) {
-      const read = await scope.settle(this.read(scope));
-      // Another request may have reached it meanwhile; the first read holds.
-      if (read.kind === 'read' && !this.reached) {
-        this.value = mergeConfig(BUILD_DEFAULTS, read.body, this.base);
-        this.reached = true;
-      }
-    }
+    if (this.first) await scope.settle(this.first);
+    if (!this.reached) this.take(await scope.settle(this.read(scope)));
     return this.reached ? this.value : null;
+  }
+
+  // Another request may have reached the file meanwhile; the first read holds.
+  private take(read: InstalledRead): void {
+    if (read.kind !== 'read' || this.reached) return;
+    this.value = mergeConfig(BUILD_DEFAULTS, read.body, this.base);
+    this.reached = true;
   }
 }

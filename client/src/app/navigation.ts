@@ -140,5 +140,7 @@ export class Navigator {
     instance.start();
     if (entry.watchConnectivity) startConnectivityWatch(ctx, () => instance.reconnected?.());
     frame?.afterStart(ctx);
+    // A screen that moved on at its start (sign-in to onboarding) was never shown.
+    if (!scope.disposed) platform.offlineShell?.screenShown(name);
   }
 }

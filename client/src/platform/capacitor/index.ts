@@ -98,7 +98,7 @@ export function createCapacitorPlatform(settings: PlatformSettings): Platform {
         return { opened: true };
       },
     },
-    geocoder: createGeocoder(settings.geocoderUrl, settings.mapsApiKey),
+    geocoder: createGeocoder(settings),
     statusBar: {
       async set({ backgroundColor, style }) {
         await StatusBar.setBackgroundColor({ color: backgroundColor });

@@ -48,6 +48,8 @@ export interface Platform {
   telephone: TelephoneService;
   permissions: PermissionsService;
   browser: BrowserService;
+  /** The web build's offline app shell, told of each screen shown; absent where the app is installed. */
+  offlineShell?: OfflineShellService;
   /** The heavy services below load their code at first use, never with the first screen. */
   map: MapService;
   scanner: QrScannerService;
@@ -55,13 +57,19 @@ export interface Platform {
   nfc: NfcService;
 }
 
-/** What the platform needs to know of the configuration. */
+export interface OfflineShellService {
+  screenShown(name: string): void;
+}
+
+/** What the platform needs to know of the configuration; read at each use, as the installed settings may come later. */
 export interface PlatformSettings {
   geocoderUrl: string;
   /** With a key, maps and the geocoder are Google's; without, maps draw tiles from `mapTileUrl`. */
   mapsApiKey: string;
   /** A tile address with {z}, {x} and {y}, e.g. "https://tile.openstreetmap.org/{z}/{x}/{y}.png". */
   mapTileUrl: string;
+  /** Settles once the installed settings have been read or found out of reach; until then the build's serve. */
+  settled?: () => Promise<void>;
   appName: string;
   appVersion: string;
 }

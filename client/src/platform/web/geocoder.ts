@@ -1,4 +1,4 @@
-import type { GeocoderReply, GeocoderService } from '../definitions';
+import type { GeocoderReply, GeocoderService, PlatformSettings } from '../definitions';
 import { loadGoogleMaps } from './google-maps';
 
 /** Reverse geocoding over HTTP from a service that answers in the Google geocoder's reply shape. */
@@ -36,6 +36,12 @@ export class GoogleGeocoder implements GeocoderService {
   }
 }
 
-export function createGeocoder(geocoderUrl: string, mapsApiKey: string): GeocoderService {
-  return mapsApiKey ? new GoogleGeocoder(mapsApiKey) : new HttpGeocoder(geocoderUrl);
+/** Chooses by the settings in force at each call: the installed ones may arrive after the first screen. */
+export function createGeocoder(settings: Pick<PlatformSettings, 'geocoderUrl' | 'mapsApiKey' | 'settled'>): GeocoderService {
+  return {
+    async reverse(query) {
+      await settings.settled?.();
+      return (settings.mapsApiKey ? new GoogleGeocoder(settings.mapsApiKey) : new HttpGeocoder(settings.geocoderUrl)).reverse(query);
+    },
+  };
 }

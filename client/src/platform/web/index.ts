@@ -12,20 +12,20 @@ import { PlainCredentialStore, canSeal } from './plain-credential-store';
 import { WebStatusBar } from './status-bar';
 import { WebTelephone } from './telephone';
 import { lazyService } from './lazy';
-import { keepOfflineShell } from './offline-shell';
+import { WebOfflineShell } from './offline-shell';
 
 export function createWebPlatform(settings: PlatformSettings): Platform {
   const localStore = new WebLocalStore();
-  // Only a build has a worker to register; the development server serves none.
-  if (import.meta.env.PROD) keepOfflineShell(new URL('sw.js', document.baseURI).href);
   return {
+    // Only a build has a worker to register; the development server serves none.
+    ...(import.meta.env.PROD ? { offlineShell: new WebOfflineShell(new URL('sw.js', document.baseURI).href) } : {}),
     lifecycle: new WebAppLifecycle(),
     localStore,
     credentialStore: canSeal() ? new WebCredentialStore() : new PlainCredentialStore(),
     device: new WebDevice(localStore, { name: settings.appName, version: settings.appVersion }),
     network: new WebNetwork(),
     location: new WebLocation(),
-    geocoder: createGeocoder(settings.geocoderUrl, settings.mapsApiKey),
+    geocoder: createGeocoder(settings),
     statusBar: new WebStatusBar(),
     telephone: new WebTelephone(),
     permissions: new WebPermissions(),

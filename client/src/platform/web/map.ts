@@ -6,12 +6,13 @@ import { PlatformError, type MapOptions, type MapService, type MapView, type Pla
  */
 export class WebMap implements MapService {
   constructor(
-    private readonly settings: { mapsApiKey: string; mapTileUrl: string },
+    private readonly settings: { mapsApiKey: string; mapTileUrl: string; settled?: () => Promise<void> },
     private readonly placeLink?: (options: PlaceLinkOptions) => PlaceLink,
   ) {}
 
-  isAvailable(): Promise<{ available: boolean }> {
-    return Promise.resolve({ available: Boolean(this.settings.mapsApiKey || this.settings.mapTileUrl) });
+  async isAvailable(): Promise<{ available: boolean }> {
+    await this.settings.settled?.();
+    return { available: Boolean(this.settings.mapsApiKey || this.settings.mapTileUrl) };
   }
 
   async create(options: MapOptions): Promise<{ map: MapView }> {
@@ -20,6 +21,7 @@ export class WebMap implements MapService {
   }
 
   private async draw(options: MapOptions): Promise<{ map: MapView }> {
+    await this.settings.settled?.();
     const { mapsApiKey, mapTileUrl } = this.settings;
     try {
       if (mapsApiKey) {
