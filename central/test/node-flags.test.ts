@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 import { describe, expect, it } from 'vitest';
@@ -16,5 +18,33 @@ describe('the service processes start with the service flags', () => {
     const words = (scripts(workspace)[script] ?? '').split(/\s+/);
     expect(words[0]).toBe('node');
     expect(words.slice(1, 1 + SERVICE_NODE_FLAGS.length)).toEqual(SERVICE_NODE_FLAGS);
+  });
+});
+
+describe('a process started with the service flags', () => {
+  it('runs the provider search on threads of its own (a thread refuses the V8 flags)', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-flags-'));
+    try {
+      const file = path.join(dir, 'v.sqlite');
+      const script = `
+        import { openDatabase, migrate } from ${JSON.stringify(path.join(REPO_DIR, 'central/src/db/database.ts'))};
+        import { providerSearch } from ${JSON.stringify(path.join(REPO_DIR, 'central/src/treatments/search-pool.ts'))};
+        const db = openDatabase({ kind: 'sqlite', file: ${JSON.stringify(file)} });
+        await migrate(db);
+        const search = providerSearch(db, { kind: 'sqlite', file: ${JSON.stringify(file)} }, 1);
+        process.stdout.write(await search.markers({ latitude: -1.29, longitude: 36.82, radiusKm: 5, insurerId: 1 }));
+        await search.close();
+        await db.destroy();`;
+      fs.writeFileSync(path.join(dir, 'search.mts'), script);
+      const run = spawnSync(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', path.join(dir, 'search.mts')], {
+        cwd: path.join(REPO_DIR, 'central'),
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.stderr).not.toMatch(/Error/);
+      expect(run.stdout).toContain('<markers');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 import { Piscina } from 'piscina';
 import type { DatabaseSetting } from '../config';
 import type { Db } from '../db/database';
@@ -26,9 +27,11 @@ const POSTGRES_SEARCHES_PER_THREAD = 2;
 const THREAD = new URL(import.meta.url.endsWith('.ts') ? './search-thread.ts' : './search-thread.js', import.meta.url);
 
 // Run from source, a thread needs the TypeScript loader that the process may have been given another way.
+// The process's V8 flags are its own: a thread given one is refused (ERR_WORKER_INVALID_EXEC_ARGV).
 function execArgv(): string[] {
-  if (!THREAD.pathname.endsWith('.ts') || process.execArgv.includes('tsx')) return process.execArgv;
-  return [...process.execArgv, '--import', 'tsx'];
+  const own = process.execArgv.filter((flag) => !SERVICE_NODE_FLAGS.includes(flag));
+  if (!THREAD.pathname.endsWith('.ts') || own.includes('tsx')) return own;
+  return [...own, '--import', 'tsx'];
 }
 
 /**
