@@ -131,11 +131,12 @@ test('the app installs, opens offline on its own screen and network warning, and
 test('a new release waits until no page of the old one is open, then takes over whole at the next start', async () => {
   // It builds a second release and starts the stack twice.
   test.slow();
-  // Release B: the same sources built with another setting, so nearly every chunk gets a new name.
+  // Release B: the same sources built with another setting and unminified, so every chunk gets a
+  // new name (a setting alone now changes only the chunks that read it).
   const releaseB = mkdtempSync(path.join(tmpdir(), 'velmora-release-b-'));
   execFileSync(
     process.execPath,
-    [path.resolve(CLIENT, '../node_modules/vite/bin/vite.js'), 'build', '--outDir', releaseB, '--emptyOutDir', '--logLevel', 'error'],
+    [path.resolve(CLIENT, '../node_modules/vite/bin/vite.js'), 'build', '--outDir', releaseB, '--emptyOutDir', '--minify', 'false', '--logLevel', 'error'],
     {
       cwd: CLIENT,
       env: { ...process.env, VITE_SUPPORT_EMAIL: 'release-b@velmora.test' },
