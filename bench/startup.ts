@@ -107,7 +107,14 @@ const mib = (kib: number): number => kib / 1024;
 async function load(port: number): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   const key = new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET });
-  const search = new URLSearchParams({ consumer_key: KEY, consumer_secret: SECRET, latitude: '-1.286389', longitude: '36.817223', radius: '10', insurance: '1' });
+  const search = new URLSearchParams({
+    consumer_key: KEY,
+    consumer_secret: SECRET,
+    latitude: '-1.286389',
+    longitude: '36.817223',
+    radius: '10',
+    insurance: '1',
+  });
   const steps: Array<() => Promise<number>> = [
     () => request(port, agent, 'GET', '/'),
     () => request(port, agent, 'GET', '/config.json'),
@@ -205,7 +212,9 @@ export async function measureStartUp(): Promise<StartUp> {
     const r = await round(true);
     rounds.push(r);
     const sum = (ps: Proc[]): number => Math.round(mib(ps.filter((p) => !isNpm(p)).reduce((s, p) => s + p.rssKiB, 0)));
-    console.log(`  start-up round ${i + 1}/${ROUNDS}: ${Math.round(r.firstAnswerMs)} ms, ${sum(r.idle)} MiB idle, ${sum(r.loaded)} MiB after ${LOAD_REQUESTS} requests`);
+    console.log(
+      `  start-up round ${i + 1}/${ROUNDS}: ${Math.round(r.firstAnswerMs)} ms, ${sum(r.idle)} MiB idle, ${sum(r.loaded)} MiB after ${LOAD_REQUESTS} requests`,
+    );
   }
   const stack = (ps: Proc[]): number => mib(ps.filter((p) => !isNpm(p)).reduce((s, p) => s + p.rssKiB, 0));
   const last = rounds.at(-1)!;

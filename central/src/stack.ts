@@ -54,7 +54,6 @@ async function main(): Promise<void> {
       credentialsKey: config.credentialsKey,
     });
     if (config.insurerServiceUrl === '') await pointDemoInsurers(db, insurerRoot);
-    if (insurerService !== null || config.insurerServiceUrl !== '') await seedMemberKeys(db, insurers, config.credentialsKey, warn);
   }
 
   // JSON lines for a log collector in production; lines a person can read while developing.
@@ -67,7 +66,10 @@ async function main(): Promise<void> {
 
   const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress);
 
+  let seeding: Promise<unknown> = Promise.resolve();
   closeOnSignals(app.log, async () => {
+    // The database closes with the app; keys being stored finish first.
+    await seeding;
     await app.close();
     await metrics?.close();
     await insurerService?.stop();
@@ -76,6 +78,14 @@ async function main(): Promise<void> {
   });
 
   await app.listen({ port: config.port, host: config.host });
+  if (config.seedDemo && (insurerService !== null || config.insurerServiceUrl !== '')) {
+    // The demo members' own keys come after listening, so the first answer does not wait for the
+    // insurer: until a key is stored, its membership is listed with the insurer's shared
+    // credentials, as when that insurer does not answer.
+    seeding = seedMemberKeys(db, insurers, config.credentialsKey, warn).catch((err: unknown) =>
+      app.log.error({ err }, 'the demo member keys could not be issued; those memberships keep the shared credentials'),
+    );
+  }
   const port = (app.server.address() as { port: number }).port;
   const lines = startupBanner(config, port, insurerService !== null ? insurerRoot : null);
   process.stdout.write(`${lines.join('\n')}\n`);
