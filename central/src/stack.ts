@@ -9,7 +9,6 @@ import { pointDemoInsurers, seedDemo, seedMemberKeys } from './db/seed';
 import { closePasswordHashing, hashPassword } from './identity/passwords';
 import { startDemoInsurerService, type DemoInsurerService } from './insurers/demo-service';
 import { HttpInsurers } from './insurers/http-port';
-import { loadGazetteer } from './standins/gazetteer';
 
 const warn = (line: string): void => {
   process.stderr.write(`${line}\n`);
@@ -20,9 +19,6 @@ async function main(): Promise<void> {
   // Anything else the process comes to write is its user's alone too; what it keeps is also made 0600 by name.
   process.umask(0o077);
   let config = settingsOrExit(loadConfig);
-
-  // The gazetteer loads in its own thread while the database opens; only a geocoder look-up waits for it.
-  loadGazetteer().catch((err: unknown) => process.stderr.write(`The offline gazetteer could not load: ${err instanceof Error ? err.message : String(err)}\n`));
 
   // Without INSURER_SERVICE_URL the stack runs the reference insurer service itself, starting
   // while this service's database opens and migrates.
@@ -40,21 +36,22 @@ async function main(): Promise<void> {
   const db = openDatabase(config.database);
   await schemaAtStart(db, config.migrateOnStart);
   await sealPlainMemberSecrets(db, config.credentialsKey);
-  const insurerService: DemoInsurerService | null = await starting;
-  if (insurerService !== null) config = Object.freeze({ ...config, insurerPort: insurerService.port });
-  const insurerRoot = config.insurerServiceUrl !== '' ? config.insurerServiceUrl : `http://localhost:${config.insurerPort}/`;
-
-  const insurers = new HttpInsurers();
+  // Seeded while the insurer service starts; its demo insurers are pointed at it once it listens.
   if (config.seedDemo) {
     await seedDemo(db, {
       demoPassword: config.demoPassword,
-      insurerServiceUrl: insurerRoot,
+      insurerServiceUrl: config.insurerServiceUrl,
       hashPassword,
       now: Date.now(),
       credentialsKey: config.credentialsKey,
     });
-    if (config.insurerServiceUrl === '') await pointDemoInsurers(db, insurerRoot);
   }
+  const insurerService: DemoInsurerService | null = await starting;
+  if (insurerService !== null) config = Object.freeze({ ...config, insurerPort: insurerService.port });
+  const insurerRoot = config.insurerServiceUrl !== '' ? config.insurerServiceUrl : `http://localhost:${config.insurerPort}/`;
+  if (config.seedDemo && config.insurerServiceUrl === '') await pointDemoInsurers(db, insurerRoot);
+
+  const insurers = new HttpInsurers();
 
   // JSON lines for a log collector in production; lines a person can read while developing.
   const app = await buildApp(config, {
