@@ -6,7 +6,7 @@ import { startupBanner } from './banner';
 import { loadConfig } from './config';
 import { openDatabase, schemaAtStart } from './db/database';
 import { pointDemoInsurers, seedDemo, seedMemberKeys } from './db/seed';
-import { closePasswordHashing, hashPassword } from './identity/passwords';
+import { closePasswordHashing, hashPasswordOnce } from './identity/passwords';
 import { startDemoInsurerService, type DemoInsurerService } from './insurers/demo-service';
 import { HttpInsurers } from './insurers/http-port';
 
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     await seedDemo(db, {
       demoPassword: config.demoPassword,
       insurerServiceUrl: config.insurerServiceUrl,
-      hashPassword,
+      hashPassword: hashPasswordOnce,
       now: Date.now(),
       credentialsKey: config.credentialsKey,
     });
