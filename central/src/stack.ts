@@ -63,10 +63,10 @@ async function main(): Promise<void> {
 
   const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress);
 
-  let seeding: Promise<unknown> = Promise.resolve();
+  let stopping = false;
   closeOnSignals(app.log, async () => {
-    // The database closes with the app; keys being stored finish first.
-    await seeding;
+    // Member keys still being issued are not waited for: a slow insurer must not hold the close.
+    stopping = true;
     await app.close();
     await metrics?.close();
     await insurerService?.stop();
@@ -79,9 +79,9 @@ async function main(): Promise<void> {
     // The demo members' own keys come after listening, so the first answer does not wait for the
     // insurer: until a key is stored, its membership is listed with the insurer's shared
     // credentials, as when that insurer does not answer.
-    seeding = seedMemberKeys(db, insurers, config.credentialsKey, warn).catch((err: unknown) =>
-      app.log.error({ err }, 'the demo member keys could not be issued; those memberships keep the shared credentials'),
-    );
+    seedMemberKeys(db, insurers, config.credentialsKey, warn).catch((err: unknown) => {
+      if (!stopping) app.log.error({ err }, 'the demo member keys could not be issued; those memberships keep the shared credentials');
+    });
   }
   const port = (app.server.address() as { port: number }).port;
   const lines = startupBanner(config, port, insurerService !== null ? insurerRoot : null);

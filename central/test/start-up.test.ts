@@ -187,30 +187,48 @@ describe('the compiled stack', () => {
 });
 
 describe('listening before the demo member keys', () => {
-  it('answers while the insurer has not issued them, with its shared credentials, then with the member keys', async () => {
-    // An insurer service that holds every member-key request until told to answer.
+  /** An insurer service that holds every member-key request until `release`. */
+  async function heldInsurer(): Promise<{ url: string; asked: string[]; firstAsked: Promise<void>; release: () => void; close: () => Promise<void> }> {
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
+    let onAsked!: () => void;
+    const firstAsked = new Promise<void>((r) => (onAsked = r));
     const asked: string[] = [];
-    const insurer = http.createServer((req, res) => {
+    const server = http.createServer((req, res) => {
       let body = '';
       req.on('data', (d: Buffer) => (body += d.toString()));
       req.on('end', () => {
         const memberNo = new URLSearchParams(body).get('member_no') ?? '';
         asked.push(`${req.url} ${memberNo}`);
+        onAsked();
         void released.then(() => {
           res.setHeader('content-type', 'application/json');
           res.end(JSON.stringify({ response: { status: 200, result: [{ consumer_key: `own-${memberNo}`, consumer_secret: `own-secret-${memberNo}` }] } }));
         });
       });
     });
-    await new Promise<void>((r) => insurer.listen(0, '127.0.0.1', r));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      asked,
+      firstAsked,
+      release,
+      close: () => {
+        release();
+        server.closeAllConnections();
+        return new Promise((r) => server.close(() => r()));
+      },
+    };
+  }
+
+  it('answers while the insurer has not issued them, with its shared credentials, then with the member keys', async () => {
+    const insurer = await heldInsurer();
     try {
-      const port = (insurer.address() as { port: number }).port;
-      const s = await startStack(['--import', 'tsx', 'src/stack.ts'], { INSURER_SERVICE_URL: `http://127.0.0.1:${port}/` });
+      const s = await startStack(['--import', 'tsx', 'src/stack.ts'], { INSURER_SERVICE_URL: insurer.url });
       expect((await fetch(`${s.base}/readyz`)).status).toBe(200);
-      expect(asked.length).toBeGreaterThan(0);
-      expect(asked.every((a) => a.includes('/partner/member_keys/'))).toBe(true);
+      await insurer.firstAsked;
+      expect(insurer.asked.every((a) => a.includes('/partner/member_keys/'))).toBe(true);
 
       const token = await signIn(s.base);
       const keysOf = async (): Promise<string[]> => {
@@ -222,16 +240,32 @@ describe('listening before the demo member keys', () => {
       expect(before.length).toBeGreaterThan(0);
       expect(before.every((k) => ['tausi-demo-key', 'kilele-demo-key'].includes(k))).toBe(true);
 
-      release();
+      insurer.release();
+      // Every demo insurer issues member keys: each membership gets its own, once stored.
       let after = before;
-      while (!after.some((k) => k.startsWith('own-'))) {
+      while (!after.every((k) => k.startsWith('own-'))) {
         await new Promise((r) => setTimeout(r, 50));
         after = await keysOf();
       }
-      expect(after.filter((k) => k.startsWith('own-'))).toHaveLength(asked.length);
+      expect(after).toHaveLength(before.length);
+      expect(insurer.asked).toHaveLength(before.length);
       expect(s.output()).not.toMatch(/could not|error/i);
     } finally {
-      await new Promise((r) => insurer.close(r));
+      await insurer.close();
+    }
+  });
+
+  it('stops cleanly on SIGTERM while the insurer still holds them', async () => {
+    const insurer = await heldInsurer();
+    try {
+      const s = await startStack(['--import', 'tsx', 'src/stack.ts'], { INSURER_SERVICE_URL: insurer.url, LOG_LEVEL: 'info' });
+      await insurer.firstAsked;
+      const exited = new Promise<number | null>((r) => s.child.once('exit', r));
+      s.child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(s.output()).not.toMatch(/did not finish|could not be issued/);
+    } finally {
+      await insurer.close();
     }
   });
 });
