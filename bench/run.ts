@@ -28,6 +28,7 @@ const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (v: number): string => `${Math.round(v)} ms`;
 const ms1 = (v: number): string => `${v.toFixed(1)} ms`;
 const int = (v: number): string => v.toFixed(0);
+const mib = (v: number): string => `${Math.round(v)} MiB`;
 const ratio = (v: number): string => v.toFixed(2);
 
 function table(title: string, head: string[], rows: string[][]): void {
@@ -196,9 +197,14 @@ function printProviderSearch(p: ProviderSearch): void {
 
 function printStartUp(s: StartUp): void {
   table(
-    `Start-up: spawning the stack process to its first answered request, fresh database, ${s.settings.rounds} rounds`,
-    ['figure', 'median (range, spread)'],
-    [['first answer', show(s.firstAnswerMs, ms)]],
+    `Start-up: npm start on a built tree to its first answered request, fresh database, ${s.settings.rounds} rounds; memory of every process it leaves running`,
+    ['figure', 'median (range, spread)', 'goal'],
+    [
+      ['first answer', show(s.firstAnswerMs, ms), `≤ 1200 ms: ${verdict(s.firstAnswerMs.median <= 1200)}`],
+      ['idle RSS', show(s.idleRssMiB, mib), `≤ 300 MiB: ${verdict(s.idleRssMiB.median <= 300)}`],
+      [`RSS after ${s.settings.requests} requests`, show(s.loadedRssMiB, mib), ''],
+      ['npm itself (not counted)', show(s.npmRssMiB, mib), ''],
+    ],
   );
 }
 

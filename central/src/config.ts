@@ -13,6 +13,11 @@ import { fileURLToPath } from 'node:url';
 export const CENTRAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_DIR = path.resolve(CENTRAL_DIR, '..');
 
+// Defined by the service build (tools/build.ts); run from source the name does not exist.
+declare const VELMORA_COMPILED: boolean | undefined;
+/** Whether this process runs the compiled bundles of `dist/` rather than the sources. */
+export const COMPILED = typeof VELMORA_COMPILED === 'boolean' && VELMORA_COMPILED;
+
 /** Fixed paths on this service; the public URLs in config.json may point elsewhere. */
 export const API_PATH = '/Velmora/api/app';
 export const APP_PATH = '/Velmora/';

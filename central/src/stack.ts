@@ -7,10 +7,9 @@ import { startupBanner } from './banner';
 import { loadConfig } from './config';
 import { openDatabase, schemaAtStart } from './db/database';
 import { pointDemoInsurers, seedDemo, seedMemberKeys } from './db/seed';
-import { closePasswordHashing, hashPassword } from './identity/passwords';
+import { closePasswordHashing, hashPasswordOnce } from './identity/passwords';
 import { startDemoInsurerService, type DemoInsurerService } from './insurers/demo-service';
 import { HttpInsurers } from './insurers/http-port';
-import { loadGazetteer } from './standins/gazetteer';
 
 const warn = (line: string): void => {
   process.stderr.write(`${line}\n`);
@@ -21,9 +20,6 @@ async function main(): Promise<void> {
   // Anything else the process comes to write is its user's alone too; what it keeps is also made 0600 by name.
   process.umask(0o077);
   let config = settingsOrExit(loadConfig);
-
-  // The gazetteer loads in its own thread while the database opens; only a geocoder look-up waits for it.
-  loadGazetteer().catch((err: unknown) => process.stderr.write(`The offline gazetteer could not load: ${err instanceof Error ? err.message : String(err)}\n`));
 
   // Without INSURER_SERVICE_URL the stack runs the reference insurer service itself, starting
   // while this service's database opens and migrates.
@@ -41,22 +37,22 @@ async function main(): Promise<void> {
   const db = openDatabase(config.database);
   await schemaAtStart(db, config.migrateOnStart);
   await sealPlainMemberSecrets(db, config.credentialsKey);
-  const insurerService: DemoInsurerService | null = await starting;
-  if (insurerService !== null) config = Object.freeze({ ...config, insurerPort: insurerService.port });
-  const insurerRoot = config.insurerServiceUrl !== '' ? config.insurerServiceUrl : `http://localhost:${config.insurerPort}/`;
-
-  const insurers = new HttpInsurers();
+  // Seeded while the insurer service starts; its demo insurers are pointed at it once it listens.
   if (config.seedDemo) {
     await seedDemo(db, {
       demoPassword: config.demoPassword,
-      insurerServiceUrl: insurerRoot,
-      hashPassword,
+      insurerServiceUrl: config.insurerServiceUrl,
+      hashPassword: hashPasswordOnce,
       now: Date.now(),
       credentialsKey: config.credentialsKey,
     });
-    if (config.insurerServiceUrl === '') await pointDemoInsurers(db, insurerRoot);
-    if (insurerService !== null || config.insurerServiceUrl !== '') await seedMemberKeys(db, insurers, config.credentialsKey, warn);
   }
+  const insurerService: DemoInsurerService | null = await starting;
+  if (insurerService !== null) config = Object.freeze({ ...config, insurerPort: insurerService.port });
+  const insurerRoot = config.insurerServiceUrl !== '' ? config.insurerServiceUrl : `http://localhost:${config.insurerPort}/`;
+  if (config.seedDemo && config.insurerServiceUrl === '') await pointDemoInsurers(db, insurerRoot);
+
+  const insurers = new HttpInsurers();
 
   // JSON lines for a log collector in production; lines a person can read while developing.
   const app = await buildApp(config, {
@@ -68,9 +64,12 @@ async function main(): Promise<void> {
 
   const metrics = config.metricsAddress === null ? null : await startMetricsServer(app.metrics, config.metricsAddress);
 
+  let stopping = false;
   closeOnSignals(
     app.log,
     async () => {
+      // Member keys still being issued are not waited for: a slow insurer must not hold the close.
+      stopping = true;
       await drain(app, config.drainSeconds * 1000);
       await app.close();
       await metrics?.close();
@@ -82,6 +81,14 @@ async function main(): Promise<void> {
   );
 
   await app.listen({ port: config.port, host: config.host });
+  if (config.seedDemo && (insurerService !== null || config.insurerServiceUrl !== '')) {
+    // The demo members' own keys come after listening, so the first answer does not wait for the
+    // insurer: until a key is stored, its membership is listed with the insurer's shared
+    // credentials, as when that insurer does not answer.
+    seedMemberKeys(db, insurers, config.credentialsKey, warn).catch((err: unknown) => {
+      if (!stopping) app.log.error({ err }, 'the demo member keys could not be issued; those memberships keep the shared credentials');
+    });
+  }
   const port = (app.server.address() as { port: number }).port;
   const lines = startupBanner(config, port, insurerService !== null ? insurerRoot : null);
   process.stdout.write(`${lines.join('\n')}\n`);

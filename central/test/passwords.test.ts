@@ -1,10 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { closePasswordHashing, dummyHash, HASH_THREADS, hashPassword, verifyPassword } from '../src/identity/passwords';
+import { closePasswordHashing, dummyHash, HASH_THREADS, hashPassword, hashPasswordOnce, verifyPassword } from '../src/identity/passwords';
 
 describe('password hashing in its own threads', () => {
-  it('hashes with argon2id and verifies only the same password', async () => {
-    const stored = await hashPassword('correct horse 9');
+  it.each([
+    ['in the threads', hashPassword],
+    ['once at start, outside them', hashPasswordOnce],
+  ])('hashes %s with argon2id at the same cost, and verifies only the same password', async (_where, hash) => {
+    const stored = await hash('correct horse 9');
     expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await Promise.all([verifyPassword(stored, 'correct horse 9'), verifyPassword(stored, 'correct horse 8')])).toEqual([true, false]);
   });

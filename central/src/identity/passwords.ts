@@ -43,6 +43,15 @@ export function hashPassword(password: string): Promise<string> {
   return hashing().run({ password, options: OPTIONS }, { name: 'hash' }) as Promise<string>;
 }
 
+/**
+ * A hash on libuv's shared threads, for the demo seed at start: the pool would start every one of
+ * its threads for that single hash and hold their memory until the first sign-in.
+ */
+export async function hashPasswordOnce(password: string): Promise<string> {
+  const { hash } = await import('@node-rs/argon2');
+  return hash(password, OPTIONS);
+}
+
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   try {
     return (await hashing().run({ stored, password }, { name: 'verify' })) === true;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
-import { REPO_DIR } from '../config';
+import { COMPILED, REPO_DIR } from '../config';
 
 export const INSURER_SERVICE_DIR = path.join(REPO_DIR, 'insurer-service');
 const RUNNING = /Insurer service is running: http:\/\/localhost:(\d+)\//;
@@ -18,12 +18,14 @@ export interface DemoInsurerService {
  * to learn the port; null when this checkout has no insurer service. Its output goes through to ours.
  */
 export async function startDemoInsurerService(port: number, warn: (line: string) => void): Promise<DemoInsurerService | null> {
-  const entry = path.join(INSURER_SERVICE_DIR, 'src', 'server.ts');
+  // The compiled stack starts the compiled service, which the same build made.
+  const entry = COMPILED ? path.join(INSURER_SERVICE_DIR, 'dist', 'server.js') : path.join(INSURER_SERVICE_DIR, 'src', 'server.ts');
   if (!fs.existsSync(entry)) {
     warn(`No insurer service at ${path.relative(REPO_DIR, entry)}: linking and the insurer screens have no service to call.`);
     return null;
   }
-  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', entry], {
+  // Compiled, the child takes the stack's own Node flags (those of `npm start`); from source, the service flags and the loader (not `--watch`).
+  const child = spawn(process.execPath, [...(COMPILED ? process.execArgv : [...SERVICE_NODE_FLAGS, '--import', 'tsx']), entry], {
     cwd: INSURER_SERVICE_DIR,
     env: { ...process.env, INSURER_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,8 @@
 import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 import { Piscina } from 'piscina';
-import type { DatabaseSetting } from '../config';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CENTRAL_DIR, COMPILED, type DatabaseSetting } from '../config';
 import type { Db } from '../db/database';
 import { markersDocument } from './markers';
 import { MAX_PROVIDERS } from './geo';
@@ -24,7 +26,8 @@ export interface ProviderSearch {
 // PostgreSQL does the reading, so a thread waits on the network for much of a search: it takes two at once.
 const POSTGRES_SEARCHES_PER_THREAD = 2;
 
-const THREAD = new URL(import.meta.url.endsWith('.ts') ? './search-thread.ts' : './search-thread.js', import.meta.url);
+// Compiled, the thread is a bundle of its own beside the process's; from source, the TypeScript here.
+const THREAD = COMPILED ? pathToFileURL(path.join(CENTRAL_DIR, 'dist', 'search-thread.js')) : new URL('./search-thread.ts', import.meta.url);
 
 // Run from source, a thread needs the TypeScript loader that the process may have been given another way.
 // The process's V8 flags are its own: a thread given one is refused (ERR_WORKER_INVALID_EXEC_ARGV).
