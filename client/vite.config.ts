@@ -219,7 +219,12 @@ export default defineConfig((env) => {
       assetsInlineLimit: 2048,
       reportCompressedSize: false,
       rolldownOptions: {
-        output: { codeSplitting: { groups: [{ name: firstScreenChunk(path.dirname(fileURLToPath(import.meta.url))) }] } },
+        output: {
+          codeSplitting: { groups: [{ name: firstScreenChunk(path.dirname(fileURLToPath(import.meta.url))), debugName: FIRST_SCREEN_CHUNK }] },
+        },
+        // The first screen's chunk takes the web platform in on purpose, which makes the start's
+        // dynamic import of it one that splits nothing off; that is what the warning would say.
+        checks: { ineffectiveDynamicImport: false },
       },
     },
     // The preview serves the built client alone; tests script every service reply.

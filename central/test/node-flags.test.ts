@@ -10,14 +10,16 @@ const scripts = (workspace: string): Record<string, string> =>
   (JSON.parse(fs.readFileSync(path.join(REPO_DIR, workspace, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
 
 describe('the service processes start with the service flags', () => {
+  // The command that starts the service is the last of the script (a build may come first).
   it.each([
-    ['central', 'start'],
-    ['central', 'dev'],
-    ['insurer-service', 'start'],
-  ])('%s %s', (workspace, script) => {
-    const words = (scripts(workspace)[script] ?? '').split(/\s+/);
+    ['.', 'start', 'central/dist/stack.js'],
+    ['central', 'dev', 'src/stack.ts'],
+    ['insurer-service', 'start', 'dist/server.js'],
+  ])('%s %s', (workspace, script, entry) => {
+    const words = (scripts(workspace)[script] ?? '').split('&&').at(-1)!.trim().split(/\s+/);
     expect(words[0]).toBe('node');
     expect(words.slice(1, 1 + SERVICE_NODE_FLAGS.length)).toEqual(SERVICE_NODE_FLAGS);
+    expect(words.at(-1)).toBe(entry);
   });
 });
 
