@@ -1,6 +1,6 @@
 // Scripted attacks on the services, one small function per attack, each on a fresh
 // service built in process and driven through its HTTP interface as the app drives it; each prints a line of counts.
-// `node --import tsx bench/attacks.ts [--postgres] [names…]`; PostgreSQL also with ATTACKS_DATABASE=postgres.
+// `npx node --import tsx bench/attacks.ts [--postgres] [names…]`; PostgreSQL also with ATTACKS_DATABASE=postgres.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';

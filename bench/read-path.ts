@@ -1,4 +1,4 @@
-// The read path alone (group 3 of `npm run bench`): `node --import tsx bench/read-path.ts`.
+// The read path alone (group 3 of `npm run bench`): `npx node --import tsx bench/read-path.ts`.
 import { cleanup } from './cleanup';
 import { prepareDatabase, type Dialect } from './prepare';
 import { PG_URL, SIGN_IN_CONCURRENCY } from './settings';
