@@ -136,7 +136,7 @@ for (const dialect of DIALECTS) {
       const fresh = await freshDatabase(dialect);
       const db = openDatabase(fresh.url === ':memory:' ? { kind: 'sqlite', file: ':memory:' } : { kind: 'postgres', url: fresh.url });
       try {
-        const { ['0015_insurer_logos']: _logos, ...before } = migrations;
+        const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0015_insurer_logos'));
         expect((await new Migrator({ db, provider: { getMigrations: () => Promise.resolve(before) } }).migrateToLatest()).error).toBeUndefined();
         const row = (name: string, logo: string | null) => ({ name, host_url: `https://${name}.example/`, consumer_key: 'k', consumer_secret: 's', logo });
         await db

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { NOT_VERIFIED_MESSAGE } from '@velmora/protocol/central';
 import type { AppContext } from '../context';
-import { serialiseOn } from '../db/database';
+import { serialiseOn, type Trx } from '../db/database';
 import { ApiError, Status } from '../http/envelope';
 import { deleteNewestEvents, eventTimes, insertEvents } from './limits.repository';
-import { backoffTimes, backoffUntil, clearEvents, limitsOf, refusal, release } from './limits';
+import { backoffTimes, backoffUntil, clearEvents, limitsOf, refusal, release, type Limits } from './limits';
 import {
   checkDeviceToken,
   forgetDevice,
@@ -83,15 +83,36 @@ async function reserveSignIn(ctx: AppContext, email: string, ip: string, now: nu
 }
 
 /**
- * The caller proved to be the owner: its own earlier failures stop counting. Those of other
- * callers stay, so a guesser is still held back after the owner signs in.
+ * The caller proved to be the owner: the attempt stops counting, and so do its own earlier
+ * failures. Those of other callers stay, so a guesser is still held back after the owner signs in.
  */
-async function forgiveOwnFailures(ctx: AppContext, email: string, ip: string, now: number): Promise<void> {
-  const l = limitsOf(ctx.config);
+async function forgiveOwnFailures(db: Trx, l: Limits, attempt: Attempt, email: string, ip: string): Promise<void> {
   const caller = callerOfAccount(ip, email);
-  const own = await eventTimes(ctx.db, l.signInFailPerCaller.bucket, caller, now - l.signInFailPerCaller.windowMs, 1000);
-  await deleteNewestEvents(ctx.db, l.signInFailPerAccount.bucket, email, own.length);
-  await clearEvents(ctx.db, l.signInFailPerCaller, caller);
+  // Two owners' sign-ins may each delete the other's newest failures: in turns, they cannot deadlock.
+  await serialiseOn(db, `${l.signInFailPerAccount.bucket}|${email}`);
+  await release(db, attempt.ids);
+  const own = await eventTimes(db, l.signInFailPerCaller.bucket, caller, attempt.at - l.signInFailPerCaller.windowMs, 1000);
+  await deleteNewestEvents(db, l.signInFailPerAccount.bucket, email, own.length);
+  await clearEvents(db, l.signInFailPerCaller, caller);
+}
+
+/** An attempt's failure events, counted until its password proves right. */
+interface Attempt {
+  ids: number[];
+  at: number;
+}
+
+/** The account the address and password prove, counted under the sign-in limits; wrong credentials otherwise. */
+async function provenAccount(ctx: AppContext, email: string, password: string, ip: string): Promise<{ user: Account; attempt: Attempt }> {
+  const now = ctx.now();
+  // Counted before the hash is checked, so parallel guesses cannot all slip under the limit.
+  const attempt = { ids: await reserveSignIn(ctx, email, ip, now), at: now };
+
+  const found = await accountWithPassword(ctx.db, email, password);
+  // A registration past its hold is gone, whether or not housekeeping has removed it yet.
+  const user = found !== undefined && (complete(found) || found.created_at > now - REGISTRATION_HOLD_MS) ? found : undefined;
+  if (user === undefined) throw new ApiError(Status.wrongCredentials, WRONG_CREDENTIALS);
+  return { user, attempt };
 }
 
 /**
@@ -99,38 +120,47 @@ async function forgiveOwnFailures(ctx: AppContext, email: string, ip: string, no
  * proving a channel of an unfinished account, where the password stands for the owner.
  */
 export async function passwordHolder(ctx: AppContext, email: string, password: string, ip: string): Promise<Account> {
-  const now = ctx.now();
-  // Counted before the hash is checked, so parallel guesses cannot all slip under the limit.
-  const attempt = await reserveSignIn(ctx, email, ip, now);
-
-  const found = await accountWithPassword(ctx.db, email, password);
-  // A registration past its hold is gone, whether or not housekeeping has removed it yet.
-  const user = found !== undefined && (complete(found) || found.created_at > now - REGISTRATION_HOLD_MS) ? found : undefined;
-  if (user === undefined) throw new ApiError(Status.wrongCredentials, WRONG_CREDENTIALS);
-  await release(ctx.db, attempt);
-  await forgiveOwnFailures(ctx, email, ip, now);
+  const { user, attempt } = await provenAccount(ctx, email, password, ip);
+  await ctx.db.transaction().execute((trx) => forgiveOwnFailures(trx, limitsOf(ctx.config), attempt, email, ip));
   return user;
 }
 
-/** A new session for a proven, verified account whose password is still good. */
+/**
+ * A new session for a proven, verified account whose password is still good. Everything a right
+ * password writes is one transaction: the failures it forgives, the sign-in's record and the session.
+ */
 export async function signIn(ctx: AppContext, r: SignInRequest): Promise<SignedIn> {
-  const user = await passwordHolder(ctx, r.email, r.password, r.caller);
+  const { user, attempt } = await provenAccount(ctx, r.email, r.password, r.caller);
   const now = ctx.now();
-  admit(ctx, user, now);
-
-  await recordSignIn(ctx.db, { user_id: user.id, at: now, ip: r.ip, ...r.device });
-  if (r.remember === undefined) return issueSession(ctx.db, user.id, now, ctx.sessions);
-  const remembered = await rememberDevice(ctx.db, user.id, r.remember, now, rememberMs(ctx));
-  return { ...(await issueSession(ctx.db, user.id, now, ctx.sessions, remembered.family)), rememberToken: remembered.token };
+  // A right password is forgiven even when the account may not sign in yet.
+  const refused = refusalOf(ctx, user, now);
+  const l = limitsOf(ctx.config);
+  const issued = await ctx.db.transaction().execute(async (trx): Promise<SignedIn | null> => {
+    await forgiveOwnFailures(trx, l, attempt, r.email, r.caller);
+    if (refused !== null) return null;
+    await recordSignIn(trx, { user_id: user.id, at: now, ip: r.ip, ...r.device });
+    if (r.remember === undefined) return issueSession(trx, user.id, now, ctx.sessions);
+    const remembered = await rememberDevice(trx, user.id, r.remember, now, rememberMs(ctx));
+    return { ...(await issueSession(trx, user.id, now, ctx.sessions, remembered.family)), rememberToken: remembered.token };
+  });
+  if (issued === null) throw refused!;
+  return issued;
 }
 
-/** Refuses an account that may not hold a session: not yet verified, or its password is due for a change. */
-function admit(ctx: AppContext, user: Account, now: number): void {
-  if (user.phone_verified !== 1 || user.email_verified !== 1) throw new ApiError(Status.refused, NOT_VERIFIED);
+/** Why an account may not hold a session: not yet verified, or its password is due for a change; null when it may. */
+function refusalOf(ctx: AppContext, user: Account, now: number): ApiError | null {
+  if (user.phone_verified !== 1 || user.email_verified !== 1) return new ApiError(Status.refused, NOT_VERIFIED);
   const maxAge = ctx.config.passwordMaxAgeDays;
   if (user.must_change_password === 1 || (maxAge > 0 && user.password_changed_at + maxAge * DAY <= now)) {
-    throw new ApiError(Status.passwordExpired, PASSWORD_EXPIRED);
+    return new ApiError(Status.passwordExpired, PASSWORD_EXPIRED);
   }
+  return null;
+}
+
+/** Refuses an account that may not hold a session. */
+function admit(ctx: AppContext, user: Account, now: number): void {
+  const refused = refusalOf(ctx, user, now);
+  if (refused !== null) throw refused;
 }
 
 function rememberMs(ctx: AppContext): number {

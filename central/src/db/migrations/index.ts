@@ -12,6 +12,7 @@ import * as m0012 from './0012_member_keys';
 import * as m0013 from './0013_feedback';
 import * as m0014 from './0014_rate_limits';
 import * as m0015 from './0015_insurer_logos';
+import * as m0016 from './0016_membership_order';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
@@ -28,4 +29,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0013_feedback': m0013,
   '0014_rate_limits': m0014,
   '0015_insurer_logos': m0015,
+  '0016_membership_order': m0016,
 });
