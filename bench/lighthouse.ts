@@ -1,12 +1,14 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
+import puppeteer from 'puppeteer-core';
+import { PHONE } from '../e2e/phone';
 import { onCleanup } from './cleanup';
 import { median, spread, type Spread } from './stats';
 
 export const RUNS = 5;
-export const GOAL = 98;
-export const LCP_GOAL_MS = 2000;
+export const GOAL = 100;
+export const LCP_GOAL_MS = 1500;
 
 export interface LighthouseRun {
   score: number;
@@ -62,6 +64,22 @@ function screenOf(details: unknown): LighthouseRun['screen'] {
   return 'unknown';
 }
 
+/**
+ * A phone's first visit shows the browser's own location prompt while the page waits for its
+ * answer. Headless Chromium has no prompt to leave open: a request it has not been told to grant
+ * is refused at once, which puts the app's refusal dialog on screen, and no DevTools setting keeps
+ * it pending. The nearest honest phone is a user who allows it: the location is granted for the
+ * origin and the page's position emulated (Nairobi, as in the other browser runs).
+ */
+async function phonePage(port: number, origin: string) {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  await browser.defaultBrowserContext().overridePermissions(origin, ['geolocation']);
+  const page = await browser.newPage();
+  const { latitude, longitude } = PHONE.geolocation!;
+  await page.setGeolocation({ latitude, longitude, accuracy: 20 });
+  return { page, disconnect: () => browser.disconnect() };
+}
+
 async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVersion: string; chromeVersion: string }> {
   process.env.CHROME_PATH ??= '/usr/bin/chromium';
   // Each run gets a new Chrome with an empty profile, so no run warms another.
@@ -92,14 +110,18 @@ async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVer
   onCleanup(kill);
   try {
     await prepareProfile(chrome.port, origin);
-    const result = await lighthouse(`${origin}/`, {
-      port: chrome.port,
-      onlyCategories: ['performance'],
-      formFactor: 'mobile',
-      disableStorageReset: true,
-      logLevel: 'error',
-      output: 'json',
-    });
+    const phone = await phonePage(chrome.port, origin);
+    let result;
+    try {
+      result = await lighthouse(
+        `${origin}/`,
+        { onlyCategories: ['performance'], formFactor: 'mobile', disableStorageReset: true, logLevel: 'error', output: 'json' },
+        undefined,
+        phone.page,
+      );
+    } finally {
+      await phone.disconnect();
+    }
     if (result === undefined) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
