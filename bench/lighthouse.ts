@@ -2,7 +2,6 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
 import puppeteer from 'puppeteer-core';
-import { PHONE } from '../e2e/phone';
 import { onCleanup } from './cleanup';
 import { median, spread, type Spread } from './stats';
 
@@ -67,17 +66,30 @@ function screenOf(details: unknown): LighthouseRun['screen'] {
 /**
  * A phone's first visit shows the browser's own location prompt while the page waits for its
  * answer. Headless Chromium has no prompt to leave open: a request it has not been told to grant
- * is refused at once, which puts the app's refusal dialog on screen, and no DevTools setting keeps
- * it pending. The nearest honest phone is a user who allows it: the location is granted for the
- * origin and the page's position emulated (Nairobi, as in the other browser runs).
+ * is refused at once, which puts the app's refusal dialog on screen. Granted, with no position
+ * emulated, the request stays unanswered, as Debian's Chromium has no location provider: the page
+ * waits as it does for a prompt nobody has answered yet (it reads the permission as granted, which
+ * the app treats as it treats a prompt). An emulated position would instead answer within the
+ * first frame, before any person could tap "Allow".
  */
 async function phonePage(port: number, origin: string) {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
   await browser.defaultBrowserContext().overridePermissions(origin, ['geolocation']);
   const page = await browser.newPage();
-  const { latitude, longitude } = PHONE.geolocation!;
-  await page.setGeolocation({ latitude, longitude, accuracy: 20 });
-  return { page, disconnect: () => browser.disconnect() };
+  return {
+    page,
+    /** Why the run did not meet the page with its location request still waiting, if it did not. */
+    answered: async (): Promise<string | null> => {
+      const dialogs = await page.evaluate(() => document.getElementById('dialogs')?.childElementCount ?? 0).catch(() => 0);
+      return dialogs > 0 ? 'the page showed a dialog (did Chromium answer the location request?)' : null;
+    },
+    disconnect: () => browser.disconnect(),
+  };
+}
+
+function requested(details: unknown, prefix: string): boolean {
+  const items = (details as { items?: Array<{ url?: unknown }> } | undefined)?.items ?? [];
+  return items.some((i) => typeof i.url === 'string' && new URL(i.url).pathname.startsWith(prefix));
 }
 
 async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVersion: string; chromeVersion: string }> {
@@ -119,11 +131,15 @@ async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVer
         undefined,
         phone.page,
       );
+      const answered = await phone.answered();
+      if (answered !== null) throw new Error(`Lighthouse run: ${answered}`);
     } finally {
       await phone.disconnect();
     }
     if (result === undefined) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
+    if (requested(lhr.audits['network-requests']?.details, '/geocoder/'))
+      throw new Error('Lighthouse run: the page got a position, so its location request did not wait');
     if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const value = (id: string): number => {
       const v = lhr.audits[id]?.numericValue;
