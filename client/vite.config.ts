@@ -76,8 +76,9 @@ function firstScreenChunk(root: string): Rolldown.CodeSplittingNameFunction {
       const getModuleInfo = (m: string) => ctx.getModuleInfo(m);
       const entryStatic = staticClosure([path.join(root, 'src/main.ts')], getModuleInfo);
       const ionApp = [...entryStatic].find((m) => m.replaceAll('\\', '/').endsWith('/@ionic/core/components/ion-app.js'));
-      // The status-bar tap and the input shims start only in a native shell or on iOS; a phone's
-      // browser in md mode never loads them, so they stay apart.
+      // Left apart: the status-bar tap, which starts only inside a native shell, and the input
+      // shims, which a phone's browser starts after the first paint (when the page is idle) and
+      // which would otherwise hold that paint back by their bytes.
       const helpers = (ionApp ? (getModuleInfo(ionApp)?.dynamicallyImportedIds ?? []) : []).filter(
         (m) => !/\b(startStatusTap|startInputShims)\b/.test(getModuleInfo(m)?.code ?? ''),
       );
