@@ -9,7 +9,7 @@ export const DEMO = { email: 'demo@velmora.test', password: 'demo-pass-2026' };
 /** What a first visit may receive, on the wire, until 5 s after the sign-in screen shows. */
 export const FIRST_VISIT_GOAL_KIB = 120;
 export const FIRST_VISIT_MS = 5_000;
-export const BUDGET_KIB = { signIn: 90, home: 170, accounts: 170, cardScan: 170, benefits: 170, bills: 170, providers: 170 };
+export const BUDGET_KIB = { signIn: 40, home: 170, accounts: 170, cardScan: 170, benefits: 170, bills: 170, providers: 170 };
 
 /**
  * How the benefits screen is found, kept in one place while it is built elsewhere: home's quick

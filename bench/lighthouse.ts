@@ -1,12 +1,13 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
+import puppeteer from 'puppeteer-core';
 import { onCleanup } from './cleanup';
 import { median, spread, type Spread } from './stats';
 
 export const RUNS = 5;
-export const GOAL = 98;
-export const LCP_GOAL_MS = 2000;
+export const GOAL = 100;
+export const LCP_GOAL_MS = 1500;
 
 export interface LighthouseRun {
   score: number;
@@ -62,6 +63,35 @@ function screenOf(details: unknown): LighthouseRun['screen'] {
   return 'unknown';
 }
 
+/**
+ * A phone's first visit shows the browser's own location prompt while the page waits for its
+ * answer. Headless Chromium has no prompt to leave open: a request it has not been told to grant
+ * is refused at once, which puts the app's refusal dialog on screen. Granted, with no position
+ * emulated, the request stays unanswered, as Debian's Chromium has no location provider: the page
+ * waits as it does for a prompt nobody has answered yet (it reads the permission as granted, which
+ * the app treats as it treats a prompt). An emulated position would instead answer within the
+ * first frame, before any person could tap "Allow".
+ */
+async function phonePage(port: number, origin: string) {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  await browser.defaultBrowserContext().overridePermissions(origin, ['geolocation']);
+  const page = await browser.newPage();
+  return {
+    page,
+    /** Why the run did not meet the page with its location request still waiting, if it did not. */
+    answered: async (): Promise<string | null> => {
+      const dialogs = await page.evaluate(() => document.getElementById('dialogs')?.childElementCount ?? 0).catch(() => 0);
+      return dialogs > 0 ? 'the page showed a dialog (did Chromium answer the location request?)' : null;
+    },
+    disconnect: () => browser.disconnect(),
+  };
+}
+
+function requested(details: unknown, prefix: string): boolean {
+  const items = (details as { items?: Array<{ url?: unknown }> } | undefined)?.items ?? [];
+  return items.some((i) => typeof i.url === 'string' && new URL(i.url).pathname.startsWith(prefix));
+}
+
 async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVersion: string; chromeVersion: string }> {
   process.env.CHROME_PATH ??= '/usr/bin/chromium';
   // Each run gets a new Chrome with an empty profile, so no run warms another.
@@ -92,16 +122,24 @@ async function once(origin: string): Promise<{ run: LighthouseRun; lighthouseVer
   onCleanup(kill);
   try {
     await prepareProfile(chrome.port, origin);
-    const result = await lighthouse(`${origin}/`, {
-      port: chrome.port,
-      onlyCategories: ['performance'],
-      formFactor: 'mobile',
-      disableStorageReset: true,
-      logLevel: 'error',
-      output: 'json',
-    });
+    const phone = await phonePage(chrome.port, origin);
+    let result;
+    try {
+      result = await lighthouse(
+        `${origin}/`,
+        { onlyCategories: ['performance'], formFactor: 'mobile', disableStorageReset: true, logLevel: 'error', output: 'json' },
+        undefined,
+        phone.page,
+      );
+      const answered = await phone.answered();
+      if (answered !== null) throw new Error(`Lighthouse run: ${answered}`);
+    } finally {
+      await phone.disconnect();
+    }
     if (result === undefined) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
+    if (requested(lhr.audits['network-requests']?.details, '/geocoder/'))
+      throw new Error('Lighthouse run: the page got a position, so its location request did not wait');
     if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const value = (id: string): number => {
       const v = lhr.audits[id]?.numericValue;

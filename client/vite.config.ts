@@ -76,7 +76,12 @@ function firstScreenChunk(root: string): Rolldown.CodeSplittingNameFunction {
       const getModuleInfo = (m: string) => ctx.getModuleInfo(m);
       const entryStatic = staticClosure([path.join(root, 'src/main.ts')], getModuleInfo);
       const ionApp = [...entryStatic].find((m) => m.replaceAll('\\', '/').endsWith('/@ionic/core/components/ion-app.js'));
-      const helpers = ionApp ? (getModuleInfo(ionApp)?.dynamicallyImportedIds ?? []) : [];
+      // Left apart: the status-bar tap, which starts only inside a native shell, and the input
+      // shims, which a phone's browser starts after the first paint (when the page is idle) and
+      // which would otherwise hold that paint back by their bytes.
+      const helpers = (ionApp ? (getModuleInfo(ionApp)?.dynamicallyImportedIds ?? []) : []).filter(
+        (m) => !/\b(startStatusTap|startInputShims)\b/.test(getModuleInfo(m)?.code ?? ''),
+      );
       members = staticClosure([...FIRST_SCREEN.map((f) => path.join(root, f)), ...helpers], getModuleInfo, entryStatic);
     }
     // Rolldown's runtime is needed by every chunk, so first.
@@ -222,6 +227,10 @@ export default defineConfig((env) => {
         output: {
           codeSplitting: { groups: [{ name: firstScreenChunk(path.dirname(fileURLToPath(import.meta.url))), debugName: FIRST_SCREEN_CHUNK }] },
         },
+        // Ionic's package claims side effects for every file, so importing `initialize` from its index
+        // would keep every controller and helper the index names (menus, gestures, overlays). Its
+        // shared files only declare; a component that needs one imports it itself.
+        treeshake: { moduleSideEffects: (id) => (/[\\/]@ionic[\\/]core[\\/]components[\\/](p-[^\\/]+|index)\.js$/.test(id) ? false : undefined) },
         // The first screen's chunk takes the web platform in on purpose, which makes the start's
         // dynamic import of it one that splits nothing off; that is what the warning would say.
         checks: { ineffectiveDynamicImport: false },

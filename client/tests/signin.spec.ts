@@ -32,6 +32,22 @@ test('a typed field keeps its name shown above it', async ({ app, page }) => {
   }
 });
 
+// Ionic's loading overlay is no part of the first paint: it arrives once the user starts to act,
+// and a sign-in that is not typed first (the keyboard's Enter, a password manager) still shows it.
+for (const [how, act] of [
+  ['typing in a field', (page: Page) => page.getByPlaceholder('Email').fill('amina@example.com')],
+  ['a tap on "Sign In" with nothing typed', (page: Page) => page.getByRole('button', { name: 'Sign In', exact: true }).click()],
+] as const) {
+  test(`the loading indicator's code waits until ${how}`, async ({ app, page }) => {
+    await app.seed(READY);
+    await app.open();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    expect(await page.evaluate(() => customElements.get('ion-loading') === undefined)).toBe(true);
+    await act(page);
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-loading') !== undefined)).toBe(true);
+  });
+}
+
 test.describe('on a wide window', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 

@@ -52,6 +52,8 @@ vi.mock('@ionic/core/components/ion-loading.js', () => ({ defineCustomElement: (
 const flush = () => new Promise((r) => setImmediate(r));
 
 async function createNext(): Promise<FakeLoading | undefined> {
+  // Ionic's loading code is imported on the first indicator, so creation starts a turn later.
+  await flush();
   pendingCreates.shift()?.();
   await flush();
   return created.at(-1);
@@ -64,6 +66,8 @@ describe('progress indicator', () => {
     created.length = 0;
     pendingCreates.length = 0;
     progress = await import('./progress');
+    // Loaded ahead, so the indicator's own import of it settles within a turn.
+    await import('./progress-element');
   });
 
   it('shows an indicator and closes it', async () => {

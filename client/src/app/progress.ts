@@ -1,6 +1,3 @@
-import { loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-
 /** A named progress indicator: an optional title over a message, an optional auto-hide in ms. */
 export interface Indicator {
   title?: string;
@@ -13,7 +10,16 @@ export const PLEASE_WAIT = { message: 'Please Wait...', duration: 3000 } as cons
 export const SIGNING_IN = { message: 'Signing you in...', duration: 3000 } as const satisfies Indicator;
 export const SIGNING_OUT = { message: 'Signing you out...', duration: 3000 } as const satisfies Indicator;
 
-defineLoading();
+// Ionic's loading overlay (the element, its overlay and animation code) is not needed before the
+// first screen has drawn: it loads on the first indicator, or as soon as the user starts to act.
+let loader: Promise<typeof import('./progress-element')> | null = null;
+function loadIndicator(): Promise<typeof import('./progress-element')> {
+  loader ??= import('./progress-element');
+  return loader;
+}
+if (typeof document !== 'undefined')
+  for (const type of ['pointerdown', 'keydown', 'focusin'] as const)
+    document.addEventListener(type, () => void loadIndicator(), { once: true, capture: true, passive: true });
 
 let current: HTMLIonLoadingElement | null = null;
 let generation = 0;
@@ -36,6 +42,7 @@ export function showIndicator(indicator: Indicator): number {
   current = null;
   dismiss(previous);
   void (async () => {
+    const { loadingController } = await loadIndicator();
     const el = await loadingController.create({
       // Texts are set as text, never as markup.
       message: indicator.title ? `${indicator.title}\n${indicator.message}` : indicator.message,
