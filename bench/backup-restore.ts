@@ -1,11 +1,11 @@
 // The backup of docs/deployment.md taken while the central service is writing, restored into a new
 // database and pictures folder, and a service started on the restore: nothing acknowledged before
 // the backup began may be missing, and a member from before it must sign in and see their picture.
+import { freePort } from '@velmora/service-kit/ports';
 import { SERVICE_NODE_FLAGS } from '@velmora/service-kit/node-flags';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -19,17 +19,6 @@ const CENTRAL = path.join(REPO, 'central');
 const WORKERS = 12;
 const LOAD_BEFORE_MS = LOAD_SECONDS * 1000;
 const PASSWORD = 'restore-pass-2026';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** A command of the guide, its output kept for the failure's message. */
 function run(cmd: string, args: string[], env: Record<string, string> = {}, cwd = REPO): Promise<void> {

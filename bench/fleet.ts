@@ -1,6 +1,7 @@
 // The central service as an operator runs it: several instances behind HAProxy on one PostgreSQL
 // database. Measures how reads and sign-ins scale with 1, 2 and 4 instances, whether the limits
 // hold across the fleet, and what a rolling restart and a killed instance cost the callers.
+import { freePort } from '@velmora/service-kit/ports';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -102,17 +103,6 @@ export interface FleetResult {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function until(what: string, ms: number, ready: () => Promise<boolean>, gone?: () => string | null): Promise<void> {
   const end = Date.now() + ms;

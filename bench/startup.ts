@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { stackOfItsOwn } from '../e2e/start-stack';
+import { freePort } from '@velmora/service-kit/ports';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { API_PATH } from '../central/src/config';
@@ -28,17 +29,6 @@ const LOAD_REQUESTS = 10_000;
 const IN_FLIGHT = 10;
 /** Long enough for the gazetteer, the member keys and the first idle collection. */
 const SETTLE_MS = 3_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function request(port: number, agent: http.Agent | false, method: string, target: string, body?: string): Promise<number> {
   return new Promise((resolve) => {
@@ -165,19 +155,7 @@ async function round(measureMemory: boolean): Promise<Round> {
   const [cmd, args] = npm !== undefined && npm.endsWith('.js') ? [process.execPath, [npm, 'start']] : ['npm', ['start']];
   const child = spawn(cmd, args, {
     cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: path.join(dir, 'velmora.sqlite'),
-      INSURER_PORT: '0',
-      INSURER_DATABASE_URL: path.join(dir, 'insurer.sqlite'),
-      // A stack already running here holds the default metrics ports.
-      METRICS_ADDRESS: '127.0.0.1:0',
-      INSURER_METRICS_ADDRESS: '127.0.0.1:0',
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'development',
-    },
+    env: { ...process.env, ...stackOfItsOwn(dir), PORT: String(port) },
     stdio: 'ignore',
     detached: true,
   });

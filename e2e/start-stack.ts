@@ -16,6 +16,26 @@ export interface RunningStack {
 }
 
 /**
+ * The settings of a demo stack that shares nothing with another on this machine: free ports for
+ * both services and their metrics, and databases in `dir`.
+ */
+export function stackOfItsOwn(dir: string): Record<string, string> {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: path.join(dir, 'velmora.sqlite'),
+    // The insurer service the stack starts takes a free port and a database of its own too.
+    INSURER_PORT: '0',
+    INSURER_DATABASE_URL: path.join(dir, 'insurer.sqlite'),
+    // Journeys run several stacks at once: each one's metrics take a free port as well.
+    METRICS_ADDRESS: '127.0.0.1:0',
+    INSURER_METRICS_ADDRESS: '127.0.0.1:0',
+    LOG_LEVEL: 'warn',
+    NODE_ENV: 'development',
+  };
+}
+
+/**
  * The whole stack as `npm start` runs it, on a free loopback port with a database of its own;
  * `settings` override its environment (a fixed `PORT`, another `CLIENT_DIST`).
  */
@@ -24,21 +44,7 @@ export async function startStack(settings: Record<string, string> = {}): Promise
   let output = '';
   const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', 'src/stack.ts'], {
     cwd: path.join(REPO, 'central'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: path.join(dir, 'velmora.sqlite'),
-      // The insurer service the stack starts takes a free port and a database of its own too.
-      INSURER_PORT: '0',
-      INSURER_DATABASE_URL: path.join(dir, 'insurer.sqlite'),
-      // Journeys run several stacks at once: each one's metrics take a free port as well.
-      METRICS_ADDRESS: '127.0.0.1:0',
-      INSURER_METRICS_ADDRESS: '127.0.0.1:0',
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'development',
-      ...settings,
-    },
+    env: { ...process.env, ...stackOfItsOwn(dir), ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));

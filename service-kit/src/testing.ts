@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { freePort } from './ports';
 
 // One suite over every database: SQLite always, PostgreSQL where the run names a server.
 
@@ -62,17 +63,7 @@ const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
 export const HAS_REDIS = fs.existsSync(REDIS_SERVER);
 if (!HAS_REDIS) console.log(`${REDIS_SERVER} is not installed (apt-get install redis-server): the Redis runs of the limit suites are skipped.`);
 
-/** A free TCP port on the loopback address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface TestRedis {
   url: string;
